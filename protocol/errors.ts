@@ -1,0 +1,56 @@
+/**
+ * The one list of error codes that the server and the app share. Every failure that crosses the
+ * wire carries one of these codes and a readable English message that screens show unchanged.
+ */
+export const ErrorCodes = {
+  // Protocol and database
+  badMessage: 'bad-message',
+  messageTooLarge: 'message-too-large',
+  unknownOp: 'unknown-op',
+  invalidPath: 'invalid-path',
+  invalidValue: 'invalid-value',
+  valueTooLarge: 'value-too-large',
+  permissionDenied: 'permission-denied',
+  flooding: 'flooding',
+  disconnected: 'disconnected',
+  timeout: 'timeout',
+  internal: 'internal',
+  notFound: 'not-found',
+  // Accounts
+  emailTaken: 'auth/email-already-in-use',
+  invalidEmail: 'auth/invalid-email',
+  weakPassword: 'auth/weak-password',
+  userNotFound: 'auth/user-not-found',
+  wrongPassword: 'auth/wrong-password',
+  tooManyRequests: 'auth/too-many-requests',
+  networkFailed: 'auth/network-request-failed',
+  sessionExpired: 'auth/session-expired',
+  notSignedIn: 'auth/no-current-user',
+  invalidResetToken: 'auth/invalid-action-code',
+  // Files
+  notBase64: 'storage/not-base64',
+  notJpeg: 'storage/not-jpeg',
+  fileTooLarge: 'storage/too-large',
+  invalidFilePath: 'storage/invalid-path',
+} as const;
+
+export type ErrorCode = (typeof ErrorCodes)[keyof typeof ErrorCodes];
+
+/** The shape of every error on the wire. */
+export interface WireError {
+  code: ErrorCode;
+  message: string;
+}
+
+/** An Error that carries a stable code; what both sides throw and catch. */
+export class BackendError extends Error implements WireError {
+  readonly code: ErrorCode;
+  constructor(code: ErrorCode, message: string) {
+    super(message);
+    this.name = 'BackendError';
+    this.code = code;
+  }
+  toJSON(): WireError {
+    return { code: this.code, message: this.message };
+  }
+}

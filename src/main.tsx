@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<main>Sandhira</main>, document.getElementById('app')!);
