@@ -23,15 +23,24 @@ export interface QuerySpec {
   equalTo?: string | number | boolean | null;
 }
 
+/**
+ * Writes carry `wid`, a unique id made by the app for that one write. An app that lost its socket
+ * before the reply sends the write again with the same `wid`; the server applies each `wid` at most
+ * once and answers a repeat with the original outcome, so nothing is applied twice.
+ */
+export type WriteRequest =
+  | { id: number; wid: string; op: 'set'; path: string; value: WriteValue }
+  | { id: number; wid: string; op: 'update'; path: string; value: { [relativePath: string]: WriteValue } }
+  | { id: number; wid: string; op: 'remove'; path: string }
+  | { id: number; wid: string; op: 'inc'; path: string; by: number };
+
 export type Request =
+  /** Sets the session the socket runs with; null signs the socket out. Sent first after each connect. */
   | { id: number; op: 'auth'; token: string | null }
   | { id: number; op: 'get'; path: string; query?: QuerySpec }
   | { id: number; op: 'sub'; path: string }
   | { id: number; op: 'unsub'; path: string }
-  | { id: number; op: 'set'; path: string; value: WriteValue }
-  | { id: number; op: 'update'; path: string; value: { [relativePath: string]: WriteValue } }
-  | { id: number; op: 'remove'; path: string }
-  | { id: number; op: 'inc'; path: string; by: number };
+  | WriteRequest;
 
 export type RequestOp = Request['op'];
 

@@ -4,10 +4,9 @@ import type { TreeValue } from '../../protocol/messages.js';
 export interface AccessContext {
   uid: string | null;
   email: string | null;
-  isOperator: boolean;
 }
 
-export const signedOut: AccessContext = { uid: null, email: null, isOperator: false };
+export const signedOut: AccessContext = { uid: null, email: null };
 
 /**
  * One write as the tree engine is about to apply it, after placeholders are resolved.
@@ -19,7 +18,11 @@ export type PendingWrite =
   | { op: 'remove'; path: string[] }
   | { op: 'inc'; path: string[]; by: number };
 
-/** The server's access rules; the tree engine asks before every read, subscription and write. */
+/**
+ * The server's access rules; the tree engine asks before every read, subscription and write.
+ * Operator status is looked up by the rules themselves at check time (the operator tool may
+ * change it while a member is connected), so it is not part of the context.
+ */
 export interface AccessRules {
   /** Read once, ordered query and subscribe; depends only on the path and the account. */
   canRead(ctx: AccessContext, path: string[]): boolean;
