@@ -1,0 +1,58 @@
+/**
+ * What a post card works out from its post, kept apart from the markup so it can be tested alone:
+ * the title line, the like count text, the next like state, who may delete, and the record a
+ * share stores.
+ */
+import type { LikerEntry, PostInput, PostRecord } from '../../providers/records';
+
+/** The "shared ..." part of the title line, or null for a post written by its author. */
+export type SharedCredit = { kind: 'own' } | { kind: 'other'; name: string; uid: string };
+
+/** How the title line reads after the author's name. */
+export function sharedCredit(post: PostRecord): SharedCredit | null {
+  if (!post.isShared) return null;
+  if (post.originalUid === post.uid) return { kind: 'own' };
+  return { kind: 'other', name: post.originalUserName ?? '', uid: post.originalUid ?? '' };
+}
+
+/** "1 Like", "3 Likes", or empty when nobody likes the post (then no count line shows). */
+export function likeCountText(likers: readonly LikerEntry[]): string {
+  const n = likers.length;
+  if (n === 0) return '';
+  return `${n} Like${n > 1 ? 's' : ''}`;
+}
+
+/** Whether the member's like marks hold true for this post. */
+export function isLiked(marks: Readonly<Record<string, boolean>>, postKey: string | undefined): boolean {
+  return postKey !== undefined && marks[postKey] === true;
+}
+
+/** The delete control shows only to the post's writer, and only where the host names the member. */
+export function canDelete(currentUid: string | undefined, post: PostRecord): boolean {
+  return !!currentUid && currentUid === post.uid;
+}
+
+/**
+ * The re-share of the shown post: its content, credited to the shown post's writer. Sharing a
+ * share credits the member who shared it, since the shown post's `uid` is that member.
+ */
+export function buildShareInput(post: PostRecord): PostInput {
+  const source = {
+    isShared: true,
+    originalUid: post.uid,
+    originalKey: post.key,
+    originalUserName: post.userName ?? '',
+  };
+  if (post.content.type === 'image') {
+    return { type: 'image', text: post.content.text ?? '', image: post.content.image ?? '', ...source };
+  }
+  return { type: post.content.type, text: post.content.text ?? '', color: post.content.color ?? '', ...source };
+}
+
+/** The picture shown for an author without a picture of their own. */
+export const DEFAULT_AVATAR = 'assets/imgs/logo/profile.png';
+/** The picture shown for a picture post without a picture address. */
+export const PLACEHOLDER_PICTURE = 'assets/imgs/logo/placeholder.png';
+
+/** The text colour of a text post's block: dark enough to read on every palette colour. */
+export const TEXT_POST_INK = '#111111';
