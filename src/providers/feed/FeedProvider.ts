@@ -1,0 +1,233 @@
+/**
+ * The feed: the only code that writes and reads posts, likes and post pictures.
+ *
+ * Posts live at /publicPost/{postKey}. Their `createdAt` is stored negated so that the tree's
+ * ascending order lists the newest first: a post is added with the server-time placeholder, read
+ * back, and its time rewritten as minus that value. Likes are kept in three places: the post's like
+ * list (/publicPostLikedList/{postKey}/{uid}), the post's `likeCount`, and the member's own marks
+ * (/userProfile/{uid}/postLiked/{postKey}).
+ */
+import { BackendError, ErrorCodes } from '../../../protocol/errors';
+import { backend } from '../../backend';
+import type { AccountInfo, Backend, DataSnapshot, Reference, WriteValue } from '../../backend/types';
+import { inject } from '../../framework/inject';
+import type { LikerEntry, LiveReference, PostInput, PostRecord } from '../records';
+import { UserDataProvider } from '../user-data';
+import { LikeMarks, type LikeMarksMap, toMarks } from './like-marks';
+
+const POSTS = '/publicPost/';
+const LIKE_LISTS = '/publicPostLikedList/';
+
+/** Writes, lists, likes and removes posts for the signed-in member. */
+export class FeedProvider {
+  readonly userDataProvider: UserDataProvider;
+  private readonly backend: Backend;
+  /** The signed-in account as last reported; null while nobody is signed in. */
+  currentUser: AccountInfo | null = null;
+  /** "/publicPost/", set at the first reported sign-in and kept from then on. */
+  postRef: Reference | null = null;
+
+  private readonly likeMarks = new LikeMarks();
+  /** Like toggles per post, run one after another so each sees the mark the previous one stored. */
+  private readonly likeQueue = new Map<string, Promise<void>>();
+
+  /** The app's connection and directory by default; tests hand in their own per member. */
+  constructor(connection: Backend = backend(), userData: UserDataProvider = inject(UserDataProvider)) {
+    this.backend = connection;
+    this.userDataProvider = userData;
+    console.log('Hello FeedProvider Provider');
+    const auth = connection.auth;
+    // The stored session is known at once, so screens that call right after creating the service
+    // already find the member; the listener keeps it in step for the app's life.
+    this.track(auth.currentUser);
+    auth.onAuthStateChanged((account) => this.track(account));
+  }
+
+  private track(account: AccountInfo | null): void {
+    this.currentUser = account;
+    if (account) {
+      this.postRef ??= this.backend.db.ref(POSTS);
+      this.likeMarks.setSource(this.likedRef(account.uid));
+    }
+    // After a sign-out the marks of the last member stay until another member signs in.
+  }
+
+  /** Stores a text post, a picture post (uploading the picture first) or a re-share. */
+  async newPost(input: PostInput): Promise<void> {
+    const user = this.requireUser();
+    let content: Record<string, WriteValue>;
+    let extra: Record<string, WriteValue> = { isShared: false };
+    if (input.isShared) {
+      content = contentOf(input, input.image ?? '');
+      extra = {
+        isShared: true,
+        originalUid: input.originalUid ?? '',
+        originalKey: input.originalKey ?? '',
+        originalUserName: input.originalUserName ?? '',
+      };
+    } else if (input.type === 'text') {
+      content = contentOf(input);
+    } else if (input.type === 'image') {
+      if (!input.image) throw new BackendError(ErrorCodes.invalidValue, 'Please select an image');
+      const seconds = Math.floor(Date.now() / 1000);
+      const address = await this.uploadToCloud(input.image, seconds);
+      content = contentOf(input, address);
+    } else {
+      throw new BackendError(ErrorCodes.invalidValue, `Unknown post type "${input.type}"`);
+    }
+    const record: Record<string, WriteValue> = {
+      uid: user.uid,
+      content,
+      createdAt: this.backend.db.serverTimestamp(),
+      ...extra,
+    };
+    await this.addWithNegatedTime(record);
+  }
+
+  /** Adds the record, reads back the time the server gave it, and stores that time negated. */
+  private async addWithNegatedTime(record: Record<string, WriteValue>): Promise<void> {
+    const added = await this.backend.db.ref(POSTS).push(record);
+    const stored = await this.backend.db.ref(POSTS + added.key).once();
+    const createdAt = stored.child('createdAt').val();
+    // A post removed before its read-back is not brought back as a stub holding only a time.
+    if (typeof createdAt !== 'number') return;
+    await this.backend.db.ref(POSTS + added.key).update({ createdAt: -Math.abs(createdAt) });
+  }
+
+  /** Every post, newest first. */
+  async getPost(): Promise<PostRecord[]> {
+    const ref = this.requirePostRef();
+    const snapshot = await ref.orderByChild('createdAt').once();
+    return postsOf(snapshot);
+  }
+
+  /** One member's posts, oldest first (equal `uid`s come in key order, which is creation order). */
+  async getPostForUser(uid: string): Promise<PostRecord[]> {
+    const ref = this.requirePostRef();
+    const snapshot = await ref.orderByChild('uid').equalTo(uid).once();
+    return postsOf(snapshot);
+  }
+
+  /**
+   * Likes (`like` true) or unlikes a post for the signed-in member. The count changes by the
+   * server's atomic increment, so members liking at once are all counted, and only when the
+   * member's mark actually changes, so a double tap counts once. `likeCount` is the caller's
+   * loaded count; the stored count never depends on it. Failures go to the developer log only.
+   */
+  likePost(postKey: string, _likeCount: number | undefined, like: boolean): Promise<void> {
+    const user = this.currentUser;
+    if (!user || !isSegment(postKey)) return Promise.resolve();
+    const queueKey = `${user.uid}/${postKey}`;
+    const previous = this.likeQueue.get(queueKey) ?? Promise.resolve();
+    const run = previous.then(() => this.storeLike(user.uid, postKey, like));
+    this.likeQueue.set(queueKey, run);
+    void run.then(() => {
+      if (this.likeQueue.get(queueKey) === run) this.likeQueue.delete(queueKey);
+    });
+    return run;
+  }
+
+  private async storeLike(uid: string, postKey: string, like: boolean): Promise<void> {
+    const db = this.backend.db;
+    const mark = db.ref(`/userProfile/${uid}/postLiked/${postKey}`);
+    let was: boolean;
+    try {
+      was = (await mark.once()).val() === true;
+    } catch (error) {
+      logFailure('like', error);
+      return;
+    }
+    const writes: Promise<void>[] = [db.ref(`${LIKE_LISTS}${postKey}/${uid}`).set(like)];
+    if (was !== like) writes.push(db.ref(`${POSTS}${postKey}/likeCount`).increment(like ? 1 : -1));
+    writes.push(mark.set(like));
+    const results = await Promise.allSettled(writes);
+    for (const result of results) if (result.status === 'rejected') logFailure('like', result.reason);
+  }
+
+  /** The members whose mark in the post's like list is true, in id order, with their first names. */
+  async getUserWhoLikedPost(postKey: string): Promise<LikerEntry[]> {
+    requireSegment(postKey);
+    const snapshot = await this.backend.db.ref(LIKE_LISTS + postKey).once();
+    const uids: string[] = [];
+    snapshot.forEach((child) => {
+      if (child.val() === true && child.key) uids.push(child.key);
+    });
+    if (uids.length === 0) return [];
+    const names = await this.userDataProvider.getUsernameList(uids);
+    return uids.map((uid, i) => ({ uid, name: names[i] ?? null }));
+  }
+
+  /** The live location of the signed-in member's like marks, or null while nobody is signed in. */
+  listenUserLikedPost(): LiveReference | null {
+    return this.currentUser ? this.likedRef(this.currentUser.uid) : null;
+  }
+
+  /**
+   * Follows the member's like marks through the one listener the whole app shares: the current
+   * map at once (an empty map when nothing is stored), then after every change. Returns the end.
+   */
+  followLikedPosts(listener: (marks: LikeMarksMap) => void): () => void {
+    return this.likeMarks.subscribe(listener);
+  }
+
+  /** The member's like marks, read once. */
+  async getUserLikedPost(): Promise<LikeMarksMap> {
+    const user = this.requireUser();
+    return toMarks((await this.likedRef(user.uid).once()).val());
+  }
+
+  /** Stores a post picture at /posts/{uid}/{seconds}/image.jpeg; resolves with its address. */
+  uploadToCloud(picture: string, seconds: number): Promise<string> {
+    const user = this.requireUser();
+    return this.backend.files.putBase64(`/posts/${user.uid}/${seconds}/image.jpeg`, picture, 'image/jpeg');
+  }
+
+  /** Removes a post; its like list, its likers' marks, its picture and its re-shares stay. */
+  async deletePost(postKey: string): Promise<void> {
+    requireSegment(postKey);
+    await this.backend.db.ref(POSTS + postKey).remove();
+  }
+
+  private likedRef(uid: string): Reference {
+    return this.backend.db.ref(`/userProfile/${uid}/postLiked`);
+  }
+
+  private requireUser(): AccountInfo {
+    if (!this.currentUser) throw new BackendError(ErrorCodes.notSignedIn, 'Please sign in first.');
+    return this.currentUser;
+  }
+
+  private requirePostRef(): Reference {
+    if (!this.postRef) throw new BackendError(ErrorCodes.notSignedIn, 'Please sign in first.');
+    return this.postRef;
+  }
+}
+
+function contentOf(input: PostInput, image?: string): Record<string, WriteValue> {
+  const content: Record<string, WriteValue> = { type: input.type, text: input.text ?? '' };
+  if (input.type === 'text') content.color = input.color ?? '';
+  else if (input.type === 'image') content.image = image ?? '';
+  return content;
+}
+
+function postsOf(snapshot: DataSnapshot): PostRecord[] {
+  const posts: PostRecord[] = [];
+  snapshot.forEach((child) => {
+    const value = child.val();
+    if (value && typeof value === 'object') posts.push({ ...(value as unknown as PostRecord), key: child.key ?? '' });
+  });
+  return posts;
+}
+
+/** A key or id names exactly one node: no slash can reach a node beside or below it. */
+function isSegment(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value !== '.' && value !== '..' && !value.includes('/');
+}
+
+function requireSegment(value: unknown): asserts value is string {
+  if (!isSegment(value)) throw new BackendError(ErrorCodes.invalidPath, 'That post does not exist.');
+}
+
+function logFailure(what: string, error: unknown): void {
+  console.error(`${what} failed:`, error instanceof Error ? error.message : error);
+}

@@ -1,0 +1,2 @@
+export { FeedProvider } from './FeedProvider';
+export { LikeMarks, type LikeMarksMap } from './like-marks';
