@@ -12,6 +12,7 @@ export const ErrorCodes = {
   valueTooLarge: 'value-too-large',
   permissionDenied: 'permission-denied',
   flooding: 'flooding',
+  tooManySubscriptions: 'too-many-subscriptions',
   disconnected: 'disconnected',
   timeout: 'timeout',
   internal: 'internal',
@@ -32,6 +33,8 @@ export const ErrorCodes = {
   notJpeg: 'storage/not-jpeg',
   fileTooLarge: 'storage/too-large',
   invalidFilePath: 'storage/invalid-path',
+  // Camera and gallery
+  pictureUnreadable: 'camera/unreadable-picture',
 } as const;
 
 export type ErrorCode = (typeof ErrorCodes)[keyof typeof ErrorCodes];

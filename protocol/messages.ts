@@ -60,7 +60,14 @@ export type ServerEvent =
   /** Current value of a subscribed path: once after `sub`, then after every change that alters it. */
   | { ev: 'value'; path: string; value: TreeValue }
   /** The session behind this socket ended on the server (signed out elsewhere, password reset). */
-  | { ev: 'signedOut' };
+  | { ev: 'signedOut' }
+  /**
+   * An error not tied to a request. With `path`: the subscription on that path has ended (the
+   * account it ran as may no longer read it) and will not be sent again unless subscribed anew.
+   * Without `path`: a frame whose id could not be read was refused, or the socket is being closed
+   * for flooding (code `flooding`).
+   */
+  | { ev: 'error'; error: WireError; path?: string };
 
 export type ServerFrame = Reply | ServerEvent;
 

@@ -2,21 +2,45 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppConfig } from '../protocol/config.js';
+import { noSessions, type SessionResolver } from './auth/types.js';
+import { attachRealtime } from './realtime/endpoint.js';
+import { type AccessRules, allowAll } from './rules/types.js';
 import type { Settings } from './settings.js';
+import { openDatabase, type Sqlite } from './store/sqlite.js';
+import { TreeEngine } from './tree/engine.js';
 
 /** A built server: its HTTP side, the address it listens on once started, and how to stop it. */
 export interface BuiltServer {
   http: FastifyInstance;
   settings: Settings;
+  /** The one SQLite connection of the server (DATA_DIR/sandhira.db); every part keeps its tables here. */
+  db: Sqlite;
+  /**
+   * The tree database: `get`, `query`, `write(write, ctx | 'server', wid?)` and `subscribe`.
+   * Server code that writes on its own behalf passes 'server' and skips the access rules.
+   */
+  tree: TreeEngine;
   /** Starts listening; resolves with the base address, e.g. http://127.0.0.1:41234. */
   listen(): Promise<string>;
   /** Stops accepting, closes every socket and the database. */
   close(): Promise<void>;
 }
 
+/** What the server can be built with in place of its own parts (tests, and parts not built yet). */
+export interface ServerDeps {
+  /** The access rules every read, subscription and write is checked with. */
+  rules?: AccessRules;
+  /** How sockets learn their account from a session token. */
+  sessions?: SessionResolver;
+}
+
 /** Wires every part of the server for the given settings; nothing listens until `listen()`. */
-export async function buildServer(settings: Settings): Promise<BuiltServer> {
+export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<BuiltServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
+  const db = openDatabase(settings.dataDir);
+  const rules = deps.rules ?? allowAll;
+  const sessions = deps.sessions ?? noSessions;
+  const tree = new TreeEngine(db, { rules });
   const http = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: 8 * 1024 * 1024,
@@ -40,16 +64,23 @@ export async function buildServer(settings: Settings): Promise<BuiltServer> {
     await http.register(fastifyStatic, { root: settings.staticDir, prefix: '/', index: ['index.html'] });
   }
 
+  const realtime = attachRealtime(http.server, { tree, rules, sessions });
+
   return {
     http,
     settings,
+    db,
+    tree,
     async listen() {
       const address = await http.listen({ port: settings.port, host: settings.host });
       if (!settings.publicUrl) baseUrl = address.replace('[::1]', 'localhost');
       return baseUrl;
     },
     async close() {
+      await realtime.close();
       await http.close();
+      tree.close();
+      db.close();
     },
   };
 }

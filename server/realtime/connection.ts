@@ -1,0 +1,426 @@
+import type { WebSocket } from 'ws';
+import { BackendError, ErrorCodes, type WireError } from '../../protocol/errors.js';
+import { Limits, type QuerySpec, type ServerFrame, type TreeValue } from '../../protocol/messages.js';
+import type { SessionResolver } from '../auth/types.js';
+import { type AccessContext, type AccessRules, signedOut } from '../rules/types.js';
+import { checkInc, checkSet, checkUpdate, type Notification, type TreeEngine, type TreeWrite } from '../tree/engine.js';
+import { parsePath, pathText } from '../tree/path.js';
+
+/** Bounds on what one socket may ask of the server. */
+export const ConnectionLimits = {
+  /** Subscriptions one socket may hold at a time. */
+  maxSubscriptions: 1000,
+  /** Requests per second a socket may keep up (token bucket refill) and the burst above it. */
+  requestsPerSecond: 5000,
+  requestBurst: 10000,
+  /** Requests waiting behind a slow one (an `auth`, a read after writes) before the socket is closed. */
+  maxQueued: 10000,
+  /** Bytes the server may have buffered for a socket that does not read before dropping it. */
+  maxBufferedBytes: 16 * 1024 * 1024,
+} as const;
+
+/** What every connection needs from the server. */
+export interface ConnectionDeps {
+  tree: TreeEngine;
+  rules: AccessRules;
+  sessions: SessionResolver;
+}
+
+type Parsed = { id: number; op: string; [key: string]: unknown };
+
+interface SubEntry {
+  detach(): void;
+  segments: string[];
+}
+
+/**
+ * One app's socket: parses requests, runs them in order, answers each once. Requests of one
+ * socket keep their order where it matters: a read waits for the socket's earlier writes, and
+ * everything after an `auth` waits for it to resolve (so it runs as the new account).
+ */
+export class Connection {
+  private ctx: AccessContext = signedOut;
+  private tokenHash: string | null = null;
+  private subs: Map<string, SubEntry> | null = null;
+  private tail: Promise<void> | null = null;
+  private queued = 0;
+  private pendingWrites = 0;
+  private lastWrite: Promise<unknown> = Promise.resolve();
+  private tokens: number = ConnectionLimits.requestBurst;
+  private tokensAt = Date.now();
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly deps: ConnectionDeps,
+    private readonly onClosed: (conn: Connection) => void,
+  ) {
+    this.send({ ev: 'hello', serverTime: Date.now() });
+    ws.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
+    ws.on('close', () => this.dispose());
+    ws.on('error', () => this.dispose());
+  }
+
+  /** The token hash this socket is signed in with, or null. */
+  get sessionHash(): string | null {
+    return this.tokenHash;
+  }
+
+  /** Signs the socket out because its session ended elsewhere, and tells the app. */
+  endSession(): void {
+    this.setAccount(signedOut, null);
+    this.send({ ev: 'signedOut' });
+  }
+
+  /** Closes the socket (server shutdown). */
+  close(code = 1001, reason = 'server closing'): void {
+    this.ws.close(code, reason);
+    this.dispose();
+  }
+
+  private onMessage(data: Buffer, isBinary: boolean): void {
+    if (this.closed) return;
+    if (!this.takeToken()) return;
+    if (data.length > Limits.maxMessageBytes) {
+      this.reply(
+        idOf(data),
+        fail(ErrorCodes.messageTooLarge, `A message may hold at most ${Limits.maxMessageBytes} bytes.`),
+      );
+      return;
+    }
+    let request: Parsed;
+    try {
+      if (isBinary) throw new BackendError(ErrorCodes.badMessage, 'Messages must be JSON text frames.');
+      request = parseRequest(data.toString('utf8'));
+    } catch (error) {
+      this.reply(error instanceof RequestError ? error.id : idOf(data), { ok: false, error: toWire(error) });
+      return;
+    }
+    if (this.tail) {
+      if (++this.queued > ConnectionLimits.maxQueued) {
+        this.flood('Too many requests are waiting on this connection.');
+        return;
+      }
+      this.tail = this.tail.then(() => {
+        this.queued--;
+        return this.dispatch(request);
+      });
+      this.watchTail();
+      return;
+    }
+    const blocking = this.dispatch(request);
+    if (blocking) {
+      this.tail = blocking;
+      this.watchTail();
+    }
+  }
+
+  // Clears the queue marker once everything queued so far has run.
+  private watchTail(): void {
+    const tail = this.tail!;
+    tail.then(() => {
+      if (this.tail === tail) this.tail = null;
+    });
+  }
+
+  // Runs one request. Returns a promise when the requests after it must wait for it.
+  private dispatch(request: Parsed): Promise<void> | undefined {
+    if (this.closed) return undefined;
+    const { id } = request;
+    try {
+      switch (request.op) {
+        case 'auth':
+          return this.auth(id, request.token);
+        case 'get':
+        case 'sub':
+        case 'unsub':
+          if (this.pendingWrites > 0) {
+            return this.lastWrite.then(() => this.read(request));
+          }
+          this.read(request);
+          return undefined;
+        case 'set':
+        case 'update':
+        case 'remove':
+        case 'inc':
+          this.write(request);
+          return undefined;
+        default:
+          this.reply(id, fail(ErrorCodes.unknownOp, `Unknown operation "${String(request.op).slice(0, 40)}".`));
+          return undefined;
+      }
+    } catch (error) {
+      this.reply(id, { ok: false, error: toWire(error) });
+      return undefined;
+    }
+  }
+
+  private async auth(id: number, token: unknown): Promise<void> {
+    if (token === null) {
+      this.setAccount(signedOut, null);
+      this.reply(id, { ok: true, account: null });
+      return;
+    }
+    if (typeof token !== 'string' || token.length === 0 || token.length > 4096) {
+      this.reply(id, fail(ErrorCodes.badMessage, 'auth takes a session token (a text) or null.'));
+      return;
+    }
+    let resolved: AccessContext | null = null;
+    try {
+      resolved = await this.deps.sessions.resolve(token);
+    } catch {
+      resolved = null;
+    }
+    if (this.closed) return;
+    if (!resolved?.uid) {
+      this.setAccount(signedOut, null);
+      this.reply(id, fail(ErrorCodes.sessionExpired, 'Your session has expired. Please sign in again.'));
+      return;
+    }
+    this.setAccount(resolved, this.deps.sessions.hashToken(token));
+    this.reply(id, { ok: true, account: { uid: resolved.uid, email: resolved.email ?? '' } });
+  }
+
+  // A new account may read less: subscriptions it may no longer read end with an error event.
+  private setAccount(ctx: AccessContext, hash: string | null): void {
+    const changed = ctx.uid !== this.ctx.uid || ctx.email !== this.ctx.email;
+    this.ctx = ctx;
+    this.tokenHash = hash;
+    if (!changed || !this.subs) return;
+    for (const [key, sub] of this.subs) {
+      if (this.deps.rules.canRead(ctx, sub.segments)) continue;
+      sub.detach();
+      this.subs.delete(key);
+      this.send({
+        ev: 'error',
+        path: key,
+        error: { code: ErrorCodes.permissionDenied, message: `You may no longer read ${key}.` },
+      });
+    }
+  }
+
+  private read(request: Parsed): void {
+    const { id } = request;
+    try {
+      const segments = parsePath(request.path);
+      const key = pathText(segments);
+      if (request.op === 'unsub') {
+        const sub = this.subs?.get(key);
+        if (sub) {
+          sub.detach();
+          this.subs!.delete(key);
+        }
+        this.reply(id, { ok: true });
+        return;
+      }
+      if (!this.deps.rules.canRead(this.ctx, segments)) {
+        this.reply(id, fail(ErrorCodes.permissionDenied, `You may not read ${key}.`));
+        return;
+      }
+      if (request.op === 'get') {
+        if (request.query !== undefined) {
+          const query = parseQuery(request.query);
+          this.reply(id, { ok: true, children: this.deps.tree.query(segments, query) });
+        } else this.reply(id, { ok: true, value: this.deps.tree.get(segments) });
+        return;
+      }
+      // sub: a repeat on the same path sends the current value again and keeps one subscription.
+      const existing = this.subs?.get(key);
+      if (existing) {
+        this.reply(id, { ok: true });
+        this.sendRaw(valueFrame(key, JSON.stringify(this.deps.tree.get(segments))));
+        return;
+      }
+      if ((this.subs?.size ?? 0) >= ConnectionLimits.maxSubscriptions) {
+        this.reply(
+          id,
+          fail(
+            ErrorCodes.tooManySubscriptions,
+            `A connection may hold at most ${ConnectionLimits.maxSubscriptions} subscriptions.`,
+          ),
+        );
+        return;
+      }
+      const subscription = this.deps.tree.subscribe(segments, (n) => this.onValue(n));
+      this.subs ??= new Map();
+      this.subs.set(key, { detach: subscription.detach, segments });
+      this.reply(id, { ok: true });
+      this.sendRaw(valueFrame(key, subscription.json));
+    } catch (error) {
+      this.reply(id, { ok: false, error: toWire(error) });
+    }
+  }
+
+  private onValue(n: Notification): void {
+    if (this.closed) return;
+    // Every subscriber of one path in one commit shares the encoded frame.
+    n.memo.frame ??= Buffer.from(valueFrame(n.pathText, n.json));
+    this.sendRaw(n.memo.frame as Buffer);
+  }
+
+  private write(request: Parsed): void {
+    const { id, wid } = request;
+    if (typeof wid !== 'string' || wid.length === 0 || wid.length > 128) {
+      this.reply(id, fail(ErrorCodes.badMessage, 'A write needs a wid: a text of 1 to 128 characters.'));
+      return;
+    }
+    const segments = parsePath(request.path);
+    let write: TreeWrite;
+    switch (request.op) {
+      case 'set':
+        if (!('value' in request)) throw new BackendError(ErrorCodes.badMessage, 'set needs a value.');
+        write = checkSet(segments, request.value);
+        break;
+      case 'update':
+        write = checkUpdate(segments, request.value, parsePath);
+        break;
+      case 'remove':
+        write = { op: 'remove', path: segments };
+        break;
+      default:
+        write = checkInc(segments, request.by);
+    }
+    this.pendingWrites++;
+    const done = this.deps.tree.write(write, this.ctx, wid).then(
+      () => this.reply(id, { ok: true }),
+      (error) => this.reply(id, { ok: false, error: toWire(error) }),
+    );
+    this.lastWrite = done.finally(() => {
+      this.pendingWrites--;
+    });
+  }
+
+  private takeToken(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(
+      ConnectionLimits.requestBurst,
+      this.tokens + ((now - this.tokensAt) * ConnectionLimits.requestsPerSecond) / 1000,
+    );
+    this.tokensAt = now;
+    if (this.tokens < 1) {
+      this.flood('Too many requests on this connection.');
+      return false;
+    }
+    this.tokens -= 1;
+    return true;
+  }
+
+  private flood(message: string): void {
+    this.send({ ev: 'error', error: { code: ErrorCodes.flooding, message } });
+    this.close(1008, 'flooding');
+  }
+
+  private reply(
+    id: number | null,
+    body:
+      | { ok: true; value?: TreeValue; children?: [string, TreeValue][]; account?: unknown }
+      | { ok: false; error: WireError },
+  ): void {
+    if (id === null) {
+      if (!body.ok) this.send({ ev: 'error', error: body.error });
+      return;
+    }
+    this.send({ id, ...body } as ServerFrame);
+  }
+
+  private send(frame: ServerFrame): void {
+    this.sendRaw(JSON.stringify(frame));
+  }
+
+  private sendRaw(data: string | Buffer): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > ConnectionLimits.maxBufferedBytes) {
+      // The app stopped reading: keeping its frames would let one phone fill the server's memory.
+      this.ws.terminate();
+      this.dispose();
+      return;
+    }
+    this.ws.send(data);
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.subs) for (const sub of this.subs.values()) sub.detach();
+    this.subs = null;
+    this.onClosed(this);
+  }
+}
+
+function valueFrame(pathKey: string, json: string): string {
+  return `{"ev":"value","path":${JSON.stringify(pathKey)},"value":${json}}`;
+}
+
+function fail(code: WireError['code'], message: string): { ok: false; error: WireError } {
+  return { ok: false, error: { code, message } };
+}
+
+function toWire(error: unknown): WireError {
+  if (error instanceof BackendError) return error.toJSON();
+  return { code: ErrorCodes.internal, message: 'Something went wrong on the server.' };
+}
+
+const knownOps = new Set(['auth', 'get', 'sub', 'unsub', 'set', 'update', 'remove', 'inc']);
+
+function parseRequest(text: string): Parsed {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    throw new BackendError(ErrorCodes.badMessage, 'The message is not valid JSON.');
+  }
+  if (message === null || typeof message !== 'object' || Array.isArray(message)) {
+    throw new BackendError(ErrorCodes.badMessage, 'A request must be a JSON object.');
+  }
+  const request = message as Record<string, unknown>;
+  if (!isId(request.id)) throw new BackendError(ErrorCodes.badMessage, 'A request needs a numeric id.');
+  if (typeof request.op !== 'string')
+    throw new RequestError(request.id, ErrorCodes.badMessage, 'A request needs an op.');
+  if (!knownOps.has(request.op)) {
+    throw new RequestError(request.id, ErrorCodes.unknownOp, `Unknown operation "${request.op.slice(0, 40)}".`);
+  }
+  return request as Parsed;
+}
+
+// A request refused before it ran, whose id is known.
+class RequestError extends BackendError {
+  constructor(
+    readonly id: number,
+    code: WireError['code'],
+    message: string,
+  ) {
+    super(code, message);
+  }
+}
+
+function parseQuery(query: unknown): { orderBy: string[]; equalTo?: string | number | boolean | null } {
+  if (query === null || typeof query !== 'object' || Array.isArray(query)) {
+    throw new BackendError(ErrorCodes.badMessage, 'A query must be an object with orderBy.');
+  }
+  const { orderBy, equalTo } = query as QuerySpec;
+  if (typeof orderBy !== 'string' || orderBy.replace(/\//g, '') === '') {
+    throw new BackendError(ErrorCodes.invalidPath, 'orderBy must name a child field.');
+  }
+  const field = parsePath(orderBy);
+  if (equalTo === undefined) return { orderBy: field };
+  const ok =
+    equalTo === null ||
+    typeof equalTo === 'string' ||
+    typeof equalTo === 'boolean' ||
+    (typeof equalTo === 'number' && Number.isFinite(equalTo));
+  if (!ok)
+    throw new BackendError(ErrorCodes.invalidValue, 'equalTo must be a text, a finite number, a boolean or null.');
+  return { orderBy: field, equalTo };
+}
+
+function isId(id: unknown): id is number {
+  return typeof id === 'number' && Number.isSafeInteger(id);
+}
+
+// The id of a request we could not parse, so its sender still gets an answer when the id
+// leads the message (as every client writes it); otherwise the error goes out as an event.
+function idOf(data: Buffer): number | null {
+  const head = data.subarray(0, 64).toString('utf8');
+  const match = /^\s*\{\s*"id"\s*:\s*(-?\d{1,15})\s*[,}]/.exec(head);
+  return match ? Number(match[1]) : null;
+}

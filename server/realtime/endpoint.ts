@@ -1,0 +1,59 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { Limits } from '../../protocol/messages.js';
+import { Connection, type ConnectionDeps } from './connection.js';
+
+/** The WebSocket path of the realtime database. */
+export const REALTIME_PATH = '/db';
+
+/** The realtime endpoint: the sockets it holds and how to close them all. */
+export interface RealtimeEndpoint {
+  /** How many sockets are open right now. */
+  readonly connectionCount: number;
+  close(): Promise<void>;
+}
+
+/**
+ * Accepts WebSocket upgrades at /db on the given HTTP server and runs one `Connection` per socket.
+ * Sockets whose session ends elsewhere are signed out as soon as the session side says so.
+ */
+export function attachRealtime(server: Server, deps: ConnectionDeps): RealtimeEndpoint {
+  // A little above the protocol limit, so that an oversized request can still be answered.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: Limits.maxMessageBytes + 64 * 1024,
+    perMessageDeflate: false,
+  });
+  const connections = new Set<Connection>();
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = req.url ?? '';
+    const pathname = url.split('?')[0];
+    if (pathname !== REALTIME_PATH) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new Connection(ws, deps, (c) => connections.delete(c));
+      connections.add(conn);
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  const detachSessions = deps.sessions.onSessionEnded((hash) => {
+    for (const conn of connections) if (conn.sessionHash === hash) conn.endSession();
+  });
+
+  return {
+    get connectionCount() {
+      return connections.size;
+    },
+    async close() {
+      server.off('upgrade', onUpgrade);
+      detachSessions();
+      for (const conn of [...connections]) conn.close();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,240 @@
+import { BackendError, ErrorCodes, type WireError } from '../../protocol/errors.js';
+import type { TreeValue, WriteValue } from '../../protocol/messages.js';
+import type { Sqlite } from '../store/sqlite.js';
+import { type Leaf, MemTree, newChangeLog, type RowOp, toPlain } from './memory.js';
+import { parsePath } from './path.js';
+import { checkWriteValue, resolveValue } from './value.js';
+
+// Stored format: one row per leaf. `path` is the leaf's segments joined by "/" (no leading slash),
+// so a node's subtree is the rows equal to its path or in the range [path + "/", path + "0"):
+// "0" is the character right after "/", in UTF-8 bytes as in code units. `t` is the kind of the
+// value: 0 text, 1 number, 2 boolean (stored as 0/1).
+const schema = `
+CREATE TABLE IF NOT EXISTS tree_leaf (path TEXT PRIMARY KEY, t INTEGER NOT NULL, v) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS tree_wid (wid TEXT PRIMARY KEY, at INTEGER NOT NULL, error TEXT) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS tree_external (seq INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL);
+`;
+
+const KIND_TEXT = 0;
+const KIND_NUMBER = 1;
+const KIND_BOOLEAN = 2;
+
+interface LeafRow {
+  path: string;
+  t: number;
+  v: string | number;
+}
+
+/** The outcome remembered for a write id: null when it was applied, else the error it got. */
+export type WidOutcome = { error: WireError | null };
+
+/**
+ * The SQL side of the tree: prepared statements over the leaf rows, the remembered write ids and
+ * the log of changes made by other processes. Only prepared statements touch the data.
+ */
+export class TreeStore {
+  private readonly put;
+  private readonly delTree;
+  private readonly delRoot;
+  private readonly subtree;
+  private readonly all;
+  private readonly leaf;
+  private readonly widGet;
+  private readonly widPut;
+  private readonly widPurge;
+  private readonly extSince;
+  private readonly extAdd;
+  private readonly extDrop;
+  private readonly extMax;
+
+  constructor(readonly db: Sqlite) {
+    db.exec(schema);
+    this.put = db.prepare(
+      'INSERT INTO tree_leaf (path, t, v) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET t = excluded.t, v = excluded.v',
+    );
+    this.delTree = db.prepare('DELETE FROM tree_leaf WHERE path = ? OR (path >= ? AND path < ?)');
+    this.delRoot = db.prepare('DELETE FROM tree_leaf');
+    this.subtree = db.prepare<[string, string, string], LeafRow>(
+      'SELECT path, t, v FROM tree_leaf WHERE path = ? OR (path >= ? AND path < ?)',
+    );
+    this.all = db.prepare<[], LeafRow>('SELECT path, t, v FROM tree_leaf');
+    this.leaf = db.prepare<[string], LeafRow>('SELECT path, t, v FROM tree_leaf WHERE path = ?');
+    this.widGet = db.prepare<[string], { error: string | null }>('SELECT error FROM tree_wid WHERE wid = ?');
+    this.widPut = db.prepare('INSERT OR REPLACE INTO tree_wid (wid, at, error) VALUES (?, ?, ?)');
+    this.widPurge = db.prepare('DELETE FROM tree_wid WHERE at < ?');
+    this.extSince = db.prepare<[number], { seq: number; path: string }>(
+      'SELECT seq, path FROM tree_external WHERE seq > ? ORDER BY seq',
+    );
+    this.extAdd = db.prepare('INSERT INTO tree_external (path) VALUES (?)');
+    this.extDrop = db.prepare('DELETE FROM tree_external WHERE seq <= ?');
+    this.extMax = db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM tree_external');
+  }
+
+  /** Reads every stored leaf into a fresh in-memory tree. */
+  loadTree(): MemTree {
+    const tree = new MemTree();
+    for (const row of this.all.iterate()) {
+      if (row.path === '') continue; // the root never holds a leaf
+      tree.loadLeaf(row.path.split('/'), decode(row));
+    }
+    return tree;
+  }
+
+  /** The stored value of a node, read by a range scan of its rows; null when absent. */
+  readSubtree(segments: readonly string[]): TreeValue {
+    const tree = new MemTree();
+    const prefix = segments.join('/');
+    const rows = segments.length === 0 ? this.all.iterate() : this.subtree.iterate(prefix, `${prefix}/`, `${prefix}0`);
+    for (const row of rows) {
+      if (row.path === '') continue;
+      tree.loadLeaf(row.path.split('/'), decode(row));
+    }
+    const node = tree.nodeAt(segments);
+    return node === undefined ? null : toPlain(node);
+  }
+
+  /** Applies row changes in order; call inside a transaction. */
+  runOps(ops: readonly RowOp[]): void {
+    for (const op of ops) {
+      if (op.kind === 'put') {
+        const v = op.value;
+        if (typeof v === 'string') this.put.run(op.path, KIND_TEXT, v);
+        else if (typeof v === 'number') this.put.run(op.path, KIND_NUMBER, v);
+        else this.put.run(op.path, KIND_BOOLEAN, v ? 1 : 0);
+      } else if (op.path === '') this.delRoot.run();
+      else this.delTree.run(op.path, `${op.path}/`, `${op.path}0`);
+    }
+  }
+
+  /** The leaf stored exactly at a path, or undefined. */
+  leafAt(segments: readonly string[]): Leaf | undefined {
+    const row = this.leaf.get(segments.join('/'));
+    return row ? decode(row) : undefined;
+  }
+
+  /** The outcome remembered for a write id, or undefined when it was never seen. */
+  widOutcome(wid: string): WidOutcome | undefined {
+    const row = this.widGet.get(wid);
+    if (!row) return undefined;
+    return { error: row.error === null ? null : (JSON.parse(row.error) as WireError) };
+  }
+
+  /** Remembers the outcome of a write id, in the write's own transaction. */
+  saveWid(wid: string, at: number, error: WireError | null): void {
+    this.widPut.run(wid, at, error === null ? null : JSON.stringify(error));
+  }
+
+  /** Forgets write ids remembered before a time. */
+  purgeWids(before: number): number {
+    return this.widPurge.run(before).changes;
+  }
+
+  /** Paths changed by other processes after a sequence number, oldest first. */
+  externalSince(seq: number): { seq: number; path: string }[] {
+    return this.extSince.all(seq);
+  }
+
+  /** The newest sequence number of the external change log (0 when empty). */
+  lastExternalSeq(): number {
+    return this.extMax.get()?.seq ?? 0;
+  }
+
+  /** Drops external log entries up to a sequence number, once they have been taken in. */
+  dropExternal(upTo: number): void {
+    this.extDrop.run(upTo);
+  }
+
+  /** Records that a process other than the server changed the subtree at a path. */
+  logExternal(segments: readonly string[]): void {
+    this.extAdd.run(segments.join('/'));
+  }
+
+  /** The connection's data_version: it changes when another connection has committed. */
+  dataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+}
+
+function decode(row: LeafRow): Leaf {
+  if (row.t === KIND_TEXT) return String(row.v);
+  if (row.t === KIND_NUMBER) return Number(row.v);
+  return row.v === 1;
+}
+
+/** The tree as another process (the operator tool) sees it: direct, synchronous, durable on return. */
+export interface ExternalTree {
+  /** The value of a node, or null. */
+  get(path: string): TreeValue;
+  /** Sets a value at a path (null removes); server-time placeholders take this process's clock. */
+  set(path: string, value: WriteValue): void;
+  /** Replaces the named children (relative paths) of a node, keeping the others; atomic. */
+  update(path: string, values: Record<string, WriteValue>): void;
+  /** Removes a node with everything below it. */
+  remove(path: string): void;
+}
+
+/**
+ * Opens the tree on an SQLite connection of another process, for the operator tool. Each change
+ * is committed at once and logged so that a running server reloads that subtree and tells its
+ * subscribers on its next read or batch; without a running server it is simply stored.
+ */
+export function openTreeStore(db: Sqlite): ExternalTree {
+  const store = new TreeStore(db);
+  const write = (base: string[], entries: [string[], WriteValue][]) => {
+    const now = Date.now();
+    db.transaction(() => {
+      // Rebuild the affected part of the tree from its rows (with any leaf on the way down, which a
+      // write below it turns into a branch), change it in memory and store the difference.
+      const tree = new MemTree();
+      for (let i = 1; i < base.length; i++) {
+        const leaf = store.leafAt(base.slice(0, i));
+        if (leaf !== undefined) tree.loadLeaf(base.slice(0, i), leaf);
+      }
+      tree.setAt(base, store.readSubtree(base), newChangeLog(false));
+      const log = newChangeLog(true);
+      for (const [rel, value] of entries) tree.setAt([...base, ...rel], resolveValue(value, now), log);
+      store.runOps(log.ops!);
+      for (const [rel] of entries) store.logExternal([...base, ...rel]);
+    })();
+  };
+  const entriesOf = (values: unknown): [string[], WriteValue][] => {
+    if (values === null || typeof values !== 'object' || Array.isArray(values)) {
+      throw new BackendError(ErrorCodes.invalidValue, 'An update takes an object of relative paths.');
+    }
+    return Object.entries(values).map(([rel, v]) => {
+      const segments = parsePath(rel);
+      if (segments.length === 0) throw new BackendError(ErrorCodes.invalidPath, 'An update path must name a child.');
+      return [segments, checkWriteValue(v)];
+    });
+  };
+  return {
+    get: (path) => store.readSubtree(parsePath(path)),
+    set: (path, value) => {
+      const segments = parsePath(path);
+      const checked = checkWriteValue(value);
+      if (segments.length > 0) write(segments.slice(0, -1), [[segments.slice(-1), checked]]);
+      else if (checked === null || typeof checked === 'object') {
+        // The root: every existing top-level child is replaced or removed.
+        const next = (checked ?? {}) as Record<string, WriteValue>;
+        const current = store.readSubtree([]) ?? {};
+        const names = new Set([...Object.keys(current as object), ...Object.keys(next)]);
+        write(
+          [],
+          [...names].map((name) => [[name], next[name] ?? null]),
+        );
+      } else throw new BackendError(ErrorCodes.invalidValue, 'The root holds only named children.');
+    },
+    update: (path, values) => write(parsePath(path), entriesOf(values)),
+    remove: (path) => {
+      const segments = parsePath(path);
+      if (segments.length > 0) write(segments.slice(0, -1), [[segments.slice(-1), null]]);
+      else {
+        const names = Object.keys((store.readSubtree([]) ?? {}) as object);
+        write(
+          [],
+          names.map((name) => [[name], null]),
+        );
+      }
+    },
+  };
+}
