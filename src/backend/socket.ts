@@ -347,7 +347,10 @@ export class BackendSocket {
     this.closing.clear();
     this.authInFlight = false;
     if (ws) {
-      ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+      ws.onopen = ws.onmessage = ws.onclose = null;
+      // Closing a socket still opening reports an error afterwards; with no handler at all, the
+      // ws package would throw it.
+      ws.onerror = () => {};
       try {
         ws.close();
       } catch {
