@@ -1,0 +1,239 @@
+/**
+ * The post card: author, date, content, like count, like and share buttons, the delete control for
+ * the writer, and (on the detail screen) the members who liked the post. The card does its own
+ * reads and writes; it tells its host through `onShare` when a share or a delete has changed the
+ * set of posts.
+ */
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { Icon } from '../../framework/Icon';
+import { inject } from '../../framework/inject';
+import { alert, loading, toast } from '../../framework/overlays';
+import { usePage } from '../../framework/Page';
+import { postDate } from '../../pipes';
+import { FeedProvider, type LikeMarksMap } from '../../providers/feed';
+import type { LikerEntry, PostRecord } from '../../providers/records';
+import { UserDataProvider } from '../../providers/user-data';
+import {
+  buildShareInput,
+  canDelete,
+  DEFAULT_AVATAR,
+  isLiked,
+  likeCountText,
+  PLACEHOLDER_PICTURE,
+  sharedCredit,
+  TEXT_POST_INK,
+} from './post-card';
+import { usePostFields } from './post-fields';
+import './post.css';
+
+export interface PostComponentProps {
+  post: PostRecord;
+  /** The signed-in member; only when it equals the writer does the delete control show. */
+  currentUid?: string | null;
+  /** Shows the members who liked the post under the card. */
+  showlikes?: boolean;
+  /** Raised once after this card's share has been stored, and once after its deletion. */
+  onShare?: () => void;
+}
+
+/** One post, wherever posts are shown. */
+export function PostComponent({ post, currentUid, showlikes, onShare }: PostComponentProps) {
+  const feed = inject(FeedProvider);
+  const { nav } = usePage();
+  usePostFields(post);
+
+  const [userLiked, setUserLiked] = useState<LikerEntry[]>([]);
+  const [userLikedPost, setUserLikedPost] = useState<LikeMarksMap>({});
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const getUserWhoLikedPost = () => {
+    if (!post.key) return;
+    feed.getUserWhoLikedPost(post.key).then(
+      (likers) => {
+        if (mounted.current) setUserLiked(likers);
+      },
+      (error: Error) => console.log('likers could not be read:', error.message),
+    );
+  };
+
+  // A different record, member or flag reloads the likers; filling the record's fields does not.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reloads on exactly these inputs
+  useEffect(getUserWhoLikedPost, [post, currentUid, showlikes]);
+
+  // All cards follow the member's like marks through the one listener the feed service holds.
+  useEffect(() => feed.followLikedPosts(setUserLikedPost), [feed]);
+
+  const date = useMemo(() => postDate(post.createdAt), [post.createdAt]);
+  const liked = isLiked(userLikedPost, post.key);
+  const credit = sharedCredit(post);
+
+  const likePost = (postKey: string, likeCount: number | undefined, like: boolean) => {
+    // The likers are read again once the marks are stored, so the count line shows this tap.
+    void feed.likePost(postKey, likeCount, like).then(getUserWhoLikedPost);
+  };
+
+  const gotoUser = (uid: string | undefined) => {
+    if (!uid) return;
+    inject(UserDataProvider)
+      .getUserDetail(uid)
+      .then(
+        (user) => nav.push('UserDetailPage', { user }),
+        (error: Error) => console.log('member could not be opened:', error.message),
+      );
+  };
+
+  const showPostDetail = (shown: PostRecord) => {
+    void nav.push('PostDetailPage', { post: shown });
+  };
+
+  const submitPost = async (shown: PostRecord) => {
+    const overlay = loading();
+    try {
+      await feed.newPost(buildShareInput(shown));
+    } catch (error) {
+      await overlay.dismiss();
+      alert({ message: (error as Error).message, buttons: ['Ok'] });
+      return;
+    }
+    toast({ message: 'Post shared successfully', duration: 2000 });
+    await overlay.dismiss();
+    onShare?.();
+  };
+
+  const sharePost = (shown: PostRecord) => {
+    alert({
+      title: 'Share',
+      message: 'Would you like to share this post with your name?',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', handler: () => void submitPost(shown) },
+      ],
+    });
+  };
+
+  const deletePost = (shown: PostRecord) => {
+    if (!canDelete(currentUid ?? undefined, shown) || !shown.key) return;
+    const key = shown.key;
+    alert({
+      title: 'Delete',
+      message: 'Do you want to delete the post?',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        {
+          text: 'Yes',
+          handler: () => {
+            feed.deletePost(key).then(
+              () => onShare?.(),
+              (error: Error) => alert({ message: error.message, buttons: ['Ok'] }),
+            );
+          },
+        },
+      ],
+    });
+  };
+
+  const count = likeCountText(userLiked);
+  const open = () => showPostDetail(post);
+
+  return (
+    <article class="post-card" data-post-key={post.key}>
+      <div class="post-card-body">
+        <header class="post-head">
+          <img class="post-avatar" src={post.profileImgURL || DEFAULT_AVATAR} alt="" width={40} height={40} />
+          <div class="post-head-text">
+            <p class="post-title">
+              {post.userName ? (
+                <button type="button" class="post-name" onClick={() => gotoUser(post.uid)}>
+                  {post.userName}
+                </button>
+              ) : (
+                <span class="post-name post-name-empty" />
+              )}
+              {credit && (
+                <span class="post-credit">
+                  {' shared '}
+                  {credit.kind === 'own' ? (
+                    'his own post'
+                  ) : (
+                    <>
+                      <button type="button" class="post-name" onClick={() => gotoUser(credit.uid)}>
+                        {credit.name}
+                      </button>
+                      's post
+                    </>
+                  )}
+                </span>
+              )}
+            </p>
+            <p class="post-date">{date}</p>
+          </div>
+          {canDelete(currentUid ?? undefined, post) && (
+            <button type="button" class="post-delete" aria-label="Delete post" onClick={() => deletePost(post)}>
+              <Icon name="trash" color="dark" size={20} />
+            </button>
+          )}
+        </header>
+        {post.content?.type === 'text' && (
+          <button
+            type="button"
+            class="post-text"
+            style={{ background: post.content.color || undefined, color: TEXT_POST_INK }}
+            aria-label={post.content.text?.trim() ? undefined : 'Open post'}
+            onClick={open}
+          >
+            {post.content.text}
+          </button>
+        )}
+        {post.content?.type === 'image' && (
+          <button type="button" class="post-picture" onClick={open}>
+            {post.content.text && <span class="post-caption">{post.content.text}</span>}
+            <img
+              src={post.content.image || PLACEHOLDER_PICTURE}
+              alt={post.content.text || 'Picture post'}
+              loading="lazy"
+            />
+          </button>
+        )}
+        {count && <p class="post-like-count">{count}</p>}
+        <div class="post-actions">
+          <button
+            type="button"
+            class={`post-like ${liked ? 'is-liked' : ''}`}
+            aria-label="Like"
+            aria-pressed={liked}
+            data-color={liked ? 'primary' : 'light'}
+            onClick={() => post.key && likePost(post.key, post.likeCount, !liked)}
+          >
+            <Icon name="thumbs-up" size={18} />
+          </button>
+          <button type="button" class="post-share" aria-label="Share" onClick={() => sharePost(post)}>
+            <Icon name="share" color="primary" size={18} />
+          </button>
+        </div>
+      </div>
+      {showlikes && (
+        <section class="post-likers" aria-label="Likes">
+          {userLiked.length > 0 && <p class="post-likers-head">People who liked the post:</p>}
+          <ul>
+            {userLiked.map((liker) => (
+              <li key={liker.uid}>
+                <button type="button" class="post-liker" onClick={() => gotoUser(liker.uid)}>
+                  <span class="post-liker-badge" aria-hidden="true">
+                    <Icon name="thumbs-up" size={12} />
+                  </span>
+                  {liker.name ?? ''}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+    </article>
+  );
+}
