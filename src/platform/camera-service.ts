@@ -1,4 +1,5 @@
 /** The camera and picture gallery: gives a JPEG picture as Base64 text without prefix. */
+import { browserCamera } from './camera/index.js';
 
 /** One request for a picture. */
 export interface PictureOptions {
@@ -13,23 +14,23 @@ export interface PictureOptions {
 }
 
 export interface CameraService {
-  /** Resolves with the picture as Base64 JPEG text; fails when the member cancels or no picture can be had. */
+  /** Resolves with the picture as Base64 JPEG text; stays unsettled when the member backs out; fails when the picture cannot be read. */
   takePicture(options: PictureOptions): Promise<string>;
 }
 
-/** Until the picture pipeline is in place, asking for a picture fails with a readable reason. */
+/** A phone without camera or gallery: asking for a picture fails with a readable reason. */
 export const unavailableCamera: CameraService = {
   takePicture: () => Promise.reject(new Error('No camera is available on this device')),
 };
 
-let current: CameraService = unavailableCamera;
+let current: CameraService = browserCamera;
 
 /** The camera service in use. */
 export function camera(): CameraService {
   return current;
 }
 
-/** Installs the camera service (the picture pipeline, or a test fake); null puts the unavailable one back. */
+/** Installs the camera service (a test fake); null puts the browser's picture pipeline back. */
 export function setCamera(service: CameraService | null): void {
-  current = service ?? unavailableCamera;
+  current = service ?? browserCamera;
 }

@@ -1,0 +1,61 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { centredCrop, cropRect, MAX_ZOOM, panCrop, zoomCrop } from './crop';
+
+describe('square crop', () => {
+  it('cuts the largest centred square out of a landscape or portrait picture', () => {
+    expect(cropRect(centredCrop(1000, 600))).toEqual({ sx: 200, sy: 0, size: 600 });
+    expect(cropRect(centredCrop(300, 800))).toEqual({ sx: 0, sy: 250, size: 300 });
+  });
+
+  it('moves the square against the drag and stops at the picture edge', () => {
+    const start = centredCrop(1000, 600);
+    // 600 picture pixels shown in a 300 pixel view: a 50 pixel drag right moves 100 pixels left.
+    expect(cropRect(panCrop(start, 50, 0, 300)).sx).toBe(100);
+    expect(cropRect(panCrop(start, 5000, 0, 300)).sx).toBe(0);
+    expect(cropRect(panCrop(start, -5000, 0, 300)).sx).toBe(400);
+    // No room to move vertically at zoom 1.
+    expect(cropRect(panCrop(start, 0, 80, 300)).sy).toBe(0);
+  });
+
+  it('zooms about the centre, within 1 and the largest zoom', () => {
+    const zoomed = zoomCrop(centredCrop(800, 800), 2);
+    expect(cropRect(zoomed)).toEqual({ sx: 200, sy: 200, size: 400 });
+    expect(zoomCrop(zoomed, 0.2).zoom).toBe(1);
+    expect(zoomCrop(zoomed, 99).zoom).toBe(MAX_ZOOM);
+  });
+
+  it('rejects a picture without size', () => {
+    expect(() => centredCrop(0, 10)).toThrow(RangeError);
+  });
+
+  it('keeps the square inside the picture whatever the member does', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 5000 }),
+        fc.integer({ min: 1, max: 5000 }),
+        fc.array(
+          fc.tuple(
+            fc.double({ min: -1e4, max: 1e4 }),
+            fc.double({ min: -1e4, max: 1e4 }),
+            fc.double({ min: 0, max: 10 }),
+          ),
+          {
+            maxLength: 8,
+          },
+        ),
+        (width, height, moves) => {
+          let crop = centredCrop(width, height);
+          for (const [dx, dy, zoom] of moves) crop = zoomCrop(panCrop(crop, dx, dy, 320), zoom);
+          const { sx, sy, size } = cropRect(crop);
+          const eps = 1e-6;
+          expect(size).toBeGreaterThan(0);
+          expect(sx).toBeGreaterThanOrEqual(-eps);
+          expect(sy).toBeGreaterThanOrEqual(-eps);
+          expect(sx + size).toBeLessThanOrEqual(width + eps);
+          expect(sy + size).toBeLessThanOrEqual(height + eps);
+        },
+      ),
+    );
+  });
+});

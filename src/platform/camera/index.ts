@@ -1,0 +1,42 @@
+/**
+ * The phone's camera and gallery, through the browser: a file input opens them, the chosen
+ * picture is (optionally) cropped by the member, then cut to a square, scaled and encoded as JPEG.
+ * Tests put a fake in the platform's camera slot (`setCamera`, or `installFakePlatform`).
+ */
+
+import type { CameraService, PictureOptions } from '../camera-service';
+import { choosePictureCrop } from './CropView';
+import { decodePicture, encodePicture } from './encode';
+import { pickPictureFile } from './pick';
+
+/**
+ * The real pipeline: file input, crop view when asked for, square JPEG. Backing out of the picker
+ * or the crop view leaves the result unsettled; a file that is no readable picture fails it.
+ */
+export function browserTakePicture(request: PictureOptions): Promise<string> {
+  return new Promise((resolve, reject) => {
+    // Opened before anything is awaited, so it runs within the tap that asked for it.
+    const chosen = pickPictureFile(request.source);
+    chosen.then(async (file) => {
+      try {
+        let rect = null;
+        if (request.allowEdit) {
+          const decoded = await decodePicture(file);
+          try {
+            rect = await choosePictureCrop(decoded);
+          } finally {
+            decoded.release();
+          }
+          // "Cancel" in the crop view: like closing the picker, nothing comes back.
+          if (!rect) return;
+        }
+        resolve(await encodePicture(file, rect, request.width, request.height, request.quality));
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
+}
+
+/** The browser's camera and gallery, installed in the camera slot of the platform. */
+export const browserCamera: CameraService = { takePicture: browserTakePicture };

@@ -1,0 +1,40 @@
+import { actionSheet } from '../../framework/overlays';
+import { camera } from '../../platform';
+
+/**
+ * Lets the member take or pick a picture for a post or an advertisement and hands it back as
+ * Base64 JPEG text without storing it. Holds no state.
+ */
+export class ImageSelectorProvider {
+  constructor() {
+    console.log('Hello ImageSelectorProvider Provider');
+  }
+
+  /** Offers camera or gallery; fulfilled with the picture, unsettled on "Cancel". */
+  imageSelection(): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const choose = (fromCamera: boolean) => {
+        this.takeImg(fromCamera).then(resolve, reject);
+      };
+      actionSheet({
+        title: 'Select one',
+        buttons: [
+          { text: 'Take a Picture', icon: 'camera', handler: () => choose(true) },
+          { text: 'Open Gallery', icon: 'image', handler: () => choose(false) },
+          { text: 'Cancel', role: 'cancel' },
+        ],
+      });
+    });
+  }
+
+  /** Asks the camera (or the gallery) for one 500x500 picture at quality 50, without the sheet. */
+  takeImg(fromCamera: boolean): Promise<string> {
+    return camera().takePicture({
+      source: fromCamera ? 'camera' : 'gallery',
+      quality: 50,
+      width: 500,
+      height: 500,
+      allowEdit: false,
+    });
+  }
+}

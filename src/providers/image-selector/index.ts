@@ -1,0 +1,1 @@
+export { ImageSelectorProvider } from './ImageSelectorProvider';

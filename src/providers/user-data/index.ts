@@ -1,0 +1,2 @@
+export { fullNameOf } from './full-name';
+export { UserDataProvider } from './UserDataProvider';
