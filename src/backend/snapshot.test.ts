@@ -65,12 +65,14 @@ describe('snapshots', () => {
   it('stop visiting when the visitor returns true, and say so', () => {
     const snap = Snapshot.ofValue(null, { a: 1, b: 2, c: 3 });
     const seen: string[] = [];
+    // biome-ignore lint/suspicious/useIterableCallbackReturn: returning true is how a visit stops
     const stopped = snap.forEach((child) => {
       seen.push(child.key!);
       return child.key === 'b';
     });
     expect(stopped).toBe(true);
     expect(seen).toEqual(['a', 'b']);
+    // biome-ignore lint/suspicious/useIterableCallbackReturn: returning true is how a visit stops
     expect(Snapshot.ofValue(null, 'leaf').forEach(() => true)).toBe(false);
   });
 

@@ -33,7 +33,7 @@ export async function startTestServer(deps: ServerDeps = {}): Promise<TestServer
   let built: BuiltServer | null = await buildServer(testSettings(dir), deps);
   const url = await built.listen();
   const port = Number(new URL(url).port);
-  return {
+  const server: TestServer = {
     url,
     port,
     dir,
@@ -51,10 +51,11 @@ export async function startTestServer(deps: ServerDeps = {}): Promise<TestServer
       await built.listen();
     },
     async dispose() {
-      await this.stop();
+      await server.stop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+  return server;
 }
 
 /** The connection settings as a deployment with an empty database address hands them out. */
