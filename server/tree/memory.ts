@@ -42,7 +42,9 @@ export class MemTree {
   /** The plain value at a path; null when the node does not exist. */
   valueAt(segments: readonly string[]): TreeValue {
     const node = this.nodeAt(segments);
-    return node === undefined ? null : toPlain(node);
+    // Only the root can be an empty branch, and an empty tree reads as nothing.
+    if (node === undefined || (node instanceof Map && node.size === 0)) return null;
+    return toPlain(node);
   }
 
   /** Puts one stored leaf in place while loading; no change is recorded. */

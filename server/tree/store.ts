@@ -89,8 +89,7 @@ export class TreeStore {
       if (row.path === '') continue;
       tree.loadLeaf(row.path.split('/'), decode(row));
     }
-    const node = tree.nodeAt(segments);
-    return node === undefined ? null : toPlain(node);
+    return tree.valueAt(segments);
   }
 
   /** Applies row changes in order; call inside a transaction. */

@@ -1,0 +1,8 @@
+// Runs a real server on the data folder given as the first argument and prints its port, so a
+// test can kill it with SIGKILL mid-stream and look at what survived.
+import { buildServer } from '../app.js';
+import { testSettings } from '../settings.js';
+
+const server = await buildServer(testSettings(process.argv[2]));
+const url = await server.listen();
+console.log(`PORT ${new URL(url).port}`);

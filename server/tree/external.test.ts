@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, TestClient } from '../realtime/test-client.js';
+import { openDatabase } from '../store/sqlite.js';
+import { openTreeStore } from './store.js';
+
+let srv: Awaited<ReturnType<typeof startTestServer>>;
+let c: TestClient;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  c = await TestClient.connect(srv.url);
+});
+afterAll(async () => {
+  c.close();
+  await srv.stop();
+  fs.rmSync(srv.dataDir, { recursive: true, force: true });
+});
+
+describe('changes made by another process', () => {
+  it('are read at once and notified to subscribers', async () => {
+    await c.write({ op: 'set', path: '/settings', value: { isRecalled: false, minVer: '1.0.0' } });
+    await c.write({ op: 'set', path: '/flags/leaf', value: 'was a leaf' });
+    await c.request({ op: 'sub', path: '/settings' });
+    await c.request({ op: 'sub', path: '/flags' });
+
+    // The operator tool opens its own connection to the same file.
+    const toolDb = openDatabase(srv.dataDir);
+    const tool = openTreeStore(toolDb);
+    expect(tool.get('/settings')).toEqual({ isRecalled: false, minVer: '1.0.0' });
+    tool.update('/settings', { isRecalled: true, recallMsg: 'Closed for repairs' });
+    tool.set('/flags/leaf/now', 'a branch');
+
+    expect((await c.get('/settings')).value).toEqual({
+      isRecalled: true,
+      minVer: '1.0.0',
+      recallMsg: 'Closed for repairs',
+    });
+    await c.waitFor(() => c.values('/settings').length === 2);
+    expect(c.values('/settings')[1]).toEqual({ isRecalled: true, minVer: '1.0.0', recallMsg: 'Closed for repairs' });
+    expect(c.values('/flags')).toEqual([{ leaf: 'was a leaf' }, { leaf: { now: 'a branch' } }]);
+
+    // Without any request, the periodic check finds the next change too.
+    tool.remove('/settings/recallMsg');
+    await c.waitFor(() => c.values('/settings').length === 3, 3000);
+    expect(c.values('/settings')[2]).toEqual({ isRecalled: true, minVer: '1.0.0' });
+
+    // The server's own writes after that keep working on the reloaded tree.
+    await c.write({ op: 'update', path: '/settings', value: { currVer: '2.0.0' } });
+    expect(tool.get('/settings')).toEqual({ isRecalled: true, minVer: '1.0.0', currVer: '2.0.0' });
+    tool.remove('/');
+    expect((await c.get('/')).value).toBeNull();
+    toolDb.close();
+  });
+
+  it('made while the server was down are there when it starts', async () => {
+    const { dataDir } = srv;
+    await srv.server.close();
+    const toolDb = openDatabase(dataDir);
+    openTreeStore(toolDb).set('/settings/minVer', '3.1');
+    toolDb.close();
+    srv = await startTestServer({}, dataDir);
+    c = await TestClient.connect(srv.url);
+    expect((await c.get('/settings')).value).toEqual({ minVer: '3.1' });
+  });
+});
