@@ -82,6 +82,9 @@ const DEFAULT_TIMEOUT_MS = 30_000;
 /** A socket that opens but says nothing is given up after this long (or the call time limit, if shorter). */
 const HANDSHAKE_LIMIT_MS = 15_000;
 
+/** A socket open this long counts as a good connection, and the next reconnect starts quick again. */
+const STABLE_AFTER_MS = 5_000;
+
 const messages = {
   disconnected: 'Could not reach the server. Check your connection and try again.',
   timeout: 'The server did not answer in time. Please try again.',
@@ -103,6 +106,8 @@ export class BackendSocket {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private handshakeTimer: ReturnType<typeof setTimeout> | null = null;
   private clockOffset = 0;
+  /** When the current socket got its hello; 0 when there is none. */
+  private openedAt = 0;
 
   private nextId = 1;
   private readonly widPrefix = randomId(16);
@@ -333,6 +338,10 @@ export class BackendSocket {
 
   /** The current socket is gone: forget what was in flight on it and try again later. */
   private lost(): void {
+    // Only a socket that stayed up a while resets the backoff: a server that takes the socket
+    // and drops it at once (a restart loop, or a flood limit) is not hammered every 250 ms.
+    if (this.openedAt > 0 && Date.now() - this.openedAt >= STABLE_AFTER_MS) this.attempts = 0;
+    this.openedAt = 0;
     this.dropSocket();
     this.scheduleReconnect();
   }
@@ -377,7 +386,7 @@ export class BackendSocket {
     if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
     this.handshakeTimer = null;
     this.clockOffset = serverTime - Date.now();
-    this.attempts = 0;
+    this.openedAt = Date.now();
     const queue: Outgoing[] = [];
     if (this.token !== null) queue.push({ kind: 'auth', token: this.token, resume: true });
     for (const path of this.live) queue.push({ kind: 'sub', path });

@@ -11,7 +11,14 @@ import { WebSocket } from 'ws';
 import type { BackendConfig } from '../../protocol/config.js';
 import { type BuiltServer, buildServer, type ServerDeps } from '../../server/app.js';
 import { testSettings } from '../../server/settings.js';
-import { type BackendOptions, type ConnectedBackend, createBackend, type WebSocketConstructor } from './index.js';
+import {
+  type Backend,
+  type BackendOptions,
+  type ConnectedBackend,
+  connectBackend,
+  createBackend,
+  type WebSocketConstructor,
+} from './index.js';
 
 /** A server that can be stopped and built again on the same port and data folder. */
 export interface TestServer {
@@ -84,6 +91,21 @@ export function recordingWebSocket(sent: SentLog): WebSocketConstructor {
 /** Opens an app on a server address, with quick reconnects; close it in the test's cleanup. */
 export function openApp(baseUrl: string, options: BackendOptions = {}): ConnectedBackend {
   return createBackend(localConfig, {
+    baseUrl,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    minReconnectDelayMs: 20,
+    maxReconnectDelayMs: 200,
+    timeoutMs: 5000,
+    ...options,
+  });
+}
+
+/**
+ * Connects the app's one backend (what `backend()` returns, and so what providers use) to a test
+ * server. Close it after each test (`backend().close()`) so the next test connects afresh.
+ */
+export function connectTestApp(baseUrl: string, options: BackendOptions = {}): Backend {
+  return connectBackend(localConfig, {
     baseUrl,
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     minReconnectDelayMs: 20,
