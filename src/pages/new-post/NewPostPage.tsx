@@ -1,0 +1,115 @@
+/**
+ * Writing a post: a text post (with a colour drawn from the palette) or a picture post with a
+ * caption. "Post" hands it to the feed service and closes the screen at once; the feed reloads
+ * when the post has been stored.
+ */
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { inject } from '../../framework/inject';
+import { Content, Header, Page, useFirstLoad } from '../../framework/Page';
+import type { ScreenProps } from '../../framework/registry';
+import { FeedProvider } from '../../providers/feed';
+import { ImageSelectorProvider } from '../../providers/image-selector';
+import type { PostInput } from '../../providers/records';
+import { drawColor } from './palette';
+import { publishPost } from './publish-post';
+import './new-post.css';
+
+/** "Post" is enabled once there is text or a chosen picture. */
+export function canSubmit(statusText: string, imageDisplay: string): boolean {
+  return statusText !== '' || imageDisplay !== '';
+}
+
+/** The new post screen, pushed with `type` "text" or "image". */
+export function NewPostPage({ nav, params }: ScreenProps<{ type?: string }>) {
+  const postType = params.type;
+  const [statusText, setStatusText] = useState('');
+  const [imgText, setImgText] = useState('');
+  const [image, setImage] = useState('');
+  const [imageDisplay, setImageDisplay] = useState('');
+  const selectedColor = useMemo(() => drawColor(), []);
+  const submitted = useRef(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const openImg = () => {
+    inject(ImageSelectorProvider)
+      .imageSelection()
+      .then(
+        (payload) => {
+          if (!mounted.current) return;
+          setImageDisplay(`data:image/jpeg;base64,${payload}`);
+          setImage(payload);
+        },
+        (error: Error) => console.log('no picture was chosen:', error?.message ?? error),
+      );
+  };
+
+  useFirstLoad(() => {
+    if (postType === 'image') openImg();
+  });
+
+  const submitPost = () => {
+    if (submitted.current || !canSubmit(statusText, imageDisplay)) return;
+    submitted.current = true;
+    const input: PostInput =
+      postType === 'image'
+        ? { type: 'image', text: imgText, image }
+        : { type: 'text', text: statusText, color: selectedColor };
+    const feed = inject(FeedProvider);
+    void publishPost((post) => feed.newPost(post), input);
+    void nav.pop();
+  };
+
+  return (
+    <Page class="new-post-page">
+      <Header
+        color="primary"
+        title="Post a Status"
+        end={
+          <button
+            type="button"
+            class="new-post-submit"
+            disabled={!canSubmit(statusText, imageDisplay)}
+            onClick={submitPost}
+          >
+            Post
+          </button>
+        }
+      />
+      <Content>
+        {postType === 'text' && (
+          <textarea
+            class="new-post-text"
+            aria-label="Post text"
+            placeholder={'Write here something...\nयहाँ कुछ लिखें..'}
+            value={statusText}
+            onInput={(e) => setStatusText(e.currentTarget.value)}
+          />
+        )}
+        {postType === 'image' && (
+          <div class="new-post-image">
+            <textarea
+              class="new-post-caption"
+              aria-label="Photo discription"
+              placeholder="Photo discription"
+              value={imgText}
+              onInput={(e) => setImgText(e.currentTarget.value)}
+            />
+            {imageDisplay ? (
+              <img class="new-post-preview" src={imageDisplay} alt="Your selection" />
+            ) : (
+              <button type="button" class="new-post-choose" onClick={openImg}>
+                Please select an image
+              </button>
+            )}
+          </div>
+        )}
+      </Content>
+    </Page>
+  );
+}

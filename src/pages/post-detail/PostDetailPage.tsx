@@ -1,0 +1,17 @@
+/** One post alone, with the first names of the members who liked it under the card. */
+import { PostComponent } from '../../components/post';
+import { Content, Header, Page } from '../../framework/Page';
+import type { ScreenProps } from '../../framework/registry';
+import type { PostRecord } from '../../providers/records';
+
+/** The post detail screen, pushed with the card's own `post` record. */
+export function PostDetailPage({ params }: ScreenProps<{ post?: PostRecord }>) {
+  // The very record the opening card showed: names filled in later by that screen show here too.
+  const post = params.post;
+  return (
+    <Page class="post-detail-page">
+      <Header color="primary" title="Post Detail" />
+      <Content>{post && <PostComponent post={post} showlikes />}</Content>
+    </Page>
+  );
+}
