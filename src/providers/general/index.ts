@@ -1,0 +1,1 @@
+export { GeneralProvider, INTRO_DONE_KEY } from './GeneralProvider';
