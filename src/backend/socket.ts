@@ -16,6 +16,7 @@ type Handler<E> = { bivariance(event: E): void }['bivariance'];
 
 /** The parts of a WebSocket the connection uses; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
+  binaryType?: string;
   onopen: Handler<unknown> | null;
   onmessage: Handler<{ data: unknown }> | null;
   onclose: Handler<unknown> | null;
@@ -81,6 +82,8 @@ type InFlight = Exclude<Outgoing, { kind: 'call' }> | { kind: 'call'; call: Call
 const DEFAULT_TIMEOUT_MS = 30_000;
 /** A socket that opens but says nothing is given up after this long (or the call time limit, if shorter). */
 const HANDSHAKE_LIMIT_MS = 15_000;
+
+const utf8 = new TextDecoder();
 
 /** A socket open this long counts as a good connection, and the next reconnect starts quick again. */
 const STABLE_AFTER_MS = 5_000;
@@ -315,6 +318,9 @@ export class BackendSocket {
       return;
     }
     this.ws = ws;
+    // Frames are JSON text, but one that arrives binary must still be readable at once: a browser
+    // would otherwise hand it over as a Blob, which cannot be read synchronously.
+    ws.binaryType = 'arraybuffer';
     // The first frame of every connection is the server's hello; a socket that never gets there
     // (a half-open network) is given up and tried again.
     this.handshakeTimer = setTimeout(
@@ -442,7 +448,13 @@ export class BackendSocket {
   }
 
   private receive(data: unknown): void {
-    const text = typeof data === 'string' ? data : new TextDecoder().decode(data as ArrayBuffer);
+    let text: string;
+    if (typeof data === 'string') text = data;
+    else if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) text = utf8.decode(data);
+    else {
+      this.log('ignored a frame that is neither text nor bytes');
+      return;
+    }
     let frame: ServerFrame;
     try {
       frame = JSON.parse(text);
