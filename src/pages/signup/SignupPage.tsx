@@ -1,13 +1,58 @@
-/** Placeholder until the screen is built: its title bar and a short line. */
-import { Content, Header, Page } from '../../framework';
+import { Content, FieldMessage, Page, type ScreenProps, TextField, useForm } from '../../framework';
+import { EMAIL_MESSAGE, PASSWORD_MESSAGE } from '../../validators/account-rules';
+import '../login/account-screen.css';
+import { canGoToNextStep, confirmationMessage, signupFormSpec } from './signup-form';
 
-/** The signup screen (coming soon). */
-export function SignupPage() {
+/** The first signup step: e-mail and password (twice), handed to the second step in memory only. */
+export function SignupPage({ nav }: ScreenProps) {
+  const signupForm = useForm(signupFormSpec());
+  const confirmLine = confirmationMessage(signupForm);
+
+  const goToNextStep = (event: Event) => {
+    event.preventDefault();
+    if (!canGoToNextStep(signupForm)) return;
+    const { email, password } = signupForm.values;
+    // Navigation parameters stay in memory: the password never reaches the address bar or storage.
+    void nav.push('UserInitialDetailPage', { email, password });
+  };
+  const goToLogin = () => void nav.setRoot('LoginPage');
+
   return (
-    <Page>
-      <Header title="Signup" />
+    <Page class="account-screen">
       <Content padding>
-        <p>This screen is coming soon.</p>
+        <img class="account-logo" src="assets/app/logo.png" alt="Sandhira" />
+        <form class="account-form" onSubmit={goToNextStep} noValidate>
+          <TextField
+            field={signupForm.fields.email}
+            label="Email"
+            labelPosition="floating"
+            type="email"
+            autocomplete="email"
+            message={EMAIL_MESSAGE}
+          />
+          <TextField
+            field={signupForm.fields.password}
+            label="Password"
+            labelPosition="floating"
+            type="password"
+            autocomplete="new-password"
+            message={PASSWORD_MESSAGE}
+          />
+          <TextField
+            field={signupForm.fields.confirmPassword}
+            label="Confirm Password"
+            labelPosition="floating"
+            type="password"
+            autocomplete="new-password"
+          />
+          <FieldMessage>{confirmLine}</FieldMessage>
+          <button class="account-submit" type="submit" disabled={!canGoToNextStep(signupForm)}>
+            Create an Account (1/2)
+          </button>
+        </form>
+        <button class="account-link" type="button" onClick={goToLogin}>
+          Already have account? Login here
+        </button>
       </Content>
     </Page>
   );

@@ -1,0 +1,77 @@
+import { cleanup, fireEvent, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appNav, Page } from '../../framework';
+import { renderApp, screens, settle } from '../../framework/testing';
+import { LoginPage } from './LoginPage';
+
+function ResetPasswordPage() {
+  return <Page>reset password screen</Page>;
+}
+function SignupPage() {
+  return <Page>signup screen</Page>;
+}
+
+const registry = screens({ LoginPage, ResetPasswordPage, SignupPage });
+
+afterEach(cleanup);
+
+const email = () => screen.getByLabelText('Email') as HTMLInputElement;
+const password = () => screen.getByLabelText('Password') as HTMLInputElement;
+const logIn = () => screen.getByRole('button', { name: 'Log In' }) as HTMLButtonElement;
+
+function type(input: HTMLInputElement, value: string, leave = true) {
+  fireEvent.input(input, { target: { value } });
+  if (leave) fireEvent.blur(input);
+}
+
+describe('LoginPage form', () => {
+  it('shows the message lines only for fields that were left, and enables "Log In" only for a valid form', async () => {
+    await renderApp(registry, 'LoginPage');
+    expect(screen.queryByText('Please enter a valid email address.')).toBeNull();
+    expect(logIn().disabled).toBe(true);
+
+    fireEvent.blur(email());
+    expect(screen.getByText('Please enter a valid email address.')).toBeTruthy();
+
+    type(password(), '12345');
+    expect(screen.getByText('Your password needs more than 6 characters.')).toBeTruthy();
+    expect(logIn().disabled).toBe(true);
+
+    type(email(), 'member@example.org');
+    expect(screen.queryByText('Please enter a valid email address.')).toBeNull();
+    type(password(), '123456', false);
+    expect(screen.queryByText('Your password needs more than 6 characters.')).toBeNull();
+    expect(logIn().disabled).toBe(false);
+  });
+
+  it.each(['member@example.c', 'member@example.abcdef', 'mem+ber@example.org'])(
+    'treats %s as invalid',
+    async (value) => {
+      await renderApp(registry, 'LoginPage');
+      type(email(), value);
+      type(password(), 'secret1');
+      expect(screen.getByText('Please enter a valid email address.')).toBeTruthy();
+      expect(logIn().disabled).toBe(true);
+    },
+  );
+
+  it('"I forgot my password" keeps the login screen and its values below the reset screen', async () => {
+    await renderApp(registry, 'LoginPage');
+    type(email(), 'member@example.org');
+    fireEvent.click(screen.getByRole('button', { name: 'I forgot my password' }));
+    await settle();
+    expect(screen.getByText('reset password screen')).toBeTruthy();
+    await appNav().pop();
+    await settle();
+    expect(email().value).toBe('member@example.org');
+  });
+
+  it('"Register me" replaces the login screen by the signup screen', async () => {
+    await renderApp(registry, 'LoginPage');
+    fireEvent.click(screen.getByRole('button', { name: 'Register me' }));
+    await settle();
+    expect(screen.getByText('signup screen')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Log In' })).toBeNull();
+    expect(appNav().stack.map((e) => e.name)).toEqual(['SignupPage']);
+  });
+});

@@ -1,0 +1,11 @@
+import type { FieldSpec } from '../../framework/forms';
+import { emailField } from '../../validators/account-rules';
+
+/** This screen's line has no closing full stop, unlike the login and signup screens'. */
+export const RESET_EMAIL_MESSAGE = 'Please enter a valid email';
+export const RESET_SENT_MESSAGE = 'Check your email for a password reset link';
+
+/** `resetPasswordForm`: one e-mail field, empty at first. */
+export function resetPasswordFormSpec(): { email: FieldSpec } {
+  return { email: emailField };
+}

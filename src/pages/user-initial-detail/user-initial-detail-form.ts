@@ -1,0 +1,61 @@
+import type { SelectOption } from '../../framework/fields';
+import { type FieldSpec, Validators } from '../../framework/forms';
+
+export type DetailField = 'firstName' | 'lastName' | 'gender' | 'dob' | 'education' | 'subcaste' | 'mobile' | 'city';
+
+/** `userForm`: eight fields in screen order; only names, gender and date of birth are required. */
+export function userFormSpec(): Record<DetailField, FieldSpec> {
+  return {
+    firstName: ['', [Validators.minLength(2), Validators.required]],
+    lastName: ['', [Validators.minLength(2), Validators.required]],
+    gender: ['', [Validators.required]],
+    dob: ['', [Validators.required]],
+    education: [''],
+    subcaste: [''],
+    mobile: [''],
+    city: [''],
+  };
+}
+
+export const detailMessages = {
+  firstName: 'Your first name needs atleast 2 characters.',
+  lastName: 'Your last name needs atleast 2 characters.',
+  gender: 'Select 1 from the list',
+  dob: 'Select a valid date',
+} as const;
+
+export const genderOptions: readonly SelectOption[] = [
+  { label: 'Male', value: 'MALE' },
+  { label: 'Female', value: 'FEMALE' },
+  { label: 'Other', value: 'OTHER' },
+];
+export const educationOptions: readonly SelectOption[] = ['Student', 'Service', 'Business', 'Retired', 'No Work'];
+export const subcasteOptions: readonly SelectOption[] = ['Sevak', 'Margdarshak'];
+
+/** The oldest birth date the picker offers. */
+export const EARLIEST_DOB = '1900-01-01';
+
+/** Today as "YYYY-MM-DD" in local time: nobody is born later. */
+export function latestDob(now: Date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/**
+ * The arguments of `initialData`, in its order (date of birth before gender, unlike the screen),
+ * as typed: untrimmed, empty texts for optional fields left alone.
+ */
+export function initialDataArgs(
+  values: Record<DetailField, string>,
+): [string, string, string, string, string, string, string, string] {
+  return [
+    values.firstName,
+    values.lastName,
+    values.dob,
+    values.gender,
+    values.education,
+    values.subcaste,
+    values.mobile,
+    values.city,
+  ];
+}
