@@ -5,6 +5,7 @@ import type { ConnectedBackend, DataSnapshot } from './index';
 import { decodeTime } from './keys';
 import {
   eventually,
+  failureOf,
   openApp,
   recordingWebSocket,
   type SentLog,
@@ -52,15 +53,6 @@ const keysOf = (snap: DataSnapshot) => {
   });
   return keys;
 };
-
-async function rejection(promise: Promise<unknown>): Promise<BackendError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(BackendError);
-  return error as BackendError;
-}
 
 describe('writes and reads', () => {
   it('set, update with relative paths, increment and remove, each read back once', async () => {
@@ -175,12 +167,17 @@ describe('failures', () => {
       'invalid-value',
     ],
     [
+      'a write over the message limit',
+      (db: ConnectedBackend['db']) => db.ref('/t/x').set('x'.repeat(1024 * 1024)),
+      'message-too-large',
+    ],
+    [
       'a non-numeric increment',
       (db: ConnectedBackend['db']) => db.ref('/t/x').increment('1' as never),
       'invalid-value',
     ],
   ])('%s fails with a code and a readable message', async (_name, run, code) => {
-    const error = await rejection(run(app().db));
+    const error = await failureOf(run(app().db));
     expect(error.code).toBe(code);
     expect(error.message.length).toBeGreaterThan(5);
   });
@@ -188,7 +185,7 @@ describe('failures', () => {
   it('a refused push still hands out its key, and its promise fails', async () => {
     const pushed = app().db.ref('/locked').push({ a: 1 });
     expect(pushed.key).toMatch(/^[0-9A-Z]{26}$/);
-    expect((await rejection(pushed)).code).toBe('permission-denied');
+    expect((await failureOf(pushed)).code).toBe('permission-denied');
   });
 
   it('a query is ordered before it is filtered, and only once', () => {
@@ -200,7 +197,7 @@ describe('failures', () => {
   it('the connection keeps working after a refused request', async () => {
     const db = app().db;
     const where = place();
-    await rejection(db.ref('/locked/y').set(1));
+    await failureOf(db.ref('/locked/y').set(1));
     await db.ref(where).set('still here');
     expect((await db.ref(where).once()).val()).toBe('still here');
   });

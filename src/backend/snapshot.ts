@@ -45,6 +45,7 @@ export class Snapshot implements DataSnapshot {
     return new Snapshot(segments[segments.length - 1], node, null);
   }
 
+  // biome-ignore lint/suspicious/noConfusingVoidType: a visitor that returns nothing goes on visiting
   forEach(visit: (child: DataSnapshot) => boolean | void): boolean {
     for (const [childKey, childValue] of this.entries()) {
       if (visit(new Snapshot(childKey, childValue, null)) === true) return true;

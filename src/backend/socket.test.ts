@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BackendError } from '../../protocol/errors';
 import type { AccessContext } from '../../server/rules/types';
 import type { ConnectedBackend } from './index';
 import {
   eventually,
+  failureOf,
   openApp,
   Relay,
   recordingWebSocket,
@@ -36,15 +36,6 @@ async function relayTo(s: TestServer): Promise<{ relay: Relay; url: string }> {
   const url = await relay.listen();
   cleanup.push(() => relay.close());
   return { relay, url };
-}
-
-async function failure(promise: Promise<unknown>): Promise<BackendError> {
-  const outcome = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(outcome).toBeInstanceOf(BackendError);
-  return outcome as BackendError;
 }
 
 describe('reconnecting', () => {
@@ -149,7 +140,7 @@ describe('time limits', () => {
     await whenState(a, 'waiting');
 
     const started = Date.now();
-    const error = await failure(a.db.ref('/late').set('after'));
+    const error = await failureOf(a.db.ref('/late').set('after'));
     expect(error.code).toBe('disconnected');
     expect(error.message).toMatch(/server/i);
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
@@ -165,7 +156,7 @@ describe('time limits', () => {
     const a = app(url, { timeoutMs: 300 });
     await whenOpen(a);
     relay.stallReplies(true);
-    const [read, write] = await Promise.all([failure(a.db.ref('/t').once()), failure(a.db.ref('/t').set(1))]);
+    const [read, write] = await Promise.all([failureOf(a.db.ref('/t').once()), failureOf(a.db.ref('/t').set(1))]);
     expect([read.code, write.code]).toEqual(['timeout', 'timeout']);
   });
 
@@ -175,8 +166,8 @@ describe('time limits', () => {
     const a = app(s.url);
     const pending = a.db.ref('/x').set(1);
     a.close();
-    expect((await failure(pending)).code).toBe('disconnected');
-    expect((await failure(a.db.ref('/x').once())).code).toBe('disconnected');
+    expect((await failureOf(pending)).code).toBe('disconnected');
+    expect((await failureOf(a.db.ref('/x').once())).code).toBe('disconnected');
   });
 });
 
@@ -219,17 +210,17 @@ describe('sessions', () => {
     const signIn = a.core.socket.setSession('token-asha');
     await a.db.ref('/own/asha').set('mine');
     expect(await signIn).toEqual({ uid: 'asha', email: 'asha@example.in' });
-    expect((await failure(a.db.ref('/own/other').set('x'))).code).toBe('permission-denied');
+    expect((await failureOf(a.db.ref('/own/other').set('x'))).code).toBe('permission-denied');
   });
 
   it('an unknown token gives null; signing out goes back to no account', async () => {
     const s = await server({ sessions, rules });
     const a = app(s.url);
     expect(await a.core.socket.setSession('token-unknown')).toBeNull();
-    expect((await failure(a.db.ref('/own/asha').set(1))).code).toBe('permission-denied');
+    expect((await failureOf(a.db.ref('/own/asha').set(1))).code).toBe('permission-denied');
     expect(await a.core.socket.setSession('token-asha')).not.toBeNull();
     expect(await a.core.socket.setSession(null)).toBeNull();
-    expect((await failure(a.db.ref('/own/asha').set(1))).code).toBe('permission-denied');
+    expect((await failureOf(a.db.ref('/own/asha').set(1))).code).toBe('permission-denied');
   });
 
   it('tells the app when the server no longer knows its session after a reconnect', async () => {
@@ -246,6 +237,6 @@ describe('sessions', () => {
     await s.start();
     await eventually(() => signedOut === 1, 3000, 'the signed-out notice');
     await whenOpen(a);
-    expect((await failure(a.db.ref('/own/asha').set(1))).code).toBe('permission-denied');
+    expect((await failureOf(a.db.ref('/own/asha').set(1))).code).toBe('permission-denied');
   });
 });

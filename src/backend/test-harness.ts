@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import type { BackendConfig } from '../../protocol/config.js';
+import { BackendError } from '../../protocol/errors.js';
 import { type BuiltServer, buildServer, type ServerDeps } from '../../server/app.js';
 import { testSettings } from '../../server/settings.js';
 import {
@@ -88,16 +89,21 @@ export function recordingWebSocket(sent: SentLog): WebSocketConstructor {
   } as unknown as WebSocketConstructor;
 }
 
-/** Opens an app on a server address, with quick reconnects; close it in the test's cleanup. */
-export function openApp(baseUrl: string, options: BackendOptions = {}): ConnectedBackend {
-  return createBackend(localConfig, {
+/** Quick reconnects and a short time limit, so tests of failures stay short. */
+function testOptions(baseUrl: string, options: BackendOptions): BackendOptions {
+  return {
     baseUrl,
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     minReconnectDelayMs: 20,
     maxReconnectDelayMs: 200,
     timeoutMs: 5000,
     ...options,
-  });
+  };
+}
+
+/** Opens an independent app on a server address; close it in the test's cleanup. */
+export function openApp(baseUrl: string, options: BackendOptions = {}): ConnectedBackend {
+  return createBackend(localConfig, testOptions(baseUrl, options));
 }
 
 /**
@@ -105,14 +111,17 @@ export function openApp(baseUrl: string, options: BackendOptions = {}): Connecte
  * server. Close it after each test (`backend().close()`) so the next test connects afresh.
  */
 export function connectTestApp(baseUrl: string, options: BackendOptions = {}): Backend {
-  return connectBackend(localConfig, {
-    baseUrl,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    minReconnectDelayMs: 20,
-    maxReconnectDelayMs: 200,
-    timeoutMs: 5000,
-    ...options,
-  });
+  return connectBackend(localConfig, testOptions(baseUrl, options));
+}
+
+/** The BackendError a pending result fails with; throws when it succeeds or fails otherwise. */
+export async function failureOf(pending: Promise<unknown>): Promise<BackendError> {
+  const outcome = await pending.then(
+    () => new Error('expected a failure, but it succeeded'),
+    (error: unknown) => error,
+  );
+  if (outcome instanceof BackendError) return outcome;
+  throw outcome instanceof Error ? outcome : new Error(`failed with a non-error: ${String(outcome)}`);
 }
 
 /** Resolves once the app's socket is open (signed in and in sync). */

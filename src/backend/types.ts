@@ -17,6 +17,7 @@ export interface DataSnapshot {
   /** The snapshot of a child path (relative, slash-separated). */
   child(path: string): DataSnapshot;
   /** Visits children in order (query order for a query result, else key order); return true to stop. */
+  // biome-ignore lint/suspicious/noConfusingVoidType: a visitor that returns nothing goes on visiting
   forEach(visit: (child: DataSnapshot) => boolean | void): boolean;
   numChildren(): number;
 }
