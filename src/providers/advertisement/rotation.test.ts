@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdvertisementRecord } from '../records';
 import { AdRotation, ROTATION_DELAY_MS, type RotationHost } from './rotation';
 
-const ad = (key: string): AdvertisementRecord => ({ key, text: key, url: '', image: `/files/${key}.jpeg`, createdAt: -1 });
+const ad = (key: string): AdvertisementRecord => ({
+  key,
+  text: key,
+  url: '',
+  image: `/files/${key}.jpeg`,
+  createdAt: -1,
+});
 
 /** A host whose list is what `stored` holds at each load, and which records what is on screen. */
 function makeHost(initial: AdvertisementRecord[]) {
