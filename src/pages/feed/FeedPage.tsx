@@ -12,6 +12,7 @@ import { inject } from '../../framework/inject';
 import { loading, toast } from '../../framework/overlays';
 import { Content, Header, Page, useFirstLoad } from '../../framework/Page';
 import type { ScreenProps } from '../../framework/registry';
+import { AdvertisementProvider } from '../../providers/advertisement';
 import { FeedProvider } from '../../providers/feed';
 import { ProfileProvider } from '../../providers/profile';
 import type { PostRecord } from '../../providers/records';
@@ -68,6 +69,7 @@ export function FeedPage({ nav }: ScreenProps) {
     } catch (error) {
       console.log('own picture could not be read:', (error as Error).message);
     }
+    inject(AdvertisementProvider).initAdvertisement();
     return unsubscribe;
   });
 
