@@ -160,6 +160,21 @@ describe('time limits', () => {
     expect([read.code, write.code]).toEqual(['timeout', 'timeout']);
   });
 
+  it('takes a socket on which the server went silent for dead and opens a new one', async () => {
+    const s = await server();
+    const { relay, url } = await relayTo(s);
+    const a = app(url, { timeoutMs: 300 });
+    await whenOpen(a);
+    expect(relay.connections).toBe(1);
+    relay.stallReplies(true);
+    expect((await failureOf(a.db.ref('/t').set(1))).code).toBe('timeout');
+    await eventually(() => relay.connections >= 2, 3000, 'a new connection');
+    relay.stallReplies(false);
+    await whenOpen(a);
+    await a.db.ref('/t').set(2);
+    expect((await a.db.ref('/t').once()).val()).toBe(2);
+  });
+
   it('fails what is pending with "disconnected" when the app closes its connection', async () => {
     const s = await server();
     await s.stop();

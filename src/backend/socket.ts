@@ -61,6 +61,8 @@ interface Call {
   timer: ReturnType<typeof setTimeout>;
   /** Whether it went out at least once; decides between "disconnected" and "timeout". */
   sent: boolean;
+  /** How many frames had arrived when it last went out: none since means a silent server. */
+  framesAtSend: number;
   done: boolean;
 }
 
@@ -109,6 +111,8 @@ export class BackendSocket {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private handshakeTimer: ReturnType<typeof setTimeout> | null = null;
   private clockOffset = 0;
+  /** Frames of any kind received so far, on any socket. */
+  private framesReceived = 0;
   /** When the current socket got its hello; 0 when there is none. */
   private openedAt = 0;
 
@@ -272,14 +276,35 @@ export class BackendSocket {
         reject,
         sent: false,
         done: false,
-        timer: setTimeout(() => this.finish(call, this.lateError()), this.timeoutMs),
+        framesAtSend: 0,
+        timer: setTimeout(() => this.expired(call), this.timeoutMs),
       };
       this.calls.add(call);
       if (this.stateNow === 'open') this.enqueue({ kind: 'call', call });
     });
   }
 
-  /** The failure of something whose time ran out: unreachable server, or one that did not answer. */
+  /**
+   * A call ran out of time. When nothing at all came from the server since it was sent, the
+   * socket is taken for dead (a phone that changed networks keeps a half-open socket that never
+   * closes by itself) and a new one is opened, so the calls after it do not wait in vain too.
+   */
+  private expired(call: Call): void {
+    const silent = this.stateNow === 'open' && call.sent && this.framesReceived === call.framesAtSend;
+    // Sent and unanswered is a server that did not answer; never sent, one that could not be reached.
+    this.finish(
+      call,
+      call.sent
+        ? new BackendError(ErrorCodes.timeout, messages.timeout)
+        : new BackendError(ErrorCodes.disconnected, messages.disconnected),
+    );
+    if (silent) {
+      this.log('the server went silent; reconnecting');
+      this.lost();
+    }
+  }
+
+  /** The failure of a sign-in whose time ran out: unreachable server, or one that did not answer. */
   private lateError(): BackendError {
     return this.stateNow === 'open'
       ? new BackendError(ErrorCodes.timeout, messages.timeout)
@@ -425,6 +450,7 @@ export class BackendSocket {
       case 'call':
         frame = `{"id":${id},${item.call.json.slice(1)}`;
         item.call.sent = true;
+        item.call.framesAtSend = this.framesReceived;
         break;
       case 'auth':
         frame = JSON.stringify({ id, op: 'auth', token: item.token });
@@ -448,6 +474,7 @@ export class BackendSocket {
   }
 
   private receive(data: unknown): void {
+    this.framesReceived += 1;
     let text: string;
     if (typeof data === 'string') text = data;
     else if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) text = utf8.decode(data);

@@ -167,6 +167,8 @@ export class Relay {
   private stalled = false;
   private refusing = false;
   port = 0;
+  /** How many connections the relay has been asked for. */
+  connections = 0;
 
   constructor(private readonly targetPort: number) {}
 
@@ -198,6 +200,7 @@ export class Relay {
   }
 
   private relay(client: net.Socket): void {
+    this.connections += 1;
     if (this.refusing) {
       client.destroy();
       return;
