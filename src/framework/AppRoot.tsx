@@ -1,0 +1,94 @@
+/** The app's root container: the outermost stack, then the modal screens, then the overlays. */
+
+import './framework.css';
+
+import { useEffect, useMemo } from 'preact/hooks';
+import { appBackStack } from './backstack.js';
+import { startHistory } from './history.js';
+import { type Modal, modals } from './modals.js';
+import { NavStack } from './NavStack.js';
+import { appNav, clearAppNav, NavController, setAppNav } from './nav.js';
+import { blockingOverlayShown, OverlayOutlet } from './OverlayOutlet.js';
+import { outlet } from './overlays.js';
+import { type ScreenParams, type ScreenRow, screenForSegment, setRegistry } from './registry.js';
+import { useObservable } from './store.js';
+
+export interface AppRootProps {
+  /** Every screen the app can open by name. */
+  registry: ScreenRow[];
+  /** The root screen; when it changes the stack is replaced (empty shows nothing yet). */
+  root?: string;
+  rootParams?: ScreenParams;
+}
+
+function ModalFrame({ modal, covered }: { modal: Modal; covered: boolean }) {
+  const beside = (e: MouseEvent) => {
+    if (e.target === e.currentTarget && modal.backdropDismiss && modal.state === 'shown') void modal.dismiss();
+  };
+  return (
+    <div
+      class={`fw-modal-backdrop fw-${modal.state}`}
+      onClick={beside}
+      inert={covered}
+      aria-hidden={covered ? 'true' : undefined}
+    >
+      <div
+        class={`fw-modal${modal.options.cssClass ? ` ${modal.options.cssClass}` : ''}`}
+        role="dialog"
+        aria-modal="true"
+        aria-label={modal.name.replace(/Page$/, '')}
+        data-modal={modal.name}
+      >
+        <NavStack nav={modal.nav} />
+      </div>
+    </div>
+  );
+}
+
+/** Mounts the root container; screens, modals and overlays all live under it. */
+export function AppRoot({ registry, root, rootParams }: AppRootProps) {
+  const nav = useMemo(() => {
+    setRegistry(registry);
+    const created = new NavController();
+    setAppNav(created);
+    return created;
+  }, []);
+  useEffect(() => {
+    const stop = startHistory(appBackStack);
+    return () => {
+      stop();
+      clearAppNav(nav);
+    };
+  }, [nav]);
+  useEffect(() => {
+    if (root) nav.setRoot(root, rootParams).catch((err) => console.error(err));
+  }, [root, nav, rootParams]);
+  useObservable(modals);
+  useObservable(outlet);
+  const shown = modals.items;
+  const blocked = blockingOverlayShown();
+  const underModal = shown.some((m) => m.state === 'shown') || blocked;
+  return (
+    <main class="fw-app">
+      <div class="fw-root" inert={underModal} aria-hidden={underModal ? 'true' : undefined}>
+        <NavStack nav={nav} />
+      </div>
+      {shown.map((m, i) => (
+        <ModalFrame key={m.id} modal={m} covered={blocked || shown.slice(i + 1).some((n) => n.state === 'shown')} />
+      ))}
+      <OverlayOutlet />
+    </main>
+  );
+}
+
+/**
+ * Opens the screen whose link segment is given (`openSegment('advertisement')`) on the root
+ * container, as its root or pushed; false when no screen has that segment.
+ */
+export function openSegment(segment: string, how: 'root' | 'push' = 'root', params: ScreenParams = {}): boolean {
+  const name = screenForSegment(segment);
+  if (!name) return false;
+  const nav = appNav();
+  void (how === 'push' ? nav.push(name, params) : nav.setRoot(name, params));
+  return true;
+}

@@ -1,0 +1,71 @@
+/** Draws one navigation stack: every screen on it stays mounted (state kept), only the top one shows. */
+
+import { Component } from 'preact';
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import type { NavController, PageEntry } from './nav.js';
+import { PageContext } from './Page.js';
+import { loadedScreen, loadScreen, type Screen } from './registry.js';
+import { Spinner } from './Spinner.js';
+import { useObservable } from './store.js';
+
+type Look = 'top' | 'below' | 'in-push' | 'out-push' | 'in-pop' | 'out-pop' | 'in-root' | 'out-root';
+
+/** Renders the stack of a NavController. */
+export function NavStack({ nav }: { nav: NavController }) {
+  useObservable(nav);
+  const t = nav.transition;
+  const looks = new Map<number, Look>();
+  const rows: PageEntry[] = [...nav.stack];
+  nav.stack.forEach((e, i) => {
+    looks.set(e.id, i === nav.stack.length - 1 ? 'top' : 'below');
+  });
+  if (t) {
+    looks.set(t.entering.id, t.kind === 'push' ? 'in-push' : t.kind === 'pop' ? 'in-pop' : 'in-root');
+    if (t.kind === 'push' && nav.stack.length > 1) looks.set(nav.stack[nav.stack.length - 2].id, 'out-push');
+    for (const e of t.leaving) {
+      if (!looks.has(e.id)) rows.push(e);
+      looks.set(e.id, t.kind === 'pop' ? 'out-pop' : 'out-root');
+    }
+  }
+  return (
+    <div class="fw-stack">
+      {rows.map((entry) => (
+        <PageSlot key={entry.id} entry={entry} nav={nav} look={looks.get(entry.id)!} />
+      ))}
+      {nav.loadingName && nav.stack.length === 0 && <Spinner label="Loading" />}
+    </div>
+  );
+}
+
+interface SlotProps {
+  entry: PageEntry;
+  nav: NavController;
+  look: Look;
+}
+
+// A screen re-renders on its own state, not on every move of its stack.
+class PageSlot extends Component<SlotProps> {
+  override shouldComponentUpdate(next: SlotProps): boolean {
+    return next.look !== this.props.look || next.entry !== this.props.entry;
+  }
+  override render() {
+    return <PageHost {...this.props} />;
+  }
+}
+
+function PageHost({ entry, nav, look }: SlotProps) {
+  const [screen, setScreen] = useState<Screen | undefined>(() => loadedScreen(entry.name));
+  useEffect(() => {
+    if (!screen) void loadScreen(entry.name).then(() => setScreen(() => loadedScreen(entry.name)));
+  }, [screen, entry.name]);
+  const info = useMemo(() => ({ entry, nav }), [entry, nav]);
+  const hidden = look === 'below' || look.startsWith('out-');
+  const Component = screen;
+  return (
+    <div class={`fw-page fw-${look}`} data-screen={entry.name} inert={hidden} aria-hidden={hidden ? 'true' : undefined}>
+      <PageContext.Provider value={info}>
+        {Component ? <Component nav={nav} params={entry.params} /> : <Spinner label="Loading" />}
+      </PageContext.Provider>
+    </div>
+  );
+}

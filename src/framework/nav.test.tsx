@@ -1,0 +1,226 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
+import { useState } from 'preact/hooks';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createModal } from './modals.js';
+import { appNav } from './nav.js';
+import { Content, Header, Page, useEntered, useFirstLoad } from './Page.js';
+import type { ScreenProps } from './registry.js';
+import { renderApp, screens, settle } from './testing.js';
+
+const log: string[] = [];
+
+function HomePage({ nav }: ScreenProps) {
+  const [count, setCount] = useState(0);
+  useFirstLoad(() => {
+    log.push('home first load');
+  });
+  useEntered(() => log.push('home entered'));
+  return (
+    <Page>
+      <Header title="Home" />
+      <Content>
+        <button type="button" onClick={() => setCount(count + 1)}>
+          Count {count}
+        </button>
+        <button type="button" onClick={() => nav.push('DetailPage', { item: 'apple' })}>
+          Open
+        </button>
+      </Content>
+    </Page>
+  );
+}
+
+function DetailPage({ nav, params }: ScreenProps<{ item?: string }>) {
+  useFirstLoad(() => {
+    log.push(`detail first load ${params.item}`);
+  });
+  return (
+    <Page>
+      <Header title={`Detail ${params.item ?? 'none'}`} />
+      <Content>
+        <button type="button" onClick={() => nav.push('DetailPage', { item: 'pear' })}>
+          Deeper
+        </button>
+        <button type="button" onClick={() => nav.root.setRoot('LoginPage')}>
+          Log out
+        </button>
+      </Content>
+    </Page>
+  );
+}
+
+function LoginPage() {
+  return (
+    <Page>
+      <Header title="Login" />
+    </Page>
+  );
+}
+
+function NoticePage({ nav, params }: ScreenProps<{ text?: string }>) {
+  return (
+    <Page>
+      <Content>
+        <p>{params.text}</p>
+        <button type="button" onClick={() => nav.dismiss('closed by member')}>
+          Close notice
+        </button>
+      </Content>
+    </Page>
+  );
+}
+
+const registry = screens({ HomePage, DetailPage, LoginPage, NoticePage });
+
+async function back() {
+  await act(async () => {
+    history.back();
+    await new Promise((r) => setTimeout(r, 20));
+  });
+  await settle();
+}
+
+afterEach(() => {
+  cleanup();
+  log.length = 0;
+});
+
+describe('stacks', () => {
+  it('pushes with parameters, keeps the screen below alive, and pops with the back control', async () => {
+    await renderApp(registry, 'HomePage');
+    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull(); // a root has no back control
+
+    fireEvent.click(screen.getByRole('button', { name: 'Count 0' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Detail apple' })).toBeTruthy();
+    // The home screen is still mounted but hidden from the member and from screen readers.
+    expect(screen.queryByRole('heading', { name: 'Home' })).toBeNull();
+    expect(document.querySelector('[data-screen="HomePage"]')?.getAttribute('aria-hidden')).toBe('true');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Count 1' })).toBeTruthy(); // state kept
+    expect(log).toEqual(['home first load', 'home entered', 'detail first load apple', 'home entered']);
+    expect(document.querySelector('[data-screen="DetailPage"]')).toBeNull(); // popped screens are dropped
+  });
+
+  it('gives nothing for a parameter that was not passed, and a fresh instance per push', async () => {
+    await renderApp(registry, 'DetailPage');
+    expect(screen.getByRole('heading', { name: 'Detail none' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Deeper' }));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Detail pear' })).toBeTruthy();
+    expect(appNav().stack.map((e) => e.params.item)).toEqual([undefined, 'pear']);
+  });
+
+  it('rejects a move to a screen that is not registered, and later moves still run', async () => {
+    await renderApp(registry, 'HomePage');
+    await expect(appNav().push('NoSuchPage')).rejects.toMatchObject({ code: 'nav/unknown-screen' });
+    await act(() => appNav().push('DetailPage', { item: 'fig' }));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Detail fig' })).toBeTruthy();
+  });
+});
+
+describe('browser history', () => {
+  it('the browser back button pops the top screen, one per press', async () => {
+    await renderApp(registry, 'HomePage');
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Deeper' }));
+    await settle();
+    expect(history.state.d).toBe(2);
+
+    await back();
+    expect(screen.getByRole('heading', { name: 'Detail apple' })).toBeTruthy();
+    await back();
+    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
+    expect(appNav().stack).toHaveLength(1);
+    expect(history.state.d).toBe(0);
+  });
+
+  it('the back control goes back in history too, so browser back does not skip a screen later', async () => {
+    await renderApp(registry, 'HomePage');
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await settle();
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(history.state.d).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    await settle();
+    expect(history.state.d).toBe(1);
+    await back();
+    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
+  });
+
+  it('set root drops the history of the cleared stack: back after logout does not return into the app', async () => {
+    await renderApp(registry, 'HomePage');
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Deeper' }));
+    await settle();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Log out' })[0]);
+    await settle();
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    expect(screen.getByRole('heading', { name: 'Login' })).toBeTruthy();
+    expect(history.state.d).toBe(0);
+    await back();
+    expect(screen.getByRole('heading', { name: 'Login' })).toBeTruthy();
+    expect(appNav().stack.map((e) => e.name)).toEqual(['LoginPage']);
+  });
+});
+
+describe('modal screens', () => {
+  it('presents over the stack with parameters; dismiss from inside runs the close callback once', async () => {
+    await renderApp(registry, 'HomePage');
+    const closed: unknown[] = [];
+    const modal = createModal('NoticePage', { text: 'Please update' });
+    modal.onDidDismiss((data) => closed.push(data));
+    await act(() => modal.present());
+    await settle();
+    expect(screen.getByRole('dialog', { name: 'Notice' })).toBeTruthy();
+    expect(screen.getByText('Please update')).toBeTruthy();
+    // The app under a modal cannot be reached.
+    expect(document.querySelector('.fw-root')?.getAttribute('aria-hidden')).toBe('true');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Close notice' }));
+    await settle();
+    expect(screen.queryByText('Please update')).toBeNull();
+    expect(closed).toEqual(['closed by member']);
+    await act(() => modal.dismiss());
+    expect(closed).toHaveLength(1);
+  });
+
+  it.each([
+    [true, 'closes'],
+    [false, 'stays'],
+  ])('browser back with backdrop dismiss %s: the modal %s', async (dismissible, outcome) => {
+    await renderApp(registry, 'HomePage');
+    let closed = 0;
+    const modal = createModal('NoticePage', { text: 'Modal text' }, { enableBackdropDismiss: dismissible });
+    modal.onDidDismiss(() => closed++);
+    await act(() => modal.present());
+    await settle();
+    expect(history.state.d).toBe(1);
+    await back();
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.queryByText('Modal text') === null).toBe(outcome === 'closes');
+    expect(closed).toBe(outcome === 'closes' ? 1 : 0);
+    // Either way the history agrees with what shows: one entry per modal on screen.
+    expect(history.state.d).toBe(outcome === 'closes' ? 0 : 1);
+  });
+
+  it('a modal shown before any root screen stays above the root chosen later', async () => {
+    await renderApp(registry);
+    const modal = createModal('NoticePage', { text: 'Recalled' }, { enableBackdropDismiss: false });
+    await act(() => modal.present());
+    await act(() => appNav().setRoot('LoginPage'));
+    await settle();
+    expect(screen.getByText('Recalled')).toBeTruthy();
+    expect(document.querySelector('[data-screen="LoginPage"]')?.closest('[aria-hidden="true"]')).toBeTruthy();
+  });
+});

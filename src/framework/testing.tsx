@@ -1,0 +1,39 @@
+/** Helpers for tests of screens: mount the root container with a registry and wait for moves. */
+
+import { act, render } from '@testing-library/preact';
+import { AppRoot } from './AppRoot.js';
+import { movesSettled } from './nav.js';
+import { overlaysSettled } from './overlays.js';
+import type { Screen, ScreenRow } from './registry.js';
+import { resetFramework } from './reset.js';
+
+/** Registry rows for components already at hand: `screens({ FeedPage, LoginPage })`. */
+export function screens(components: Record<string, Screen>): ScreenRow[] {
+  return Object.entries(components).map(([name, component]) => ({
+    name,
+    segment: name
+      .replace(/Page$/, '')
+      .replace(/([a-z0-9])([A-Z])/g, '$1-$2')
+      .toLowerCase(),
+    load: async () => ({ [name]: component }),
+  }));
+}
+
+/** Lets queued moves, overlay fades and renders finish. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await act(async () => {
+      await movesSettled();
+      await overlaysSettled();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+  }
+}
+
+/** Starts from a clean framework and mounts the root container showing `root`. */
+export async function renderApp(registry: ScreenRow[], root?: string) {
+  resetFramework();
+  const result = render(<AppRoot registry={registry} root={root} />);
+  await settle();
+  return result;
+}
