@@ -1,4 +1,4 @@
-import { alert, Content, inject, loading, Page, type ScreenProps, TextField, useForm } from '../../framework';
+import { alert, Button, Content, inject, loading, Page, type ScreenProps, TextField, useForm } from '../../framework';
 import { AuthProvider } from '../../providers/auth';
 import { EMAIL_MESSAGE, PASSWORD_MESSAGE } from '../../validators/account-rules';
 import { loginFormSpec } from './login-form';
@@ -54,16 +54,16 @@ export function LoginPage({ nav }: ScreenProps) {
             autocomplete="current-password"
             message={PASSWORD_MESSAGE}
           />
-          <button class="account-submit" type="submit" disabled={!loginForm.valid}>
+          <Button type="submit" color="primary" expand="block" class="account-submit" disabled={!loginForm.valid}>
             Log In
-          </button>
+          </Button>
         </form>
-        <button class="account-link" type="button" onClick={goToResetPassword}>
+        <Button fill="clear" color="light" expand="full" class="account-link" onClick={goToResetPassword}>
           I forgot my password
-        </button>
-        <button class="account-link" type="button" onClick={goToSignup}>
+        </Button>
+        <Button fill="clear" color="light" expand="full" class="account-link" onClick={goToSignup}>
           Register me
-        </button>
+        </Button>
       </Content>
     </Page>
   );

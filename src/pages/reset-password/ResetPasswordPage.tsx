@@ -1,4 +1,4 @@
-import { alert, Content, Header, inject, Page, type ScreenProps, TextField, useForm } from '../../framework';
+import { alert, Button, Content, Header, inject, Page, type ScreenProps, TextField, useForm } from '../../framework';
 import { AuthProvider } from '../../providers/auth';
 import '../login/account-screen.css';
 import { RESET_EMAIL_MESSAGE, RESET_SENT_MESSAGE, resetPasswordFormSpec } from './reset-password-form';
@@ -42,9 +42,15 @@ export function ResetPasswordPage({ nav }: ScreenProps) {
             autocomplete="email"
             message={RESET_EMAIL_MESSAGE}
           />
-          <button class="account-submit" type="submit" disabled={!resetPasswordForm.valid}>
+          <Button
+            type="submit"
+            color="primary"
+            expand="block"
+            class="account-submit"
+            disabled={!resetPasswordForm.valid}
+          >
             Reset your Password
-          </button>
+          </Button>
         </form>
       </Content>
     </Page>

@@ -1,4 +1,4 @@
-import { Content, FieldMessage, Page, type ScreenProps, TextField, useForm } from '../../framework';
+import { Button, Content, FieldMessage, Page, type ScreenProps, TextField, useForm } from '../../framework';
 import { EMAIL_MESSAGE, PASSWORD_MESSAGE } from '../../validators/account-rules';
 import '../login/account-screen.css';
 import { canGoToNextStep, confirmationMessage, signupFormSpec } from './signup-form';
@@ -46,13 +46,19 @@ export function SignupPage({ nav }: ScreenProps) {
             autocomplete="new-password"
           />
           <FieldMessage>{confirmLine}</FieldMessage>
-          <button class="account-submit" type="submit" disabled={!canGoToNextStep(signupForm)}>
+          <Button
+            type="submit"
+            color="primary"
+            expand="block"
+            class="account-submit"
+            disabled={!canGoToNextStep(signupForm)}
+          >
             Create an Account (1/2)
-          </button>
+          </Button>
         </form>
-        <button class="account-link" type="button" onClick={goToLogin}>
+        <Button fill="clear" color="light" expand="full" class="account-link" onClick={goToLogin}>
           Already have account? Login here
-        </button>
+        </Button>
       </Content>
     </Page>
   );

@@ -1,5 +1,6 @@
 import {
   alert,
+  Button,
   Content,
   DateField,
   inject,
@@ -108,9 +109,9 @@ export function UserInitialDetailPage({ nav, params }: ScreenProps<Params>) {
             autocomplete="tel"
           />
           <TextField field={f.city} label="State - City/Village (Optional)" labelPosition="floating" />
-          <button class="account-submit" type="submit" disabled={!userForm.valid}>
+          <Button type="submit" color="primary" expand="block" class="account-submit" disabled={!userForm.valid}>
             Create an Account (2/2)
-          </button>
+          </Button>
         </form>
       </Content>
     </Page>
