@@ -188,10 +188,14 @@ describe('time limits', () => {
 
 describe('sessions', () => {
   const accounts: Record<string, AccessContext> = { 'token-asha': { uid: 'asha', email: 'asha@example.in' } };
+  const ended = new Set<(hash: string) => void>();
   const sessions = {
     resolve: async (token: string) => accounts[token] ?? null,
-    onSessionEnded: () => () => {},
-    hashToken: (token: string) => token,
+    onSessionEnded: (listener: (hash: string) => void) => {
+      ended.add(listener);
+      return () => ended.delete(listener);
+    },
+    hashToken: (token: string) => `hash:${token}`,
   };
   // Each account may write only its own place.
   const rules = {
@@ -236,6 +240,25 @@ describe('sessions', () => {
     expect(await a.core.socket.setSession('token-asha')).not.toBeNull();
     expect(await a.core.socket.setSession(null)).toBeNull();
     expect((await failureOf(a.db.ref('/own/asha').set(1))).code).toBe('permission-denied');
+  });
+
+  it('tells the app when its session is ended elsewhere, and no longer sends the token', async () => {
+    const s = await server({ sessions, rules });
+    const sent: SentLog = [];
+    const a = app(s.url, { WebSocket: recordingWebSocket(sent) });
+    let signedOut = 0;
+    a.core.socket.onSignedOut(() => signedOut++);
+    await a.core.socket.setSession('token-asha');
+    for (const listener of ended) listener('hash:token-asha');
+    await eventually(() => signedOut === 1, 3000, 'the signed-out notice');
+    expect((await failureOf(a.db.ref('/own/asha').set(1))).code).toBe('permission-denied');
+
+    await s.stop();
+    sent.length = 0;
+    await s.start();
+    await whenOpen(a);
+    await a.db.ref('/free').set(1);
+    expect(sent.some((f) => f.op === 'auth')).toBe(false);
   });
 
   it('tells the app when the server no longer knows its session after a reconnect', async () => {
