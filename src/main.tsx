@@ -1,3 +1,5 @@
+/** Start-up: mounts the root component, which waits for the platform itself. */
 import { render } from 'preact';
+import { AppRootComponent } from './app/AppRootComponent';
 
-render(<main>Sandhira</main>, document.getElementById('app')!);
+render(<AppRootComponent />, document.getElementById('app')!);

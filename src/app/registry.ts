@@ -20,7 +20,7 @@ const link = (name: string, segment: string, load: ScreenRow['load']): ScreenLin
   defaultHistory: [],
 });
 
-export const screenLinks: readonly ScreenLink[] = [
+export const screenLinks: ScreenLink[] = [
   link('ChatPage', 'chat', () => import('../pages/chat/ChatPage')),
   link('FeedPage', 'feed', () => import('../pages/feed/FeedPage')),
   link('AdvertisementPage', 'advertisement', () => import('../pages/advertisement/AdvertisementPage')),

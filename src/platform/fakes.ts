@@ -14,6 +14,8 @@ import { setAppVersion } from './version.js';
 export interface FakePlatform {
   /** Every call the app made to a phone service, in order: "ready", "statusBar.styleDefault", "splash.hide", "version", "open <url>", "camera <source>". */
   readonly calls: string[];
+  /** When each of `calls` was made (Date.now()), index for index. */
+  readonly times: number[];
   /** The addresses handed to the opener. */
   readonly opened: string[];
   /** The camera requests made. */
@@ -33,7 +35,18 @@ export interface FakePlatform {
 
 /** Installs recording fakes for every phone service and returns them. */
 export function installFakePlatform(options: { version?: string; manualReady?: boolean } = {}): FakePlatform {
-  const calls: string[] = [];
+  const times: number[] = [];
+  // Every push is stamped with its time, so tests can check delays without a clock of their own.
+  const calls = new Proxy([] as string[], {
+    get(target, prop, receiver) {
+      if (prop === 'push')
+        return (...items: string[]) => {
+          for (const _ of items) times.push(Date.now());
+          return target.push(...items);
+        };
+      return Reflect.get(target, prop, receiver);
+    },
+  });
   const opened: string[] = [];
   const pictures: PictureOptions[] = [];
   const resumeListeners = new Set<() => void>();
@@ -45,6 +58,7 @@ export function installFakePlatform(options: { version?: string; manualReady?: b
 
   const fake: FakePlatform = {
     calls,
+    times,
     opened,
     pictures,
     store: memoryStore(),

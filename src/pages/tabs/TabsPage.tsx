@@ -1,14 +1,13 @@
-/** The signed-in member's home (the three tabs arrive with the framework's tab bar). */
-import { Content, Header, Page } from '../../framework';
+/** The signed-in member's home: feed, members and own page, each tab with a stack of its own. */
+import { Page } from '../../framework';
+import { Tabs } from '../../framework/Tabs';
+import { homeTabs } from './tabs';
 
-/** The tabs screen. */
+/** The tabs screen; always set as root, and the first tab is selected each time it is. */
 export function TabsPage() {
   return (
-    <Page>
-      <Header title="Sandhira" />
-      <Content padding>
-        <p>This screen is coming soon.</p>
-      </Content>
+    <Page class="tabs-page">
+      <Tabs tabs={homeTabs} selectedIndex={0} hideOnSubPages />
     </Page>
   );
 }

@@ -1,0 +1,195 @@
+import http from 'node:http';
+import { act, cleanup, render, screen } from '@testing-library/preact';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppConfig } from '../../protocol/config';
+import { backend } from '../backend';
+import { connectTestApp, startTestServer, type TestServer } from '../backend/test-harness';
+import { resetFramework } from '../framework';
+import { modals } from '../framework/modals';
+import { appNav, movesSettled } from '../framework/nav';
+import { type FakePlatform, installFakePlatform, resetPlatform } from '../platform/fakes';
+import { RecallProvider } from '../providers/recall';
+import { AppRootComponent, linkedScreen } from './AppRootComponent';
+import { screenLinks } from './registry';
+import { SPLASH_MS } from './startup';
+
+let server: TestServer;
+let phone: FakePlatform;
+let order: string[];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.dispose();
+});
+
+beforeEach(() => {
+  resetFramework();
+  history.replaceState(null, '', '/');
+  phone = installFakePlatform({ manualReady: true, version: '1.0.0' });
+  order = [];
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  // Recorded around the real service, so the order of the start-up shows in one list.
+  const init = RecallProvider.prototype.init;
+  vi.spyOn(RecallProvider.prototype, 'init').mockImplementation(function (this: RecallProvider) {
+    order.push('recall.init');
+    init.call(this);
+  });
+  const check = RecallProvider.prototype.checkStatus;
+  vi.spyOn(RecallProvider.prototype, 'checkStatus').mockImplementation(function (this: RecallProvider) {
+    order.push('recall.checkStatus');
+    check.call(this);
+  });
+});
+
+afterEach(async () => {
+  cleanup();
+  try {
+    backend().close();
+  } catch {
+    // not connected in this test
+  }
+  resetPlatform();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+/** The server's /config.json, fetched outside the page (happy-dom would refuse another origin). */
+function loadConfig(): Promise<AppConfig> {
+  order.push('config');
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${server.url}/config.json`, (res) => {
+        let body = '';
+        res.on('data', (chunk) => {
+          body += chunk;
+        });
+        res.on('end', () => resolve(JSON.parse(body) as AppConfig));
+      })
+      .on('error', reject);
+  });
+}
+
+function startApp() {
+  return render(
+    <AppRootComponent
+      startup={{
+        loadConfig,
+        connect: () => {
+          order.push('connect');
+          return connectTestApp(server.url);
+        },
+      }}
+    />,
+  );
+}
+
+/** The root screen's name once it is on the root container. */
+async function rootScreen(): Promise<string> {
+  await vi.waitFor(() => expect(appNav().stack.length).toBeGreaterThan(0), { timeout: 5000 });
+  await movesSettled();
+  return appNav().stack[0].name;
+}
+
+describe('start-up', () => {
+  it('waits for the platform, then connects, prepares the check and chooses the login screen when signed out', async () => {
+    startApp();
+    await new Promise((r) => setTimeout(r, 50));
+    // Nothing touches the backend or the phone's bars before the platform is ready.
+    expect(order).toEqual(['config']);
+    expect(phone.calls).toEqual([]);
+
+    phone.makeReady();
+    expect(await rootScreen()).toBe('LoginPage');
+    const steps = order.filter((s) => s !== 'config');
+    expect(steps).toEqual(['connect', 'recall.init', 'recall.checkStatus']);
+    expect(phone.calls.slice(0, 2)).toEqual(['ready', 'statusBar.styleDefault']);
+    expect(phone.resumeSubscribers).toBe(1);
+  });
+
+  it('hides the splash 500 ms after the platform is ready', async () => {
+    startApp();
+    phone.makeReady();
+    await vi.waitFor(() => expect(phone.calls).toContain('splash.hide'), { timeout: 2000 });
+    const at = (call: string) => phone.times[phone.calls.indexOf(call)];
+    // Timers may fire a millisecond early by rounding; the splash never goes before its 500 ms.
+    expect(at('splash.hide') - at('ready')).toBeGreaterThanOrEqual(SPLASH_MS - 2);
+    expect(phone.calls.filter((c) => c === 'splash.hide')).toHaveLength(1);
+  });
+
+  it('checks again on every resume, and a resume while a notice is open presents no second one', async () => {
+    await server.built!.tree.write(
+      { op: 'set', path: ['settings'], value: { minVer: '1.0', currVer: '2.0' } },
+      'server',
+    );
+    startApp();
+    phone.makeReady();
+    await rootScreen();
+    await vi.waitFor(() => expect(modals.items.map((m) => m.name)).toEqual(['RecallOutputPage']), { timeout: 5000 });
+    const checksBefore = order.filter((s) => s === 'recall.checkStatus').length;
+    phone.resume();
+    phone.resume();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(order.filter((s) => s === 'recall.checkStatus').length).toBe(checksBefore + 2);
+    expect(modals.items).toHaveLength(1);
+
+    // "Cancel" closes the notice; the next resume shows it again while the update is still due.
+    await act(async () => {
+      (await screen.findByRole('button', { name: 'Cancel' })).click();
+    });
+    await vi.waitFor(() => expect(modals.items).toHaveLength(0));
+    phone.resume();
+    await vi.waitFor(() => expect(modals.items).toHaveLength(1), { timeout: 5000 });
+    await server.built!.tree.write({ op: 'remove', path: ['settings'] }, 'server');
+  });
+
+  it('opens a linked screen pushed over the chosen root', async () => {
+    history.replaceState(null, '', '/#/intro');
+    startApp();
+    phone.makeReady();
+    await rootScreen();
+    await vi.waitFor(() => expect(appNav().stack.map((e) => e.name)).toEqual(['LoginPage', 'IntroPage']), {
+      timeout: 5000,
+    });
+  });
+});
+
+describe('link segments', () => {
+  it.each([
+    ['#/advertisement', 'AdvertisementPage'],
+    ['#/chat-list', 'ChatListPage'],
+    ['#/intro', 'IntroPage'],
+    ['#intro', 'IntroPage'],
+    ['#/login', undefined],
+    ['#/tabs', undefined],
+    ['#/nowhere', undefined],
+    ['', undefined],
+  ])('%s opens %s', (hash, name) => {
+    resetFramework();
+    render(<AppRootComponent startup={{ loadConfig: () => new Promise(() => {}) }} />);
+    expect(linkedScreen(hash)).toBe(name);
+  });
+
+  it('registers all 19 screens with low priority and no default history', () => {
+    expect(screenLinks).toHaveLength(19);
+    expect(new Set(screenLinks.map((r) => r.segment)).size).toBe(19);
+    for (const row of screenLinks) {
+      expect(row.priority).toBe('low');
+      expect(row.defaultHistory).toEqual([]);
+      expect(row.segment).toBe(
+        row.name
+          .replace(/Page$/, '')
+          .replace(/([a-z])([A-Z])/g, '$1-$2')
+          .toLowerCase(),
+      );
+    }
+  });
+
+  it('loads every registered screen module, each exporting its component by name', async () => {
+    for (const row of screenLinks) {
+      const mod = await row.load();
+      expect(typeof mod[row.name], row.name).toBe('function');
+    }
+  });
+});

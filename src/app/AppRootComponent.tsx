@@ -1,0 +1,59 @@
+/**
+ * The root component: lives as long as the app, owns the root navigation container, and runs the
+ * start-up. A link segment in the start address (`/#/intro`) opens its screen pushed over the
+ * chosen root, so screens that no control leads to can be reached and left with back.
+ */
+import { useEffect, useState } from 'preact/hooks';
+import { AppRoot, appNav, inject, screenForSegment, segmentFromLocation } from '../framework';
+import { RecallProvider } from '../providers/recall';
+import { screenLinks } from './registry';
+import { AppSettings } from './settings';
+import { AppStartup, type RootScreen, type StartupDeps } from './startup';
+
+// Root screens are chosen from the sign-in state, never opened by a link.
+const ROOT_SCREENS = new Set(['TabsPage', 'LoginPage']);
+
+/** The screen a start address links to, when it should be pushed over the root. */
+export function linkedScreen(hash: string): string | undefined {
+  const segment = segmentFromLocation(hash);
+  const name = segment ? screenForSegment(segment) : undefined;
+  return name && !ROOT_SCREENS.has(name) ? name : undefined;
+}
+
+export interface AppRootComponentProps {
+  /** Replaces parts of the start-up (tests pass the server's address and a WebSocket class). */
+  startup?: Partial<Omit<StartupDeps, 'setRoot' | 'recallProvider'>>;
+}
+
+/** The app's root component. */
+export function AppRootComponent({ startup }: AppRootComponentProps) {
+  // Created with the root component, before the platform is ready; it touches the backend only later.
+  const [recallProvider] = useState(() => inject(RecallProvider));
+  const [rootPage, setRootPage] = useState<RootScreen | ''>('');
+  // The address the app was opened with, before any move changes the history.
+  const [startHash] = useState(() => location.hash);
+
+  useEffect(() => {
+    const settings = inject(AppSettings);
+    const run = new AppStartup({
+      recallProvider,
+      loadConfig: () => settings.load(),
+      ...startup,
+      setRoot: setRootPage,
+    });
+    run.start().catch((err) => console.error('start-up failed', err));
+    return () => run.destroy();
+  }, []);
+
+  useEffect(() => {
+    if (!rootPage) return;
+    // AppRoot's own effect has queued the root move by now; this push follows it.
+    const linked = linkedScreen(startHash);
+    if (linked)
+      appNav()
+        .push(linked)
+        .catch((err: unknown) => console.error(err));
+  }, [rootPage]);
+
+  return <AppRoot registry={screenLinks} root={rootPage || undefined} />;
+}
