@@ -220,7 +220,7 @@ export class Connection {
       if (request.op === 'get') {
         if (request.query !== undefined) {
           const query = parseQuery(request.query);
-          this.reply(id, { ok: true, children: this.deps.tree.query(segments, query) });
+          this.sendRaw(`{"id":${id},"ok":true,"children":${this.deps.tree.queryJson(segments, query)}}`);
         } else this.reply(id, { ok: true, value: this.deps.tree.get(segments) });
         return;
       }

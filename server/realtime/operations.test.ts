@@ -32,7 +32,8 @@ describe('reads and writes', () => {
     await c.write({ op: 'set', path: '/a/b/d', value: null });
     // The last child went, so /a/b and /a are gone too.
     expect((await c.get('/a')).value).toBeNull();
-    expect((await c.get('/')).value).not.toHaveProperty('a');
+    // Nothing else was written yet, so the whole tree is empty and reads as nothing.
+    expect((await c.get('/')).value).toBeNull();
   });
 
   it('replaces a leaf by a node and a node by a leaf', async () => {
@@ -139,6 +140,25 @@ describe('ordered queries', () => {
   ])('filters equal to %j', async (equalTo, keys) => {
     const r = await c.get('/q', { orderBy: 'f', equalTo });
     expect(r.children!.map(([k]) => k)).toEqual(keys);
+  });
+
+  it('shows changes made deep inside children since the last query', async () => {
+    await c.write({ op: 'set', path: '/fresh', value: { a: { n: 1, c: { t: 'x' } }, b: { n: 2 } } });
+    expect((await c.get('/fresh', { orderBy: 'n' })).children).toEqual([
+      ['a', { n: 1, c: { t: 'x' } }],
+      ['b', { n: 2 }],
+    ]);
+    await c.write({ op: 'set', path: '/fresh/a/c/t', value: 'y' });
+    await c.write({ op: 'update', path: '/', value: { 'fresh/b/n': 0 } });
+    expect((await c.get('/fresh', { orderBy: 'n' })).children).toEqual([
+      ['b', { n: 0 }],
+      ['a', { n: 1, c: { t: 'y' } }],
+    ]);
+    await c.write({ op: 'remove', path: '/fresh/a/c' });
+    expect((await c.get('/fresh', { orderBy: 'n' })).children).toEqual([
+      ['b', { n: 0 }],
+      ['a', { n: 1 }],
+    ]);
   });
 
   it('orders by a nested field and answers an absent node with no children', async () => {

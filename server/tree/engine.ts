@@ -2,7 +2,7 @@ import { BackendError, ErrorCodes, type WireError } from '../../protocol/errors.
 import { Limits, type TreeValue, type WriteValue } from '../../protocol/messages.js';
 import type { AccessContext, AccessRules, PendingWrite } from '../rules/types.js';
 import type { Sqlite } from '../store/sqlite.js';
-import { type ChangeLog, type MemTree, newChangeLog, toPlain } from './memory.js';
+import { type ChangeLog, jsonOf, type MemTree, type MNode, newChangeLog, toPlain } from './memory.js';
 import { isPrefix, pathText } from './path.js';
 import { TreeStore } from './store.js';
 import { checkWriteValue, compareKeys, compareValues, resolveValue } from './value.js';
@@ -122,10 +122,25 @@ export class TreeEngine {
 
   /** The children of a node in query order: ascending by the field, equal values in key order. */
   query(path: readonly string[], query: TreeQuery): [string, TreeValue][] {
+    return this.ordered(path, query).map((row) => [row.key, toPlain(row.node)]);
+  }
+
+  /** The same children as `query`, as the JSON text of a `[key, value][]` array, ready to send. */
+  queryJson(path: readonly string[], query: TreeQuery): string {
+    const rows = this.ordered(path, query);
+    const parts = new Array<string>(rows.length);
+    for (let i = 0; i < rows.length; i++) parts[i] = `[${JSON.stringify(rows[i].key)},${jsonOf(rows[i].node, true)}]`;
+    return `[${parts.join(',')}]`;
+  }
+
+  private ordered(
+    path: readonly string[],
+    query: TreeQuery,
+  ): { key: string; field: TreeValue | undefined; node: MNode }[] {
     this.refresh();
     const node = this.tree.nodeAt(path);
     if (!(node instanceof Map)) return [];
-    const rows: { key: string; field: TreeValue | undefined; node: typeof node }[] = [];
+    const rows: { key: string; field: TreeValue | undefined; node: MNode }[] = [];
     const filtered = query.equalTo !== undefined;
     for (const [key, child] of node) {
       let field: TreeValue | undefined;
@@ -135,10 +150,10 @@ export class TreeEngine {
         field = found instanceof Map ? {} : (found as TreeValue | undefined);
       }
       if (filtered && compareValues(field, query.equalTo) !== 0) continue;
-      rows.push({ key, field, node: child as typeof node });
+      rows.push({ key, field, node: child });
     }
     rows.sort((a, b) => compareValues(a.field, b.field) || compareKeys(a.key, b.key));
-    return rows.map((row) => [row.key, toPlain(row.node)]);
+    return rows;
   }
 
   /**

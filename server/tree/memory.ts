@@ -73,6 +73,7 @@ export class MemTree {
       return;
     }
     const trail: Branch[] = [this.root];
+    jsonCache.delete(this.root);
     let parent = this.root;
     for (let i = 0; i < segments.length - 1; i++) {
       let child = parent.get(segments[i]);
@@ -83,6 +84,7 @@ export class MemTree {
         parent.set(segments[i], child);
       }
       parent = child;
+      jsonCache.delete(child);
       trail.push(child);
     }
     const last = segments[segments.length - 1];
@@ -91,6 +93,27 @@ export class MemTree {
     else parent.set(last, next);
     for (let i = trail.length - 1; i >= 1 && trail[i].size === 0; i--) trail[i - 1].delete(segments[i - 1]);
   }
+}
+
+// JSON text of branches served as query results, kept until the branch or anything below it
+// changes: a feed of 10,000 posts is then re-sent without serialising each post again. Every
+// branch that a change walks through or rewrites in place is dropped from here.
+const jsonCache = new WeakMap<Branch, string>();
+
+/** The JSON text of a node; with `keep`, a branch's text is cached until it changes. */
+export function jsonOf(node: MNode, keep = false): string {
+  if (!(node instanceof Map)) return JSON.stringify(node);
+  const cached = jsonCache.get(node);
+  if (cached !== undefined) return cached;
+  let text = '{';
+  let first = true;
+  for (const [key, child] of node) {
+    text += `${first ? '' : ','}${JSON.stringify(key)}:${jsonOf(child)}`;
+    first = false;
+  }
+  text += '}';
+  if (keep) jsonCache.set(node, text);
+  return text;
 }
 
 /** A branch or leaf as a plain JSON value. */
@@ -115,8 +138,10 @@ function replace(old: MNode | undefined, value: TreeValue, segments: string[], l
     return value;
   }
   let branch: Branch;
-  if (old instanceof Map) branch = old;
-  else {
+  if (old instanceof Map) {
+    branch = old;
+    jsonCache.delete(branch);
+  } else {
     if (old !== undefined) removed(old, segments, log);
     branch = new Map();
   }

@@ -1,0 +1,18 @@
+// Runs every benchmark module in turn; each prints its own figures and ratios. Add a module by
+// adding a line to `benches`. `npm run bench -- tree` runs only the named ones.
+const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
+  tree: () => import('./tree.js'),
+};
+
+const wanted = process.argv.slice(2);
+for (const [name, load] of Object.entries(benches)) {
+  if (wanted.length > 0 && !wanted.includes(name)) continue;
+  console.log(`\n== ${name}`);
+  const started = Date.now();
+  await (await load()).run();
+  console.log(`(${name}: ${((Date.now() - started) / 1000).toFixed(1)} s)`);
+}
+// Benchmarks leave no process behind, but a stray handle must not keep `npm run bench` open.
+process.exit(0);
+
+export {};

@@ -1,0 +1,18 @@
+// A real server in its own process for the benchmarks, so the clients measuring it do not share
+// its event loop. Prints "PORT n"; run with --expose-gc for the memory figures.
+import { buildServer } from '../server/app.js';
+import { testSettings } from '../server/settings.js';
+
+const server = await buildServer(testSettings(process.argv[2]));
+const url = await server.listen();
+const gc = (globalThis as { gc?: () => void }).gc;
+console.log(`PORT ${new URL(url).port}`);
+// "mem" on stdin: collect garbage, then report the process's memory in bytes.
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (line) => {
+  if (!String(line).includes('mem')) return;
+  gc?.();
+  gc?.();
+  const m = process.memoryUsage();
+  console.log(`MEM ${m.rss} ${m.heapUsed + m.external + m.arrayBuffers}`);
+});

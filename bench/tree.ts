@@ -1,0 +1,303 @@
+// Tree database benchmarks: durable write throughput, read latency, fan-out and idle memory,
+// each beside a baseline measured in the same run. Loopback only; bounded in count and time.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+interface Child {
+  proc: ChildProcess;
+  port: number;
+}
+
+function spawnScript(
+  script: string,
+  args: string[],
+  env: Record<string, string> = {},
+  nodeArgs: string[] = [],
+): Promise<Child> {
+  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(root, script), ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const match = /PORT (\d+)/.exec(out);
+      if (match) resolve({ proc, port: Number(match[1]) });
+    });
+    proc.once('exit', (code) => reject(new Error(`${script} exited (${code})`)));
+  });
+}
+
+async function stop(child: Child): Promise<void> {
+  if (child.proc.exitCode !== null) return;
+  child.proc.kill('SIGTERM');
+  await new Promise((r) => child.proc.once('exit', r));
+}
+
+/** A lean protocol client: numbered requests, replies by id, value events to a callback. */
+class Client {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (reply: { ok: boolean; value?: unknown; children?: unknown[] }) => void>();
+  onValue: ((path: string) => void) | null = null;
+  onFrame: ((text: string) => void) | null = null;
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const text = data.toString();
+      if (this.onFrame) {
+        this.onFrame(text);
+        return;
+      }
+      const frame = JSON.parse(text);
+      if (typeof frame.id === 'number') {
+        this.waiting.get(frame.id)?.(frame);
+        this.waiting.delete(frame.id);
+      } else if (frame.ev === 'value') this.onValue?.(frame.path);
+    });
+  }
+  static open(url: string): Promise<Client> {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new Client(ws)));
+      ws.once('error', reject);
+    });
+  }
+  request(body: Record<string, unknown>): Promise<{ ok: boolean; value?: unknown; children?: unknown[] }> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.ws.send(JSON.stringify({ id, ...body }));
+    });
+  }
+}
+
+async function openMany(url: string, count: number): Promise<Client[]> {
+  const out: Client[] = [];
+  for (let i = 0; i < count; i += 100) {
+    out.push(...(await Promise.all(Array.from({ length: Math.min(100, count - i) }, () => Client.open(url)))));
+  }
+  return out;
+}
+
+function pct(samples: number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+let widSeq = 0;
+const wid = () => `b${process.pid}-${++widSeq}`;
+
+async function writeThroughput(url: string, dir: string): Promise<void> {
+  const sockets = 100;
+  const perSocket = 1000;
+  const window = 100;
+  const clients = await openMany(url, sockets);
+  const started = performance.now();
+  await Promise.all(
+    clients.map(async (c, si) => {
+      let sent = 0;
+      const flight = new Set<Promise<unknown>>();
+      while (sent < perSocket) {
+        const n = sent++;
+        const p = c.request({ op: 'set', wid: wid(), path: `/bench/w/s${si}/n${n}`, value: n }).then((r) => {
+          if (!r.ok) throw new Error('write refused');
+          flight.delete(p);
+        });
+        flight.add(p);
+        if (flight.size >= window) await Promise.race(flight);
+      }
+      await Promise.all(flight);
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const total = sockets * perSocket;
+  for (const c of clients) c.ws.close();
+
+  // Baseline: the same number of rows inserted by better-sqlite3 alone, one transaction, same settings.
+  const db = new Database(path.join(dir, 'baseline.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE t (path TEXT PRIMARY KEY, t INTEGER NOT NULL, v) WITHOUT ROWID');
+  const insert = db.prepare('INSERT INTO t (path, t, v) VALUES (?, 1, ?)');
+  const b0 = performance.now();
+  db.transaction(() => {
+    for (let i = 0; i < total; i++) insert.run(`bench/w/s${i % sockets}/n${i}`, i);
+  })();
+  const baseSeconds = (performance.now() - b0) / 1000;
+  db.close();
+  const rate = total / seconds;
+  console.log(
+    `durable writes, ${sockets} sockets x ${perSocket}: ${Math.round(rate)} acknowledged writes/s (${seconds.toFixed(2)} s)`,
+  );
+  console.log(
+    `  baseline, ${total} rows in one better-sqlite3 transaction: ${Math.round(total / baseSeconds)} rows/s; ratio ${(rate / (total / baseSeconds)).toFixed(2)}`,
+  );
+  console.log(`  target >= 20000/s: ${rate >= 20000 ? 'met' : 'not met'}`);
+}
+
+async function readLatency(url: string): Promise<void> {
+  const c = await Client.open(url);
+  await c.request({
+    op: 'set',
+    wid: wid(),
+    path: '/bench/small',
+    value: { text: 'hello', likeCount: 3, isShared: false },
+  });
+  const small: number[] = [];
+  for (let i = 0; i < 2000; i++) {
+    const t = performance.now();
+    await c.request({ op: 'get', path: '/bench/small' });
+    small.push(performance.now() - t);
+  }
+  console.log(`read one small node (2000 reads): p50 ${ms(pct(small, 50))}, p99 ${ms(pct(small, 99))}`);
+
+  // 10,000 posts, written in updates of 500.
+  for (let b = 0; b < 20; b++) {
+    const value: Record<string, unknown> = {};
+    for (let i = 0; i < 500; i++) {
+      const n = b * 500 + i;
+      value[`p${String(n).padStart(5, '0')}`] = {
+        uid: `u${n % 97}`,
+        createdAt: -(1_700_000_000_000 + ((n * 7919) % 10000)),
+        content: { type: 'text', text: `post ${n}` },
+      };
+    }
+    await c.request({ op: 'update', wid: wid(), path: '/bench/posts', value });
+  }
+  const big: number[] = [];
+  let count = 0;
+  for (let i = 0; i < 30; i++) {
+    const t = performance.now();
+    const r = await c.request({ op: 'get', path: '/bench/posts', query: { orderBy: 'createdAt' } });
+    big.push(performance.now() - t);
+    count = r.children?.length ?? 0;
+  }
+  console.log(`ordered query of a ${count}-child node (30 queries): p50 ${ms(pct(big, 50))}, p99 ${ms(pct(big, 99))}`);
+  c.ws.close();
+}
+
+async function fanOut(url: string, bareUrl: string): Promise<void> {
+  const subscribers = 1000;
+  const rounds = 50;
+  const subs = await openMany(url, subscribers);
+  await Promise.all(subs.map((s) => s.request({ op: 'sub', path: '/bench/fan' })));
+  const writer = await Client.open(url);
+  const tree: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    let got = 0;
+    const all = new Promise<void>((resolve) => {
+      for (const s of subs) {
+        s.onValue = () => {
+          if (++got === subscribers) resolve();
+        };
+      }
+    });
+    const t = performance.now();
+    writer.request({ op: 'set', wid: wid(), path: '/bench/fan/n', value: r });
+    await all;
+    tree.push(performance.now() - t);
+  }
+  for (const s of subs) s.ws.close();
+  writer.ws.close();
+
+  const bareSubs = await openMany(bareUrl, subscribers);
+  const sender = await Client.open(bareUrl);
+  await new Promise((r) => setTimeout(r, 200));
+  const bare: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    let got = 0;
+    const all = new Promise<void>((resolve) => {
+      for (const s of bareSubs) {
+        s.onFrame = (text) => {
+          JSON.parse(text);
+          if (++got === subscribers) resolve();
+        };
+      }
+    });
+    const t = performance.now();
+    sender.ws.send(JSON.stringify({ ev: 'value', path: '/bench/fan', value: { n: r } }));
+    await all;
+    bare.push(performance.now() - t);
+  }
+  for (const s of bareSubs) s.ws.close();
+  sender.ws.close();
+  const p99 = pct(tree, 99);
+  const bare99 = pct(bare, 99);
+  console.log(
+    `one write to ${subscribers} subscribers on ${subscribers} sockets (${rounds} writes): p50 ${ms(pct(tree, 50))}, p99 ${ms(p99)}`,
+  );
+  console.log(
+    `  baseline, bare ws broadcast of the same frame: p50 ${ms(pct(bare, 50))}, p99 ${ms(bare99)}; p99 ratio ${(p99 / bare99).toFixed(2)}`,
+  );
+  console.log(
+    `  targets p99 < 50 ms: ${p99 < 50 ? 'met' : 'not met'}; within 2x of bare: ${p99 <= 2 * bare99 ? 'met' : 'not met'}`,
+  );
+}
+
+// Asks the server process for its memory after a full collection: [rss, js heap + buffers].
+function memoryOf(child: Child): Promise<[number, number]> {
+  return new Promise((resolve) => {
+    const onData = (chunk: Buffer) => {
+      const match = /MEM (\d+) (\d+)/.exec(chunk.toString());
+      if (!match) return;
+      child.proc.stdout!.off('data', onData);
+      resolve([Number(match[1]), Number(match[2])]);
+    };
+    child.proc.stdout!.on('data', onData);
+    child.proc.stdin!.write('mem\n');
+  });
+}
+
+async function idleMemory(dir: string): Promise<void> {
+  const child = await spawnScript('bench/tree-server.ts', [path.join(dir, 'mem')], {}, ['--expose-gc']);
+  const url = `ws://127.0.0.1:${child.port}/db`;
+  try {
+    // Warm up the allocator and the code paths with sockets that then close.
+    const warm = await openMany(url, 500);
+    for (const c of warm) c.ws.close();
+    await new Promise((r) => setTimeout(r, 500));
+    const [rss0, heap0] = await memoryOf(child);
+    const count = 3000;
+    const idle = await openMany(url, count);
+    await new Promise((r) => setTimeout(r, 1000));
+    const [rss1, heap1] = await memoryOf(child);
+    const perHeap = (heap1 - heap0) / count / 1024;
+    const perRss = (rss1 - rss0) / count / 1024;
+    console.log(
+      `memory per idle connection (${count} sockets): ${perHeap.toFixed(1)} KB of JS heap and buffers, ${perRss.toFixed(1)} KB of process RSS`,
+    );
+    console.log(`  target < 10 KB: ${Math.max(perHeap, perRss) < 10 ? 'met' : 'not met'}`);
+    for (const c of idle) c.ws.close();
+  } finally {
+    await stop(child);
+  }
+}
+
+/** Runs the tree database benchmarks and prints their figures. */
+export async function run(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-bench-'));
+  const server = await spawnScript('bench/tree-server.ts', [path.join(dir, 'server')]);
+  const bare = await spawnScript('bench/bare-broadcast.ts', []);
+  const url = `ws://127.0.0.1:${server.port}/db`;
+  try {
+    await writeThroughput(url, dir);
+    await readLatency(url);
+    await fanOut(url, `ws://127.0.0.1:${bare.port}`);
+    console.log(
+      'access check per subscriber at fan-out: none (checked once at subscribe and on account change, never a database read)',
+    );
+  } finally {
+    await stop(server);
+    await stop(bare);
+  }
+  await idleMemory(dir);
+  fs.rmSync(dir, { recursive: true, force: true });
+}
