@@ -63,7 +63,6 @@ export function PostComponent({ post, currentUid, showlikes, onShare }: PostComp
   };
 
   // A different record, member or flag reloads the likers; filling the record's fields does not.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: reloads on exactly these inputs
   useEffect(getUserWhoLikedPost, [post, currentUid, showlikes]);
 
   // All cards follow the member's like marks through the one listener the feed service holds.
