@@ -27,6 +27,11 @@ export function CropView({ picture, onDone }: CropViewProps) {
   const viewSize = Math.max(120, Math.floor(Math.min(window.innerWidth - 32, window.innerHeight - 200, 420)));
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; zoom: number } | null>(null);
+  const useButton = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    useButton.current?.focus();
+  }, []);
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -63,18 +68,37 @@ export function CropView({ picture, onDone }: CropViewProps) {
     }
   };
 
+  // Arrow keys move the picture as a drag would; Escape is "Cancel".
+  const onKeyDown = (event: KeyboardEvent) => {
+    const step = 16;
+    const moves: Record<string, [number, number]> = {
+      ArrowLeft: [step, 0],
+      ArrowRight: [-step, 0],
+      ArrowUp: [0, step],
+      ArrowDown: [0, -step],
+    };
+    const move = moves[event.key];
+    if (move) {
+      event.preventDefault();
+      setCrop((c) => panCrop(c, move[0], move[1], viewSize));
+    } else if (event.key === 'Escape') {
+      onDone(null);
+    }
+  };
+
   const onPointerEnd = (event: PointerEvent) => {
     pointers.current.delete(event.pointerId);
     if (pointers.current.size < 2) pinch.current = null;
   };
 
   return (
-    <div style={styles.backdrop} role="dialog" aria-modal="true" aria-label="Crop the picture">
+    <div style={styles.backdrop} role="dialog" aria-modal="true" aria-label="Crop the picture" onKeyDown={onKeyDown}>
       <canvas
         ref={canvasRef}
         style={`${styles.canvas}width:${viewSize}px;height:${viewSize}px;`}
         role="img"
-        aria-label="Picture to crop: drag to move it"
+        aria-label="Picture to crop: drag or use the arrow keys to move it"
+        tabIndex={0}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
@@ -100,7 +124,7 @@ export function CropView({ picture, onDone }: CropViewProps) {
         <button type="button" style={styles.button} onClick={() => onDone(null)}>
           Cancel
         </button>
-        <button type="button" style={styles.use} onClick={() => onDone(cropRect(crop))}>
+        <button ref={useButton} type="button" style={styles.use} onClick={() => onDone(cropRect(crop))}>
           Use
         </button>
       </div>
