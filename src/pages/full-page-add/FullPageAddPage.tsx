@@ -1,14 +1,42 @@
-/** Placeholder until the screen is built: its title bar and a short line. */
-import { Content, Header, Page } from '../../framework';
+import { useState } from 'preact/hooks';
+import { Icon, Page, type ScreenProps, useEntered } from '../../framework';
+import { opener } from '../../platform';
+import type { AdvertisementRecord } from '../../providers/records';
+import { adPicture, opensOutside } from './ad-link';
+import './full-page-add.css';
 
-/** The full page add screen (coming soon). */
-export function FullPageAddPage() {
+/** One advertisement over the whole app: its picture, which opens its web address, and a close control. */
+export function FullPageAddPage({ nav, params }: ScreenProps<{ data?: AdvertisementRecord }>) {
+  // Unknown until the entry transition has finished; the packaged picture shows meanwhile.
+  const [addData, setAddData] = useState<AdvertisementRecord | null>(null);
+
+  useEntered(() => {
+    setAddData(params.data ?? null);
+  });
+
+  const closeAdd = () => void nav.dismiss();
+
+  // The address goes out as stored; the opener hands it to the system browser without a handle back.
+  const openLink = (url: string | undefined) => {
+    if (!addData || !opensOutside(url)) return;
+    opener().open(url);
+  };
+
+  const picture = <img src={adPicture(addData)} alt="Advertisement" />;
+  const linked = addData !== null && opensOutside(addData.url);
+
   return (
-    <Page>
-      <Header title="Full Page Add" />
-      <Content padding>
-        <p>This screen is coming soon.</p>
-      </Content>
+    <Page class="full-page-add">
+      {linked ? (
+        <button type="button" class="full-page-add-picture" onClick={() => openLink(addData.url)}>
+          {picture}
+        </button>
+      ) : (
+        <div class="full-page-add-picture">{picture}</div>
+      )}
+      <button type="button" class="full-page-add-close" aria-label="Close" onClick={closeAdd}>
+        <Icon name="close-circle" size={28} />
+      </button>
     </Page>
   );
 }

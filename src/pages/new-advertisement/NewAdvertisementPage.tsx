@@ -1,13 +1,77 @@
-/** Placeholder until the screen is built: its title bar and a short line. */
-import { Content, Header, Page } from '../../framework';
+import { useState } from 'preact/hooks';
+import { alert, Content, Header, inject, Page, type ScreenProps, TextField, usePage } from '../../framework';
+import { AdvertisementProvider } from '../../providers/advertisement';
+import { ImageSelectorProvider } from '../../providers/image-selector';
+import { canPublish, displayOf } from './new-advertisement-form';
+import './new-advertisement.css';
 
-/** The new advertisement screen (coming soon). */
-export function NewAdvertisementPage() {
+/** Publishes one advertisement: a title for the list, an optional web address, and a picture. */
+export function NewAdvertisementPage({ nav }: ScreenProps) {
+  const { entry } = usePage();
+  const [addtitle, setAddtitle] = useState('');
+  const [addUrl, setAddUrl] = useState('');
+  const [image, setImage] = useState('');
+  const [imageDisplay, setImageDisplay] = useState('');
+
+  const selectImg = () => {
+    inject(ImageSelectorProvider)
+      .imageSelection()
+      .then(
+        (payload) => {
+          setImage(payload);
+          setImageDisplay(displayOf(payload));
+        },
+        (error: Error) => console.log('Choosing the picture failed:', error.message),
+      );
+  };
+
+  const postAdd = () => {
+    inject(AdvertisementProvider)
+      .newAdd({ text: addtitle, url: addUrl, image })
+      .then(
+        () => {
+          // Only leave if this screen is still the one on top: a second publication, or a member
+          // who already went back, must not pop the list screen as well.
+          if (nav.top?.id === entry.id) void nav.pop();
+        },
+        (error: Error) => {
+          // Only operators may publish: the refusal is shown and the fields stay as typed.
+          console.log('Publishing the advertisement failed:', error.message);
+          alert({ message: error.message, buttons: [{ text: 'Ok', role: 'cancel' }] });
+        },
+      );
+  };
+
   return (
     <Page>
-      <Header title="New Advertisement" />
-      <Content padding>
-        <p>This screen is coming soon.</p>
+      <Header
+        title="New Advertisement"
+        end={
+          <button
+            type="button"
+            class="fw-button fw-button-clear"
+            disabled={!canPublish(addtitle, imageDisplay)}
+            onClick={postAdd}
+          >
+            Publish
+          </button>
+        }
+      />
+      <Content>
+        <div class="new-ad-form">
+          <TextField label="Add Title" labelPosition="floating" value={addtitle} onValue={setAddtitle} />
+          <p class="new-ad-hint">This won't be shown to public</p>
+          <TextField label="Add Url" labelPosition="floating" type="url" value={addUrl} onValue={setAddUrl} />
+          <p class="new-ad-hint">Navigation to site. Leave empty if not required.</p>
+          <button
+            type="button"
+            class="fw-button fw-button-solid fw-color-secondary fw-expand-block"
+            onClick={selectImg}
+          >
+            Select image
+          </button>
+        </div>
+        {imageDisplay !== '' && <img class="new-ad-picture" src={imageDisplay} alt="Chosen advertisement" />}
       </Content>
     </Page>
   );
