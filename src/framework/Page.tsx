@@ -23,8 +23,12 @@ export function usePage(): PageInfo {
 }
 
 /** Runs once per screen instance, after it is first shown ("first load"); returning to the screen does not run it again. */
-export function useFirstLoad(fn: () => undefined | (() => void)): void {
-  useEffect(fn, []);
+export function useFirstLoad(fn: () => unknown): void {
+  useEffect(() => {
+    const cleanup = fn();
+    // A returned function runs when the screen is dropped; promises and other values are ignored.
+    return typeof cleanup === 'function' ? (cleanup as () => void) : undefined;
+  }, []);
 }
 
 /** Runs after each entry transition of the screen: its arrival, a return to it, and its tab being selected again. */

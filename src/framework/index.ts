@@ -66,6 +66,7 @@ export {
   useFirstLoad,
   usePage,
 } from './Page.js';
+export { Refresher, type RefresherHandle, type RefresherProps } from './Refresher.js';
 export {
   type Screen,
   type ScreenParams,
@@ -75,6 +76,8 @@ export {
   segmentFromLocation,
 } from './registry.js';
 export { resetFramework } from './reset.js';
+export { SearchBar, type SearchBarProps } from './SearchBar.js';
+export { Slide, Slides, type SlidesProps } from './Slides.js';
 export { Spinner } from './Spinner.js';
 export { type TabSpec, Tabs, type TabsProps } from './Tabs.js';
 export { type ThemeColor, themeColors } from './theme.js';
