@@ -1,0 +1,210 @@
+/**
+ * The browser harness for journeys: the built app served by a real server built in this process
+ * (loopback, free port, temporary data folder) and the system Chromium driven by playwright-core
+ * in a phone-sized viewport, with axe-core checking each screen.
+ */
+import { execFileSync, execSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type BuiltServer, buildServer } from '../../server/app';
+import { type Settings, testSettings } from '../../server/settings';
+
+export const rootDir = path.resolve(import.meta.dirname, '..', '..');
+export const distDir = path.join(rootDir, 'dist');
+
+/** The phone the journeys run on: 390 x 844 CSS pixels, touch, at twice the pixel density. */
+export const PHONE = { width: 390, height: 844 } as const;
+
+/** The store listing address the test servers hand out; requests to it are answered by the harness. */
+export const TEST_STORE_URL = 'https://store.sandhira.test/app/sandhira';
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+function isStale(): boolean {
+  const built = path.join(distDir, 'index.html');
+  if (!fs.existsSync(built)) return true;
+  const sources = [path.join(rootDir, 'src'), path.join(rootDir, 'protocol')];
+  const inputs = Math.max(...sources.map(newestMtime), fs.statSync(path.join(rootDir, 'vite.config.ts')).mtimeMs);
+  return fs.statSync(built).mtimeMs < inputs;
+}
+
+/**
+ * Builds the app into dist/ when it is missing or older than its sources. The build runs under a
+ * lock, so journeys started at the same time by several people do not build over each other.
+ */
+export function ensureBuilt(): void {
+  if (!isStale()) return;
+  execSync(`flock /tmp/sandhira-build.lock sh -c 'node -e "process.exit(0)" && npx vite build --logLevel warn'`, {
+    cwd: rootDir,
+    stdio: 'inherit',
+  });
+}
+
+/** Where the system Chromium lives: CHROMIUM_PATH, or `chromium` on PATH; fails with how to install it. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!fs.existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH is set to "${fromEnv}", which does not exist`);
+    return fromEnv;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error(
+    'The browser journeys need the system Chromium, which was not found on PATH. ' +
+      'Install it with `apt-get install chromium` (Debian/Ubuntu), or point CHROMIUM_PATH at a Chromium binary.',
+  );
+}
+
+/** Launches the system Chromium headless, with background traffic switched off. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A running test server with its data folder. */
+export interface E2EServer {
+  readonly url: string;
+  readonly built: BuiltServer;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Builds the app if needed and starts a real server that serves it, on 127.0.0.1 and a free port. */
+export async function startServer(overrides: Partial<Settings> = {}): Promise<E2EServer> {
+  ensureBuilt();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-e2e-'));
+  const built = await buildServer(
+    testSettings(dataDir, { staticDir: distDir, storeUrl: TEST_STORE_URL, ...overrides }),
+  );
+  const url = await built.listen();
+  return {
+    url,
+    built,
+    dataDir,
+    async close() {
+      await built.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A phone: a fresh browser context (own storage) in the phone viewport, with what its page logged. */
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The page's console lines ("log: ...", "error: ...") and uncaught errors ("pageerror: ..."). */
+  readonly logs: string[];
+  /** Addresses the app opened outside itself (new windows), in order. */
+  readonly opened: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Opens a phone on the browser. Requests that would leave the machine are refused, except the test
+ * store listing, which gets a small page so "Update" can be seen to open it.
+ */
+export async function openPhone(browser: Browser, baseUrl: string): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    baseURL: baseUrl,
+  });
+  const opened: string[] = [];
+  await context.route(
+    (url) => !url.href.startsWith(baseUrl) && !url.href.startsWith('data:') && !url.href.startsWith('blob:'),
+    (route) => {
+      const url = route.request().url();
+      if (url.startsWith(TEST_STORE_URL))
+        return route.fulfill({ contentType: 'text/html', body: '<title>Store</title>' });
+      return route.abort('blockedbyclient');
+    },
+  );
+  context.on('page', (p) => {
+    opened.push(p.url());
+    p.on('framenavigated', (frame) => {
+      if (frame === p.mainFrame() && frame.url() !== 'about:blank') opened.push(frame.url());
+    });
+  });
+  const page = await context.newPage();
+  // The first page is ours, not one the app opened.
+  opened.length = 0;
+  const logs: string[] = [];
+  page.on('console', (msg) => logs.push(`${msg.type()}: ${msg.text()}`));
+  page.on('pageerror', (err) => logs.push(`pageerror: ${err.message}`));
+  return { context, page, logs, opened, close: () => context.close() };
+}
+
+const axeSource = fs.readFileSync(path.join(rootDir, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
+/**
+ * Runs axe-core on the page as it is now (WCAG 2.x A and AA rules) and fails with a readable
+ * list when anything is violated. `what` names the screen in the failure.
+ */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const present = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
+  if (!present) await page.addScriptTag({ content: axeSource });
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> } }
+    ).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      resultTypes: ['violations'],
+    });
+    return result.violations;
+  });
+  const list = violations as AxeViolation[];
+  if (list.length > 0) {
+    const lines = list.map(
+      (v) => `- ${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `    at ${n.target.join(' ')}`).join('\n')}`,
+    );
+    throw new Error(`${what} has ${list.length} accessibility violation(s):\n${lines.join('\n')}`);
+  }
+}
+
+/** Writes the operators' settings record on the server (null removes it). */
+export async function setSettingsRecord(server: E2EServer, value: Record<string, unknown> | null): Promise<void> {
+  const tree = server.built.tree;
+  if (value === null) await tree.write({ op: 'remove', path: ['settings'] }, 'server');
+  else await tree.write({ op: 'set', path: ['settings'], value: value as never }, 'server');
+}
+
+/** Opens the app at a path of the server (e.g. "/#/intro") and waits until the splash has gone. */
+export async function openApp(phone: Phone, address = '/'): Promise<void> {
+  await phone.page.goto(address);
+  await phone.page.waitForSelector('#splash', { state: 'detached', timeout: 15000 });
+}

@@ -1,0 +1,105 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type E2EServer,
+  expectAccessible,
+  launchBrowser,
+  openApp,
+  openPhone,
+  PHONE,
+  type Phone,
+  setSettingsRecord,
+  startServer,
+  TEST_STORE_URL,
+} from './harness';
+
+let server: E2EServer;
+let browser: Browser;
+let phone: Phone | undefined;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+  await setSettingsRecord(server, null);
+});
+
+const notice = () => phone!.page.locator('[data-modal="RecallOutputPage"]');
+
+describe('update and recall notice', () => {
+  it('lays a recall notice with no control over the login screen', async () => {
+    await setSettingsRecord(server, {
+      isRecalled: true,
+      recallMsg: 'Sandhira is closed for maintenance.',
+      minVer: '9.0',
+    });
+    phone = await openPhone(browser, server.url);
+    await openApp(phone);
+    await notice().getByRole('heading', { name: 'Sandhira is closed for maintenance.' }).waitFor();
+    expect(await notice().getByRole('button').count()).toBe(0);
+    // The login screen is underneath, out of reach.
+    await phone.page.locator('.fw-root [data-screen="LoginPage"]').waitFor({ state: 'attached' });
+    expect(await phone.page.locator('.fw-root').getAttribute('aria-hidden')).toBe('true');
+    expect(phone.logs).toContain('log: App is recalled');
+    await expectAccessible(phone.page, 'the recall notice');
+  });
+
+  it('shows only "Update" in the right half for a mandatory update, and "Update" opens the store', async () => {
+    await setSettingsRecord(server, { isRecalled: false, minVer: '99.0', currVer: '99.1' });
+    phone = await openPhone(browser, server.url);
+    await openApp(phone);
+    const update = notice().getByRole('button', { name: 'Update' });
+    await update.waitFor();
+    expect(await notice().getByRole('button').count()).toBe(1);
+    const box = (await update.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(PHONE.width / 2 - 8);
+    expect(box.x + box.width).toBeLessThanOrEqual(PHONE.width);
+    await expectAccessible(phone.page, 'the mandatory-update notice');
+
+    await update.click();
+    await expect.poll(() => phone!.opened).toContain(TEST_STORE_URL);
+    // "Update" never closes the notice.
+    expect(await notice().count()).toBe(1);
+  });
+
+  it('offers "Cancel" and "Update" for a new version, and "Cancel" closes it', async () => {
+    await setSettingsRecord(server, { isRecalled: false, minVer: '0.1', currVer: '99.0' });
+    phone = await openPhone(browser, server.url);
+    await openApp(phone);
+    const cancel = notice().getByRole('button', { name: 'Cancel' });
+    await cancel.waitFor();
+    const update = notice().getByRole('button', { name: 'Update' });
+    expect((await cancel.boundingBox())!.x).toBeLessThan((await update.boundingBox())!.x);
+    await expectAccessible(phone.page, 'the new-version notice');
+    await cancel.click();
+    await notice().waitFor({ state: 'detached' });
+    expect(await phone.page.locator('.fw-root').getAttribute('aria-hidden')).toBeNull();
+  });
+
+  it('checks again when the app comes back to the foreground', async () => {
+    phone = await openPhone(browser, server.url);
+    await openApp(phone);
+    await phone.page.locator('.fw-root [data-screen="LoginPage"]').waitFor();
+    expect(await notice().count()).toBe(0);
+    await setSettingsRecord(server, { isRecalled: false, minVer: '0.1', currVer: '99.0' });
+    // Leaving the app and coming back: the page is hidden, then visible again.
+    await phone.page.evaluate(() => {
+      const set = (state: string) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      set('hidden');
+      set('visible');
+    });
+    await notice().getByRole('button', { name: 'Cancel' }).waitFor();
+  });
+});
