@@ -172,15 +172,21 @@ async function readLatency(url: string): Promise<void> {
     }
     await c.request({ op: 'update', wid: wid(), path: '/bench/posts', value });
   }
-  const big: number[] = [];
+  // Warm: the same query again (its answer is cached); cold: right after a change to one post.
+  const warm: number[] = [];
+  const cold: number[] = [];
   let count = 0;
-  for (let i = 0; i < 30; i++) {
+  for (let i = 0; i < 40; i++) {
+    const isCold = i % 2 === 1;
+    if (isCold) await c.request({ op: 'inc', wid: wid(), path: `/bench/posts/p${String(i * 37).padStart(5, '0')}/likeCount`, by: 1 });
     const t = performance.now();
     const r = await c.request({ op: 'get', path: '/bench/posts', query: { orderBy: 'createdAt' } });
-    big.push(performance.now() - t);
+    (isCold ? cold : warm).push(performance.now() - t);
     count = r.children?.length ?? 0;
   }
-  console.log(`ordered query of a ${count}-child node (30 queries): p50 ${ms(pct(big, 50))}, p99 ${ms(pct(big, 99))}`);
+  console.log(`ordered query of a ${count}-child node, answer received and parsed (20 each):`);
+  console.log(`  unchanged since the last query: p50 ${ms(pct(warm, 50))}, p99 ${ms(pct(warm, 99))}`);
+  console.log(`  first after a change: p50 ${ms(pct(cold, 50))}, p99 ${ms(pct(cold, 99))}`);
   c.ws.close();
 }
 

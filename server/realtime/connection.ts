@@ -101,10 +101,12 @@ export class Connection {
         this.flood('Too many requests are waiting on this connection.');
         return;
       }
-      this.tail = this.tail.then(() => {
+      const run = () => {
         this.queued--;
         return this.dispatch(request);
-      });
+      };
+      // Both ways: one request failing must never stall the ones queued behind it.
+      this.tail = this.tail.then(run, run);
       this.watchTail();
       return;
     }
@@ -118,9 +120,10 @@ export class Connection {
   // Clears the queue marker once everything queued so far has run.
   private watchTail(): void {
     const tail = this.tail!;
-    tail.then(() => {
+    const clear = () => {
       if (this.tail === tail) this.tail = null;
-    });
+    };
+    tail.then(clear, clear);
   }
 
   // Runs one request. Returns a promise when the requests after it must wait for it.

@@ -2,7 +2,7 @@ import { BackendError, ErrorCodes, type WireError } from '../../protocol/errors.
 import { Limits, type TreeValue, type WriteValue } from '../../protocol/messages.js';
 import type { AccessContext, AccessRules, PendingWrite } from '../rules/types.js';
 import type { Sqlite } from '../store/sqlite.js';
-import { type ChangeLog, jsonOf, type MemTree, type MNode, newChangeLog, toPlain } from './memory.js';
+import { type ChangeLog, cachedQuery, jsonOf, type MemTree, type MNode, newChangeLog, toPlain } from './memory.js';
 import { isPrefix, pathText } from './path.js';
 import { TreeStore } from './store.js';
 import { checkWriteValue, compareKeys, compareValues, resolveValue } from './value.js';
@@ -127,10 +127,16 @@ export class TreeEngine {
 
   /** The same children as `query`, as the JSON text of a `[key, value][]` array, ready to send. */
   queryJson(path: readonly string[], query: TreeQuery): string {
-    const rows = this.ordered(path, query);
-    const parts = new Array<string>(rows.length);
-    for (let i = 0; i < rows.length; i++) parts[i] = `[${JSON.stringify(rows[i].key)},${jsonOf(rows[i].node, true)}]`;
-    return `[${parts.join(',')}]`;
+    this.refresh();
+    const node = this.tree.nodeAt(path);
+    if (!(node instanceof Map)) return '[]';
+    // Many members load the same feed: the answer is kept until something below the node changes.
+    return cachedQuery(node, JSON.stringify({ by: query.orderBy, eq: query.equalTo }), () => {
+      const rows = this.ordered(path, query);
+      const parts = new Array<string>(rows.length);
+      for (let i = 0; i < rows.length; i++) parts[i] = `[${JSON.stringify(rows[i].key)},${jsonOf(rows[i].node, true)}]`;
+      return `[${parts.join(',')}]`;
+    });
   }
 
   private ordered(

@@ -73,7 +73,7 @@ export class MemTree {
       return;
     }
     const trail: Branch[] = [this.root];
-    jsonCache.delete(this.root);
+    touched(this.root);
     let parent = this.root;
     for (let i = 0; i < segments.length - 1; i++) {
       let child = parent.get(segments[i]);
@@ -84,7 +84,7 @@ export class MemTree {
         parent.set(segments[i], child);
       }
       parent = child;
-      jsonCache.delete(child);
+      touched(child);
       trail.push(child);
     }
     const last = segments[segments.length - 1];
@@ -99,6 +99,29 @@ export class MemTree {
 // changes: a feed of 10,000 posts is then re-sent without serialising each post again. Every
 // branch that a change walks through or rewrites in place is dropped from here.
 const jsonCache = new WeakMap<Branch, string>();
+// Whole query answers per branch, by query, dropped together with the branch's own text.
+const queryCache = new WeakMap<Branch, Map<string, string>>();
+
+function touched(branch: Branch): void {
+  jsonCache.delete(branch);
+  queryCache.delete(branch);
+}
+
+/** The cached answer of a query on a branch, made by `make` when the branch changed since. */
+export function cachedQuery(branch: Branch, queryKey: string, make: () => string): string {
+  let answers = queryCache.get(branch);
+  const hit = answers?.get(queryKey);
+  if (hit !== undefined) return hit;
+  const text = make();
+  if (!answers) {
+    answers = new Map();
+    queryCache.set(branch, answers);
+  }
+  // A few differently ordered views of one node are normal; an endless variety is not kept.
+  if (answers.size >= 8) answers.clear();
+  answers.set(queryKey, text);
+  return text;
+}
 
 /** The JSON text of a node; with `keep`, a branch's text is cached until it changes. */
 export function jsonOf(node: MNode, keep = false): string {
@@ -140,7 +163,7 @@ function replace(old: MNode | undefined, value: TreeValue, segments: string[], l
   let branch: Branch;
   if (old instanceof Map) {
     branch = old;
-    jsonCache.delete(branch);
+    touched(branch);
   } else {
     if (old !== undefined) removed(old, segments, log);
     branch = new Map();
