@@ -172,7 +172,11 @@ export class Connection {
     try {
       resolved = await this.deps.sessions.resolve(token);
     } catch {
-      resolved = null;
+      // The session side failed: the socket runs signed out, and the app hears it was our fault.
+      if (this.closed) return;
+      this.setAccount(signedOut, null);
+      this.reply(id, fail(ErrorCodes.internal, 'Your session could not be checked. Please try again.'));
+      return;
     }
     if (this.closed) return;
     if (!resolved?.uid) {

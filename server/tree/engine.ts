@@ -361,7 +361,13 @@ export class TreeEngine {
 
   private check(ctx: WriteContext, write: PendingWrite, current: (path: string[]) => TreeValue): void {
     if (ctx === 'server') return;
-    const reason = this.rules.checkWrite(ctx, write, current);
+    let reason: string | null;
+    try {
+      reason = this.rules.checkWrite(ctx, write, current);
+    } catch {
+      // A fault in one rule refuses that one write; the rest of the batch goes on.
+      throw new BackendError(ErrorCodes.internal, 'The access check failed on the server.');
+    }
     if (reason !== null) throw new BackendError(ErrorCodes.permissionDenied, reason || 'Permission denied.');
   }
 
