@@ -2,6 +2,7 @@
 // adding a line to `benches`. `npm run bench -- tree` runs only the named ones.
 const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   tree: () => import('./tree.js'),
+  app: () => import('./app.js'),
 };
 
 const wanted = process.argv.slice(2);
