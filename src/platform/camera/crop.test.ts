@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { centredCrop, cropRect, MAX_ZOOM, panCrop, zoomCrop } from './crop';
+import { centredCrop, cropRect, fromFraction, MAX_ZOOM, panCrop, toFraction, zoomCrop } from './crop';
 
 describe('square crop', () => {
   it('cuts the largest centred square out of a landscape or portrait picture', () => {
@@ -57,5 +57,22 @@ describe('square crop', () => {
         },
       ),
     );
+  });
+});
+
+describe('crop fractions', () => {
+  it('cut the same part out of a reduced copy and the full picture', () => {
+    // Chosen on a 1280x720 copy of a 4000x2250 photograph.
+    const onCopy = cropRect(panCrop(zoomCrop(centredCrop(1280, 720), 2), 40, -20, 400));
+    const full = fromFraction(toFraction(onCopy, 1280, 720), 4000, 2250);
+    expect(full.size).toBeCloseTo((onCopy.size * 4000) / 1280, 6);
+    expect(full.sx).toBeCloseTo((onCopy.sx * 4000) / 1280, 6);
+    expect(full.sy).toBeCloseTo((onCopy.sy * 2250) / 720, 6);
+  });
+
+  it('stay inside a picture whose rounding differs a little from the copy', () => {
+    const r = fromFraction({ left: 0.5, top: 0, side: 0.5 }, 1001, 499);
+    expect(r.sx + r.size).toBeLessThanOrEqual(1001);
+    expect(r.size).toBeLessThanOrEqual(499);
   });
 });

@@ -73,3 +73,28 @@ export function cropRect(crop: Crop): CropRect {
   const size = cropSize(c);
   return { sx: c.cx - size / 2, sy: c.cy - size / 2, size };
 }
+
+/**
+ * A crop as parts of the picture's size (left and side of its width, top of its height), so a
+ * square chosen on a reduced copy cuts the same part out of the full picture.
+ */
+export interface CropFraction {
+  left: number;
+  top: number;
+  side: number;
+}
+
+/** The crop rectangle of a width x height picture as fractions of its size. */
+export function toFraction(rect: CropRect, width: number, height: number): CropFraction {
+  return { left: rect.sx / width, top: rect.sy / height, side: rect.size / width };
+}
+
+/** The rectangle that a fraction cuts out of a width x height picture, kept inside it. */
+export function fromFraction(fraction: CropFraction, width: number, height: number): CropRect {
+  const size = Math.min(fraction.side * width, width, height);
+  return {
+    sx: clamp(fraction.left * width, 0, width - size),
+    sy: clamp(fraction.top * height, 0, height - size),
+    size,
+  };
+}

@@ -1,10 +1,10 @@
-import type { CropRect } from './crop';
+import type { CropFraction } from './crop';
 
-/** What the page asks the encoding worker. `rect` null means the largest centred square. */
+/** What the page asks the encoding worker. `crop` null means the largest centred square. */
 export interface EncodeRequest {
   id: number;
   picture: Blob;
-  rect: CropRect | null;
+  crop: CropFraction | null;
   width: number;
   height: number;
   quality: number;

@@ -3,14 +3,14 @@
  * Decodes, cuts, scales and encodes a picture away from the main thread, so a large photograph
  * does not freeze the screen on a cheap phone.
  */
-import { centredCrop, cropRect } from './crop';
+import { centredCrop, cropRect, fromFraction } from './crop';
 import type { EncodeReply, EncodeRequest } from './encode-messages';
 import { bytesToBase64, canvasQuality, drawCut, isJpeg } from './jpeg';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 scope.onmessage = async (event: MessageEvent<EncodeRequest>) => {
-  const { id, picture, rect, width, height, quality } = event.data;
+  const { id, picture, crop, width, height, quality } = event.data;
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(picture);
@@ -19,7 +19,9 @@ scope.onmessage = async (event: MessageEvent<EncodeRequest>) => {
     return;
   }
   try {
-    const cut = rect ?? cropRect(centredCrop(bitmap.width, bitmap.height));
+    const cut = crop
+      ? fromFraction(crop, bitmap.width, bitmap.height)
+      : cropRect(centredCrop(bitmap.width, bitmap.height));
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no 2D context in this worker');

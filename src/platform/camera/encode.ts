@@ -3,7 +3,7 @@
  * offers createImageBitmap and OffscreenCanvas; on the main thread with a canvas otherwise.
  */
 import { BackendError, ErrorCodes } from '../../../protocol/errors';
-import { type CropRect, centredCrop, cropRect } from './crop';
+import { type CropFraction, centredCrop, cropRect, fromFraction } from './crop';
 import type { EncodeReply, EncodeRequest } from './encode-messages';
 import { canvasQuality, drawCut } from './jpeg';
 
@@ -23,11 +23,17 @@ export interface DecodedPicture {
   release(): void;
 }
 
-/** Decodes a picture on the page; fails with the unreadable-picture error. */
-export async function decodePicture(picture: Blob): Promise<DecodedPicture> {
+/**
+ * Decodes a picture on the page; fails with the unreadable-picture error. With `displayWidth` the
+ * copy is reduced to that width as it is decoded (where the browser can), which keeps a large
+ * photograph light enough for the crop view of a cheap phone.
+ */
+export async function decodePicture(picture: Blob, displayWidth?: number): Promise<DecodedPicture> {
   if (typeof createImageBitmap === 'function') {
     try {
-      const bitmap = await createImageBitmap(picture);
+      const bitmap = displayWidth
+        ? await createImageBitmap(picture, { resizeWidth: displayWidth, resizeQuality: 'medium' })
+        : await createImageBitmap(picture);
       return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
     } catch {
       throw unreadablePicture();
@@ -46,7 +52,7 @@ export async function decodePicture(picture: Blob): Promise<DecodedPicture> {
 }
 
 /** Encodes on the main thread: the fallback where no worker can do it. */
-async function encodeHere(picture: Blob, rect: CropRect | null, width: number, height: number, quality: number) {
+async function encodeHere(picture: Blob, crop: CropFraction | null, width: number, height: number, quality: number) {
   const decoded = await decodePicture(picture);
   try {
     const canvas = document.createElement('canvas');
@@ -54,7 +60,10 @@ async function encodeHere(picture: Blob, rect: CropRect | null, width: number, h
     canvas.height = height;
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new BackendError(ErrorCodes.internal, 'This browser cannot draw pictures.');
-    drawCut(ctx, decoded.source, rect ?? cropRect(centredCrop(decoded.width, decoded.height)), width, height);
+    const cut = crop
+      ? fromFraction(crop, decoded.width, decoded.height)
+      : cropRect(centredCrop(decoded.width, decoded.height));
+    drawCut(ctx, decoded.source, cut, width, height);
     const url = canvas.toDataURL('image/jpeg', canvasQuality(quality));
     if (!PREFIX.test(url)) throw new BackendError(ErrorCodes.internal, 'This browser cannot make JPEG pictures.');
     return url.replace(PREFIX, '');
@@ -93,12 +102,12 @@ function encoder(): Worker | null {
 }
 
 /**
- * The picture cut to `rect` (or its largest centred square), scaled to width x height and encoded
+ * The picture cut to `crop` (or its largest centred square), scaled to width x height and encoded
  * as JPEG at `quality` percent; Base64 text without prefix.
  */
 export async function encodePicture(
   picture: Blob,
-  rect: CropRect | null,
+  crop: CropFraction | null,
   width: number,
   height: number,
   quality: number,
@@ -108,11 +117,11 @@ export async function encodePicture(
     const id = nextId++;
     const reply = await new Promise<EncodeReply>((resolve) => {
       waiting.set(id, resolve);
-      w.postMessage({ id, picture, rect, width, height, quality } satisfies EncodeRequest);
+      w.postMessage({ id, picture, crop, width, height, quality } satisfies EncodeRequest);
     });
     if (reply.ok) return reply.base64;
     if (reply.kind === 'unreadable') throw unreadablePicture();
     workerBroken = true;
   }
-  return encodeHere(picture, rect, width, height, quality);
+  return encodeHere(picture, crop, width, height, quality);
 }

@@ -6,8 +6,12 @@
 
 import type { CameraService, PictureOptions } from '../camera-service';
 import { choosePictureCrop } from './CropView';
+import { type CropFraction, toFraction } from './crop';
 import { decodePicture, encodePicture } from './encode';
 import { pickPictureFile } from './pick';
+
+/** The width of the copy shown in the crop view: enough for its 420 points on a dense screen. */
+const CROP_VIEW_WIDTH = 1280;
 
 /**
  * The real pipeline: file input, crop view when asked for, square JPEG. Backing out of the picker
@@ -19,18 +23,19 @@ export function browserTakePicture(request: PictureOptions): Promise<string> {
     const chosen = pickPictureFile(request.source);
     chosen.then(async (file) => {
       try {
-        let rect = null;
+        let crop: CropFraction | null = null;
         if (request.allowEdit) {
-          const decoded = await decodePicture(file);
+          const shown = await decodePicture(file, CROP_VIEW_WIDTH);
           try {
-            rect = await choosePictureCrop(decoded);
+            const rect = await choosePictureCrop(shown);
+            // "Cancel" in the crop view: like closing the picker, nothing comes back.
+            if (!rect) return;
+            crop = toFraction(rect, shown.width, shown.height);
           } finally {
-            decoded.release();
+            shown.release();
           }
-          // "Cancel" in the crop view: like closing the picker, nothing comes back.
-          if (!rect) return;
         }
-        resolve(await encodePicture(file, rect, request.width, request.height, request.quality));
+        resolve(await encodePicture(file, crop, request.width, request.height, request.quality));
       } catch (error) {
         reject(error);
       }
