@@ -61,14 +61,27 @@ export function Slides({ children, pager, onSlideChangeStart, onSlideChanged, cl
   };
 
   return (
-    <section class={`fw-slides${cls ? ` ${cls}` : ''}`} aria-label="Slides">
-      <div ref={track} class="fw-slides-track">
+    <div class={`fw-slides${cls ? ` ${cls}` : ''}`}>
+      {/* The row scrolls, so it takes the focus: arrow keys then move between slides. */}
+      <section
+        ref={track}
+        class="fw-slides-track"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+        tabIndex={0}
+        aria-label="Slides, use the arrow keys to move"
+        onKeyDown={(e) => {
+          if (e.key === 'ArrowRight') slideTo(current.current + 1);
+          else if (e.key === 'ArrowLeft') slideTo(current.current - 1);
+          else return;
+          e.preventDefault();
+        }}
+      >
         {slides.map((slide, i) => (
           <div key={i} class="fw-slide" inert={i !== index}>
             {slide}
           </div>
         ))}
-      </div>
+      </section>
       {pager && (
         <div class="fw-pager">
           {slides.map((_, i) => (
@@ -85,7 +98,7 @@ export function Slides({ children, pager, onSlideChangeStart, onSlideChanged, cl
           ))}
         </div>
       )}
-    </section>
+    </div>
   );
 }
 
