@@ -38,7 +38,8 @@ export class AdvertisementProvider {
       {
         load: () => this.getAdd(),
         present: (record, closed) => this.present(record, closed),
-        log: (message, detail) => console.log(message, describe(detail)),
+        log: (message, detail) =>
+          detail === undefined ? console.log(message) : console.log(message, describe(detail)),
       },
       timers,
     );

@@ -66,6 +66,7 @@ export class AdRotation {
       (list) => {
         if (ticket !== this.startTicket) return;
         this.addData = list;
+        this.host.log(`Advertisement rotation loaded ${list.length} advertisement(s)`);
         if (this.state === 'showing') {
           // No timer runs while an advertisement is on screen; its close picks up the new list.
           this.restartOnClose = true;
