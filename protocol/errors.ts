@@ -28,6 +28,7 @@ export const ErrorCodes = {
   sessionExpired: 'auth/session-expired',
   notSignedIn: 'auth/no-current-user',
   invalidResetToken: 'auth/invalid-action-code',
+  requiresRecentLogin: 'auth/requires-recent-login',
   // Files
   notBase64: 'storage/not-base64',
   notJpeg: 'storage/not-jpeg',

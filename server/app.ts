@@ -2,9 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppConfig } from '../protocol/config.js';
-import { noSessions, type SessionResolver } from './auth/types.js';
+import { type AccountService, createAccounts, OperatorDirectory, redactUrl, registerAuthRoutes } from './auth/index.js';
+import type { ThrottleLimits } from './auth/throttle.js';
+import type { SessionResolver } from './auth/types.js';
+import { registerFileRoutes } from './files/routes.js';
+import { FileObjects } from './files/store.js';
 import { attachRealtime } from './realtime/endpoint.js';
-import { type AccessRules, allowAll } from './rules/types.js';
+import { createRules } from './rules/rules.js';
+import type { AccessRules } from './rules/types.js';
 import type { Settings } from './settings.js';
 import { openDatabase, type Sqlite } from './store/sqlite.js';
 import { TreeEngine } from './tree/engine.js';
@@ -20,6 +25,10 @@ export interface BuiltServer {
    * Server code that writes on its own behalf passes 'server' and skips the access rules.
    */
   tree: TreeEngine;
+  /** The accounts: sign-up, sign-in, sessions, resets (tests reach in to look at sessions). */
+  accounts: AccountService;
+  /** Who is an operator (granted with `npm run admin -- operator grant EMAIL`). */
+  operators: OperatorDirectory;
   /** Starts listening; resolves with the base address, e.g. http://127.0.0.1:41234. */
   listen(): Promise<string>;
   /** Stops accepting, closes every socket and the database. */
@@ -32,21 +41,46 @@ export interface ServerDeps {
   rules?: AccessRules;
   /** How sockets learn their account from a session token. */
   sessions?: SessionResolver;
+  /** How failed sign-ins slow down and lock (tests shorten the waits). */
+  throttle?: Partial<ThrottleLimits>;
 }
 
 /** Wires every part of the server for the given settings; nothing listens until `listen()`. */
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<BuiltServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(settings.dataDir);
-  const rules = deps.rules ?? allowAll;
-  const sessions = deps.sessions ?? noSessions;
+  const operators = new OperatorDirectory(db);
+  const ownRules = createRules(operators);
+  const rules = deps.rules ?? ownRules;
   const tree = new TreeEngine(db, { rules });
   const http = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            // The reset link carries its token in the address; request logs show it blanked out.
+            serializers: {
+              req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+            },
+          },
     bodyLimit: 8 * 1024 * 1024,
   });
 
   let baseUrl = settings.publicUrl ?? '';
+  const accounts = createAccounts(settings, db, {
+    baseUrl: () => baseUrl,
+    log: (line) => http.log.info(line),
+    throttle: deps.throttle,
+  });
+  const sessions = deps.sessions ?? accounts;
+  await registerAuthRoutes(http, accounts);
+  await registerFileRoutes(http, {
+    files: new FileObjects(db, settings.dataDir),
+    accounts,
+    rules: ownRules,
+    baseUrl: () => baseUrl,
+  });
 
   http.get('/config.json', async (_req, reply) => {
     const config: AppConfig = {
@@ -71,6 +105,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     settings,
     db,
     tree,
+    accounts,
+    operators,
     async listen() {
       const address = await http.listen({ port: settings.port, host: settings.host });
       if (!settings.publicUrl) baseUrl = address.replace('[::1]', 'localhost');

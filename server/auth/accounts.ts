@@ -1,0 +1,402 @@
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { BackendError, ErrorCodes } from '../../protocol/errors.js';
+import type { AccountInfo } from '../../protocol/messages.js';
+import type { AccessContext } from '../rules/types.js';
+import type { Sqlite } from '../store/sqlite.js';
+import type { Mailer } from './mail.js';
+import { hashPassword, SCRYPT, verifyPassword } from './password.js';
+import { defaultThrottle, Throttle, type ThrottleLimits } from './throttle.js';
+import type { SessionResolver } from './types.js';
+
+/** The readable messages of account failures; screens show them unchanged. */
+export const AuthMessages = {
+  emailTaken: 'The email address is already in use by another account.',
+  invalidEmail: 'The email address is badly formatted.',
+  weakPassword: 'Password should be at least 6 characters.',
+  userNotFound: 'There is no account for this e-mail address.',
+  wrongPassword: 'The password is invalid.',
+  tooManyRequests: 'Too many unsuccessful attempts. Please try again later.',
+  sessionExpired: 'Your session has expired. Please sign in again.',
+  notSignedIn: 'You are not signed in.',
+  invalidResetToken: 'This password reset link is invalid, has expired or has already been used.',
+  requiresRecentLogin: 'Please enter your password again to make this change.',
+} as const;
+
+/** Accounts are checked against these bounds. */
+export const AccountLimits = {
+  minPasswordLength: 6,
+  maxPasswordLength: 1024,
+  maxEmailLength: 254,
+  /** A reset link works for one hour. */
+  resetValidMs: 60 * 60 * 1000,
+  /** E-mail and password changes need a password check within this time. */
+  recentLoginMs: 5 * 60 * 1000,
+  /** Reset e-mails one address may be sent per hour. */
+  resetMailsPerHour: 5,
+} as const;
+
+const schema = `
+CREATE TABLE IF NOT EXISTS auth_account (
+  uid TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE,
+  password TEXT NOT NULL, created_at INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS auth_session (
+  hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES auth_account(uid) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL, auth_at INTEGER NOT NULL) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS auth_session_uid ON auth_session(uid);
+CREATE TABLE IF NOT EXISTS auth_reset (
+  hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES auth_account(uid) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS auth_reset_uid ON auth_reset(uid);
+CREATE TABLE IF NOT EXISTS auth_operator (
+  uid TEXT PRIMARY KEY REFERENCES auth_account(uid) ON DELETE CASCADE, granted_at INTEGER NOT NULL) WITHOUT ROWID;
+`;
+
+/** Creates the account tables when they are missing (the server and the operator tool both call it). */
+export function ensureAccountSchema(db: Sqlite): void {
+  db.exec(schema);
+}
+
+/** The key under which an address is unique: trimmed and in lower case. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+// One address: no blanks, one "@", a dot in the domain with at least two letters after it.
+const EMAIL_FORM = /^[^\s@"<>()[\]\\,;:]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/;
+
+/** Trims an address and checks its form; throws `auth/invalid-email`. */
+export function checkEmail(email: unknown): string {
+  const trimmed = typeof email === 'string' ? email.trim() : '';
+  if (trimmed.length > AccountLimits.maxEmailLength || !EMAIL_FORM.test(trimmed)) {
+    throw new BackendError(ErrorCodes.invalidEmail, AuthMessages.invalidEmail);
+  }
+  return trimmed;
+}
+
+/** Checks a new password against the app's rule (at least 6 characters); throws `auth/weak-password`. */
+export function checkNewPassword(password: unknown): string {
+  if (typeof password !== 'string' || [...password].length < AccountLimits.minPasswordLength) {
+    throw new BackendError(ErrorCodes.weakPassword, AuthMessages.weakPassword);
+  }
+  if (password.length > AccountLimits.maxPasswordLength) {
+    throw new BackendError(
+      ErrorCodes.weakPassword,
+      `A password may have at most ${AccountLimits.maxPasswordLength} characters.`,
+    );
+  }
+  return password;
+}
+
+const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+
+/** A new account id: 28 random base62 characters (about 166 bits), a valid tree path segment. */
+export function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += BASE62[randomInt(62)];
+  return uid;
+}
+
+/** A new secret token: 32 random bytes in base64url. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** The form in which tokens are stored: SHA-256, hex. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+/** A session as the HTTP side hands it to the app. */
+export interface SignedIn {
+  token: string;
+  account: AccountInfo;
+}
+
+export interface AccountServiceOptions {
+  db: Sqlite;
+  mailer: Mailer;
+  /** The address members reach this server at (for the reset link), known once it listens. */
+  baseUrl: () => string;
+  /** Progress lines for the operator; never given passwords, tokens or links. */
+  log: (line: string) => void;
+  throttle?: Partial<ThrottleLimits>;
+  /** scrypt cost; only the benchmark's baseline lowers it. */
+  scryptN?: number;
+  now?: () => number;
+}
+
+/**
+ * E-mail and password accounts, their sessions and password resets, kept in the server's SQLite
+ * database. Sessions are random tokens kept only as SHA-256 hashes; ending one tells the
+ * realtime side, which signs out every socket running with it.
+ */
+export class AccountService implements SessionResolver {
+  private readonly db: Sqlite;
+  private readonly throttle: Throttle;
+  private readonly now: () => number;
+  private readonly endedListeners = new Set<(tokenHash: string) => void>();
+  private readonly resetMails = new Map<string, number[]>();
+  private readonly q;
+
+  constructor(private readonly options: AccountServiceOptions) {
+    this.db = options.db;
+    this.now = options.now ?? Date.now;
+    this.throttle = new Throttle({ ...defaultThrottle, ...options.throttle }, this.now);
+    ensureAccountSchema(this.db);
+    const db = this.db;
+    this.q = {
+      byEmail: db.prepare<[string], AccountRow>('SELECT uid, email, password FROM auth_account WHERE email_key = ?'),
+      byUid: db.prepare<[string], AccountRow>('SELECT uid, email, password FROM auth_account WHERE uid = ?'),
+      insert: db.prepare(
+        'INSERT INTO auth_account (uid, email, email_key, password, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      setEmail: db.prepare('UPDATE auth_account SET email = ?, email_key = ? WHERE uid = ?'),
+      setPassword: db.prepare('UPDATE auth_account SET password = ? WHERE uid = ?'),
+      session: db.prepare<[string], { uid: string; email: string; auth_at: number }>(
+        'SELECT s.uid, a.email, s.auth_at FROM auth_session s JOIN auth_account a ON a.uid = s.uid WHERE s.hash = ?',
+      ),
+      addSession: db.prepare('INSERT INTO auth_session (hash, uid, created_at, auth_at) VALUES (?, ?, ?, ?)'),
+      touchSession: db.prepare('UPDATE auth_session SET auth_at = ? WHERE hash = ?'),
+      endSession: db.prepare('DELETE FROM auth_session WHERE hash = ?'),
+      sessionsOf: db.prepare<[string], { hash: string }>('SELECT hash FROM auth_session WHERE uid = ?'),
+      endSessionsOf: db.prepare('DELETE FROM auth_session WHERE uid = ? AND hash != ?'),
+      addReset: db.prepare('INSERT INTO auth_reset (hash, uid, expires_at) VALUES (?, ?, ?)'),
+      reset: db.prepare<[string], { uid: string; expires_at: number }>(
+        'SELECT uid, expires_at FROM auth_reset WHERE hash = ?',
+      ),
+      dropResets: db.prepare('DELETE FROM auth_reset WHERE uid = ?'),
+      dropExpiredResets: db.prepare('DELETE FROM auth_reset WHERE expires_at < ?'),
+    };
+  }
+
+  /** Creates an account and signs it in. */
+  async signUp(email: unknown, password: unknown): Promise<SignedIn> {
+    const address = checkEmail(email);
+    const secret = checkNewPassword(password);
+    if (this.q.byEmail.get(emailKey(address))) throw new BackendError(ErrorCodes.emailTaken, AuthMessages.emailTaken);
+    const hash = await hashPassword(secret, { N: this.options.scryptN ?? SCRYPT.N });
+    const uid = newUid();
+    try {
+      this.q.insert.run(uid, address, emailKey(address), hash, this.now());
+    } catch (error) {
+      // Two sign-ups for one address raced past the check above; the unique index decides.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new BackendError(ErrorCodes.emailTaken, AuthMessages.emailTaken);
+      }
+      throw error;
+    }
+    this.options.log(`account ${uid} created`);
+    return this.startSession({ uid, email: address });
+  }
+
+  /** Signs in with e-mail and password, throttled per account and per client address. */
+  async signIn(email: unknown, password: unknown, clientAddress: string): Promise<SignedIn> {
+    const row = await this.checkPassword(email, password, clientAddress);
+    return this.startSession({ uid: row.uid, email: row.email });
+  }
+
+  /** Ends a session; the sockets running with it are signed out. */
+  signOut(token: string): void {
+    const hash = hashToken(token);
+    if (this.q.endSession.run(hash).changes === 0) {
+      throw new BackendError(ErrorCodes.sessionExpired, AuthMessages.sessionExpired);
+    }
+    this.ended([hash]);
+  }
+
+  /** The account behind a session token, or throws `auth/session-expired`. */
+  accountOf(token: string | null): AccountInfo & { authAt: number } {
+    const row = token ? this.q.session.get(hashToken(token)) : undefined;
+    if (!row) throw new BackendError(ErrorCodes.sessionExpired, AuthMessages.sessionExpired);
+    return { uid: row.uid, email: row.email, authAt: row.auth_at };
+  }
+
+  /** Checks the password of the session's account again (before a change of e-mail or password). */
+  async reauthenticate(token: string | null, email: unknown, password: unknown, clientAddress: string): Promise<void> {
+    const account = this.accountOf(token);
+    const row = await this.checkPassword(email, password, clientAddress);
+    if (row.uid !== account.uid) throw new BackendError(ErrorCodes.userNotFound, AuthMessages.userNotFound);
+    this.q.touchSession.run(this.now(), hashToken(token!));
+  }
+
+  /** Changes the e-mail address of the session's account. */
+  changeEmail(token: string | null, email: unknown): AccountInfo {
+    const account = this.recent(token);
+    const address = checkEmail(email);
+    const other = this.q.byEmail.get(emailKey(address));
+    if (other && other.uid !== account.uid) throw new BackendError(ErrorCodes.emailTaken, AuthMessages.emailTaken);
+    try {
+      this.q.setEmail.run(address, emailKey(address), account.uid);
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new BackendError(ErrorCodes.emailTaken, AuthMessages.emailTaken);
+      }
+      throw error;
+    }
+    this.options.log(`account ${account.uid} changed its e-mail address`);
+    return { uid: account.uid, email: address };
+  }
+
+  /** Changes the password of the session's account; its other sessions end. */
+  async changePassword(token: string | null, password: unknown): Promise<void> {
+    const account = this.recent(token);
+    const secret = checkNewPassword(password);
+    const hash = await hashPassword(secret, { N: this.options.scryptN ?? SCRYPT.N });
+    const keep = hashToken(token!);
+    const others = this.q.sessionsOf
+      .all(account.uid)
+      .map((r) => r.hash)
+      .filter((h) => h !== keep);
+    this.db.transaction(() => {
+      this.q.setPassword.run(hash, account.uid);
+      this.q.endSessionsOf.run(account.uid, keep);
+    })();
+    this.ended(others);
+    this.options.log(`account ${account.uid} changed its password`);
+  }
+
+  /** Sends the password reset e-mail with a single-use link valid for one hour. */
+  async requestReset(email: unknown): Promise<void> {
+    const address = checkEmail(email);
+    const row = this.q.byEmail.get(emailKey(address));
+    if (!row) throw new BackendError(ErrorCodes.userNotFound, AuthMessages.userNotFound);
+    this.limitResetMails(row.uid);
+    const token = newToken();
+    const now = this.now();
+    this.q.dropExpiredResets.run(now);
+    this.q.addReset.run(hashToken(token), row.uid, now + AccountLimits.resetValidMs);
+    const link = `${this.options.baseUrl()}/reset?token=${token}`;
+    const sent = await this.options.mailer.send({
+      to: row.email,
+      subject: 'Reset your password for Sandhira',
+      text: [
+        'Hello,',
+        '',
+        `Follow this link to reset your Sandhira password for your ${row.email} account:`,
+        '',
+        link,
+        '',
+        'The link works once, within one hour.',
+        "If you didn't ask to reset your password, you can ignore this e-mail.",
+        '',
+        'Thanks,',
+        'Your Sandhira team',
+      ].join('\n'),
+    });
+    this.options.log(
+      sent.via === 'smtp'
+        ? `password reset e-mail for account ${row.uid} sent over SMTP`
+        : `password reset e-mail for account ${row.uid} written to the outbox as ${sent.file}`,
+    );
+  }
+
+  /** Whether a reset token is known and still valid (the reset page shows its form only then). */
+  resetTokenValid(token: unknown): boolean {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 256) return false;
+    const row = this.q.reset.get(hashToken(token));
+    return !!row && row.expires_at >= this.now();
+  }
+
+  /** Sets a new password with a reset token; the token and every session of the account end. */
+  async resetPassword(token: unknown, password: unknown): Promise<void> {
+    if (!this.resetTokenValid(token)) {
+      throw new BackendError(ErrorCodes.invalidResetToken, AuthMessages.invalidResetToken);
+    }
+    const secret = checkNewPassword(password);
+    const hash = await hashPassword(secret, { N: this.options.scryptN ?? SCRYPT.N });
+    let ended: string[] = [];
+    const applied = this.db.transaction(() => {
+      // Checked again inside the transaction: two uses of one link race, only one wins.
+      const row = this.q.reset.get(hashToken(token as string));
+      if (!row || row.expires_at < this.now()) return false;
+      ended = this.q.sessionsOf.all(row.uid).map((r) => r.hash);
+      this.q.setPassword.run(hash, row.uid);
+      this.q.dropResets.run(row.uid);
+      this.q.endSessionsOf.run(row.uid, '');
+      this.options.log(`account ${row.uid} set a new password with a reset link`);
+      return true;
+    })();
+    if (!applied) throw new BackendError(ErrorCodes.invalidResetToken, AuthMessages.invalidResetToken);
+    this.ended(ended);
+  }
+
+  /** The account with an address, or null (the operator tool). */
+  findByEmail(email: string): AccountInfo | null {
+    const row = this.q.byEmail.get(emailKey(email));
+    return row ? { uid: row.uid, email: row.email } : null;
+  }
+
+  // SessionResolver, for the realtime side.
+
+  /** The account behind a token, or null. */
+  async resolve(token: string): Promise<AccessContext | null> {
+    const row = this.q.session.get(hashToken(token));
+    return row ? { uid: row.uid, email: row.email } : null;
+  }
+
+  /** Registers a listener told the hash of every session that ends. */
+  onSessionEnded(listener: (tokenHash: string) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  /** The hash a token is kept under. */
+  hashToken(token: string): string {
+    return hashToken(token);
+  }
+
+  private startSession(account: AccountInfo): SignedIn {
+    const token = newToken();
+    const now = this.now();
+    this.q.addSession.run(hashToken(token), account.uid, now, now);
+    return { token, account };
+  }
+
+  private recent(token: string | null): AccountInfo {
+    const account = this.accountOf(token);
+    if (this.now() - account.authAt > AccountLimits.recentLoginMs) {
+      throw new BackendError(ErrorCodes.requiresRecentLogin, AuthMessages.requiresRecentLogin);
+    }
+    return { uid: account.uid, email: account.email };
+  }
+
+  private async checkPassword(email: unknown, password: unknown, clientAddress: string): Promise<AccountRow> {
+    const address = checkEmail(email);
+    if (typeof password !== 'string' || password.length === 0 || password.length > AccountLimits.maxPasswordLength) {
+      throw new BackendError(ErrorCodes.wrongPassword, AuthMessages.wrongPassword);
+    }
+    const key = emailKey(address);
+    const attempt = this.throttle.begin(key, clientAddress);
+    if (attempt.locked) throw new BackendError(ErrorCodes.tooManyRequests, AuthMessages.tooManyRequests);
+    if (attempt.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, attempt.delayMs));
+    const row = this.q.byEmail.get(key);
+    if (!row) throw new BackendError(ErrorCodes.userNotFound, AuthMessages.userNotFound);
+    if (!(await verifyPassword(password, row.password))) {
+      throw new BackendError(ErrorCodes.wrongPassword, AuthMessages.wrongPassword);
+    }
+    attempt.succeeded();
+    return row;
+  }
+
+  private limitResetMails(uid: string): void {
+    const now = this.now();
+    const recent = (this.resetMails.get(uid) ?? []).filter((t) => t > now - 60 * 60 * 1000);
+    if (recent.length >= AccountLimits.resetMailsPerHour) {
+      throw new BackendError(ErrorCodes.tooManyRequests, AuthMessages.tooManyRequests);
+    }
+    recent.push(now);
+    this.resetMails.set(uid, recent);
+  }
+
+  private ended(hashes: string[]): void {
+    for (const hash of hashes) {
+      for (const listener of [...this.endedListeners]) listener(hash);
+    }
+  }
+}

@@ -1,0 +1,29 @@
+import type { Settings } from '../settings.js';
+import type { Sqlite } from '../store/sqlite.js';
+import { AccountService } from './accounts.js';
+import { createMailer } from './mail.js';
+import type { ThrottleLimits } from './throttle.js';
+
+export { AccountService } from './accounts.js';
+export { OperatorDirectory } from './operators.js';
+export { registerAuthRoutes } from './routes.js';
+
+/** The account side of a server for its settings. */
+export function createAccounts(
+  settings: Settings,
+  db: Sqlite,
+  options: { baseUrl: () => string; log: (line: string) => void; throttle?: Partial<ThrottleLimits> },
+): AccountService {
+  return new AccountService({
+    db,
+    mailer: createMailer(settings),
+    baseUrl: options.baseUrl,
+    log: options.log,
+    throttle: options.throttle,
+  });
+}
+
+/** The request address without a reset token in it, for request logs. */
+export function redactUrl(url: string | undefined): string | undefined {
+  return url?.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+}

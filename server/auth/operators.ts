@@ -1,0 +1,56 @@
+import type { Sqlite } from '../store/sqlite.js';
+import { ensureAccountSchema } from './accounts.js';
+
+/**
+ * Who is an operator. The operator tool changes the list from another process while the server
+ * runs, so the set is cached and read again only when SQLite's data_version says that another
+ * connection has committed: a check costs no table read in the common case.
+ */
+export class OperatorDirectory {
+  private readonly list;
+  private readonly grantQ;
+  private readonly revokeQ;
+  private cached: Set<string> | null = null;
+  private version = -1;
+
+  constructor(private readonly db: Sqlite) {
+    ensureAccountSchema(db);
+    this.list = db.prepare<[], { uid: string }>('SELECT uid FROM auth_operator');
+    this.grantQ = db.prepare('INSERT OR IGNORE INTO auth_operator (uid, granted_at) VALUES (?, ?)');
+    this.revokeQ = db.prepare('DELETE FROM auth_operator WHERE uid = ?');
+  }
+
+  /** Whether the account is an operator right now. */
+  isOperator(uid: string | null): boolean {
+    if (uid === null) return false;
+    return this.current().has(uid);
+  }
+
+  /** The ids of every operator. */
+  all(): string[] {
+    return [...this.current()].sort();
+  }
+
+  /** Makes an account an operator; false when it already was. */
+  grant(uid: string): boolean {
+    const changed = this.grantQ.run(uid, Date.now()).changes > 0;
+    this.cached = null;
+    return changed;
+  }
+
+  /** Takes operator rights away; false when the account had none. */
+  revoke(uid: string): boolean {
+    const changed = this.revokeQ.run(uid).changes > 0;
+    this.cached = null;
+    return changed;
+  }
+
+  private current(): Set<string> {
+    const version = this.db.pragma('data_version', { simple: true }) as number;
+    if (!this.cached || version !== this.version) {
+      this.version = version;
+      this.cached = new Set(this.list.all().map((row) => row.uid));
+    }
+    return this.cached;
+  }
+}

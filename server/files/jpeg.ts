@@ -1,0 +1,28 @@
+/** The pixel size of a JPEG picture, read from its frame header; null when the bytes are no JPEG. */
+export function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let pos = 2;
+  while (pos < bytes.length) {
+    if (bytes[pos] !== 0xff) return null;
+    // Any number of 0xFF fill bytes may stand before a marker.
+    while (pos < bytes.length && bytes[pos] === 0xff) pos++;
+    if (pos >= bytes.length) return null;
+    const marker = bytes[pos++];
+    // Markers without a length: TEM and the restart markers.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
+    // The end of the picture or the start of its scan before any frame header: no size to be had.
+    if (marker === 0xd9 || marker === 0xda || marker === 0xd8) return null;
+    if (pos + 2 > bytes.length) return null;
+    const length = (bytes[pos] << 8) | bytes[pos + 1];
+    if (length < 2 || pos + length > bytes.length) return null;
+    // SOF0..SOF15 carry the size, except DHT (C4), JPG (C8) and DAC (CC), which share the range.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (length < 7) return null;
+      const height = (bytes[pos + 3] << 8) | bytes[pos + 4];
+      const width = (bytes[pos + 5] << 8) | bytes[pos + 6];
+      return width > 0 && height > 0 ? { width, height } : null;
+    }
+    pos += length;
+  }
+  return null;
+}

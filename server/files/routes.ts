@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { BackendError, ErrorCodes } from '../../protocol/errors.js';
+import type { AccountService } from '../auth/accounts.js';
+import { bearerToken, sendError } from '../auth/routes.js';
+import type { Rules } from '../rules/rules.js';
+import { decodePicture, FileLimits, type FileObjects, parseObjectPath } from './store.js';
+
+/** What the upload route learns before it reads the body. */
+interface UploadState {
+  segments: string[];
+}
+
+/**
+ * PUT /api/files/<object path> stores a Picture payload (Base64 text) and answers its download
+ * address; GET /files/<id>/image.jpeg serves the bytes. Who may upload where is decided before
+ * the body is read, and a body over the limit is refused by its length or while it streams.
+ */
+export async function registerFileRoutes(
+  http: FastifyInstance,
+  deps: { files: FileObjects; accounts: AccountService; rules: Rules; baseUrl: () => string },
+): Promise<void> {
+  await http.register(async (api) => {
+    api.setErrorHandler((error, _request, reply) => sendError(reply, error));
+    api.removeAllContentTypeParsers();
+    api.addContentTypeParser(
+      ['text/plain', 'application/octet-stream'],
+      { parseAs: 'string', bodyLimit: FileLimits.maxBodyBytes },
+      (_request, text, done) => done(null, text),
+    );
+
+    api.put<{ Params: { '*': string } }>(
+      '/api/files/*',
+      {
+        bodyLimit: FileLimits.maxBodyBytes,
+        onRequest: async (request) => {
+          const token = bearerToken(request);
+          if (!token) throw new BackendError(ErrorCodes.notSignedIn, 'Please sign in to store pictures.');
+          const account = deps.accounts.accountOf(token);
+          const segments = parseObjectPath(request.params['*'] ?? '');
+          if (!deps.rules.canWriteFile({ uid: account.uid, email: account.email }, segments)) {
+            throw new BackendError(ErrorCodes.permissionDenied, 'You may not store a picture at this path.');
+          }
+          const length = Number(request.headers['content-length']);
+          if (Number.isFinite(length) && length > FileLimits.maxBodyBytes) {
+            throw new BackendError(
+              ErrorCodes.fileTooLarge,
+              `A picture may be at most ${FileLimits.maxBytes / 1024 / 1024} MiB.`,
+            );
+          }
+          (request as unknown as { upload: UploadState }).upload = { segments };
+        },
+      },
+      async (request) => {
+        const { segments } = (request as unknown as { upload: UploadState }).upload;
+        if (typeof request.body !== 'string') {
+          throw new BackendError(ErrorCodes.notBase64, 'Send the picture as Base64 text (Content-Type: text/plain).');
+        }
+        const bytes = decodePicture(request.body);
+        const id = await deps.files.put(segments, bytes);
+        return { url: `${deps.baseUrl()}/files/${id}/image.jpeg` };
+      },
+    );
+
+    api.get<{ Params: { id: string; name: string } }>('/files/:id/:name', async (request, reply) => {
+      const file = request.params.name === 'image.jpeg' ? deps.files.fileFor(request.params.id) : null;
+      const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
+      if (!file || !stat?.isFile()) {
+        return reply.code(404).send({ error: { code: ErrorCodes.notFound, message: 'There is no such picture.' } });
+      }
+      return reply
+        .headers({
+          'content-type': 'image/jpeg',
+          'content-length': String(stat.size),
+          'x-content-type-options': 'nosniff',
+          // The address changes whenever the picture does, so it may be kept for good.
+          'cache-control': 'public, max-age=31536000, immutable',
+        })
+        .send(fs.createReadStream(file));
+    });
+  });
+}
