@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError } from '../../protocol/errors';
+import { allowAll } from '../../server/rules/types';
 import { backend, resolveBaseUrl, socketUrl } from './index';
 import { connectTestApp, localConfig, startTestServer, type TestServer } from './test-harness';
 
@@ -32,7 +33,7 @@ describe('the server address', () => {
 describe("the app's one backend", () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ rules: allowAll });
   });
   afterAll(async () => {
     await server.dispose();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AccessContext } from '../../server/rules/types';
+import { type AccessContext, allowAll } from '../../server/rules/types';
 import type { ConnectedBackend } from './index';
 import {
   eventually,
@@ -19,8 +19,10 @@ afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
 });
 
+// These tests are about the connection, so the server lets everything through unless a test
+// brings its own rules; the access rules have their own tests beside them.
 async function server(deps: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
-  const s = await startTestServer(deps);
+  const s = await startTestServer({ rules: allowAll, ...deps });
   cleanup.push(() => s.dispose());
   return s;
 }
