@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { buildServer } from '../server/app.js';
+import { allowAll } from '../server/rules/types.js';
 import { testSettings } from '../server/settings.js';
 import { openApp, whenOpen } from '../src/backend/test-harness.js';
 
@@ -49,7 +50,9 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-bench-conn-'));
-  const server = await buildServer(testSettings(dir));
+  // The figures are of the connection, so the server runs without access rules.
+  const deps = { rules: allowAll };
+  const server = await buildServer(testSettings(dir), deps);
   const url = await server.listen();
   const app = openApp(url, { timeoutMs: 60_000 });
   const bare = await bareClient(url);
@@ -122,7 +125,7 @@ export async function run(): Promise<void> {
     await server.close();
     const writesAway = Array.from({ length: 1000 }, (_, i) => db.ref(`/bench/away/${i}`).set(i));
     const port = Number(new URL(url).port);
-    const restarted = await buildServer(testSettings(dir, { port }));
+    const restarted = await buildServer(testSettings(dir, { port }), deps);
     const back = await timed(async () => {
       await restarted.listen();
       await Promise.all(writesAway);

@@ -69,8 +69,7 @@ function scrollWholeFeed(page: Page, step: number) {
       last = now;
       cards = Math.max(cards, document.querySelectorAll('.post-card').length);
     }
-    const keys = new Set<string>();
-    return { frames, cards, height: box.scrollHeight, keys: keys.size };
+    return { frames, cards, height: box.scrollHeight };
   }, step);
 }
 
@@ -104,7 +103,7 @@ export async function run(): Promise<void> {
       uids.map((uid, i) =>
         tree.write(
           {
-            op: 'update',
+            op: 'set',
             path: ['userProfile', uid],
             value: { firstName: `First${i}`, lastName: `Last${i}`, email: `${uid}@x.org` },
           },
@@ -118,7 +117,7 @@ export async function run(): Promise<void> {
         Array.from({ length: Math.min(100, POSTS - i) }, (_, j) => {
           const n = i + j;
           const image = n % 4 === 3;
-          const content = image
+          const content: Record<string, string> = image
             ? { type: 'image', text: `Picture ${n}`, image: picture }
             : { type: 'text', text: `Post number ${n}\nwith a second line`, color: '#badc58' };
           const key = `P${String(n).padStart(6, '0')}`;

@@ -1,9 +1,11 @@
 // A real server in its own process for the benchmarks, so the clients measuring it do not share
-// its event loop. Prints "PORT n"; run with --expose-gc for the memory figures.
+// its event loop. Prints "PORT n"; run with --expose-gc for the memory figures. It measures the
+// tree engine, so every request is allowed.
 import { buildServer } from '../server/app.js';
+import { allowAll } from '../server/rules/types.js';
 import { testSettings } from '../server/settings.js';
 
-const server = await buildServer(testSettings(process.argv[2]));
+const server = await buildServer(testSettings(process.argv[2]), { rules: allowAll });
 const url = await server.listen();
 const gc = (globalThis as { gc?: () => void }).gc;
 console.log(`PORT ${new URL(url).port}`);

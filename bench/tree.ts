@@ -178,7 +178,13 @@ async function readLatency(url: string): Promise<void> {
   let count = 0;
   for (let i = 0; i < 40; i++) {
     const isCold = i % 2 === 1;
-    if (isCold) await c.request({ op: 'inc', wid: wid(), path: `/bench/posts/p${String(i * 37).padStart(5, '0')}/likeCount`, by: 1 });
+    if (isCold)
+      await c.request({
+        op: 'inc',
+        wid: wid(),
+        path: `/bench/posts/p${String(i * 37).padStart(5, '0')}/likeCount`,
+        by: 1,
+      });
     const t = performance.now();
     const r = await c.request({ op: 'get', path: '/bench/posts', query: { orderBy: 'createdAt' } });
     (isCold ? cold : warm).push(performance.now() - t);

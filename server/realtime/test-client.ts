@@ -4,6 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import type { ServerFrame, TreeValue } from '../../protocol/messages.js';
 import { type BuiltServer, buildServer, type ServerDeps } from '../app.js';
+import { allowAll } from '../rules/types.js';
 import { testSettings } from '../settings.js';
 
 type AnyReply = {
@@ -108,9 +109,12 @@ export class TestClient {
   }
 }
 
-/** A real server on a fresh temporary data folder, listening on 127.0.0.1 port 0. */
+/**
+ * A real server on a fresh temporary data folder, listening on 127.0.0.1 port 0. The tree's own
+ * tests run it with rules that allow everything unless they bring their own.
+ */
 export async function startTestServer(
-  deps: ServerDeps = {},
+  deps: ServerDeps = { rules: allowAll },
   dataDir?: string,
 ): Promise<{ server: BuiltServer; url: string; dataDir: string; stop(): Promise<void> }> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-tree-'));

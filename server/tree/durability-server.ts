@@ -1,8 +1,10 @@
 // Runs a real server on the data folder given as the first argument and prints its port, so a
-// test can kill it with SIGKILL mid-stream and look at what survived.
+// test can kill it with SIGKILL mid-stream and look at what survived. It tests the storage, so
+// every write is allowed.
 import { buildServer } from '../app.js';
+import { allowAll } from '../rules/types.js';
 import { testSettings } from '../settings.js';
 
-const server = await buildServer(testSettings(process.argv[2]));
+const server = await buildServer(testSettings(process.argv[2]), { rules: allowAll });
 const url = await server.listen();
 console.log(`PORT ${new URL(url).port}`);

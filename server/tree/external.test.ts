@@ -59,7 +59,7 @@ describe('changes made by another process', () => {
     const toolDb = openDatabase(dataDir);
     openTreeStore(toolDb).set('/settings/minVer', '3.1');
     toolDb.close();
-    srv = await startTestServer({}, dataDir);
+    srv = await startTestServer(undefined, dataDir);
     c = await TestClient.connect(srv.url);
     expect((await c.get('/settings')).value).toEqual({ minVer: '3.1' });
   });

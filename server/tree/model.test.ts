@@ -2,6 +2,8 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TreeValue } from '../../protocol/messages.js';
 import { startTestServer, TestClient } from '../realtime/test-client.js';
+import { openDatabase, type Sqlite } from '../store/sqlite.js';
+import { type ExternalTree, openTreeStore } from './store.js';
 
 // A plain model of the tree: nested objects, no empty objects, a leaf on the way replaced by a node.
 function setIn(node: TreeValue, segments: string[], value: TreeValue): TreeValue {
@@ -84,66 +86,105 @@ function distinct(entries: [string[], TreeValue][]): [string[], TreeValue][] {
   return kept;
 }
 
+// Runs one scenario against the server and the model. Ops flagged for the tool are made through
+// openTreeStore on a second connection, as the operator tool does, and then a read lets the
+// server notice them (its notifications go out before that read's reply).
+async function scenario(ops: [Op, boolean][], tool: ExternalTree | null, db?: Sqlite): Promise<void> {
+  const c = await TestClient.connect(srv.url);
+  try {
+    await c.write({ op: 'remove', path: '/' });
+    let model: TreeValue = null;
+    const expected = new Map<string, TreeValue[]>();
+    for (const p of subscribed) {
+      await c.request({ op: 'sub', path: p });
+      expected.set(p, [null]);
+    }
+    for (const [o, byTool] of ops) {
+      const viaTool = tool !== null && byTool && o.op !== 'inc';
+      let nextModel: TreeValue = model;
+      let refused = false;
+      let sent: Record<string, unknown>;
+      if (o.op === 'set') {
+        nextModel = setIn(model, o.path, normalize(o.value));
+        sent = { op: 'set', path: o.path.join('/'), value: o.value };
+      } else if (o.op === 'remove') {
+        nextModel = setIn(model, o.path, null);
+        sent = { op: 'remove', path: `/${o.path.join('/')}/` };
+      } else if (o.op === 'update') {
+        const entries = distinct(o.value);
+        for (const [rel, v] of entries) nextModel = setIn(nextModel, [...o.path, ...rel], normalize(v));
+        sent = {
+          op: 'update',
+          path: o.path.join('/'),
+          value: Object.fromEntries(entries.map(([rel, v]) => [rel.join('/'), v])),
+        };
+      } else {
+        const current = getIn(model, o.path);
+        if (current !== null && typeof current !== 'number') refused = true;
+        else nextModel = setIn(model, o.path, ((current as number | null) ?? 0) + o.by);
+        sent = { op: 'inc', path: o.path.join('/'), by: o.by };
+      }
+      if (viaTool) {
+        if (sent.op === 'set') tool.set(sent.path as string, sent.value as TreeValue);
+        else if (sent.op === 'remove') tool.remove(sent.path as string);
+        else tool.update(sent.path as string, sent.value as Record<string, TreeValue>);
+        await c.get('/');
+      } else {
+        const reply = await c.write(sent);
+        expect(reply.ok, JSON.stringify(reply)).toBe(!refused);
+      }
+      if (!refused) {
+        for (const p of subscribed) {
+          const segments = p.split('/').filter(Boolean);
+          const before = getIn(model, segments);
+          const after = getIn(nextModel, segments);
+          if (JSON.stringify(sortKeys(before)) !== JSON.stringify(sortKeys(after))) expected.get(p)!.push(after);
+        }
+        model = nextModel;
+      }
+    }
+    // Notifications to a socket are sent before the reply to its own write, so all are in.
+    for (const p of subscribed) expect(c.values(p)).toEqual(expected.get(p));
+    expect((await c.get('/')).value).toEqual(model);
+    for (const p of ['/a', '/a/b', '/b', '/c/a/b']) {
+      expect((await c.get(p)).value).toEqual(getIn(model, p.split('/').filter(Boolean)));
+    }
+    if (tool) expect(tool.get('/')).toEqual(model);
+    // The rows themselves stay a tree: no stored leaf has rows below it.
+    if (db) {
+      const nested = db
+        .prepare(
+          "SELECT count(*) AS n FROM tree_leaf a JOIN tree_leaf b ON b.path >= a.path || '/' AND b.path < a.path || '0'",
+        )
+        .get() as { n: number };
+      expect(nested.n).toBe(0);
+    }
+  } finally {
+    c.close();
+  }
+}
+
+const ops = fc.array(fc.tuple(op, fc.boolean()), { minLength: 15, maxLength: 30 });
+
 describe('the server agrees with a plain model of the tree', () => {
   it('on random sequences of writes, reads and notifications', { timeout: 120000 }, async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(op, { minLength: 15, maxLength: 30 }), async (ops) => {
-        const c = await TestClient.connect(srv.url);
-        try {
-          await c.write({ op: 'remove', path: '/' });
-          let model: TreeValue = null;
-          const expected = new Map<string, TreeValue[]>();
-          for (const p of subscribed) {
-            await c.request({ op: 'sub', path: p });
-            expected.set(p, [null]);
-          }
-          for (const o of ops) {
-            let nextModel: TreeValue = model;
-            let refused = false;
-            let sent: Record<string, unknown>;
-            if (o.op === 'set') {
-              nextModel = setIn(model, o.path, normalize(o.value));
-              sent = { op: 'set', path: o.path.join('/'), value: o.value };
-            } else if (o.op === 'remove') {
-              nextModel = setIn(model, o.path, null);
-              sent = { op: 'remove', path: `/${o.path.join('/')}/` };
-            } else if (o.op === 'update') {
-              const entries = distinct(o.value);
-              for (const [rel, v] of entries) nextModel = setIn(nextModel, [...o.path, ...rel], normalize(v));
-              sent = {
-                op: 'update',
-                path: o.path.join('/'),
-                value: Object.fromEntries(entries.map(([rel, v]) => [rel.join('/'), v])),
-              };
-            } else {
-              const current = getIn(model, o.path);
-              if (current !== null && typeof current !== 'number') refused = true;
-              else nextModel = setIn(model, o.path, ((current as number | null) ?? 0) + o.by);
-              sent = { op: 'inc', path: o.path.join('/'), by: o.by };
-            }
-            const reply = await c.write(sent);
-            expect(reply.ok).toBe(!refused);
-            if (!refused) {
-              for (const p of subscribed) {
-                const segments = p.split('/').filter(Boolean);
-                const before = getIn(model, segments);
-                const after = getIn(nextModel, segments);
-                if (JSON.stringify(sortKeys(before)) !== JSON.stringify(sortKeys(after))) expected.get(p)!.push(after);
-              }
-              model = nextModel;
-            }
-          }
-          // Notifications to a socket are sent before the reply to its own write, so all are in.
-          for (const p of subscribed) expect(c.values(p)).toEqual(expected.get(p));
-          expect((await c.get('/')).value).toEqual(model);
-          for (const p of ['/a', '/a/b', '/b', '/c/a/b'])
-            expect((await c.get(p)).value).toEqual(getIn(model, p.split('/').filter(Boolean)));
-        } finally {
-          c.close();
-        }
-      }),
+      fc.asyncProperty(ops, (sequence) => scenario(sequence, null)),
       { numRuns: 50 },
     );
+  });
+
+  it('when some of the writes come from the operator tool in another connection', { timeout: 120000 }, async () => {
+    const toolDb = openDatabase(srv.dataDir);
+    try {
+      const tool = openTreeStore(toolDb);
+      await fc.assert(
+        fc.asyncProperty(ops, (sequence) => scenario(sequence, tool, toolDb)),
+        { numRuns: 30 },
+      );
+    } finally {
+      toolDb.close();
+    }
   });
 });
 
