@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type BuiltServer, buildServer } from '../../server/app';
 import { type Settings, testSettings } from '../../server/settings';
 
@@ -43,7 +44,7 @@ function isStale(): boolean {
  */
 export function ensureBuilt(): void {
   if (!isStale()) return;
-  execSync(`flock /tmp/sandhira-build.lock sh -c 'node -e "process.exit(0)" && npx vite build --logLevel warn'`, {
+  execSync('flock /tmp/sandhira-build.lock npx vite build --logLevel warn', {
     cwd: rootDir,
     stdio: 'inherit',
   });
@@ -207,4 +208,49 @@ export async function setSettingsRecord(server: E2EServer, value: Record<string,
 export async function openApp(phone: Phone, address = '/'): Promise<void> {
   await phone.page.goto(address);
   await phone.page.waitForSelector('#splash', { state: 'detached', timeout: 15000 });
+}
+
+/** What `useJourney` hands a journey file: the shared server and browser, and phones closed after each test. */
+export interface Journey {
+  readonly server: E2EServer;
+  readonly browser: Browser;
+  /** Opens a phone on the server; it is closed after the test. */
+  phone(): Promise<Phone>;
+}
+
+/**
+ * Registers the hooks of a journey file: one server and one browser for the file, every phone
+ * closed after its test, and the settings record removed between tests.
+ */
+export function useJourney(overrides: Partial<Settings> = {}): Journey {
+  let server: E2EServer | undefined;
+  let browser: Browser | undefined;
+  const phones: Phone[] = [];
+  beforeAll(async () => {
+    server = await startServer(overrides);
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    for (const phone of phones.splice(0)) await phone.close();
+    if (server) await setSettingsRecord(server, null);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the journey server is not started yet (use it inside a test)');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('the journey browser is not started yet (use it inside a test)');
+      return browser;
+    },
+    async phone() {
+      const phone = await openPhone(this.browser, this.server.url);
+      phones.push(phone);
+      return phone;
+    },
+  };
 }

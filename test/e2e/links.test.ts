@@ -1,39 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type E2EServer,
-  expectAccessible,
-  launchBrowser,
-  openApp,
-  openPhone,
-  type Phone,
-  startServer,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { expectAccessible, openApp, type Phone, useJourney } from './harness';
 
-let server: E2EServer;
-let browser: Browser;
+const journey = useJourney();
 let phone: Phone | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
 const top = (name: string) => phone!.page.locator(`.fw-root [data-screen="${name}"]`);
 
 describe('start screen and link segments', () => {
   it('starts a signed-out member on the login screen, with the splash gone', async () => {
-    phone = await openPhone(browser, server.url);
+    phone = await journey.phone();
     await openApp(phone);
     await top('LoginPage').waitFor();
     expect(phone.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
@@ -46,7 +21,7 @@ describe('start screen and link segments', () => {
     ['/#/advertisement', 'AdvertisementPage'],
     ['/#/chat-list', 'ChatListPage'],
   ])('%s opens %s over the login screen, and back returns to it', async (address, name) => {
-    phone = await openPhone(browser, server.url);
+    phone = await journey.phone();
     await openApp(phone, address);
     await top(name).waitFor();
     await expectAccessible(phone.page, `the screen at ${address}`);
@@ -56,7 +31,7 @@ describe('start screen and link segments', () => {
   });
 
   it('serves the packaged pictures and the home-screen manifest at their paths', async () => {
-    phone = await openPhone(browser, server.url);
+    phone = await journey.phone();
     for (const picture of [
       '/assets/imgs/logo/profile.png',
       '/assets/imgs/logo/placeholder.png',

@@ -1,48 +1,19 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type E2EServer,
-  expectAccessible,
-  launchBrowser,
-  openApp,
-  openPhone,
-  PHONE,
-  type Phone,
-  setSettingsRecord,
-  startServer,
-  TEST_STORE_URL,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { expectAccessible, openApp, PHONE, type Phone, setSettingsRecord, TEST_STORE_URL, useJourney } from './harness';
 
-let server: E2EServer;
-let browser: Browser;
+const journey = useJourney();
 let phone: Phone | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-  await setSettingsRecord(server, null);
-});
 
 const notice = () => phone!.page.locator('[data-modal="RecallOutputPage"]');
 
 describe('update and recall notice', () => {
   it('lays a recall notice with no control over the login screen', async () => {
-    await setSettingsRecord(server, {
+    await setSettingsRecord(journey.server, {
       isRecalled: true,
       recallMsg: 'Sandhira is closed for maintenance.',
       minVer: '9.0',
     });
-    phone = await openPhone(browser, server.url);
+    phone = await journey.phone();
     await openApp(phone);
     await notice().getByRole('heading', { name: 'Sandhira is closed for maintenance.' }).waitFor();
     expect(await notice().getByRole('button').count()).toBe(0);
@@ -54,8 +25,8 @@ describe('update and recall notice', () => {
   });
 
   it('shows only "Update" in the right half for a mandatory update, and "Update" opens the store', async () => {
-    await setSettingsRecord(server, { isRecalled: false, minVer: '99.0', currVer: '99.1' });
-    phone = await openPhone(browser, server.url);
+    await setSettingsRecord(journey.server, { isRecalled: false, minVer: '99.0', currVer: '99.1' });
+    phone = await journey.phone();
     await openApp(phone);
     const update = notice().getByRole('button', { name: 'Update' });
     await update.waitFor();
@@ -72,8 +43,8 @@ describe('update and recall notice', () => {
   });
 
   it('offers "Cancel" and "Update" for a new version, and "Cancel" closes it', async () => {
-    await setSettingsRecord(server, { isRecalled: false, minVer: '0.1', currVer: '99.0' });
-    phone = await openPhone(browser, server.url);
+    await setSettingsRecord(journey.server, { isRecalled: false, minVer: '0.1', currVer: '99.0' });
+    phone = await journey.phone();
     await openApp(phone);
     const cancel = notice().getByRole('button', { name: 'Cancel' });
     await cancel.waitFor();
@@ -86,11 +57,11 @@ describe('update and recall notice', () => {
   });
 
   it('checks again when the app comes back to the foreground', async () => {
-    phone = await openPhone(browser, server.url);
+    phone = await journey.phone();
     await openApp(phone);
     await phone.page.locator('.fw-root [data-screen="LoginPage"]').waitFor();
     expect(await notice().count()).toBe(0);
-    await setSettingsRecord(server, { isRecalled: false, minVer: '0.1', currVer: '99.0' });
+    await setSettingsRecord(journey.server, { isRecalled: false, minVer: '0.1', currVer: '99.0' });
     // Leaving the app and coming back: the page is hidden, then visible again.
     await phone.page.evaluate(() => {
       const set = (state: string) => {
