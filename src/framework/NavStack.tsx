@@ -1,7 +1,7 @@
 /** Draws one navigation stack: every screen on it stays mounted (state kept), only the top one shows. */
 
 import { Component } from 'preact';
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { NavController, PageEntry } from './nav.js';
 import { PageContext } from './Page.js';
 import { loadedScreen, loadScreen, type Screen } from './registry.js';
@@ -60,9 +60,24 @@ function PageHost({ entry, nav, look }: SlotProps) {
   }, [screen, entry.name]);
   const info = useMemo(() => ({ entry, nav }), [entry, nav]);
   const hidden = look === 'below' || look.startsWith('out-');
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // The control that made the move sits in a screen that is now hidden: without this the focus
+    // would fall to the page body and a screen reader would not announce the new screen.
+    if (hidden || !box.current) return;
+    const active = document.activeElement;
+    if (!active || active === document.body || active.closest('[inert]')) box.current.focus({ preventScroll: true });
+  }, [hidden]);
   const Component = screen;
   return (
-    <div class={`fw-page fw-${look}`} data-screen={entry.name} inert={hidden} aria-hidden={hidden ? 'true' : undefined}>
+    <div
+      ref={box}
+      class={`fw-page fw-${look}`}
+      data-screen={entry.name}
+      tabIndex={-1}
+      inert={hidden}
+      aria-hidden={hidden ? 'true' : undefined}
+    >
       <PageContext.Provider value={info}>
         {Component ? <Component nav={nav} params={entry.params} /> : <Spinner label="Loading" />}
       </PageContext.Provider>

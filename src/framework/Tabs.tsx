@@ -82,7 +82,7 @@ export function Tabs({ tabs, selectedIndex = 0, hideOnSubPages = true, onChange 
   };
 
   return (
-    <div class="fw-tabs">
+    <div class={`fw-tabs${hidden ? ' fw-tabbar-off' : ''}`}>
       <div class="fw-tab-panels">
         {tabs.map((tab, i) =>
           opened.has(i) ? (

@@ -26,6 +26,8 @@ export class Modal implements ModalOwner {
   /** The stack inside the modal; its root is the modal's screen. */
   readonly nav: NavController;
   state: 'created' | 'shown' | 'leaving' | 'gone' = 'created';
+  /** Where the focus was when the modal came, so it can go back there. */
+  private focusBefore: Element | null = null;
   private callbacks: ((data?: unknown) => void)[] = [];
 
   constructor(id: number, name: string, params: ScreenParams, options: ModalOptions) {
@@ -55,6 +57,7 @@ export class Modal implements ModalOwner {
     void screen;
     if (this.state !== 'created') return; // dismissed while loading
     this.state = 'shown';
+    this.focusBefore = typeof document === 'undefined' ? null : document.activeElement;
     this.nav.stack = [{ id: -this.id, name: this.name, params: this.params, entered: new Set(), enteredTimes: 0 }];
     modals.add(this);
     await wait(motionMs());
@@ -72,6 +75,10 @@ export class Modal implements ModalOwner {
     }
     this.state = 'gone';
     modals.remove(this);
+    // After the next render, when the app below is no longer inert and can take the focus again.
+    await wait(0);
+    const before = this.focusBefore as HTMLElement | null;
+    if (before?.isConnected && typeof before.focus === 'function') before.focus({ preventScroll: true });
     for (const fn of this.callbacks.splice(0)) {
       try {
         fn(data);

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { configureFramework } from './config.js';
 import { createModal } from './modals.js';
 import { appNav } from './nav.js';
 import { Content, Header, Page, useEntered, useFirstLoad } from './Page.js';
@@ -83,6 +84,8 @@ async function back() {
 afterEach(() => {
   cleanup();
   log.length = 0;
+  configureFramework({ transitionMs: 0 });
+  vi.unstubAllGlobals();
 });
 
 describe('stacks', () => {
@@ -222,5 +225,66 @@ describe('modal screens', () => {
     await settle();
     expect(screen.getByText('Recalled')).toBeTruthy();
     expect(document.querySelector('[data-screen="LoginPage"]')?.closest('[aria-hidden="true"]')).toBeTruthy();
+  });
+});
+
+describe('motion', () => {
+  const looks = () =>
+    [...document.querySelectorAll('.fw-root > .fw-stack > .fw-page')].map(
+      (el) => `${el.getAttribute('data-screen')}:${[...el.classList].find((c) => c !== 'fw-page')}`,
+    );
+
+  it('slides the pushed screen in over the one below, and keeps a popped one until it has slid out', async () => {
+    await renderApp(registry, 'HomePage');
+    configureFramework({ transitionMs: 40 });
+    let pushed = false;
+    // Not inside act(): act would hold the renders back until the whole move is over.
+    void appNav()
+      .push('DetailPage', { item: 'kiwi' })
+      .then(() => {
+        pushed = true;
+      });
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(looks()).toEqual(['HomePage:fw-out-push', 'DetailPage:fw-in-push']);
+    expect(pushed).toBe(false); // the move resolves when the slide is over
+    await settle();
+    await act(() => new Promise((r) => setTimeout(r, 60)));
+    expect(looks()).toEqual(['HomePage:fw-below', 'DetailPage:fw-top']);
+    expect(pushed).toBe(true);
+
+    void appNav().pop();
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(looks()).toEqual(['HomePage:fw-in-pop', 'DetailPage:fw-out-pop']);
+    await act(() => new Promise((r) => setTimeout(r, 60)));
+    expect(looks()).toEqual(['HomePage:fw-top']);
+  });
+
+  it('moves at once when the phone asks for reduced motion', async () => {
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: q.includes('reduce'), media: q }));
+    await renderApp(registry, 'HomePage');
+    configureFramework({ transitionMs: 300 });
+    const started = Date.now();
+    await act(() => appNav().push('DetailPage'));
+    expect(Date.now() - started).toBeLessThan(200);
+    expect(looks()).toEqual(['HomePage:fw-below', 'DetailPage:fw-top']);
+  });
+
+  it('moves the focus to the new screen, and back where it was when a modal closes', async () => {
+    await renderApp(registry, 'HomePage');
+    const open = screen.getByRole('button', { name: 'Open' });
+    open.focus();
+    fireEvent.click(open);
+    await settle();
+    expect(document.activeElement?.getAttribute('data-screen')).toBe('DetailPage');
+
+    const deeper = screen.getByRole('button', { name: 'Deeper' });
+    deeper.focus();
+    const modal = createModal('NoticePage', { text: 'Focus test' });
+    await act(() => modal.present());
+    await settle();
+    expect(document.activeElement?.getAttribute('data-screen')).toBe('NoticePage');
+    // Not inside act(), which would hold back the render that lifts the app's inertness.
+    await modal.dismiss();
+    expect(document.activeElement).toBe(deeper);
   });
 });
