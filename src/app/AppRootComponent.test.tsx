@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../../protocol/config';
 import { backend } from '../backend';
-import { connectTestApp, startTestServer, type TestServer } from '../backend/test-harness';
+import { connectTestApp, openApp, startTestServer, type TestServer } from '../backend/test-harness';
 import { resetFramework } from '../framework';
 import { modals } from '../framework/modals';
 import { appNav, movesSettled } from '../framework/nav';
@@ -78,7 +78,7 @@ function startApp() {
         loadConfig,
         connect: () => {
           order.push('connect');
-          return connectTestApp(server.url);
+          return connectTestApp(server.url, { sessionStore: phone.store });
         },
       }}
     />,
@@ -106,6 +106,25 @@ describe('start-up', () => {
     expect(steps).toEqual(['connect', 'recall.init', 'recall.checkStatus']);
     expect(phone.calls.slice(0, 2)).toEqual(['ready', 'statusBar.styleDefault']);
     expect(phone.resumeSubscribers).toBe(1);
+  });
+
+  it('starts a member still signed in from an earlier run on the tabs screen', async () => {
+    // happy-dom fetches only from its own origin: the page is put at the server's address.
+    (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.url}/`);
+    // An earlier run of the app on this phone signed in and left its session in the local store.
+    const earlier = openApp(server.url, { sessionStore: phone.store });
+    await earlier.auth.createUser(`still-${Date.now()}@example.org`, 'a-good-password-1');
+    earlier.close();
+
+    startApp();
+    phone.makeReady();
+    expect(await rootScreen()).toBe('TabsPage');
+    expect(order.filter((s) => s !== 'config')).toEqual(['connect', 'recall.init', 'recall.checkStatus']);
+    // Signing out later does not make the root component choose again.
+    await act(() => backend().auth.signOut());
+    await new Promise((r) => setTimeout(r, 50));
+    await movesSettled();
+    expect(appNav().stack.map((e) => e.name)).toEqual(['TabsPage']);
   });
 
   it('hides the splash 500 ms after the platform is ready', async () => {

@@ -5,6 +5,7 @@
  */
 import type { AppConfig, BackendConfig } from '../../protocol/config';
 import { type AccountInfo, type Backend, connectBackend } from '../backend';
+import { localStore } from '../platform/local-store';
 import { platformReady } from '../platform/ready';
 import { platformResume } from '../platform/resume';
 import { splashScreen } from '../platform/splash';
@@ -26,6 +27,11 @@ export interface StartupDeps {
   setRoot: (name: RootScreen) => void;
 }
 
+/** The app's one connection; the session is kept in the phone's local store, so a member stays signed in. */
+function connectApp(config: BackendConfig): Backend {
+  return connectBackend(config, { sessionStore: localStore(), log: (line) => console.log(line) });
+}
+
 /** The root component's start-up; `start()` once, `destroy()` when the component goes. */
 export class AppStartup {
   /** The subscription to the resume notification, held from start-up until destroyed. */
@@ -43,7 +49,7 @@ export class AppStartup {
     const { backend: backendConfig } = await config;
     if (this.destroyed) return;
 
-    const app = (this.deps.connect ?? ((c: BackendConfig) => connectBackend(c)))(backendConfig);
+    const app = (this.deps.connect ?? connectApp)(backendConfig);
     this.deps.recallProvider.init();
     this.chooseRootOnFirstNotification(app);
     statusBar().styleDefault();
