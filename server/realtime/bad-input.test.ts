@@ -153,3 +153,15 @@ describe('a greedy client', () => {
     expect((await c.get('/keep/n')).value).toBe(1);
   });
 });
+
+describe('shutdown', () => {
+  it('does not wait long for an app that ignores the close handshake', async () => {
+    const own = await startTestServer();
+    const silent = await TestClient.connect(own.url);
+    // The app's side stops reading, so the server's close frame is never answered.
+    (silent.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const started = Date.now();
+    await own.stop();
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+});

@@ -53,7 +53,12 @@ export function attachRealtime(server: Server, deps: ConnectionDeps): RealtimeEn
       server.off('upgrade', onUpgrade);
       detachSessions();
       for (const conn of [...connections]) conn.close();
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => wss.close(() => resolve()));
+      // An app that does not answer the close handshake must not hold the shutdown for long.
+      const grace = new Promise<void>((resolve) => setTimeout(resolve, 1000).unref());
+      await Promise.race([closed, grace]);
+      for (const ws of wss.clients) ws.terminate();
+      await closed;
     },
   };
 }
