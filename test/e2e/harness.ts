@@ -9,8 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { WebSocket } from 'ws';
 import { type BuiltServer, buildServer } from '../../server/app';
 import { type Settings, testSettings } from '../../server/settings';
+import { createBackend, type WebSocketConstructor } from '../../src/backend';
 
 export const rootDir = path.resolve(import.meta.dirname, '..', '..');
 export const distDir = path.join(rootDir, 'dist');
@@ -253,4 +255,39 @@ export function useJourney(overrides: Partial<Settings> = {}): Journey {
       return phone;
     },
   };
+}
+
+/** Creates an account with its profile fields, as the two signup steps would; resolves with its uid. */
+export async function createMember(
+  server: E2EServer,
+  email: string,
+  password: string,
+  profile: Record<string, string> = {},
+): Promise<string> {
+  const app = createBackend(
+    {
+      apiKey: 'k',
+      authDomain: 'localhost',
+      databaseURL: '',
+      projectId: 'p',
+      storageBucket: 'b',
+      messagingSenderId: '0',
+    },
+    { baseUrl: server.url, WebSocket: WebSocket as unknown as WebSocketConstructor },
+  );
+  try {
+    const account = await app.auth.createUser(email, password);
+    await app.db.ref(`/userProfile/${account.uid}`).update({ email, ...profile });
+    return account.uid;
+  } finally {
+    app.close();
+  }
+}
+
+/** Signs in through the login screen and waits for the tabs screen. */
+export async function signInThroughLogin(phone: Phone, email: string, password: string): Promise<void> {
+  await phone.page.getByLabel('Email').fill(email);
+  await phone.page.getByLabel('Password').fill(password);
+  await phone.page.getByRole('button', { name: 'Log In' }).click();
+  await phone.page.locator('.fw-root [data-screen="TabsPage"]').waitFor();
 }
