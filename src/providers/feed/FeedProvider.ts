@@ -131,14 +131,18 @@ export class FeedProvider {
     const db = this.backend.db;
     const mark = db.ref(`/userProfile/${uid}/postLiked/${postKey}`);
     let was: boolean;
+    let postExists: boolean;
     try {
-      was = (await mark.once()).val() === true;
+      const [markNow, writer] = await Promise.all([mark.once(), db.ref(`${POSTS}${postKey}/uid`).once()]);
+      was = markNow.val() === true;
+      postExists = writer.exists();
     } catch (error) {
       logFailure('like', error);
       return;
     }
     const writes: Promise<void>[] = [db.ref(`${LIKE_LISTS}${postKey}/${uid}`).set(like)];
-    if (was !== like) writes.push(db.ref(`${POSTS}${postKey}/likeCount`).increment(like ? 1 : -1));
+    // Counting on a post deleted meanwhile would bring it back as a stub holding only a count.
+    if (was !== like && postExists) writes.push(db.ref(`${POSTS}${postKey}/likeCount`).increment(like ? 1 : -1));
     writes.push(mark.set(like));
     const results = await Promise.allSettled(writes);
     for (const result of results) if (result.status === 'rejected') logFailure('like', result.reason);
