@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVER_TIMESTAMP } from '../../protocol/messages.js';
 import { startTestServer, TestClient } from '../realtime/test-client.js';
 import { openDatabase } from '../store/sqlite.js';
 import { openTreeStore } from './store.js';
@@ -51,6 +52,27 @@ describe('changes made by another process', () => {
     tool.remove('/');
     expect((await c.get('/')).value).toBeNull();
     toolDb.close();
+  });
+
+  it('go through the same checks and placeholders as the server', () => {
+    const toolDb = openDatabase(srv.dataDir);
+    try {
+      const tool = openTreeStore(toolDb);
+      expect(() => tool.set('/settings/a.b', 1)).toThrow(expect.objectContaining({ code: 'invalid-path' }));
+      expect(() => tool.set('/settings/x', [1] as never)).toThrow(expect.objectContaining({ code: 'invalid-value' }));
+      expect(() => tool.set('/', 'leaf')).toThrow(expect.objectContaining({ code: 'invalid-value' }));
+      const before = Date.now();
+      tool.set('/', { settings: { at: SERVER_TIMESTAMP, isRecalled: false }, other: { x: 1 } });
+      const tree = tool.get('/') as { settings: { at: number }; other: unknown };
+      expect(tree.settings.at).toBeGreaterThanOrEqual(before);
+      expect(tree.other).toEqual({ x: 1 });
+      tool.set('/', { settings: { isRecalled: true } });
+      expect(tool.get('/')).toEqual({ settings: { isRecalled: true } });
+      tool.remove('/');
+      expect(tool.get('/')).toBeNull();
+    } finally {
+      toolDb.close();
+    }
   });
 
   it('made while the server was down are there when it starts', async () => {
