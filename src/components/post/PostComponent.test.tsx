@@ -1,0 +1,236 @@
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { appNav } from '../../framework/nav';
+import { renderApp, screens, settle } from '../../framework/testing';
+import { PostDetailPage } from '../../pages/post-detail/PostDetailPage';
+import { installFakePlatform, resetPlatform } from '../../platform/fakes';
+import type { PostRecord } from '../../providers/records';
+import { fillAuthor } from './post-fields';
+import { CardHostPage, type Community, postAs, startCommunity, UserDetailPage } from './test-community';
+
+let c: Community;
+const registry = screens({ CardHostPage, PostDetailPage, UserDetailPage });
+
+beforeAll(async () => {
+  c = await startCommunity();
+});
+afterAll(async () => {
+  await c.close();
+  vi.restoreAllMocks();
+});
+afterEach(() => {
+  cleanup();
+  resetPlatform();
+});
+
+/** Mounts the app showing one card with these props. */
+async function showCard(props: Record<string, unknown>) {
+  installFakePlatform();
+  await renderApp(registry);
+  await appNav().setRoot('CardHostPage', props);
+  await settle();
+}
+
+const card = () => screen.getByRole('article');
+const likeButton = () => screen.getByRole('button', { name: 'Like' });
+
+describe('the title line', () => {
+  it.each([
+    ['his own post', (c: Community) => c.ann.uid, 'Ann Lee shared his own post'],
+    ["the source's post", (c: Community) => c.bob.uid, "Ann Lee shared Bob Roy's post"],
+  ])('reads "shared %s"', async (_name, source, text) => {
+    const post = await postAs(c.ann, {
+      type: 'text',
+      text: 'again',
+      color: '#ffbe76',
+      isShared: true,
+      originalUid: source(c),
+      originalKey: 'K0',
+      originalUserName: 'Bob Roy',
+    });
+    post.userName = 'Ann Lee';
+    await showCard({ post });
+    expect(card().querySelector('.post-title')?.textContent).toBe(text);
+  });
+
+  it('opens the page of the source writer from the credited name only', async () => {
+    const post = await postAs(c.ann, {
+      type: 'text',
+      text: 'credit',
+      color: '#ffbe76',
+      isShared: true,
+      originalUid: c.bob.uid,
+      originalKey: 'K0',
+      originalUserName: 'Bob Roy',
+    });
+    await showCard({ post: { ...post, userName: 'Ann Lee' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Bob Roy' }));
+    expect(await screen.findByTestId('member')).toHaveProperty('textContent', 'Bob Roy');
+  });
+
+  it('shows an empty name and the default picture until the host fills them in', async () => {
+    const post = await postAs(c.bob, { type: 'text', text: 'who wrote me', color: '#c7ecee' });
+    await showCard({ post });
+    const avatar = card().querySelector('img.post-avatar') as HTMLImageElement;
+    expect(avatar.getAttribute('src')).toBe('assets/imgs/logo/profile.png');
+    expect(screen.queryByRole('button', { name: 'Bob Roy' })).toBeNull();
+    fillAuthor(post, 'Bob Roy', 'http://pics/bob.jpeg');
+    await settle();
+    expect(screen.getByRole('button', { name: 'Bob Roy' })).toBeTruthy();
+    expect(avatar.getAttribute('src')).toBe('http://pics/bob.jpeg');
+  });
+});
+
+describe('content', () => {
+  it('shows text as plain text on its stored colour, keeping line breaks', async () => {
+    const post = await postAs(c.ann, {
+      type: 'text',
+      text: '<b>bold</b>\n<img src=x onerror=alert(1)>',
+      color: '#eb4d4b',
+    });
+    await showCard({ post });
+    const block = card().querySelector('.post-text') as HTMLElement;
+    expect(block.textContent).toBe('<b>bold</b>\n<img src=x onerror=alert(1)>');
+    expect(block.querySelector('b, img')).toBeNull();
+    expect(block.style.background).toContain('#eb4d4b');
+  });
+
+  it('shows the placeholder for a picture post without address, and opens the detail on a tap', async () => {
+    const post: PostRecord = {
+      key: 'no-picture',
+      uid: c.ann.uid,
+      createdAt: -Date.now(),
+      isShared: false,
+      content: { type: 'image', text: 'caption here', image: '' },
+    };
+    await showCard({ post });
+    const picture = card().querySelector('.post-picture img') as HTMLImageElement;
+    expect(picture.getAttribute('src')).toBe('assets/imgs/logo/placeholder.png');
+    fireEvent.click(screen.getByText('caption here'));
+    await settle();
+    expect(screen.getByText('Post Detail')).toBeTruthy();
+  });
+});
+
+describe('delete', () => {
+  it.each([
+    ['the writer', true, true],
+    ['another member', false, true],
+    ['a host without a member', false, false],
+  ])('shows the control to %s: %s', async (_who, shown, passUid) => {
+    const post = await postAs(c.me, { type: 'text', text: 'mine', color: '#f6e58d' });
+    await showCard({ post, currentUid: passUid ? (shown ? c.me.uid : c.ann.uid) : undefined });
+    expect(!!screen.queryByRole('button', { name: 'Delete post' })).toBe(shown);
+  });
+
+  it('asks first, then removes the post and tells the host; "No" changes nothing', async () => {
+    const post = await postAs(c.me, { type: 'text', text: 'delete me', color: '#f6e58d' });
+    const onShare = vi.fn();
+    await showCard({ post, currentUid: c.me.uid, onShare });
+    fireEvent.click(screen.getByRole('button', { name: 'Delete post' }));
+    await settle();
+    expect(screen.getByText('Do you want to delete the post?')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'No' }));
+    await settle();
+    expect(onShare).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Delete post' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
+    await waitFor(() => expect(onShare).toHaveBeenCalledTimes(1));
+    expect((await c.app.db.ref(`/publicPost/${post.key}`).once()).exists()).toBe(false);
+  });
+});
+
+describe('likes', () => {
+  it('colours the button from the live marks and counts the likers', async () => {
+    const post = await postAs(c.ann, { type: 'text', text: 'like this', color: '#dff9fb' });
+    await showCard({ post });
+    await waitFor(() => expect(likeButton().dataset.color).toBe('light'));
+    expect(card().querySelector('.post-like-count')).toBeNull();
+
+    fireEvent.click(likeButton());
+    await waitFor(() => expect(likeButton().dataset.color).toBe('primary'));
+    await waitFor(() => expect(screen.getByText('1 Like')).toBeTruthy());
+
+    // Another member's like is counted after the next reload of the likers (this member's tap).
+    await c.bob.feed.likePost(post.key!, 1, true);
+    fireEvent.click(likeButton());
+    await waitFor(() => expect(likeButton().dataset.color).toBe('light'));
+    await waitFor(() => expect(screen.getByText('1 Like')).toBeTruthy());
+    expect((await c.app.db.ref(`/publicPost/${post.key}/likeCount`).once()).val()).toBe(1);
+
+    // A mark stored elsewhere (this member on another phone) reaches the button too.
+    await c.me.feed.likePost(post.key!, 1, true);
+    await waitFor(() => expect(likeButton().dataset.color).toBe('primary'));
+  });
+
+  it('lists the likers by first name under the detail, each opening the member', async () => {
+    const post = await postAs(c.ann, { type: 'text', text: 'detail', color: '#dff9fb' });
+    await c.ann.feed.likePost(post.key!, 0, true);
+    await c.bob.feed.likePost(post.key!, 1, true);
+    await c.bob.feed.likePost(post.key!, 1, false);
+    installFakePlatform();
+    await renderApp(registry);
+    await appNav().setRoot('PostDetailPage', { post: { ...post, userName: 'Ann Lee' } });
+    const likers = await screen.findByRole('region', { name: 'Likes' });
+    await within(likers).findByText('People who liked the post:');
+    expect(
+      within(likers)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Ann']);
+    expect(screen.getByText('1 Like')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Delete post' })).toBeNull();
+
+    fireEvent.click(within(likers).getByRole('button', { name: 'Ann' }));
+    expect(await screen.findByTestId('member')).toHaveProperty('textContent', 'Ann Lee');
+  });
+
+  it('shows no header and no rows on the detail of a post nobody likes', async () => {
+    const post = await postAs(c.ann, { type: 'text', text: 'lonely', color: '#dff9fb' });
+    installFakePlatform();
+    await renderApp(registry);
+    await appNav().setRoot('PostDetailPage', { post });
+    await settle();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByText('People who liked the post:')).toBeNull();
+    expect(within(screen.getByRole('region', { name: 'Likes' })).queryAllByRole('button')).toEqual([]);
+  });
+});
+
+describe('share', () => {
+  it('asks, stores the share with the shown writer as source, notifies and tells the host', async () => {
+    const post = await postAs(c.ann, { type: 'text', text: 'share me', color: '#6ab04c' });
+    const onShare = vi.fn();
+    await showCard({ post: { ...post, userName: 'Ann Lee' }, currentUid: c.me.uid, onShare });
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    await settle();
+    expect(screen.getByText('Would you like to share this post with your name?')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
+    expect(await screen.findByText('Post shared successfully')).toBeTruthy();
+    await waitFor(() => expect(onShare).toHaveBeenCalledTimes(1));
+    const mine = await c.me.feed.getPostForUser(c.me.uid);
+    expect(mine[mine.length - 1]).toMatchObject({
+      uid: c.me.uid,
+      isShared: true,
+      originalUid: c.ann.uid,
+      originalKey: post.key,
+      originalUserName: 'Ann Lee',
+      content: { type: 'text', text: 'share me', color: '#6ab04c' },
+    });
+  });
+
+  it('cancelling the share stores nothing and tells nobody', async () => {
+    const post = await postAs(c.ann, { type: 'text', text: 'not shared', color: '#6ab04c' });
+    const before = (await c.me.feed.getPostForUser(c.me.uid)).length;
+    const onShare = vi.fn();
+    await showCard({ post, onShare });
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'No' }));
+    await settle();
+    expect(onShare).not.toHaveBeenCalled();
+    expect((await c.me.feed.getPostForUser(c.me.uid)).length).toBe(before);
+  });
+});
