@@ -62,6 +62,22 @@ function body(request: FastifyRequest): Record<string, unknown> {
  * `Authorization: Bearer` header, never in the address) and the reset page at /reset.
  */
 export async function registerAuthRoutes(http: FastifyInstance, accounts: AccountService): Promise<void> {
+  // The API authenticates with a bearer token, never a cookie, so a page from another origin (the
+  // app on Vite's port during development) may call it: a foreign page holds no token of ours.
+  http.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/')) reply.header('access-control-allow-origin', '*');
+  });
+  http.options('/api/*', async (_request, reply) => {
+    reply
+      .headers({
+        'access-control-allow-methods': 'GET, POST, PUT',
+        'access-control-allow-headers': 'authorization, content-type',
+        'access-control-max-age': '600',
+      })
+      .code(204)
+      .send();
+  });
+
   await http.register(async (api) => {
     api.setErrorHandler((error, _request, reply) => sendError(reply, error));
     const opts = { bodyLimit: 16 * 1024 };

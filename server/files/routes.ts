@@ -13,7 +13,7 @@ interface UploadState {
 
 /**
  * PUT /api/files/<object path> stores a Picture payload (Base64 text) and answers its download
- * address; GET /files/<id>/image.jpeg serves the bytes. Who may upload where is decided before
+ * address; GET /files/<id>/<object path> serves the bytes (the id changes with every replacement). Who may upload where is decided before
  * the body is read, and a body over the limit is refused by its length or while it streams.
  */
 export async function registerFileRoutes(
@@ -58,12 +58,12 @@ export async function registerFileRoutes(
         }
         const bytes = decodePicture(request.body);
         const id = await deps.files.put(segments, bytes);
-        return { url: `${deps.baseUrl()}/files/${id}/image.jpeg` };
+        return { url: `${deps.baseUrl()}/files/${id}/${segments.join('/')}` };
       },
     );
 
-    api.get<{ Params: { id: string; name: string } }>('/files/:id/:name', async (request, reply) => {
-      const file = request.params.name === 'image.jpeg' ? deps.files.fileFor(request.params.id) : null;
+    api.get<{ Params: { id: string; '*': string } }>('/files/:id/*', async (request, reply) => {
+      const file = deps.files.fileFor(request.params.id, request.params['*'] ?? '');
       const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
       if (!file || !stat?.isFile()) {
         return reply.code(404).send({ error: { code: ErrorCodes.notFound, message: 'There is no such picture.' } });

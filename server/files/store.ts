@@ -82,6 +82,7 @@ export class FileObjects {
     );
     this.q = {
       get: db.prepare<[string], { id: string }>('SELECT id FROM file_object WHERE path = ?'),
+      byId: db.prepare<[string], { path: string }>('SELECT path FROM file_object WHERE id = ?'),
       put: db.prepare(
         'INSERT INTO file_object (path, id, size, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET id = excluded.id, size = excluded.size, updated_at = excluded.updated_at',
       ),
@@ -102,9 +103,11 @@ export class FileObjects {
     return id;
   }
 
-  /** The file on disk for a download id, or null when the id is malformed. */
-  fileFor(id: string): string | null {
-    return ID.test(id) ? this.fileOf(id) : null;
+  /** The file on disk for a download id and object path, or null unless that is the object's current id. */
+  fileFor(id: string, objectPath: string): string | null {
+    if (!ID.test(id)) return null;
+    const row = this.q.byId.get(id);
+    return row && row.path === objectPath ? this.fileOf(id) : null;
   }
 
   private fileOf(id: string): string {

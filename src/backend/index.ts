@@ -5,10 +5,12 @@
  */
 import type { BackendConfig } from '../../protocol/config.js';
 import { BackendError, ErrorCodes } from '../../protocol/errors.js';
+import { HttpAuth } from './auth.js';
 import { TreeDatabase } from './database.js';
+import { createFileStore } from './files.js';
 import { PushKeyGenerator } from './keys.js';
 import { BackendSocket, type WebSocketConstructor } from './socket.js';
-import type { Auth, Backend, FileStore, SessionStore } from './types.js';
+import type { Backend, SessionStore } from './types.js';
 
 export type { ConnectionState, WebSocketConstructor, WebSocketLike } from './socket.js';
 export * from './types.js';
@@ -83,10 +85,10 @@ export function createBackend(config: BackendConfig, options: BackendOptions = {
   });
   const core: BackendCore = { config, options, baseUrl, socket, log };
   const db = new TreeDatabase(socket, new PushKeyGenerator(() => socket.serverNow()), log);
-  // The accounts and files sides are built from `core` (they sign the socket in through
-  // `core.socket.setSession` and listen to `core.socket.onSignedOut`).
-  const auth = unavailableAuth();
-  const files = unavailableFiles();
+  // The accounts side signs the socket in through `core.socket.setSession` and follows
+  // `core.socket.onSignedOut`; the files side uploads with its session.
+  const auth = new HttpAuth(core);
+  const files = createFileStore(core, () => auth.sessionToken);
   return {
     core,
     db,
@@ -117,29 +119,4 @@ export function connectBackend(config: BackendConfig, options: BackendOptions = 
 export function backend(): Backend {
   if (!current) throw new BackendError(ErrorCodes.internal, 'The app is not connected to its server yet.');
   return current;
-}
-
-function notAvailable(side: string): BackendError {
-  return new BackendError(ErrorCodes.internal, `${side} are not available in this build.`);
-}
-
-function unavailableAuth(): Auth {
-  const fail = () => Promise.reject(notAvailable('Accounts'));
-  return {
-    currentUser: null,
-    onAuthStateChanged: () => {
-      throw notAvailable('Accounts');
-    },
-    createUser: fail,
-    signIn: fail,
-    signOut: fail,
-    sendPasswordResetEmail: fail,
-    reauthenticate: fail,
-    updateEmail: fail,
-    updatePassword: fail,
-  };
-}
-
-function unavailableFiles(): FileStore {
-  return { putBase64: () => Promise.reject(notAvailable('Files')) };
 }
