@@ -5,6 +5,7 @@ import './framework.css';
 import { useEffect, useMemo } from 'preact/hooks';
 import { appBackStack } from './backstack.js';
 import { startHistory } from './history.js';
+import { loadIcons } from './Icon.js';
 import { type Modal, modals } from './modals.js';
 import { NavStack } from './NavStack.js';
 import { appNav, clearAppNav, NavController, setAppNav } from './nav.js';
@@ -52,6 +53,11 @@ export function AppRoot({ registry, root, rootParams }: AppRootProps) {
     const created = new NavController();
     setAppNav(created);
     return created;
+  }, []);
+  useEffect(() => {
+    // The icons are not needed for the first screen; fetch them once it has had its turn.
+    const timer = setTimeout(() => void loadIcons().catch((err) => console.error(err)), 1000);
+    return () => clearTimeout(timer);
   }, []);
   useEffect(() => {
     const stop = startHistory(appBackStack);

@@ -1,64 +1,20 @@
-/**
- * The app's icon names, drawn with Lucide. Only the icons named here are bundled: each is a named
- * import that the bundler keeps only because this table uses it.
- */
+/** `<Icon name="ios-home" />`: one of the app's named icons; the drawings load in their own chunk. */
 
-import {
-  ArrowLeft,
-  ArrowRight,
-  Briefcase,
-  Camera,
-  ChevronLeft,
-  CircleX,
-  House,
-  Image,
-  type LucideIcon,
-  Mail,
-  Map as MapIcon,
-  Mars,
-  Phone,
-  Plus,
-  Search,
-  Send,
-  Share2,
-  ThumbsUp,
-  Trash,
-  User,
-  UserRound,
-  Users,
-  Venus,
-  X,
-} from 'lucide-preact';
+import type { LucideIcon } from 'lucide-preact';
+import { useEffect, useState } from 'preact/hooks';
 import type { ThemeColor } from './theme.js';
 
-const icons: Record<string, LucideIcon> = {
-  'ios-home': House,
-  'ios-people': Users,
-  'ios-person': User,
-  'thumbs-up': ThumbsUp,
-  share: Share2,
-  trash: Trash,
-  camera: Camera,
-  image: Image,
-  mail: Mail,
-  'md-call': Phone,
-  'md-briefcase': Briefcase,
-  male: Mars,
-  female: Venus,
-  'md-person': UserRound,
-  'md-map': MapIcon,
-  'close-circle': CircleX,
-  'arrow-forward': ArrowRight,
-  'arrow-back': ArrowLeft,
-  back: ChevronLeft,
-  search: Search,
-  close: X,
-  send: Send,
-  add: Plus,
-};
+let icons: Record<string, LucideIcon> | null = null;
+let loading: Promise<Record<string, LucideIcon>> | null = null;
 
-/** The icon names this app can draw. */
-export const iconNames: readonly string[] = Object.keys(icons);
+/** Loads the icon drawings once; the root container calls it soon after start so they are ready when needed. */
+export function loadIcons(): Promise<Record<string, LucideIcon>> {
+  loading ??= import('./icon-set.js').then((m) => {
+    icons = m.icons;
+    return m.icons;
+  });
+  return loading;
+}
 
 export interface IconProps {
   name: string;
@@ -70,9 +26,22 @@ export interface IconProps {
   class?: string;
 }
 
-/** Draws one of the app's named icons (`<Icon name="ios-home" />`); an unknown name draws nothing. */
+/** Draws one of the app's named icons; until the drawings have loaded it keeps the icon's space empty. */
 export function Icon({ name, color, size = 24, label, class: cls }: IconProps) {
-  const Drawn = icons[name];
+  const [set, setSet] = useState(icons);
+  useEffect(() => {
+    if (!set) void loadIcons().then((loaded) => setSet(() => loaded));
+  }, [set]);
+  const classes = `fw-icon${cls ? ` ${cls}` : ''}`;
+  if (!set) {
+    const style = { display: 'inline-block', width: `${size}px`, height: `${size}px` };
+    return label ? (
+      <span class={classes} style={style} role="img" aria-label={label} />
+    ) : (
+      <span class={classes} style={style} aria-hidden="true" />
+    );
+  }
+  const Drawn = set[name];
   if (!Drawn) {
     console.warn(`unknown icon "${name}"`);
     return null;
@@ -80,7 +49,7 @@ export function Icon({ name, color, size = 24, label, class: cls }: IconProps) {
   const stroke = color ? (color.startsWith('#') || color.includes('(') ? color : `var(--fw-${color})`) : undefined;
   return (
     <Drawn
-      class={`fw-icon${cls ? ` ${cls}` : ''}`}
+      class={classes}
       size={size}
       color={stroke ?? 'currentColor'}
       aria-hidden={label ? undefined : 'true'}

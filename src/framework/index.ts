@@ -27,7 +27,7 @@ export {
   Validators,
   validate,
 } from './forms.js';
-export { Icon, type IconProps, iconNames } from './Icon.js';
+export { Icon, type IconProps, loadIcons } from './Icon.js';
 export { inject, provide, resetInjector } from './inject.js';
 export { createModal, Modal, ModalController, type ModalOptions } from './modals.js';
 export { NavStack } from './NavStack.js';

@@ -1,7 +1,8 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Icon, iconNames } from './Icon.js';
+import { Icon } from './Icon.js';
+import { icons } from './icon-set.js';
 import { Content } from './Page.js';
 import { Refresher, type RefresherHandle } from './Refresher.js';
 import { SearchBar } from './SearchBar.js';
@@ -106,10 +107,15 @@ describe('slides and icons', () => {
     'md-map',
     'close-circle',
     'arrow-forward',
-  ])('draws the app icon %s', (name) => {
-    expect(iconNames).toContain(name);
+  ])('draws the app icon %s', async (name) => {
+    expect(Object.keys(icons)).toContain(name);
     const { container } = render(<Icon name={name} color="secondary" />);
-    const svg = container.querySelector('svg')!;
+    // The drawings arrive in their own chunk: a placeholder of the same size holds the place first.
+    const svg = await waitFor(() => {
+      const drawn = container.querySelector('svg');
+      if (!drawn) throw new Error('not drawn yet');
+      return drawn;
+    });
     expect(svg.getAttribute('data-icon')).toBe(name);
     expect(svg.getAttribute('aria-hidden')).toBe('true');
     expect(svg.getAttribute('stroke')).toBe('var(--fw-secondary)');
