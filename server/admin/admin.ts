@@ -1,0 +1,151 @@
+import type { Writable } from 'node:stream';
+import { AccountService } from '../auth/accounts.js';
+import { createMailer } from '../auth/mail.js';
+import { OperatorDirectory } from '../auth/operators.js';
+import { openDatabase } from '../store/sqlite.js';
+import { openTreeStore } from '../tree/store.js';
+
+export const USAGE = `Usage: npm run admin -- <command>
+
+  operator grant EMAIL       make the account with this e-mail address an operator
+  operator revoke EMAIL      take operator rights away
+  operator list              list the operators
+  settings show              show the settings record (/settings)
+  settings set KEY VALUE     set isRecalled (true or false), recallMsg (text),
+                             minVer or currVer (numbers joined by ".", e.g. 1.4.2)
+  settings unset KEY         remove one of those keys
+
+Works on the data in DATA_DIR (default ./data), whether the server runs or not.`;
+
+/** Where the tool works and writes. */
+export interface AdminOptions {
+  dataDir: string;
+  out: Writable;
+  err?: Writable;
+}
+
+class UsageError extends Error {}
+
+const SETTING_KEYS = ['isRecalled', 'recallMsg', 'minVer', 'currVer'] as const;
+const VERSION = /^\d+(\.\d+)*$/;
+
+function settingValue(key: string, value: string): boolean | string {
+  switch (key) {
+    case 'isRecalled':
+      if (value !== 'true' && value !== 'false') throw new UsageError('isRecalled takes true or false.');
+      return value === 'true';
+    case 'recallMsg':
+      return value;
+    case 'minVer':
+    case 'currVer':
+      if (!VERSION.test(value)) throw new UsageError(`${key} takes numbers joined by ".", e.g. 1.4.2; got "${value}".`);
+      return value;
+    default:
+      throw new UsageError(`Unknown setting "${key}"; the settings are ${SETTING_KEYS.join(', ')}.`);
+  }
+}
+
+/**
+ * Runs one operator command on the data folder; resolves with the exit code (0 done, 1 failed,
+ * 2 bad arguments). Changes are committed at once; a running server sees them on its next read.
+ */
+export async function runAdmin(argv: string[], options: AdminOptions): Promise<number> {
+  const out = (line: string) => options.out.write(`${line}\n`);
+  const err = (line: string) => (options.err ?? options.out).write(`${line}\n`);
+  const [group, command, ...rest] = argv;
+  // Arguments are checked before the database is opened, so a wrong call changes nothing.
+  try {
+    checkArguments(group, command, rest);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    err(error.message);
+    err('');
+    err(USAGE);
+    return 2;
+  }
+  const db = openDatabase(options.dataDir);
+  try {
+    if (group === 'operator') {
+      const operators = new OperatorDirectory(db);
+      const accounts = new AccountService({
+        db,
+        mailer: createMailer({ smtpUrl: null, mailFrom: '', dataDir: options.dataDir }),
+        baseUrl: () => '',
+        log: () => {},
+      });
+      if (command === 'list') {
+        const ids = operators.all();
+        const emails = db.prepare<[string], { email: string }>('SELECT email FROM auth_account WHERE uid = ?');
+        if (ids.length === 0) out('No operators.');
+        for (const uid of ids) out(`${emails.get(uid)?.email ?? '(account gone)'}  ${uid}`);
+        return 0;
+      }
+      const email = rest[0];
+      const account = accounts.findByEmail(email);
+      if (!account) {
+        err(`There is no account for the e-mail address "${email}".`);
+        return 1;
+      }
+      if (command === 'grant') {
+        out(
+          operators.grant(account.uid)
+            ? `${account.email} is now an operator.`
+            : `${account.email} already was an operator.`,
+        );
+      } else {
+        out(
+          operators.revoke(account.uid)
+            ? `${account.email} is no longer an operator.`
+            : `${account.email} was not an operator.`,
+        );
+      }
+      return 0;
+    }
+    const tree = openTreeStore(db);
+    if (command === 'show') {
+      const settings = tree.get('/settings');
+      out(settings === null ? 'No settings are stored.' : JSON.stringify(settings, null, 2));
+      return 0;
+    }
+    const key = rest[0];
+    if (command === 'set') {
+      const value = settingValue(key, rest[1]);
+      tree.set(`/settings/${key}`, value);
+      out(`settings.${key} = ${JSON.stringify(value)}`);
+    } else {
+      tree.remove(`/settings/${key}`);
+      out(`settings.${key} removed.`);
+    }
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+function checkArguments(group: string | undefined, command: string | undefined, rest: string[]): void {
+  const count = (n: number, what: string) => {
+    if (rest.length !== n) throw new UsageError(`"${group} ${command}" takes ${what}.`);
+  };
+  if (group === 'operator') {
+    if (command === 'grant' || command === 'revoke') return count(1, 'one e-mail address');
+    if (command === 'list') return count(0, 'no arguments');
+    throw new UsageError(command ? `Unknown operator command "${command}".` : 'Say grant, revoke or list.');
+  }
+  if (group === 'settings') {
+    if (command === 'show') return count(0, 'no arguments');
+    if (command === 'set') {
+      count(2, 'a key and a value (quote a value with blanks)');
+      settingValue(rest[0], rest[1]);
+      return;
+    }
+    if (command === 'unset') {
+      count(1, 'one key');
+      if (!(SETTING_KEYS as readonly string[]).includes(rest[0])) {
+        throw new UsageError(`Unknown setting "${rest[0]}"; the settings are ${SETTING_KEYS.join(', ')}.`);
+      }
+      return;
+    }
+    throw new UsageError(command ? `Unknown settings command "${command}".` : 'Say show, set or unset.');
+  }
+  throw new UsageError(group ? `Unknown command "${group}".` : 'No command given.');
+}
