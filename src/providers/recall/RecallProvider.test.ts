@@ -45,7 +45,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   resetFramework();
-  setRegistry([...screenLinks]);
+  setRegistry(screenLinks);
   phone = installFakePlatform();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -135,9 +135,9 @@ describe('RecallProvider', () => {
     const recall = new RecallProvider();
     recall.init();
     await recall.runCheck();
-    await settled();
     const expected = notice ? [{ name: 'RecallOutputPage', params: notice, backdrop: false }] : [];
-    expect(shownNotice()).toEqual(expected);
+    // The notice's screen module loads on its first use, so its arrival is awaited.
+    await vi.waitFor(() => expect(shownNotice()).toEqual(expected), { timeout: 5000 });
     const outcomes = ['App is recalled', 'App requires mendatory update', 'App has new update available', 'All good'];
     expect(lines().filter((l) => outcomes.includes(l))).toEqual(line ? [line] : []);
     expect(recall.showRecallModal).toBe(notice === null);
@@ -179,6 +179,7 @@ describe('RecallProvider', () => {
     const recall = new RecallProvider();
     recall.init();
     await Promise.all([recall.runCheck(), recall.runCheck()]);
+    await vi.waitFor(() => expect(modals.items).toHaveLength(1), { timeout: 5000 });
     await settled();
     expect(modals.items).toHaveLength(1);
   });
