@@ -6,6 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
+import type { WriteValue } from '../protocol/messages.js';
+import { allowAll } from '../server/rules/types.js';
+import { openDatabase } from '../server/store/sqlite.js';
+import { TreeEngine } from '../server/tree/engine.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -196,6 +200,39 @@ async function readLatency(url: string): Promise<void> {
   c.ws.close();
 }
 
+// The server's own share of the 10,000-child query: the engine alone, in this process.
+async function queryCompute(dir: string): Promise<void> {
+  const db = openDatabase(path.join(dir, 'engine'));
+  const engine = new TreeEngine(db, { rules: allowAll });
+  const value: Record<string, WriteValue> = {};
+  for (let n = 0; n < 10000; n++) {
+    value[`p${String(n).padStart(5, '0')}`] = {
+      uid: `u${n % 97}`,
+      createdAt: -(1_700_000_000_000 + ((n * 7919) % 10000)),
+      content: { type: 'text', text: `post ${n}` },
+    };
+  }
+  await engine.write({ op: 'set', path: ['posts'], value }, 'server');
+  const warm: number[] = [];
+  const cold: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    const isCold = i % 2 === 1;
+    if (isCold)
+      await engine.write(
+        { op: 'inc', path: ['posts', `p${String(i * 37).padStart(5, '0')}`, 'likeCount'], by: 1 },
+        'server',
+      );
+    const t = performance.now();
+    engine.queryJson(['posts'], { orderBy: ['createdAt'] });
+    (isCold ? cold : warm).push(performance.now() - t);
+  }
+  console.log(
+    `  of which the engine (sort and JSON of the answer): unchanged p50 ${ms(pct(warm, 50))}; after a change p50 ${ms(pct(cold, 50))}, p99 ${ms(pct(cold, 99))}`,
+  );
+  engine.close();
+  db.close();
+}
+
 async function fanOut(url: string, bareUrl: string): Promise<void> {
   const subscribers = 1000;
   const rounds = 50;
@@ -302,6 +339,7 @@ export async function run(): Promise<void> {
   try {
     await writeThroughput(url, dir);
     await readLatency(url);
+    await queryCompute(dir);
     await fanOut(url, `ws://127.0.0.1:${bare.port}`);
     console.log(
       'access check per subscriber at fan-out: none (checked once at subscribe and on account change, never a database read)',

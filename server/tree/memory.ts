@@ -128,13 +128,11 @@ export function jsonOf(node: MNode, keep = false): string {
   if (!(node instanceof Map)) return JSON.stringify(node);
   const cached = jsonCache.get(node);
   if (cached !== undefined) return cached;
-  let text = '{';
-  let first = true;
-  for (const [key, child] of node) {
-    text += `${first ? '' : ','}${JSON.stringify(key)}:${jsonOf(child)}`;
-    first = false;
-  }
-  text += '}';
+  // Joined from parts, the text is one flat string: a string grown by `+=` stays a deep rope
+  // that every later concatenation walks again.
+  const parts: string[] = [];
+  for (const [key, child] of node) parts.push(`${JSON.stringify(key)}:${jsonOf(child)}`);
+  const text = `{${parts.join(',')}}`;
   if (keep) jsonCache.set(node, text);
   return text;
 }
