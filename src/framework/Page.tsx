@@ -105,7 +105,7 @@ export interface ContentProps {
   /** Stops the overscroll bounce at the ends. */
   noBounce?: boolean;
   class?: string;
-  /** Called with the scroll container once it exists (e.g. to scroll it). */
+  /** Scroll events of the content area. */
   onScroll?: (event: Event) => void;
 }
 

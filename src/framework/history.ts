@@ -25,14 +25,20 @@ let traversing = false;
 let traversalTimer: ReturnType<typeof setTimeout> | undefined;
 let scheduled = false;
 
-function stateDepth(state: unknown): number {
+function ours(state: unknown): state is EntryState {
   const s = state as EntryState | null;
-  return s && s.fw === session && typeof s.d === 'number' ? s.d : 0;
+  return !!s && s.fw === session && typeof s.d === 'number';
 }
 
 function onPopState(event: PopStateEvent): void {
   if (!target) return;
-  const arrived = stateDepth(event.state);
+  if (!ours(event.state)) {
+    // An entry we did not make (a typed #/segment, or one left from before a reload): closing
+    // screens for it would empty the app, so it simply becomes the entry of what shows now.
+    history.replaceState({ fw: session, d: depth } satisfies EntryState, '');
+    return;
+  }
+  const arrived = event.state.d;
   depth = arrived;
   if (traversing) {
     // The traversal we asked for has landed; catch up with moves made meanwhile.

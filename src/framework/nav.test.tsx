@@ -160,6 +160,24 @@ describe('browser history', () => {
     expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
   });
 
+  it('an address change that the app did not make (a typed #/segment) closes no screen', async () => {
+    await renderApp(registry, 'HomePage');
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    await settle();
+    await act(async () => {
+      // What a browser does for a typed hash: a new entry without state, announced by popstate.
+      history.pushState(null, '', '#/login');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Detail apple' })).toBeTruthy();
+    // Back still closes the screen on top.
+    await back();
+    await back();
+    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
+  });
+
   it('set root drops the history of the cleared stack: back after logout does not return into the app', async () => {
     await renderApp(registry, 'HomePage');
     fireEvent.click(screen.getByRole('button', { name: 'Open' }));
