@@ -27,7 +27,7 @@ export interface TreeQuery {
 export interface Notification {
   path: readonly string[];
   pathText: string;
-  value: TreeValue;
+  readonly value: TreeValue;
   json: string;
   /** A slot where the first listener may keep an encoded frame for the others. */
   memo: { frame?: unknown };
@@ -205,7 +205,7 @@ export class TreeEngine {
       node = child;
     }
     const value = this.tree.valueAt(path);
-    const json = JSON.stringify(value);
+    const json = this.jsonAt(path);
     node.lastJson = json;
     node.listeners.add(listener);
     const target = node;
@@ -385,11 +385,21 @@ export class TreeEngine {
       }
     }
     for (const node of affected) {
-      const value = this.tree.valueAt(node.path);
-      const json = JSON.stringify(value);
+      const json = this.jsonAt(node.path);
       if (json === node.lastJson) continue;
       node.lastJson = json;
-      const notification: Notification = { path: node.path, pathText: pathText(node.path), value, json, memo: {} };
+      const tree = this.tree;
+      const target = node.path;
+      const notification: Notification = {
+        path: target,
+        pathText: pathText(target),
+        json,
+        memo: {},
+        // Most listeners only forward the text; the plain value is built for those that ask.
+        get value() {
+          return tree.valueAt(target);
+        },
+      };
       for (const listener of [...node.listeners]) {
         try {
           listener(notification);
@@ -398,6 +408,13 @@ export class TreeEngine {
         }
       }
     }
+  }
+
+  // The JSON of a node, reusing the cached text of children that were sent before unchanged.
+  private jsonAt(path: readonly string[]): string {
+    const node = this.tree.nodeAt(path);
+    if (node === undefined || (node instanceof Map && node.size === 0)) return 'null';
+    return jsonOf(node);
   }
 
   private purgeWids(): void {
