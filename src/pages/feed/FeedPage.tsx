@@ -11,6 +11,7 @@ import { Icon } from '../../framework/Icon';
 import { inject } from '../../framework/inject';
 import { loading, toast } from '../../framework/overlays';
 import { Content, Header, Page, useFirstLoad } from '../../framework/Page';
+import { Refresher } from '../../framework/Refresher';
 import type { ScreenProps } from '../../framework/registry';
 import { AdvertisementProvider } from '../../providers/advertisement';
 import { FeedProvider } from '../../providers/feed';
@@ -88,6 +89,7 @@ export function FeedPage({ nav }: ScreenProps) {
         }
       />
       <Content>
+        <Refresher onRefresh={(refresher) => void loader.doRefresh(refresher)} />
         <div ref={content} class="feed-body">
           <div class="feed-write">
             <img class="feed-avatar" src={currentUserPic || DEFAULT_AVATAR} alt="" width={40} height={40} />

@@ -65,8 +65,11 @@ export class FeedLoader {
     let found = false;
     const settled = () => {
       unanswered -= 1;
+      if (unanswered > 0) return;
       // Nobody could be found: the spinner must not turn for ever.
-      if (unanswered === 0 && !found) this.endSpinner();
+      if (!found) this.endSpinner();
+      // A user-timing mark, so the time until every author is known can be read in the browser.
+      globalThis.performance?.mark?.('feed:authors');
     };
     for (const post of posts) {
       let lookup = lookups.get(post.uid);

@@ -1,0 +1,135 @@
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type Community, startCommunity } from '../../components/post/test-community';
+import { subscribe } from '../../framework/events';
+import { appNav } from '../../framework/nav';
+import { renderApp, screens, settle } from '../../framework/testing';
+import { type FakePlatform, installFakePlatform, resetPlatform } from '../../platform/fakes';
+import { TEST_JPEG } from '../../providers/feed/test-picture';
+import { NewPostPage } from './NewPostPage';
+import { POST_COLORS } from './palette';
+
+function HomePage() {
+  return <p>home</p>;
+}
+
+let c: Community;
+let phone: FakePlatform;
+const registry = screens({ HomePage, NewPostPage });
+
+beforeAll(async () => {
+  c = await startCommunity();
+});
+afterAll(async () => {
+  await c.close();
+  vi.restoreAllMocks();
+});
+afterEach(() => {
+  cleanup();
+  resetPlatform();
+});
+
+/** Opens the new post screen over a home screen, as the feed does. */
+async function open(type?: string) {
+  phone = installFakePlatform();
+  await renderApp(registry, 'HomePage');
+  await appNav().push('NewPostPage', type === undefined ? {} : { type });
+  await settle();
+}
+
+const postButton = () => screen.getByRole('button', { name: 'Post' }) as HTMLButtonElement;
+const created = () => {
+  const seen: number[] = [];
+  subscribe('post:created', () => seen.push(1));
+  return seen;
+};
+
+describe('text post', () => {
+  it('enables "Post" for any text, closes at once, stores the post with a palette colour, then announces it', async () => {
+    await open('text');
+    const seen = created();
+    expect(postButton().disabled).toBe(true);
+    fireEvent.input(screen.getByRole('textbox', { name: 'Post text' }), { target: { value: '   ' } });
+    expect(postButton().disabled).toBe(false);
+    fireEvent.input(screen.getByRole('textbox', { name: 'Post text' }), { target: { value: 'hello\nall' } });
+    fireEvent.click(postButton());
+    await settle();
+    expect(screen.getByText('home')).toBeTruthy();
+    await waitFor(() => expect(seen).toHaveLength(1));
+    const mine = await c.me.feed.getPostForUser(c.me.uid);
+    const post = mine[mine.length - 1];
+    expect(post.content.text).toBe('hello\nall');
+    expect(POST_COLORS).toContain(post.content.color);
+    expect(post.createdAt).toBeLessThan(0);
+  });
+
+  it('stores nothing when the member goes back', async () => {
+    await open('text');
+    const seen = created();
+    const before = (await c.me.feed.getPostForUser(c.me.uid)).length;
+    fireEvent.input(screen.getByRole('textbox', { name: 'Post text' }), { target: { value: 'never mind' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await settle();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen).toHaveLength(0);
+    expect((await c.me.feed.getPostForUser(c.me.uid)).length).toBe(before);
+  });
+});
+
+describe('picture post', () => {
+  it('asks for a picture at once; after a cancelled choice "Post" stays off until a picture is chosen', async () => {
+    await open('image');
+    expect(screen.getByText('Select one')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(screen.getByRole('textbox', { name: 'Photo discription' })).toBeTruthy();
+    expect(postButton().disabled).toBe(true);
+    fireEvent.input(screen.getByRole('textbox', { name: 'Photo discription' }), { target: { value: 'a caption' } });
+    expect(postButton().disabled).toBe(true);
+
+    phone.picture = TEST_JPEG;
+    fireEvent.click(screen.getByRole('button', { name: 'Please select an image' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Open Gallery' }));
+    await waitFor(() => expect(postButton().disabled).toBe(false));
+    expect(screen.getByRole('img').getAttribute('src')).toBe(`data:image/jpeg;base64,${TEST_JPEG}`);
+    expect(screen.queryByRole('button', { name: 'Please select an image' })).toBeNull();
+
+    const seen = created();
+    fireEvent.click(postButton());
+    await waitFor(() => expect(seen).toHaveLength(1), { timeout: 5000 });
+    const post = (await c.me.feed.getPostForUser(c.me.uid)).pop()!;
+    expect(post.content).toMatchObject({ type: 'image', text: 'a caption' });
+    expect(post.content.image).toMatch(/\/posts\/.+\/image\.jpeg$/);
+  });
+
+  it('keeps the choose button after a failed picture choice', async () => {
+    await open('image');
+    phone.picture = new Error('camera busy');
+    fireEvent.click(screen.getByRole('button', { name: 'Take a Picture' }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Please select an image' })).toBeTruthy();
+    expect(postButton().disabled).toBe(true);
+  });
+});
+
+it.each([[undefined], ['video']])('type %s gives an empty screen whose "Post" stays off', async (type) => {
+  await open(type);
+  expect(screen.queryByRole('textbox')).toBeNull();
+  expect(postButton().disabled).toBe(true);
+});
+
+it('tells the member when the post could not be stored and offers to try again', async () => {
+  await open('text');
+  const seen = created();
+  fireEvent.input(screen.getByRole('textbox', { name: 'Post text' }), { target: { value: 'keep me' } });
+  // Signed out before "Post": the store refuses, and the text must not be lost.
+  await c.app.auth.signOut();
+  fireEvent.click(postButton());
+  expect(await screen.findByText('Your post was not posted')).toBeTruthy();
+  await c.app.auth.signIn(c.me.email, 'secret-pass-1');
+  fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+  await waitFor(() => expect(seen).toHaveLength(1));
+  const post = (await c.me.feed.getPostForUser(c.me.uid)).pop()!;
+  expect(post.content.text).toBe('keep me');
+});
