@@ -32,7 +32,13 @@ export function NavStack({ nav }: { nav: NavController }) {
       {rows.map((entry) => (
         <PageSlot key={entry.id} entry={entry} nav={nav} look={looks.get(entry.id)!} />
       ))}
-      {nav.loadingName && nav.stack.length === 0 && <Spinner label="Loading" />}
+      {nav.loadingName &&
+        (nav.stack.length === 0 ? (
+          <Spinner label="Loading" />
+        ) : (
+          // A thin bar over the screen while the next one's module arrives; it fades in only if that is slow.
+          <div class="fw-move-loading" role="progressbar" aria-label="Opening" />
+        ))}
     </div>
   );
 }

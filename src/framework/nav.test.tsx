@@ -128,6 +128,45 @@ describe('stacks', () => {
   });
 });
 
+describe('lazy screens', () => {
+  it('loads a module once, on first use, showing a loading state meanwhile; a failed load can be retried', async () => {
+    let loads = 0;
+    let release: (mod: Record<string, unknown>) => void = () => {};
+    let fail: (err: Error) => void = () => {};
+    const lazy = {
+      name: 'LazyPage',
+      segment: 'lazy',
+      load: () => {
+        loads++;
+        return new Promise<Record<string, unknown>>((ok, no) => {
+          release = ok;
+          fail = no;
+        });
+      },
+    };
+    await renderApp([...registry, lazy], 'HomePage');
+    expect(loads).toBe(0); // nothing in advance
+
+    const first = appNav().push('LazyPage');
+    await act(() => new Promise((r) => setTimeout(r, 5)));
+    expect(screen.getByRole('progressbar', { name: 'Opening' })).toBeTruthy();
+    fail(new Error('offline'));
+    await expect(first).rejects.toMatchObject({ code: 'nav/load-failed' });
+    await settle();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
+
+    const second = appNav().push('LazyPage');
+    await act(() => new Promise((r) => setTimeout(r, 5)));
+    release({ LazyPage: () => <h1>Lazy</h1> });
+    await act(() => second);
+    await act(() => appNav().push('LazyPage'));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Lazy' })).toBeTruthy();
+    expect(loads).toBe(2); // the failure, then once for both later pushes
+  });
+});
+
 describe('browser history', () => {
   it('the browser back button pops the top screen, one per press', async () => {
     await renderApp(registry, 'HomePage');

@@ -216,6 +216,7 @@ export class NavController extends Observable {
       await loadScreen(name);
     } finally {
       this.loadingName = null;
+      this.emit();
     }
   }
 
