@@ -1,0 +1,142 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { createBackend, type WebSocketConstructor } from '../../src/backend';
+import { TEST_JPEG } from '../../src/providers/feed/test-picture';
+import {
+  type E2EServer,
+  expectAccessible,
+  launchBrowser,
+  openApp,
+  openPhone,
+  type Phone,
+  startServer,
+} from './harness';
+
+let server: E2EServer;
+let browser: Browser;
+const phones: Phone[] = [];
+const PASSWORD = 'journey-pass-1';
+
+/** Makes an account with its profile, as the two signup steps would. */
+async function member(email: string, firstName: string, lastName: string): Promise<void> {
+  const app = createBackend(
+    {
+      apiKey: 'k',
+      authDomain: 'localhost',
+      databaseURL: '',
+      projectId: 'p',
+      storageBucket: 'b',
+      messagingSenderId: '0',
+    },
+    { baseUrl: server.url, WebSocket: WebSocket as unknown as WebSocketConstructor },
+  );
+  const account = await app.auth.createUser(email, PASSWORD);
+  await app.db.ref(`/userProfile/${account.uid}`).update({ email, firstName, lastName });
+  app.close();
+}
+
+/** A phone signed in through the login screen, showing the feed. */
+async function signedIn(email: string): Promise<Page> {
+  const phone = await openPhone(browser, server.url);
+  phones.push(phone);
+  await openApp(phone);
+  await phone.page.getByLabel('Email').fill(email);
+  await phone.page.getByLabel('Password').fill(PASSWORD);
+  await phone.page.getByRole('button', { name: 'Log In' }).click();
+  await phone.page.getByText('संधीरा').waitFor();
+  return phone.page;
+}
+
+const cards = (page: Page) => page.locator('.feed-page .post-card');
+const cardWith = (page: Page, text: string): Locator => cards(page).filter({ hasText: text });
+const texts = (page: Page) =>
+  cards(page).evaluateAll((all) =>
+    all.map((c) => (c.querySelector('.post-text, .post-caption') as HTMLElement)?.textContent),
+  );
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  await member('ann@example.org', 'Ann', 'Lee');
+  await member('bob@example.org', 'Bob', 'Roy');
+});
+
+afterAll(async () => {
+  for (const phone of phones) await phone.close();
+  await browser?.close();
+  await server?.close();
+});
+
+describe('the feed between two members', () => {
+  it('writes, shows, likes, shares and deletes posts', async () => {
+    const ann = await signedIn('ann@example.org');
+    await expectAccessible(ann, 'the empty feed');
+
+    // A text post, with markup in it that must stay text.
+    await ann.getByText('Write here something...').click();
+    await ann.getByRole('textbox', { name: 'Post text' }).fill('<b>Hello</b> from Ann');
+    await expectAccessible(ann, 'the new post screen');
+    await ann.getByRole('button', { name: 'Post' }).click();
+    await cardWith(ann, 'from Ann').waitFor();
+
+    // A picture post from the gallery.
+    const [chooser] = await Promise.all([
+      ann.waitForEvent('filechooser'),
+      (async () => {
+        await ann.getByRole('button', { name: 'Post a picture' }).click();
+        await ann.getByRole('button', { name: 'Open Gallery' }).click();
+      })(),
+    ]);
+    await chooser.setFiles({ name: 'garden.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(TEST_JPEG, 'base64') });
+    await ann.getByRole('img', { name: 'Your selection' }).waitFor();
+    await ann.getByRole('textbox', { name: 'Photo discription' }).fill('Our garden');
+    await ann.getByRole('button', { name: 'Post' }).click();
+    await cardWith(ann, 'Our garden').waitFor();
+
+    // The other member sees both, newest first, with names and the picture.
+    const bob = await signedIn('bob@example.org');
+    await cardWith(bob, 'Our garden').locator('.post-title', { hasText: 'Ann Lee' }).waitFor();
+    expect(await texts(bob)).toEqual(['Our garden', '<b>Hello</b> from Ann']);
+    const shown = cardWith(bob, 'from Ann').locator('.post-text');
+    expect(await shown.evaluate((el) => el.querySelector('b') === null)).toBe(true);
+    const picture = cardWith(bob, 'Our garden').locator('.post-picture img');
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    expect(await picture.getAttribute('src')).toMatch(/\/posts\/.+\/image\.jpeg/);
+    await expectAccessible(bob, 'the feed with posts');
+
+    // Bob likes the text post: the count, the button and the detail screen follow.
+    const textCard = cardWith(bob, 'from Ann');
+    await textCard.getByRole('button', { name: 'Like' }).click();
+    await textCard.getByText('1 Like').waitFor();
+    await expect.poll(() => textCard.getByRole('button', { name: 'Like' }).getAttribute('aria-pressed')).toBe('true');
+    await textCard.locator('.post-text').click();
+    const detail = bob.locator('.post-detail-page');
+    await detail.getByText('People who liked the post:').waitFor();
+    await detail.getByRole('region', { name: 'Likes' }).getByRole('button', { name: 'Bob' }).waitFor();
+    await expectAccessible(bob, 'the post detail');
+    await detail.getByRole('button', { name: 'Back' }).click();
+    await detail.waitFor({ state: 'detached' });
+
+    // Bob shares the picture post under his name, crediting Ann.
+    await cardWith(bob, 'Our garden').first().getByRole('button', { name: 'Share' }).click();
+    await bob.getByRole('button', { name: 'Yes' }).click();
+    await bob.getByText('Post shared successfully').waitFor();
+    await cards(bob).first().locator('.post-title', { hasText: "Bob Roy shared Ann Lee's post" }).waitFor();
+    expect(await texts(bob)).toEqual(['Our garden', 'Our garden', '<b>Hello</b> from Ann']);
+
+    // Ann deletes her text post; it leaves her feed, and Bob's on his next reload.
+    await ann.getByText('संधीरा').click();
+    await expect.poll(() => cards(ann).count()).toBe(3);
+    await cardWith(ann, 'from Ann').getByRole('button', { name: 'Delete post' }).click();
+    await ann.getByText('Do you want to delete the post?').waitFor();
+    await ann.getByRole('button', { name: 'Yes' }).click();
+    await expect.poll(() => texts(ann)).toEqual(['Our garden', 'Our garden']);
+    await bob.getByText('संधीरा').click();
+    await expect.poll(() => texts(bob)).toEqual(['Our garden', 'Our garden']);
+    // Only her own post offers delete to Ann: the share is Bob's.
+    expect(await cards(ann).first().getByRole('button', { name: 'Delete post' }).count()).toBe(0);
+  });
+});
