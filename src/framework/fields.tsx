@@ -27,6 +27,18 @@ export function FieldMessage({ id, children }: { id?: string; children?: Compone
 
 type LabelPosition = 'floating' | 'fixed' | 'stacked';
 
+/** What every control works out the same way: its id, shown value, message line and the ARIA that ties them. */
+function useBinding(props: { field?: Field; value?: string; message?: FieldMessages }) {
+  const id = useId();
+  const value = props.field ? props.field.value : (props.value ?? '');
+  const message = messageFor(props.field, props.message);
+  const aria = {
+    'aria-invalid': message ? ('true' as const) : undefined,
+    'aria-describedby': message ? `${id}-msg` : undefined,
+  };
+  return { id, value, message, aria };
+}
+
 interface FrameProps {
   id: string;
   label?: string;
@@ -92,9 +104,7 @@ export interface TextFieldProps {
 /** A text, e-mail, password or multi-line input. */
 export function TextField(props: TextFieldProps) {
   const { field, label, labelPosition, type = 'text', placeholder, multiline, rows = 4, disabled } = props;
-  const id = useId();
-  const value = field ? field.value : (props.value ?? '');
-  const message = messageFor(field, props.message);
+  const { id, value, message, aria } = useBinding(props);
   const onInput = (e: Event) => {
     const v = (e.currentTarget as HTMLInputElement).value;
     field?.set(v);
@@ -109,8 +119,7 @@ export function TextField(props: TextFieldProps) {
     placeholder,
     disabled,
     autocomplete: props.autocomplete as 'on' | undefined,
-    'aria-invalid': message ? ('true' as const) : undefined,
-    'aria-describedby': message ? `${id}-msg` : undefined,
+    ...aria,
     onInput,
     onBlur: () => field?.touch(),
   };
@@ -149,9 +158,7 @@ export interface SelectFieldProps {
 /** A select list (the phone's own picker underneath). */
 export function SelectField(props: SelectFieldProps) {
   const { field, label, labelPosition = 'fixed', options, placeholder = '' } = props;
-  const id = useId();
-  const value = field ? field.value : (props.value ?? '');
-  const message = messageFor(field, props.message);
+  const { id, value, message, aria } = useBinding(props);
   const known = options.some((o) => (typeof o === 'string' ? o : o.value) === value);
   return (
     <FieldFrame
@@ -167,8 +174,7 @@ export function SelectField(props: SelectFieldProps) {
         name={props.name ?? field?.name}
         class="fw-input fw-select"
         value={value}
-        aria-invalid={message ? 'true' : undefined}
-        aria-describedby={message ? `${id}-msg` : undefined}
+        {...aria}
         onChange={(e) => {
           const v = (e.currentTarget as HTMLSelectElement).value;
           field?.set(v);
@@ -218,11 +224,9 @@ export interface DateFieldProps {
 /** A date picker: a button showing the date in the display format that opens the phone's date picker. */
 export function DateField(props: DateFieldProps) {
   const { field, label, labelPosition = 'fixed', displayFormat = 'DD MMMM, YYYY', placeholder = '', min, max } = props;
-  const id = useId();
+  const { id, value, message, aria } = useBinding(props);
   const native = useRef<HTMLInputElement>(null);
   const opened = useRef(false);
-  const value = field ? field.value : (props.value ?? '');
-  const message = messageFor(field, props.message);
   const shown = value ? formatDate(value, displayFormat) || value : placeholder;
   const open = () => {
     const input = native.current;
@@ -248,15 +252,7 @@ export function DateField(props: DateFieldProps) {
       message={message}
       class={`fw-date ${props.class ?? ''}`}
     >
-      <button
-        id={id}
-        type="button"
-        class="fw-input fw-date-button"
-        aria-invalid={message ? 'true' : undefined}
-        aria-describedby={message ? `${id}-msg` : undefined}
-        onClick={open}
-        onBlur={closed}
-      >
+      <button id={id} type="button" class="fw-input fw-date-button" {...aria} onClick={open} onBlur={closed}>
         {shown || '\u00a0'}
       </button>
       <input
