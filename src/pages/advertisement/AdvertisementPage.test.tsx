@@ -117,6 +117,29 @@ describe('the advertisement list', () => {
     expect(ads.stored()[gone]).toBeUndefined();
   });
 
+  it("a member who is no operator sees the list, and a refused deletion shows the server's message", async () => {
+    const key = await ads.store('Kept', -1000);
+    await ads.signInAs('member');
+    try {
+      await openList();
+      await waitFor(() => expect(cardTitles()).toEqual(['Kept']));
+      fireEvent.click(within(cardOf('Kept'), 'Delete'));
+      await settle();
+      fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
+      await waitFor(
+        () =>
+          expect(screen.getByRole('alertdialog').textContent).toContain('Only operators may change advertisements.'),
+        { timeout: 5000 },
+      );
+      fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
+      await settle();
+      expect(cardTitles()).toEqual(['Kept']);
+      expect(Object.keys(ads.stored())).toEqual([key]);
+    } finally {
+      await ads.signInAs('operator');
+    }
+  });
+
   it('"Post a new advertisement" opens the new advertisement screen with a way back', async () => {
     await openList();
     fireEvent.click(screen.getByRole('button', { name: 'Post a new advertisement' }));

@@ -61,7 +61,7 @@ export function NewAdvertisementPage({ nav }: ScreenProps) {
         <div class="new-ad-form">
           <TextField label="Add Title" labelPosition="floating" value={addtitle} onValue={setAddtitle} />
           <p class="new-ad-hint">This won't be shown to public</p>
-          <TextField label="Add Url" labelPosition="floating" type="url" value={addUrl} onValue={setAddUrl} />
+          <TextField label="Add Url" labelPosition="floating" value={addUrl} onValue={setAddUrl} />
           <p class="new-ad-hint">Navigation to site. Leave empty if not required.</p>
           <button
             type="button"

@@ -1,16 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screenLinks } from '../../app/registry';
-import type { ConnectedBackend } from '../../backend';
-import { openApp, startTestServer, type TestServer } from '../../backend/test-harness';
 import { resetFramework } from '../../framework';
 import { ModalController, modals } from '../../framework/modals';
 import { setRegistry } from '../../framework/registry';
+import { TEST_JPEG } from '../feed/test-picture';
 import type { AdvertisementRecord } from '../records';
 import { AdvertisementProvider } from './AdvertisementProvider';
 import { ROTATION_DELAY_MS, type RotationTimers } from './rotation';
+import { type AdServer, startAdServer } from './test-ads';
 
-let server: TestServer;
-let app: ConnectedBackend;
+let ads: AdServer;
 let log: ReturnType<typeof vi.spyOn>;
 
 /** A one-shot timer that fires only when the test says so, recording each delay asked for. */
@@ -46,32 +45,27 @@ function handTimer() {
 
 const titles = (list: AdvertisementRecord[]) => list.map((a) => a.text);
 
-/** Stores an advertisement record directly, with a given stored (negated) time. */
-async function store(text: string, createdAt: number, extra: Partial<AdvertisementRecord> = {}): Promise<string> {
-  const ref = app.db.ref('/advertisement/').push({ text, url: '', image: `/files/${text}.jpeg`, createdAt, ...extra });
-  await ref;
-  return ref.key!;
-}
+const store = (text: string, createdAt: number) => ads.store(text, createdAt);
+const makeProvider = (timers?: RotationTimers) => new AdvertisementProvider(ads.app, new ModalController(), timers);
 
 /** The advertisements on screen as full-page modals, by title. */
 const onScreen = () =>
   modals.items.filter((m) => m.state === 'shown').map((m) => (m.params.data as AdvertisementRecord).text);
 
 beforeAll(async () => {
-  server = await startTestServer();
-  app = openApp(server.url);
+  ads = await startAdServer();
 });
 
 afterAll(async () => {
-  app.close();
-  await server.dispose();
+  await ads.close();
 });
 
 beforeEach(async () => {
   resetFramework();
   setRegistry([...screenLinks]);
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  await app.db.ref('/advertisement').remove();
+  await ads.clear();
+  await ads.signInAs('operator');
 });
 
 afterEach(() => {
@@ -80,39 +74,93 @@ afterEach(() => {
 
 describe('AdvertisementProvider: the list', () => {
   it('greets the developer log when created', () => {
-    new AdvertisementProvider(app, new ModalController());
+    makeProvider();
     expect(log.mock.calls.map((c: unknown[]) => c[0])).toContain('Hello AdvertisementProvider Provider');
   });
 
   it('lists nothing when nothing is stored', async () => {
-    await expect(new AdvertisementProvider(app, new ModalController()).getAdd()).resolves.toEqual([]);
+    await expect(makeProvider().getAdd()).resolves.toEqual([]);
   });
 
   it('lists newest first (smallest stored time first) with each key added', async () => {
     const older = await store('older', -1000);
     const newest = await store('newest', -3000);
     const middle = await store('middle', -2000);
-    const list = await new AdvertisementProvider(app, new ModalController()).getAdd();
+    const list = await makeProvider().getAdd();
     expect(titles(list)).toEqual(['newest', 'middle', 'older']);
     expect(list.map((a) => a.key)).toEqual([newest, middle, older]);
-    expect(list[0]).toEqual({ text: 'newest', url: '', image: '/files/newest.jpeg', createdAt: -3000, key: newest });
+    expect(list[0]).toEqual({ text: 'newest', url: '', image: `/files/${newest}.jpeg`, createdAt: -3000, key: newest });
   });
 
   it('removes exactly the record named by its key', async () => {
     const keep = await store('keep', -1);
     const gone = await store('gone', -2);
-    const provider = new AdvertisementProvider(app, new ModalController());
+    const provider = makeProvider();
     await provider.deleteAdd(gone);
     expect((await provider.getAdd()).map((a) => a.key)).toEqual([keep]);
   });
 
   it.each(['', '/', '..', `x/../../userProfile`, 'a/b'])('refuses the key %j and removes nothing', async (key) => {
-    await app.db.ref('/userProfile/someone').set({ firstName: 'Ann' });
+    const tree = ads.server.built!.tree;
+    await tree.write({ op: 'set', path: ['userProfile', 'someone'], value: { firstName: 'Ann' } }, 'server');
     await store('kept', -1);
-    const provider = new AdvertisementProvider(app, new ModalController());
+    const provider = makeProvider();
     await expect(provider.deleteAdd(key)).rejects.toMatchObject({ code: 'invalid-path' });
     expect(titles(await provider.getAdd())).toEqual(['kept']);
-    expect((await app.db.ref('/userProfile/someone').once()).val()).toEqual({ firstName: 'Ann' });
+    expect(tree.get(['userProfile', 'someone'])).toEqual({ firstName: 'Ann' });
+  });
+});
+
+describe('AdvertisementProvider: publishing', () => {
+  it('stores the picture under the seconds of the upload and the record with its time negated', async () => {
+    const before = Date.now();
+    const provider = makeProvider();
+    await provider.newAdd({ text: 'Spring fair', url: ' fair.example.org', image: TEST_JPEG });
+    const after = Date.now();
+    const [ad] = await provider.getAdd();
+    expect(ad).toMatchObject({ text: 'Spring fair', url: ' fair.example.org' });
+    // The server's time of the write, negated, so ascending order lists it first.
+    expect(-ad.createdAt).toBeGreaterThanOrEqual(before - 1000);
+    expect(-ad.createdAt).toBeLessThanOrEqual(after + 1000);
+    const seconds = Number(/\/advertisement\/(\d+)\/image\.jpeg/.exec(ad.image)?.[1]);
+    expect(seconds).toBeGreaterThanOrEqual(Math.floor(before / 1000));
+    expect(seconds).toBeLessThanOrEqual(Math.floor(after / 1000));
+    const picture = await ads.server.built!.http.inject({ method: 'GET', url: new URL(ad.image).pathname });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toMatch(/image\/jpeg/);
+    expect(picture.rawPayload.toString('base64')).toBe(TEST_JPEG);
+    expect(log.mock.calls.some((c: unknown[]) => c[0] === 'Advertisement picture stored:' && c[1] === ad.image)).toBe(
+      true,
+    );
+  });
+
+  it('lists a later advertisement before an earlier one', async () => {
+    const provider = makeProvider();
+    await provider.newAdd({ text: 'first', url: '', image: TEST_JPEG });
+    await provider.newAdd({ text: 'second', url: '', image: TEST_JPEG });
+    expect(titles(await provider.getAdd())).toEqual(['second', 'first']);
+  });
+
+  it('a member who is no operator may list but neither publish nor delete, and is told why', async () => {
+    const key = await store('kept', -1);
+    await ads.signInAs('member');
+    const provider = makeProvider();
+    expect(titles(await provider.getAdd())).toEqual(['kept']);
+    await expect(provider.newAdd({ text: 'mine', url: '', image: TEST_JPEG })).rejects.toMatchObject({
+      code: 'permission-denied',
+      message: 'You may not store a picture at this path.',
+    });
+    await expect(provider.deleteAdd(key)).rejects.toMatchObject({
+      code: 'permission-denied',
+      message: 'Only operators may change advertisements.',
+    });
+    expect(Object.keys(ads.stored())).toEqual([key]);
+  });
+
+  it('signed out, the list cannot be read and the read fails with its error', async () => {
+    await store('hidden', -1);
+    await ads.app.auth.signOut();
+    await expect(makeProvider().getAdd()).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });
 
@@ -121,7 +169,7 @@ describe('AdvertisementProvider: showing advertisements', () => {
     await store('b', -1000);
     await store('a', -2000);
     const clock = handTimer();
-    const provider = new AdvertisementProvider(app, new ModalController(), clock.timers);
+    const provider = makeProvider(clock.timers);
     provider.initAdvertisement();
     await vi.waitFor(() => expect(clock.count).toBe(1));
     expect(clock.delays).toEqual([ROTATION_DELAY_MS]);
@@ -145,7 +193,7 @@ describe('AdvertisementProvider: showing advertisements', () => {
 
   it('a second start while waiting keeps one timer; with nothing stored the timer shows nothing', async () => {
     const clock = handTimer();
-    const provider = new AdvertisementProvider(app, new ModalController(), clock.timers);
+    const provider = makeProvider(clock.timers);
     provider.initAdvertisement();
     await vi.waitFor(() => expect(clock.count).toBe(1));
     provider.initAdvertisement();
@@ -160,7 +208,7 @@ describe('AdvertisementProvider: showing advertisements', () => {
   it('view shows the given record full-page and leaves the rotation alone', async () => {
     await store('rotating', -1);
     const clock = handTimer();
-    const provider = new AdvertisementProvider(app, new ModalController(), clock.timers);
+    const provider = makeProvider(clock.timers);
     provider.initAdvertisement();
     await vi.waitFor(() => expect(clock.count).toBe(1));
     const record: AdvertisementRecord = {

@@ -1,15 +1,23 @@
 /**
- * Tests only: a real server in this process with the app's own connection (what `backend()`
- * gives, so screens and their services use it), and helpers to store and read advertisements.
+ * Tests only: a real server in this process with an operator and a plain member, the app's own
+ * connection (what `backend()` gives, so screens and their services use it) signed in as the
+ * operator, and helpers to store and read advertisements as the server holds them.
  */
 import { vi } from 'vitest';
 import type { Backend } from '../../backend';
-import { connectTestApp, startTestServer, type TestServer } from '../../backend/test-harness';
+import { connectTestApp, openApp, startTestServer, type TestServer } from '../../backend/test-harness';
 import type { AdvertisementRecord } from '../records';
+
+export const OPERATOR_EMAIL = 'olga@example.org';
+export const MEMBER_EMAIL = 'mira@example.org';
+export const PASSWORD = 'secret-pass-1';
 
 export interface AdServer {
   server: TestServer;
+  /** The app's one connection; signed in as the operator unless `signInAs` changed it. */
   app: Backend;
+  /** Signs the app's connection in as the operator or as the plain member. */
+  signInAs(who: 'operator' | 'member'): Promise<void>;
   /** Stores a record as the server, with the given stored (negated) time; gives its key. */
   store(text: string, createdAt: number, extra?: Partial<AdvertisementRecord>): Promise<string>;
   /** The stored records by key, as the server holds them. */
@@ -21,15 +29,34 @@ export interface AdServer {
 
 let counter = 0;
 
-/** Starts a server and connects the app's one backend to it. */
+async function createAccount(url: string, email: string): Promise<string> {
+  const app = openApp(url);
+  try {
+    const account = await app.auth.createUser(email, PASSWORD);
+    await app.db.ref(`/userProfile/${account.uid}`).update({ email, firstName: email.split('@')[0], lastName: 'Test' });
+    return account.uid;
+  } finally {
+    app.close();
+  }
+}
+
+/** Starts a server with an operator and a member and connects the app's one backend as the operator. */
 export async function startAdServer(): Promise<AdServer> {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const server = await startTestServer();
+  const operatorUid = await createAccount(server.url, OPERATOR_EMAIL);
+  await createAccount(server.url, MEMBER_EMAIL);
+  server.built!.operators.grant(operatorUid);
   const app = connectTestApp(server.url);
+  await app.auth.signIn(OPERATOR_EMAIL, PASSWORD);
   const tree = () => server.built!.tree;
   return {
     server,
     app,
+    async signInAs(who) {
+      if (app.auth.currentUser) await app.auth.signOut();
+      await app.auth.signIn(who === 'operator' ? OPERATOR_EMAIL : MEMBER_EMAIL, PASSWORD);
+    },
     async store(text, createdAt, extra = {}) {
       const key = `ad${String(++counter).padStart(4, '0')}`;
       const value = { text, url: '', image: `/files/${key}.jpeg`, createdAt, ...extra };

@@ -1,0 +1,144 @@
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Content, Header, Page } from '../../framework/Page';
+import type { ScreenProps } from '../../framework/registry';
+import { renderApp, screens, settle } from '../../framework/testing';
+import { type FakePlatform, installFakePlatform, resetPlatform } from '../../platform/fakes';
+import { type AdServer, startAdServer } from '../../providers/advertisement/test-ads';
+import { TEST_JPEG } from '../../providers/feed/test-picture';
+import { NewAdvertisementPage } from './NewAdvertisementPage';
+
+const PICTURE =
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+
+/** Stands in for the list screen the new advertisement screen is pushed from. */
+function ListPage({ nav }: ScreenProps) {
+  return (
+    <Page>
+      <Header title="List" />
+      <Content>
+        <button type="button" onClick={() => void nav.push('NewAdvertisementPage')}>
+          Open
+        </button>
+      </Content>
+    </Page>
+  );
+}
+
+let ads: AdServer;
+let phone: FakePlatform;
+
+beforeAll(async () => {
+  ads = await startAdServer();
+});
+afterAll(async () => {
+  await ads.close();
+  vi.restoreAllMocks();
+});
+beforeEach(async () => {
+  phone = installFakePlatform();
+  phone.picture = PICTURE;
+  await ads.clear();
+  await renderApp(screens({ ListPage, NewAdvertisementPage }), 'ListPage');
+  fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+  await settle();
+});
+afterEach(() => {
+  cleanup();
+  resetPlatform();
+});
+
+const input = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const publish = () => screen.getByRole('button', { name: 'Publish' }) as HTMLButtonElement;
+const type = (label: string, value: string) => fireEvent.input(input(label), { target: { value } });
+
+async function choosePicture(from: 'Open Gallery' | 'Take a Picture' = 'Open Gallery') {
+  fireEvent.click(screen.getByRole('button', { name: 'Select image' }));
+  await settle();
+  fireEvent.click(screen.getByRole('button', { name: from }));
+  await settle();
+}
+
+describe('the new advertisement screen', () => {
+  it('starts empty, with its texts, and "Publish" disabled', () => {
+    expect(screen.getByRole('heading', { name: 'New Advertisement' })).toBeTruthy();
+    expect(input('Add Title').value).toBe('');
+    expect(input('Add Url').value).toBe('');
+    expect(screen.getByText("This won't be shown to public")).toBeTruthy();
+    expect(screen.getByText('Navigation to site. Leave empty if not required.')).toBeTruthy();
+    expect(document.querySelector('.new-ad-picture')).toBeNull();
+    expect(publish().disabled).toBe(true);
+  });
+
+  it('enables "Publish" only with both a title and a picture', async () => {
+    type('Add Title', 'Spring fair');
+    await settle();
+    expect(publish().disabled).toBe(true);
+    type('Add Title', '');
+    await choosePicture();
+    expect(publish().disabled).toBe(true);
+    type('Add Title', '  ');
+    await settle();
+    expect(publish().disabled).toBe(false);
+  });
+
+  it('shows the chosen picture full width, and a second choice replaces it', async () => {
+    await choosePicture('Take a Picture');
+    expect(phone.calls).toContain('camera camera');
+    const shown = document.querySelector('.new-ad-picture') as HTMLImageElement;
+    expect(shown.getAttribute('src')).toBe(`data:image/jpeg;base64,${PICTURE}`);
+    phone.picture = 'AAAA';
+    await choosePicture();
+    expect(document.querySelectorAll('.new-ad-picture')).toHaveLength(1);
+    expect(document.querySelector('.new-ad-picture')?.getAttribute('src')).toBe('data:image/jpeg;base64,AAAA');
+  });
+
+  it('keeps its fields when the camera fails or the choice is cancelled', async () => {
+    type('Add Title', 'Fair');
+    await choosePicture();
+    phone.picture = new Error('camera broke');
+    await choosePicture();
+    fireEvent.click(screen.getByRole('button', { name: 'Select image' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(input('Add Title').value).toBe('Fair');
+    expect(document.querySelector('.new-ad-picture')?.getAttribute('src')).toBe(`data:image/jpeg;base64,${PICTURE}`);
+    expect(publish().disabled).toBe(false);
+  });
+
+  it('when publishing is refused it shows the message and stays open with its fields', async () => {
+    await ads.signInAs('member');
+    try {
+      type('Add Title', 'Spring fair');
+      type('Add Url', 'https://fair.example.org');
+      await choosePicture();
+      fireEvent.click(publish());
+      const dialog = await screen.findByRole('alertdialog', {}, { timeout: 5000 });
+      expect(dialog.textContent).toContain('You may not store a picture at this path.');
+      fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
+      await settle();
+      expect(screen.getByRole('heading', { name: 'New Advertisement' })).toBeTruthy();
+      expect(input('Add Title').value).toBe('Spring fair');
+      expect(input('Add Url').value).toBe('https://fair.example.org');
+      expect(document.querySelector('.new-ad-picture')).not.toBeNull();
+      expect(publish().disabled).toBe(false);
+      expect(ads.stored()).toEqual({});
+    } finally {
+      await ads.signInAs('operator');
+    }
+  });
+
+  it('publishes the title, the address as typed and the picture, then goes back to the list', async () => {
+    type('Add Title', 'Spring fair');
+    type('Add Url', '  fair.example.org ');
+    await choosePicture();
+    fireEvent.click(publish());
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'List' })).toBeTruthy(), { timeout: 5000 });
+    const stored = Object.values(ads.stored());
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ text: 'Spring fair', url: '  fair.example.org ' });
+    expect(stored[0].createdAt).toBeLessThan(0);
+    expect(stored[0].image).toMatch(/\/advertisement\/\d+\/image\.jpeg/);
+  });
+});
