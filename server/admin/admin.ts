@@ -127,12 +127,21 @@ function checkArguments(group: string | undefined, command: string | undefined, 
     if (rest.length !== n) throw new UsageError(`"${group} ${command}" takes ${what}.`);
   };
   if (group === 'operator') {
-    if (command === 'grant' || command === 'revoke') return count(1, 'one e-mail address');
-    if (command === 'list') return count(0, 'no arguments');
+    if (command === 'grant' || command === 'revoke') {
+      count(1, 'one e-mail address');
+      return;
+    }
+    if (command === 'list') {
+      count(0, 'no arguments');
+      return;
+    }
     throw new UsageError(command ? `Unknown operator command "${command}".` : 'Say grant, revoke or list.');
   }
   if (group === 'settings') {
-    if (command === 'show') return count(0, 'no arguments');
+    if (command === 'show') {
+      count(0, 'no arguments');
+      return;
+    }
     if (command === 'set') {
       count(2, 'a key and a value (quote a value with blanks)');
       settingValue(rest[0], rest[1]);
