@@ -1,0 +1,165 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { outboxMails, resetLinkIn } from '../../src/providers/auth/test-accounts';
+import { createMember, expectAccessible, openApp, useJourney } from './harness';
+
+const journey = useJourney();
+
+/** Waits for a screen and gives it; while a move animates, the screen that leaves is still there. */
+async function screenShown(page: Page, name: string): Promise<Locator> {
+  const screen = page.locator(`.fw-root [data-screen="${name}"]`).last();
+  await screen.waitFor();
+  return screen;
+}
+
+/** Types into a field and leaves it, as a member moving on to the next field does. */
+async function fill(screen: Locator, label: string, value: string) {
+  const field = screen.getByLabel(label, { exact: true });
+  await field.fill(value);
+  await field.blur();
+}
+
+function profileOf(uid: string) {
+  return journey.server.built.tree.get(['userProfile', uid]) as Record<string, unknown> | null;
+}
+
+describe('accounts in the browser', () => {
+  it('a new member signs up in two steps, lands on the feed, and is still signed in after a reload', async () => {
+    const phone = await journey.phone();
+    const { page } = phone;
+    await openApp(phone);
+    const login = await screenShown(page, 'LoginPage');
+    await expectAccessible(page, 'the login screen');
+    await login.getByRole('button', { name: 'Register me' }).click();
+
+    const signup = await screenShown(page, 'SignupPage');
+    await fill(signup, 'Email', 'new.member@example.org');
+    await fill(signup, 'Password', 'secret1');
+    await fill(signup, 'Confirm Password', 'secret2');
+    await signup.getByText("Password didn't match.").waitFor();
+    expect(await signup.getByRole('button', { name: 'Create an Account (1/2)' }).isDisabled()).toBe(true);
+    await expectAccessible(page, 'the signup screen with a message line');
+    await fill(signup, 'Confirm Password', 'secret1');
+    await signup.getByRole('button', { name: 'Create an Account (1/2)' }).click();
+
+    const details = await screenShown(page, 'UserInitialDetailPage');
+    // The password travels in memory only: never in the address.
+    expect(page.url()).not.toContain('secret1');
+    await fill(details, 'First Name', 'Nita');
+    await fill(details, 'Last Name', 'Joshi');
+    await details.getByLabel('Gender').selectOption('FEMALE');
+    await details.locator('input[type="date"]').fill('1992-11-04');
+    await expect.poll(() => details.getByLabel('Date Of Birth').textContent()).toBe('04 November, 1992');
+    await details.getByLabel('What are you doing? (Optional)').selectOption('No Work');
+    await expectAccessible(page, 'the initial details screen');
+    await details.getByRole('button', { name: 'Create an Account (2/2)' }).click();
+
+    await screenShown(page, 'FeedPage');
+    const storage = await page.evaluate(
+      () => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),
+    );
+    expect(storage).not.toContain('secret1');
+    expect(phone.logs.join('\n')).not.toContain('secret1');
+
+    const profiles = journey.server.built.tree.get(['userProfile']) as Record<string, Record<string, unknown>>;
+    const [record] = Object.values(profiles).filter((p) => p.email === 'new.member@example.org');
+    expect(record).toEqual({
+      email: 'new.member@example.org',
+      firstName: 'Nita',
+      lastName: 'Joshi',
+      dob: '1992-11-04',
+      gender: 'FEMALE',
+      education: 'No Work',
+      subcaste: '',
+      mobile: '',
+      city: '',
+    });
+
+    await page.reload();
+    await page.waitForSelector('#splash', { state: 'detached' });
+    await screenShown(page, 'FeedPage');
+    expect(await page.locator('.fw-root [data-screen="LoginPage"]').count()).toBe(0);
+  });
+
+  it('a registered address in the second step shows the server message and writes no profile', async () => {
+    const uid = await createMember(journey.server, 'taken@example.org', 'first-secret', { firstName: 'Tara' });
+    const phone = await journey.phone();
+    const { page } = phone;
+    await openApp(phone, '/#/signup');
+    const signup = await screenShown(page, 'SignupPage');
+    await fill(signup, 'Email', 'taken@example.org');
+    await fill(signup, 'Password', 'secret1');
+    await fill(signup, 'Confirm Password', 'secret1');
+    await signup.getByRole('button', { name: 'Create an Account (1/2)' }).click();
+    const details = await screenShown(page, 'UserInitialDetailPage');
+    await fill(details, 'First Name', 'Other');
+    await fill(details, 'Last Name', 'Person');
+    await details.getByLabel('Gender').selectOption('MALE');
+    await details.locator('input[type="date"]').fill('1980-01-01');
+    await details.getByRole('button', { name: 'Create an Account (2/2)' }).click();
+
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('The email address is already in use by another account.').waitFor();
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Ok']);
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await details.getByLabel('First Name', { exact: true }).inputValue()).toBe('Other');
+    expect(profileOf(uid)).toEqual({ email: 'taken@example.org', firstName: 'Tara' });
+  });
+
+  it('a wrong password shows the server message with "Ok" and keeps the form; the right one signs in', async () => {
+    await createMember(journey.server, 'asha@example.org', 'right-secret', { firstName: 'Asha', lastName: 'Rao' });
+    const phone = await journey.phone();
+    const { page } = phone;
+    await openApp(phone);
+    const login = await screenShown(page, 'LoginPage');
+    await fill(login, 'Email', 'asha@example.org');
+    await fill(login, 'Password', 'wrong-secret');
+    await login.getByRole('button', { name: 'Log In' }).click();
+
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('The password is invalid.').waitFor();
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Ok']);
+    await expectAccessible(page, 'the failed sign-in alert');
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await login.getByLabel('Email').inputValue()).toBe('asha@example.org');
+    expect(await login.getByLabel('Password').inputValue()).toBe('wrong-secret');
+
+    await fill(login, 'Password', 'right-secret');
+    await login.getByRole('button', { name: 'Log In' }).click();
+    await screenShown(page, 'FeedPage');
+    expect(phone.logs.join('\n')).not.toMatch(/right-secret|wrong-secret/);
+  });
+
+  it('"I forgot my password" sends the reset e-mail to the outbox and returns to the filled login screen', async () => {
+    await createMember(journey.server, 'ravi@example.org', 'old-secret', { firstName: 'Ravi' });
+    const before = outboxMails(journey.server.dataDir).length;
+    const phone = await journey.phone();
+    const { page } = phone;
+    await openApp(phone);
+    const login = await screenShown(page, 'LoginPage');
+    await fill(login, 'Email', 'typed@example.org');
+    await login.getByRole('button', { name: 'I forgot my password' }).click();
+    const reset = await screenShown(page, 'ResetPasswordPage');
+    await expectAccessible(page, 'the reset password screen');
+
+    await fill(reset, 'Email', 'nobody@example.org');
+    await reset.getByRole('button', { name: 'Reset your Password' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('There is no account for this e-mail address.').waitFor();
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await fill(reset, 'Email', 'ravi@example.org');
+    await reset.getByRole('button', { name: 'Reset your Password' }).click();
+    await dialog.getByText('Check your email for a password reset link').waitFor();
+    const mails = outboxMails(journey.server.dataDir);
+    expect(mails).toHaveLength(before + 1);
+    expect(mails[mails.length - 1]).toContain('ravi@example.org');
+    expect(resetLinkIn(mails[mails.length - 1])).toContain(journey.server.url);
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => page.locator('.fw-root [data-screen="ResetPasswordPage"]').count()).toBe(0);
+    expect(await login.getByLabel('Email').inputValue()).toBe('typed@example.org');
+  });
+});
