@@ -32,6 +32,7 @@ afterAll(async () => {
   for (const r of [...running]) await stop(r);
 });
 
+// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in the tests
 type Answer = { status: number; body: Record<string, any> };
 async function api(base: string, route: string, json: unknown, token?: string): Promise<Answer> {
   const response = await fetch(`${base}/api/auth/${route}`, {

@@ -106,7 +106,7 @@ describe('bad uploads store nothing', () => {
     0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x00, 0x00, 0x10, 0x01, 0x01, 0x11, 0x00,
   ]).toString('base64');
   const truncated = picture.slice(0, 24);
-  const cases: [string, () => string, string | Buffer, string][] = [
+  const cases: [string, () => string, string, string][] = [
     ['text that is not Base64', () => `posts/${ann.uid}/1/image.jpeg`, 'this is not base64!!', ErrorCodes.notBase64],
     [
       'a data: prefix',
