@@ -1,7 +1,7 @@
 /**
  * The root component: lives as long as the app, owns the root navigation container, and runs the
- * start-up. A link segment in the start address (`/#/intro`) opens its screen pushed over the
- * chosen root, so screens that no control leads to can be reached and left with back.
+ * start-up. A link segment in the address (`/#/intro`), at start or typed later, opens its screen
+ * pushed over the chosen root, so screens that no control leads to can be reached and left with back.
  */
 import { useEffect, useState } from 'preact/hooks';
 import { AppRoot, appNav, inject, screenForSegment, segmentFromLocation } from '../framework';
@@ -47,12 +47,19 @@ export function AppRootComponent({ startup }: AppRootComponentProps) {
 
   useEffect(() => {
     if (!rootPage) return;
-    // AppRoot's own effect has queued the root move by now; this push follows it.
-    const linked = linkedScreen(startHash);
-    if (linked)
+    const open = (hash: string) => {
+      const linked = linkedScreen(hash);
+      if (!linked || appNav().top?.name === linked) return;
       appNav()
         .push(linked)
         .catch((err: unknown) => console.error(err));
+    };
+    // AppRoot's own effect has queued the root move by now; this push follows it.
+    open(startHash);
+    // A segment typed into the address while the app runs opens its screen the same way.
+    const onHashChange = () => open(location.hash);
+    window.addEventListener('hashchange', onHashChange);
+    return () => window.removeEventListener('hashchange', onHashChange);
   }, [rootPage]);
 
   return <AppRoot registry={screenLinks} root={rootPage || undefined} />;

@@ -7,9 +7,11 @@ import { execFileSync, execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
+import { runAdmin } from '../../server/admin/admin';
 import { type BuiltServer, buildServer } from '../../server/app';
 import { type Settings, testSettings } from '../../server/settings';
 import { createBackend, type WebSocketConstructor } from '../../src/backend';
@@ -199,11 +201,37 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   }
 }
 
-/** Writes the operators' settings record on the server (null removes it). */
-export async function setSettingsRecord(server: E2EServer, value: Record<string, unknown> | null): Promise<void> {
-  const tree = server.built.tree;
-  if (value === null) await tree.write({ op: 'remove', path: ['settings'] }, 'server');
-  else await tree.write({ op: 'set', path: ['settings'], value: value as never }, 'server');
+type SettingsValue = boolean | string;
+
+/** Runs one command of the operator tool (`npm run admin -- ...`) on the server's data folder. */
+export async function operatorTool(server: E2EServer, ...argv: string[]): Promise<string> {
+  let output = '';
+  const out = new Writable({
+    write(chunk, _encoding, done) {
+      output += String(chunk);
+      done();
+    },
+  });
+  const code = await runAdmin(argv, { dataDir: server.dataDir, out });
+  if (code !== 0) throw new Error(`npm run admin -- ${argv.join(' ')} failed (${code}): ${output}`);
+  return output;
+}
+
+const SETTING_KEYS = ['isRecalled', 'recallMsg', 'minVer', 'currVer'] as const;
+
+/**
+ * Makes the operators' settings record hold exactly the given fields, through the operator tool as
+ * an operator would (null removes every field). The running server picks the change up by itself.
+ */
+export async function setSettingsRecord(
+  server: E2EServer,
+  value: Partial<Record<(typeof SETTING_KEYS)[number], SettingsValue>> | null,
+): Promise<void> {
+  for (const key of SETTING_KEYS) {
+    const wanted = value?.[key];
+    if (wanted === undefined) await operatorTool(server, 'settings', 'unset', key);
+    else await operatorTool(server, 'settings', 'set', key, String(wanted));
+  }
 }
 
 /** Opens the app at a path of the server (e.g. "/#/intro") and waits until the splash has gone. */

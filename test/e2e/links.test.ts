@@ -30,6 +30,18 @@ describe('start screen and link segments', () => {
     await top('LoginPage').waitFor();
   });
 
+  it('opens a segment typed into the address while the app runs', async () => {
+    phone = await journey.phone();
+    await openApp(phone);
+    await top('LoginPage').waitFor();
+    await phone.page.evaluate(() => {
+      location.hash = '#/chat-list';
+    });
+    await top('ChatListPage').waitFor();
+    await phone.page.goBack();
+    await top('ChatListPage').waitFor({ state: 'detached' });
+  });
+
   it('serves the packaged pictures and the home-screen manifest at their paths', async () => {
     phone = await journey.phone();
     for (const picture of [

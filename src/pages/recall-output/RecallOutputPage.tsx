@@ -1,7 +1,7 @@
 /** The update and recall notice: laid over the whole app by the version and recall check. */
 import { useState } from 'preact/hooks';
 import { AppSettings } from '../../app/settings';
-import { Content, Footer, inject, Page, type ScreenProps } from '../../framework';
+import { Button, Col, Content, Footer, inject, Page, Row, type ScreenProps } from '../../framework';
 import { opener } from '../../platform/opener';
 import './recall-output.css';
 
@@ -40,22 +40,22 @@ export function RecallOutputPage({ nav, params }: ScreenProps<RecallOutputParams
       </Content>
       {(showCancel || showUpdate) && (
         <Footer>
-          <div class="recall-output-row">
-            <div class="recall-output-col">
+          <Row class="recall-output-row">
+            <Col class="recall-output-col">
               {showCancel && (
-                <button type="button" class="recall-output-button recall-output-cancel" onClick={closeModal}>
+                <Button fill="clear" expand="block" color="secondary" onClick={closeModal}>
                   Cancel
-                </button>
+                </Button>
               )}
-            </div>
-            <div class="recall-output-col">
+            </Col>
+            <Col class="recall-output-col">
               {showUpdate && (
-                <button type="button" class="recall-output-button recall-output-update" onClick={gotoPlayStore}>
+                <Button fill="solid" expand="block" color="primary" onClick={gotoPlayStore}>
                   Update
-                </button>
+                </Button>
               )}
-            </div>
-          </div>
+            </Col>
+          </Row>
         </Footer>
       )}
     </Page>

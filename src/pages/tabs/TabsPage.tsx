@@ -1,6 +1,5 @@
 /** The signed-in member's home: feed, members and own page, each tab with a stack of its own. */
-import { Page } from '../../framework';
-import { Tabs } from '../../framework/Tabs';
+import { Page, Tabs } from '../../framework';
 import { homeTabs } from './tabs';
 
 /** The tabs screen; always set as root, and the first tab is selected each time it is. */

@@ -1,5 +1,5 @@
 /** The three tabs of the signed-in member's home, left to right: icons only, no titles, no badges. */
-import type { TabSpec } from '../../framework/Tabs';
+import type { TabSpec } from '../../framework';
 
 export const tab1Root = 'FeedPage';
 export const tab2Root = 'UserListPage';
