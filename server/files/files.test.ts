@@ -28,7 +28,7 @@ async function signup(email: string) {
 }
 async function put(
   objectPath: string,
-  body: string | Buffer,
+  body: string,
   token: string | null,
   headers: Record<string, string> = {},
 ) {
