@@ -1,12 +1,8 @@
 /** The signed-in member's home: feed, members and own page, each tab with a stack of its own. */
-import { Page, Tabs } from '../../framework';
+import { Tabs } from '../../framework';
 import { homeTabs } from './tabs';
 
 /** The tabs screen; always set as root, and the first tab is selected each time it is. */
 export function TabsPage() {
-  return (
-    <Page class="tabs-page">
-      <Tabs tabs={homeTabs} selectedIndex={0} hideOnSubPages />
-    </Page>
-  );
+  return <Tabs tabs={homeTabs} selectedIndex={0} hideOnSubPages />;
 }
