@@ -1,5 +1,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { backend } from '../../backend';
+import { connectTestApp, startTestServer, type TestServer } from '../../backend/test-harness';
 import { appNav, Page } from '../../framework';
 import { renderApp, screens, settle } from '../../framework/testing';
 import { LoginPage } from './LoginPage';
@@ -11,7 +13,11 @@ function SignupPage() {
   return <Page>signup screen</Page>;
 }
 
-const registry = screens({ LoginPage, ResetPasswordPage, SignupPage });
+function TabsPage() {
+  return <Page>tabs screen</Page>;
+}
+
+const registry = screens({ LoginPage, ResetPasswordPage, SignupPage, TabsPage });
 
 afterEach(cleanup);
 
@@ -73,5 +79,42 @@ describe('LoginPage form', () => {
     expect(screen.getByText('signup screen')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Log In' })).toBeNull();
     expect(appNav().stack.map((e) => e.name)).toEqual(['SignupPage']);
+  });
+});
+
+describe('LoginPage against the real server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    const app = connectTestApp(server.url);
+    await app.auth.createUser('asha@example.org', 'right-secret');
+    await app.auth.signOut();
+  });
+  afterAll(async () => {
+    backend().close();
+    await server.dispose();
+  });
+
+  it('a wrong password shows the server message with one "Ok" and keeps the form; the right one sets the tabs as root', async () => {
+    await renderApp(registry, 'LoginPage');
+    type(email(), 'asha@example.org');
+    type(password(), 'wrong-secret');
+    fireEvent.click(logIn());
+    const dialog = await screen.findByRole('alertdialog');
+    expect(dialog.textContent).toContain('The password is invalid.');
+    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Ok']);
+    expect(document.querySelector('.fw-loading')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
+    await settle();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(email().value).toBe('asha@example.org');
+    expect(password().value).toBe('wrong-secret');
+
+    type(password(), 'right-secret');
+    fireEvent.click(logIn());
+    await screen.findByText('tabs screen');
+    await settle();
+    expect(appNav().stack.map((e) => e.name)).toEqual(['TabsPage']);
+    expect(backend().auth.currentUser?.email).toBe('asha@example.org');
   });
 });

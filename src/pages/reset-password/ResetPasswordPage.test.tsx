@@ -1,7 +1,11 @@
 import { cleanup, fireEvent, screen } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
-import { appNav, Page } from '../../framework';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { backend } from '../../backend';
+import { connectTestApp, startTestServer, type TestServer } from '../../backend/test-harness';
+import { appNav, inject, Page } from '../../framework';
 import { renderApp, screens, settle } from '../../framework/testing';
+import { AuthProvider } from '../../providers/auth';
+import { followResetLink, outboxMails, resetLinkIn } from '../../providers/auth/test-accounts';
 import { ResetPasswordPage } from './ResetPasswordPage';
 
 function LoginPage() {
@@ -36,5 +40,55 @@ describe('ResetPasswordPage form', () => {
     await settle();
     expect(screen.getByText('login screen')).toBeTruthy();
     expect(appNav().stack.map((e) => e.name)).toEqual(['LoginPage']);
+  });
+});
+
+describe('ResetPasswordPage against the real server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    const app = connectTestApp(server.url);
+    await app.auth.createUser('ravi@example.org', 'old-secret');
+    await app.auth.signOut();
+  });
+  afterAll(async () => {
+    backend().close();
+    await server.dispose();
+  });
+
+  async function request(address: string) {
+    await renderApp(registry, 'LoginPage');
+    await appNav().push('ResetPasswordPage');
+    await settle();
+    const email = screen.getByLabelText('Email') as HTMLInputElement;
+    fireEvent.input(email, { target: { value: address } });
+    fireEvent.blur(email);
+    fireEvent.click(screen.getByRole('button', { name: 'Reset your Password' }));
+    return screen.findByRole('alertdialog');
+  }
+
+  it('shows the server message for an unknown address and stays', async () => {
+    const dialog = await request('nobody@example.org');
+    expect(dialog.textContent).toContain('There is no account for this e-mail address.');
+    fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
+    await settle();
+    expect(appNav().top?.name).toBe('ResetPasswordPage');
+    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('nobody@example.org');
+  });
+
+  it('sends the e-mail whose link sets a new password, and "Ok" returns to the login screen', async () => {
+    const before = outboxMails(server.dir).length;
+    const dialog = await request('ravi@example.org');
+    expect(dialog.textContent).toContain('Check your email for a password reset link');
+    fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
+    await settle();
+    expect(appNav().stack.map((e) => e.name)).toEqual(['LoginPage']);
+
+    const mails = outboxMails(server.dir);
+    expect(mails).toHaveLength(before + 1);
+    expect((await followResetLink(resetLinkIn(mails[mails.length - 1]), 'new-secret')).status).toBe(200);
+    await expect(inject(AuthProvider).loginUser('ravi@example.org', 'new-secret')).resolves.toMatchObject({
+      email: 'ravi@example.org',
+    });
   });
 });

@@ -1,9 +1,16 @@
 import { cleanup, fireEvent, screen } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
-import { renderApp, screens } from '../../framework/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { backend } from '../../backend';
+import { connectTestApp, startTestServer, type TestServer } from '../../backend/test-harness';
+import { appNav, Page } from '../../framework';
+import { renderApp, screens, settle } from '../../framework/testing';
+import { SignupPage } from '../signup/SignupPage';
 import { UserInitialDetailPage } from './UserInitialDetailPage';
 
-const registry = screens({ UserInitialDetailPage });
+function TabsPage() {
+  return <Page>tabs screen</Page>;
+}
+const registry = screens({ SignupPage, UserInitialDetailPage, TabsPage });
 afterEach(cleanup);
 
 const control = (label: string) => screen.getByLabelText(label) as HTMLInputElement & HTMLSelectElement;
@@ -61,5 +68,78 @@ describe('UserInitialDetailPage form', () => {
       'No Work',
     ]);
     expect(options('What are you? (Optional)').map(([, v]) => v)).toEqual(['Sevak', 'Margdarshak']);
+  });
+});
+
+describe('the two signup steps against the real server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    connectTestApp(server.url);
+  });
+  afterAll(async () => {
+    backend().close();
+    await server.dispose();
+  });
+
+  async function stepOne(emailAddress: string) {
+    await renderApp(registry, 'SignupPage');
+    for (const [label, value] of [
+      ['Email', emailAddress],
+      ['Password', 'secret1'],
+      ['Confirm Password', 'secret1'],
+    ]) {
+      fireEvent.input(control(label), { target: { value } });
+      fireEvent.blur(control(label));
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Create an Account (1/2)' }));
+    await settle();
+    fireEvent.input(control('First Name'), { target: { value: 'Nita' } });
+    fireEvent.input(control('Last Name'), { target: { value: 'Joshi' } });
+    fireEvent.change(control('Gender'), { target: { value: 'OTHER' } });
+    fireEvent.input(nativeDate(), { target: { value: '1992-11-04' } });
+  }
+
+  /** The directory as the server holds it, read past the access rules. */
+  function profiles(): Record<string, Record<string, unknown>> {
+    return (server.built!.tree.get(['userProfile']) ?? {}) as Record<string, Record<string, unknown>>;
+  }
+
+  it('creates the account, stores the eight fields (optional ones empty) and sets the tabs as the only screen', async () => {
+    await stepOne('nita@example.org');
+    fireEvent.click(submit());
+    await screen.findByText('tabs screen');
+    await settle();
+    expect(appNav().stack.map((e) => e.name)).toEqual(['TabsPage']);
+    const uid = backend().auth.currentUser!.uid;
+    await expect
+      .poll(() => profiles()[uid])
+      .toEqual({
+        email: 'nita@example.org',
+        firstName: 'Nita',
+        lastName: 'Joshi',
+        dob: '1992-11-04',
+        gender: 'OTHER',
+        education: '',
+        subcaste: '',
+        mobile: '',
+        city: '',
+      });
+    await backend().auth.signOut();
+  });
+
+  it('shows the server message for a registered address, stays with the fields, and writes no profile', async () => {
+    await backend().auth.createUser('taken@example.org', 'other-secret');
+    await backend().auth.signOut();
+    const before = profiles();
+    await stepOne('taken@example.org');
+    fireEvent.click(submit());
+    const dialog = await screen.findByRole('alertdialog');
+    expect(dialog.textContent).toContain('The email address is already in use by another account.');
+    fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
+    await settle();
+    expect(appNav().top?.name).toBe('UserInitialDetailPage');
+    expect(control('First Name').value).toBe('Nita');
+    expect(profiles()).toEqual(before);
   });
 });
