@@ -234,6 +234,18 @@ export async function setSettingsRecord(
   }
 }
 
+/** Sends the app to the background and brings it back: the page is hidden, then visible again. */
+export async function leaveAndReturn(phone: Phone): Promise<void> {
+  await phone.page.evaluate(() => {
+    const set = (state: string) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    set('hidden');
+    set('visible');
+  });
+}
+
 /** Opens the app at a path of the server (e.g. "/#/intro") and waits until the splash has gone. */
 export async function openApp(phone: Phone, address = '/'): Promise<void> {
   await phone.page.goto(address);

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, openApp, PHONE, type Phone, setSettingsRecord, TEST_STORE_URL, useJourney } from './harness';
+import {
+  expectAccessible,
+  leaveAndReturn,
+  openApp,
+  PHONE,
+  type Phone,
+  setSettingsRecord,
+  TEST_STORE_URL,
+  useJourney,
+} from './harness';
 
 const journey = useJourney();
 let phone: Phone | undefined;
@@ -62,15 +71,7 @@ describe('update and recall notice', () => {
     await phone.page.locator('.fw-root [data-screen="LoginPage"]').waitFor();
     expect(await notice().count()).toBe(0);
     await setSettingsRecord(journey.server, { isRecalled: false, minVer: '0.1', currVer: '99.0' });
-    // Leaving the app and coming back: the page is hidden, then visible again.
-    await phone.page.evaluate(() => {
-      const set = (state: string) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-        document.dispatchEvent(new Event('visibilitychange'));
-      };
-      set('hidden');
-      set('visible');
-    });
+    await leaveAndReturn(phone);
     await notice().getByRole('button', { name: 'Cancel' }).waitFor();
   });
 });

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { createMember, expectAccessible, openApp, setSettingsRecord, signInThroughLogin, useJourney } from './harness';
+import {
+  createMember,
+  expectAccessible,
+  leaveAndReturn,
+  openApp,
+  setSettingsRecord,
+  signInThroughLogin,
+  useJourney,
+} from './harness';
 
 const journey = useJourney();
 const PASSWORD = 'shell-journey-1';
@@ -42,14 +50,7 @@ describe('the tabs home', () => {
     await openApp(phone);
     await signInThroughLogin(phone, 'ravi@example.org', PASSWORD);
     await setSettingsRecord(journey.server, { isRecalled: true, recallMsg: 'Closed today.' });
-    await phone.page.evaluate(() => {
-      const set = (state: string) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-        document.dispatchEvent(new Event('visibilitychange'));
-      };
-      set('hidden');
-      set('visible');
-    });
+    await leaveAndReturn(phone);
     const notice = phone.page.locator('[data-modal="RecallOutputPage"]');
     await notice.getByRole('heading', { name: 'Closed today.' }).waitFor();
     expect(await phone.page.locator('.fw-root').getAttribute('aria-hidden')).toBe('true');

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import type { TreeValue } from '../../../protocol/messages';
 import { type BuiltServer, buildServer } from '../../../server/app';
 import { testSettings } from '../../../server/settings';
 import { screenLinks } from '../../app/registry';
-import { type Backend, connectBackend, type WebSocketConstructor } from '../../backend';
+import type { Backend } from '../../backend';
+import { connectTestApp } from '../../backend/test-harness';
 import { resetFramework } from '../../framework';
 import { modals } from '../../framework/modals';
 import { setRegistry } from '../../framework/registry';
@@ -24,17 +24,7 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-recall-'));
   server = await buildServer(testSettings(dir));
   const url = await server.listen();
-  app = connectBackend(
-    {
-      apiKey: 'k',
-      authDomain: 'localhost',
-      databaseURL: '',
-      projectId: 'p',
-      storageBucket: 'b',
-      messagingSenderId: '0',
-    },
-    { baseUrl: url, WebSocket: WebSocket as unknown as WebSocketConstructor, timeoutMs: 5000 },
-  );
+  app = connectTestApp(url);
 });
 
 afterAll(async () => {
