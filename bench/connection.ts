@@ -74,10 +74,11 @@ export async function run(): Promise<void> {
     );
 
     // Rounds alternate between the two so that the server's own ups and downs hit both alike.
-    const writes = 5000;
+    // Counts stay under the server's flood limit for one socket (a burst of 10,000 requests).
+    const writes = 2000;
     const appRates: number[] = [];
     const bareRates: number[] = [];
-    for (let round = 0; round < 4; round++) {
+    for (let round = 0; round < 3; round++) {
       const appMs = await timed(() =>
         Promise.all(Array.from({ length: writes }, (_, i) => db.ref(`/bench/w/a${i % 500}`).set({ n: i }))),
       );
@@ -93,7 +94,7 @@ export async function run(): Promise<void> {
     }
     const [wa, wb] = [median(appRates), median(bareRates)];
     console.log(
-      `${writes} pipelined durable writes, 4 rounds: app median ${Math.round(wa)}/s, bare ${Math.round(wb)}/s; ratio ${(wa / wb).toFixed(2)}`,
+      `${writes} pipelined durable writes, 3 rounds: app median ${Math.round(wa)}/s, bare ${Math.round(wb)}/s; ratio ${(wa / wb).toFixed(2)}`,
     );
 
     const posts: Record<string, unknown> = {};

@@ -2,7 +2,9 @@
 // adding a line to `benches`. `npm run bench -- tree` runs only the named ones.
 const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   tree: () => import('./tree.js'),
+  connection: () => import('./connection.js'),
   app: () => import('./app.js'),
+  feed: () => import('./feed.js'),
 };
 
 const wanted = process.argv.slice(2);
