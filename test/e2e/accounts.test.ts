@@ -1,7 +1,8 @@
+import zlib from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { outboxMails, resetLinkIn } from '../../src/providers/auth/test-accounts';
-import { createMember, expectAccessible, openApp, useJourney } from './harness';
+import { createMember, expectAccessible, openApp, signInThroughLogin, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -161,5 +162,105 @@ describe('accounts in the browser', () => {
     await dialog.getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => page.locator('.fw-root [data-screen="ResetPasswordPage"]').count()).toBe(0);
     expect(await login.getByLabel('Email').inputValue()).toBe('typed@example.org');
+  });
+});
+
+/** A width x height PNG whose left half is red and right half blue, as a phone's gallery might hold. */
+function twoColourPng(width: number, height: number): Buffer {
+  const row = width * 3 + 1;
+  const raw = Buffer.alloc(row * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) raw[y * row + 1 + x * 3 + (x < width / 2 ? 0 : 2)] = 255;
+  }
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = table[(c ^ b) & 255] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits per channel
+  header[9] = 2; // RGB
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe('pictures from the phone', () => {
+  it('a gallery picture comes back cut to a centred 500x500 JPEG; an unreadable file changes nothing', async () => {
+    await createMember(journey.server, 'pia@example.org', 'pia-secret', { firstName: 'Pia', lastName: 'Sen' });
+    const phone = await journey.phone();
+    const { page } = phone;
+    await openApp(phone);
+    await signInThroughLogin(phone, 'pia@example.org', 'pia-secret');
+    const feed = await screenShown(page, 'FeedPage');
+    await feed.getByRole('button', { name: 'Post a picture' }).click();
+    const post = await screenShown(page, 'NewPostPage');
+
+    // The first choice is not a picture at all.
+    const sheet = page.getByRole('dialog', { name: 'Select one' });
+    let [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      sheet.getByRole('button', { name: 'Open Gallery' }).click(),
+    ]);
+    expect(chooser.isMultiple()).toBe(false);
+    expect(await chooser.element().getAttribute('accept')).toBe('image/*');
+    expect(await chooser.element().getAttribute('capture')).toBeNull();
+    await chooser.setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });
+    await expect.poll(() => phone.logs.join('\n')).toContain('This picture cannot be read.');
+    expect(await post.locator('img[alt="Your selection"]').count()).toBe(0);
+
+    await post.getByRole('button', { name: 'Please select an image' }).click();
+    [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      sheet.getByRole('button', { name: 'Take a Picture' }).click(),
+    ]);
+    expect(await chooser.element().getAttribute('capture')).toBe('environment');
+    await chooser.setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: twoColourPng(2000, 1000) });
+    const preview = post.locator('img[alt="Your selection"]');
+    await preview.waitFor();
+    const shown = await preview.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+      ctx.drawImage(img, 0, 0);
+      const at = (x: number) => Array.from(ctx.getImageData(x, 250, 1, 1).data.slice(0, 3));
+      return {
+        src: img.src.slice(0, 27),
+        width: img.naturalWidth,
+        height: img.naturalHeight,
+        left: at(5),
+        right: at(495),
+      };
+    });
+    // The centred square of a 2:1 picture holds its middle half: red on the left, blue on the right.
+    expect(shown.src).toBe('data:image/jpeg;base64,/9j/');
+    expect([shown.width, shown.height]).toEqual([500, 500]);
+    expect(shown.left[0]).toBeGreaterThan(200);
+    expect(shown.left[2]).toBeLessThan(60);
+    expect(shown.right[2]).toBeGreaterThan(200);
+    expect(shown.right[0]).toBeLessThan(60);
+    // Chromium has OffscreenCanvas, so the picture was made in the encoding worker.
+    const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    expect(loaded.some((name) => /encode-worker/.test(name))).toBe(true);
   });
 });
