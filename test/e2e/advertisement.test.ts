@@ -87,6 +87,8 @@ async function publish(page: Page, title: string, url: string, picture: string):
   await page.getByRole('button', { name: 'Open Gallery' }).click();
   await (await chooser).setFiles(picture);
   await form.locator('img.new-ad-picture').waitFor();
+  await page.locator('.fw-sheet').waitFor({ state: 'detached' });
+  await expectAccessible(page, 'the new advertisement screen');
   await publishButton.click();
   await screenOf(page, 'NewAdvertisementPage').waitFor({ state: 'detached' });
   await screenOf(page, 'AdvertisementPage').waitFor();
@@ -150,8 +152,11 @@ describe('advertisements', () => {
     await expectAccessible(page, 'the full-page advertisement');
 
     // A tap opens the address outside the app; the advertisement stays.
+    const site = member.context.waitForEvent('page');
     await picture.click();
     await expect.poll(() => member.opened.some((u) => u.startsWith('https://newer.example.org'))).toBe(true);
+    // The advertiser's site gets no handle back to the app.
+    expect(await (await site).evaluate(() => window.opener)).toBeNull();
     expect(await fullPage(page).count()).toBe(1);
 
     await fullPage(page).getByRole('button', { name: 'Close' }).click();
