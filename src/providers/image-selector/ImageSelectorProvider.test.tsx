@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen } from '@testing-library/preact';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Page } from '../../framework';
 import { renderApp, screens, settle } from '../../framework/testing';
@@ -47,7 +47,13 @@ describe('ImageSelectorProvider', () => {
     const buttons = [...sheet.querySelectorAll('button')].map((b) => b.textContent);
     expect(buttons).toEqual(['Take a Picture', 'Open Gallery', 'Cancel']);
     expect(sheet.querySelector('.fw-role-cancel')?.textContent).toBe('Cancel');
-    expect(sheet.querySelectorAll('button svg').length).toBe(2);
+    // The icon drawings arrive in their own chunk.
+    await waitFor(() =>
+      expect([...sheet.querySelectorAll('[data-icon]')].map((icon) => icon.getAttribute('data-icon'))).toEqual([
+        'camera',
+        'image',
+      ]),
+    );
   });
 
   it.each([

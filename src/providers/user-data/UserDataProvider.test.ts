@@ -23,9 +23,17 @@ describe('UserDataProvider against the real server', () => {
   let app: ConnectedBackend;
   let users: UserDataProvider;
 
+  // The directory is written past the access rules, as the members themselves would have written it.
+  const seed = (value: Record<string, unknown> | null) =>
+    value === null
+      ? server.built!.tree.write({ op: 'remove', path: ['userProfile'] }, 'server')
+      : server.built!.tree.write({ op: 'set', path: ['userProfile'], value: value as never }, 'server');
+
   beforeAll(async () => {
     server = await startTestServer();
     app = openApp(server.url);
+    // Only members may read the directory.
+    await app.auth.createUser('reader@example.org', 'secret1');
     users = new UserDataProvider(app);
   });
   afterAll(async () => {
@@ -33,12 +41,12 @@ describe('UserDataProvider against the real server', () => {
     await server.dispose();
   });
   beforeEach(async () => {
-    await app.db.ref('userProfile').remove();
+    await seed(null);
   });
 
   it('fails on an empty directory, then lists every member in id order with key and fullName', async () => {
     await expect(users.getUserList()).rejects.toMatchObject({ code: ErrorCodes.notFound });
-    await app.db.ref('userProfile').update({
+    await seed({
       zed: { email: 'z@example.org', firstName: 'Zoya', lastName: 'Iyer', postLiked: { p1: true } },
       abe: { email: 'a@example.org' },
       mid: { firstName: 'Mira', lastName: 'Das', city: 'Pune' },
@@ -53,7 +61,7 @@ describe('UserDataProvider against the real server', () => {
   });
 
   it('reads one member with the asked id as key, and fails for an id without a record or a path in it', async () => {
-    await app.db.ref('userProfile/u1').set({ firstName: 'Asha', lastName: 'Rao', gender: 'FEMALE' });
+    await seed({ u1: { firstName: 'Asha', lastName: 'Rao', gender: 'FEMALE' } });
     expect(await users.getUserDetail('u1')).toEqual({
       firstName: 'Asha',
       lastName: 'Rao',
@@ -66,7 +74,7 @@ describe('UserDataProvider against the real server', () => {
   });
 
   it('gives first names in the order asked, null where there is none, and [] for no ids', async () => {
-    await app.db.ref('userProfile').update({
+    await seed({
       b: { firstName: 'Bina' },
       a: { firstName: 'Anil' },
       c: { email: 'c@example.org' },
