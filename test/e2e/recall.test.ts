@@ -45,8 +45,11 @@ describe('update and recall notice', () => {
     expect(box.x + box.width).toBeLessThanOrEqual(PHONE.width);
     await expectAccessible(phone.page, 'the mandatory-update notice');
 
+    const store = phone.context.waitForEvent('page');
     await update.click();
     await expect.poll(() => phone!.opened).toContain(TEST_STORE_URL);
+    // The store page gets no handle back to the app.
+    expect(await (await store).evaluate(() => window.opener)).toBeNull();
     // "Update" never closes the notice.
     expect(await notice().count()).toBe(1);
   });
