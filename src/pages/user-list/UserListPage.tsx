@@ -1,13 +1,101 @@
-/** Placeholder until the screen is built: its title bar and a short line. */
-import { Content, Header, Page } from '../../framework';
+/**
+ * The member directory (second tab): every member with picture, name and gender, narrowed by name
+ * as the member types. The list is read once per screen; a tap opens the member's page with the
+ * record as it was listed.
+ */
+import { useRef, useState } from 'preact/hooks';
+import { DEFAULT_AVATAR } from '../../components/post/post-card';
+import {
+  Avatar,
+  Content,
+  Header,
+  Item,
+  inject,
+  List,
+  Page,
+  type ScreenProps,
+  SearchBar,
+  useFirstLoad,
+} from '../../framework';
+import type { UserProfileRecord } from '../../providers/records';
+import { UserDataProvider } from '../../providers/user-data';
+import { MemberRows } from './MemberRows';
+import { filterMembers, indexMembers, type MemberIndex } from './member-filter';
+import './user-list.css';
 
-/** The user list screen (coming soon). */
-export function UserListPage() {
+const keyOf = (user: UserProfileRecord) => user.key ?? '';
+
+/** The user list screen. */
+export function UserListPage({ nav }: ScreenProps) {
+  // Absent until the list has arrived, so nothing is listed before then.
+  const [usersFiltered, setUsersFiltered] = useState<UserProfileRecord[] | undefined>(undefined);
+  const [searchKey, setSearchKey] = useState('');
+  const users = useRef<MemberIndex | null>(null);
+  // The bar's text as of the input event being handled (state would still hold the previous one).
+  const typed = useRef('');
+
+  useFirstLoad(() => {
+    let live = true;
+    inject(UserDataProvider)
+      .getUserList()
+      .then(
+        (list) => {
+          if (!live) return;
+          users.current = indexMembers(list);
+          // Whatever was typed meanwhile applies only from the next keystroke on.
+          setUsersFiltered(list);
+        },
+        (error: Error) => console.log('the member list could not be read:', error.message),
+      );
+    return () => {
+      live = false;
+    };
+  });
+
+  const onInput = (event: Event) => {
+    console.log('search input:', event.type);
+    if (!users.current) return;
+    setUsersFiltered(filterMembers(users.current, typed.current));
+  };
+
+  const gotoUser = (user: UserProfileRecord) => void nav.push('UserDetailPage', { user });
+
   return (
-    <Page>
-      <Header title="User List" />
-      <Content padding>
-        <p>This screen is coming soon.</p>
+    <Page class="user-list-page">
+      <Header
+        title="User List"
+        toolbar={
+          <SearchBar
+            value={searchKey}
+            onValue={(value) => {
+              typed.current = value;
+              setSearchKey(value);
+            }}
+            onInput={onInput}
+            label="Search members by name"
+            animated
+          />
+        }
+      />
+      <Content>
+        {usersFiltered && (
+          <List>
+            <MemberRows
+              items={usersFiltered}
+              keyOf={keyOf}
+              render={(user) => (
+                <Item
+                  onClick={() => gotoUser(user)}
+                  label={user.fullName ? undefined : 'Member without a name'}
+                  start={<Avatar src={user.profileImgURL || DEFAULT_AVATAR} fallback={DEFAULT_AVATAR} />}
+                >
+                  <h2>{user.fullName}</h2>
+                  <p>{user.gender}</p>
+                </Item>
+              )}
+            />
+          </List>
+        )}
       </Content>
     </Page>
   );

@@ -1,0 +1,133 @@
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type Community, startCommunity } from '../../components/post/test-community';
+import { AppRoot, Content, Header, Page, provide, resetFramework, type ScreenProps } from '../../framework';
+import { renderApp, screens, settle } from '../../framework/testing';
+import { installFakePlatform, resetPlatform } from '../../platform/fakes';
+import type { UserProfileRecord } from '../../providers/records';
+import { UserDataProvider } from '../../providers/user-data';
+import { UserListPage } from './UserListPage';
+
+/** Stands in for the member's page: shows the record it was pushed with. */
+function UserDetailPage({ params }: ScreenProps<{ user?: UserProfileRecord }>) {
+  return (
+    <Page>
+      <Header title="Member" />
+      <Content>
+        <pre data-testid="opened">{JSON.stringify(params.user)}</pre>
+      </Content>
+    </Page>
+  );
+}
+
+let c: Community;
+const registry = screens({ UserListPage, UserDetailPage });
+
+beforeAll(async () => {
+  c = await startCommunity();
+  // Two more members written straight into the tree: one with a picture and a gender, one who
+  // left before the second signup step.
+  const tree = c.server.built!.tree;
+  await tree.write(
+    {
+      op: 'set',
+      path: ['userProfile', 'zz-pic'],
+      value: { firstName: 'Zara', lastName: 'Deshpande', gender: 'FEMALE', profileImgURL: 'http://pics/zara.jpeg' },
+    },
+    'server',
+  );
+  await tree.write({ op: 'set', path: ['userProfile', 'zz-half'], value: { email: 'half@example.org' } }, 'server');
+});
+afterAll(async () => {
+  await c.close();
+  vi.restoreAllMocks();
+});
+afterEach(() => {
+  cleanup();
+  resetPlatform();
+});
+
+const names = () => [...document.querySelectorAll('.member-row h2')].map((h) => h.textContent);
+const bar = () => screen.getByRole('searchbox', { name: 'Search members by name' }) as HTMLInputElement;
+const type = (text: string) => fireEvent.input(bar(), { target: { value: text } });
+
+async function openList() {
+  installFakePlatform();
+  await renderApp(registry, 'UserListPage');
+  await waitFor(() => expect(names().length).toBeGreaterThan(0));
+}
+
+describe('the member directory', () => {
+  it('lists every member in id order with picture and gender, and opens the tapped record unchanged', async () => {
+    await openList();
+    expect(screen.getByRole('heading', { name: 'User List' })).toBeTruthy();
+    const expected = [...[c.me, c.ann, c.bob].map((m) => ({ key: m.uid, name: `${m.firstName} ${m.lastName}` }))]
+      .concat([
+        { key: 'zz-half', name: '' },
+        { key: 'zz-pic', name: 'Zara Deshpande' },
+      ])
+      .sort((a, b) => (a.key < b.key ? -1 : 1));
+    expect(names()).toEqual(expected.map((e) => e.name));
+
+    const zara = screen.getByText('Zara Deshpande').closest('button')!;
+    expect(zara.textContent).toContain('FEMALE');
+    expect(zara.querySelector('img')?.getAttribute('src')).toBe('http://pics/zara.jpeg');
+    const mia = screen.getByText('Mia Das').closest('button')!;
+    expect(mia.querySelector('img')?.getAttribute('src')).toBe('assets/imgs/logo/profile.png');
+    expect(screen.getByRole('button', { name: 'Member without a name' })).toBeTruthy();
+
+    fireEvent.click(zara);
+    await settle();
+    const opened = JSON.parse(screen.getByTestId('opened').textContent!);
+    expect(opened).toEqual({
+      firstName: 'Zara',
+      lastName: 'Deshpande',
+      gender: 'FEMALE',
+      profileImgURL: 'http://pics/zara.jpeg',
+      fullName: 'Zara Deshpande',
+      key: 'zz-pic',
+    });
+  });
+
+  it('narrows by name as the member types, and shows everyone again when the bar is cleared', async () => {
+    await openList();
+    const everyone = names();
+    type('  LEE ');
+    expect(names()).toEqual(['Ann Lee']);
+    type('shpa');
+    expect(names()).toEqual(['Zara Deshpande']);
+    type('a d');
+    expect(names().sort()).toEqual(['Mia Das', 'Zara Deshpande']);
+    type('nobody at all');
+    expect(names()).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(bar().value).toBe('');
+    expect(names()).toEqual(everyone);
+  });
+
+  it('ignores what was typed before the list arrived until the next keystroke', async () => {
+    installFakePlatform();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The real directory, answered only once the test lets it.
+    const users = new UserDataProvider();
+    const read = users.getUserList.bind(users);
+    users.getUserList = async () => {
+      await gate;
+      return read();
+    };
+    resetFramework();
+    provide(UserDataProvider, users);
+    render(<AppRoot registry={registry} root="UserListPage" />);
+    await settle();
+    type('bob');
+    expect(names()).toEqual([]);
+    release();
+    await waitFor(() => expect(names()).toHaveLength(5));
+    expect(bar().value).toBe('bob');
+    type('bob ');
+    expect(names()).toEqual(['Bob Roy']);
+  });
+});
