@@ -4,20 +4,7 @@
  * older ones, in the phone's local time.
  */
 
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+import { monthNames } from '../framework/dates';
 
 /** The date line for a stored (negated) time; an absent or empty time gives back itself. */
 export function postDate<T>(stored: T, now: Date = new Date()): T | string {
@@ -28,7 +15,7 @@ export function postDate<T>(stored: T, now: Date = new Date()): T | string {
   // time; taking the magnitude shows that moment instead of a date decades in the past.
   const when = new Date(Math.abs(whole));
   if (sameLocalDay(when, now)) return `Today at ${clockTime(when)}`;
-  return `${MONTHS[when.getMonth()]} ${twoDigits(when.getDate())}, ${when.getFullYear()}`;
+  return `${monthNames[when.getMonth()]} ${twoDigits(when.getDate())}, ${when.getFullYear()}`;
 }
 
 /** 12-hour clock, hour without a leading zero, minutes always two digits: "9:05 am", "12:00 am". */

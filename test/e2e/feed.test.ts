@@ -1,15 +1,15 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { createBackend, type WebSocketConstructor } from '../../src/backend';
 import { TEST_JPEG } from '../../src/providers/feed/test-picture';
 import {
+  createMember,
   type E2EServer,
   expectAccessible,
   launchBrowser,
   openApp,
   openPhone,
   type Phone,
+  signInThroughLogin,
   startServer,
 } from './harness';
 
@@ -18,32 +18,12 @@ let browser: Browser;
 const phones: Phone[] = [];
 const PASSWORD = 'journey-pass-1';
 
-/** Makes an account with its profile, as the two signup steps would. */
-async function member(email: string, firstName: string, lastName: string): Promise<void> {
-  const app = createBackend(
-    {
-      apiKey: 'k',
-      authDomain: 'localhost',
-      databaseURL: '',
-      projectId: 'p',
-      storageBucket: 'b',
-      messagingSenderId: '0',
-    },
-    { baseUrl: server.url, WebSocket: WebSocket as unknown as WebSocketConstructor },
-  );
-  const account = await app.auth.createUser(email, PASSWORD);
-  await app.db.ref(`/userProfile/${account.uid}`).update({ email, firstName, lastName });
-  app.close();
-}
-
 /** A phone signed in through the login screen, showing the feed. */
 async function signedIn(email: string): Promise<Page> {
   const phone = await openPhone(browser, server.url);
   phones.push(phone);
   await openApp(phone);
-  await phone.page.getByLabel('Email').fill(email);
-  await phone.page.getByLabel('Password').fill(PASSWORD);
-  await phone.page.getByRole('button', { name: 'Log In' }).click();
+  await signInThroughLogin(phone, email, PASSWORD);
   await phone.page.getByText('संधीरा').waitFor();
   return phone.page;
 }
@@ -58,8 +38,8 @@ const texts = (page: Page) =>
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
-  await member('ann@example.org', 'Ann', 'Lee');
-  await member('bob@example.org', 'Bob', 'Roy');
+  await createMember(server, 'ann@example.org', PASSWORD, { firstName: 'Ann', lastName: 'Lee' });
+  await createMember(server, 'bob@example.org', PASSWORD, { firstName: 'Bob', lastName: 'Roy' });
 });
 
 afterAll(async () => {
