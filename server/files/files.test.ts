@@ -26,12 +26,7 @@ async function signup(email: string) {
   const body = await r.json();
   return { token: body.token as string, uid: body.account.uid as string };
 }
-async function put(
-  objectPath: string,
-  body: string,
-  token: string | null,
-  headers: Record<string, string> = {},
-) {
+async function put(objectPath: string, body: string, token: string | null, headers: Record<string, string> = {}) {
   const r = await fetch(`${url}/api/files/${objectPath}`, {
     method: 'PUT',
     headers: { 'content-type': 'text/plain', ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },

@@ -26,3 +26,47 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } |
   }
   return null;
 }
+
+/**
+ * The same as `jpegSize` for a picture already written to a file: walks the marker segments
+ * with small reads, so a large picture (or one with large metadata before its frame) is never
+ * read whole.
+ */
+export async function jpegSizeOfFile(
+  handle: { read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }> },
+  size: number,
+): Promise<{ width: number; height: number } | null> {
+  const head = Buffer.alloc(16);
+  const at = async (position: number, length: number): Promise<Buffer | null> => {
+    if (position + length > size) return null;
+    const { bytesRead } = await handle.read(head, 0, length, position);
+    return bytesRead === length ? head : null;
+  };
+  const start = await at(0, 2);
+  if (start?.[0] !== 0xff || start[1] !== 0xd8) return null;
+  let pos = 2;
+  for (let guard = 0; guard < 100_000 && pos < size; guard++) {
+    const marker = await at(pos, 2);
+    if (marker?.[0] !== 0xff) return null;
+    if (marker[1] === 0xff) {
+      pos++; // a fill byte
+      continue;
+    }
+    const kind = marker[1];
+    pos += 2;
+    if (kind === 0x01 || (kind >= 0xd0 && kind <= 0xd7)) continue;
+    if (kind === 0xd9 || kind === 0xda || kind === 0xd8) return null;
+    const segment = await at(pos, Math.min(7, size - pos));
+    if (!segment || segment.length < 2) return null;
+    const length = (segment[0] << 8) | segment[1];
+    if (length < 2 || pos + length > size) return null;
+    if (kind >= 0xc0 && kind <= 0xcf && kind !== 0xc4 && kind !== 0xc8 && kind !== 0xcc) {
+      if (length < 7 || size - pos < 7) return null;
+      const height = (segment[3] << 8) | segment[4];
+      const width = (segment[5] << 8) | segment[6];
+      return width > 0 && height > 0 ? { width, height } : null;
+    }
+    pos += length;
+  }
+  return null;
+}

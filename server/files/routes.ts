@@ -4,7 +4,7 @@ import { BackendError, ErrorCodes } from '../../protocol/errors.js';
 import type { AccountService } from '../auth/accounts.js';
 import { bearerToken, sendError } from '../auth/routes.js';
 import type { Rules } from '../rules/rules.js';
-import { decodePicture, FileLimits, type FileObjects, parseObjectPath } from './store.js';
+import { FileLimits, type FileObjects, parseObjectPath } from './store.js';
 
 /** What the upload route learns before it reads the body. */
 interface UploadState {
@@ -23,10 +23,10 @@ export async function registerFileRoutes(
   await http.register(async (api) => {
     api.setErrorHandler((error, _request, reply) => sendError(reply, error));
     api.removeAllContentTypeParsers();
-    api.addContentTypeParser(
-      ['text/plain', 'application/octet-stream'],
-      { parseAs: 'string', bodyLimit: FileLimits.maxBodyBytes },
-      (_request, text, done) => done(null, text),
+    // The body is handed on as a stream and decoded piece by piece into its file: a hundred
+    // uploads at once cost a few buffers each, not the pictures themselves.
+    api.addContentTypeParser(['text/plain', 'application/octet-stream'], (_request, payload, done) =>
+      done(null, payload),
     );
 
     api.put<{ Params: { '*': string } }>(
@@ -53,11 +53,11 @@ export async function registerFileRoutes(
       },
       async (request) => {
         const { segments } = (request as unknown as { upload: UploadState }).upload;
-        if (typeof request.body !== 'string') {
+        const body = request.body as AsyncIterable<Buffer> | undefined;
+        if (!body || typeof body[Symbol.asyncIterator] !== 'function') {
           throw new BackendError(ErrorCodes.notBase64, 'Send the picture as Base64 text (Content-Type: text/plain).');
         }
-        const bytes = decodePicture(request.body);
-        const id = await deps.files.put(segments, bytes);
+        const id = await deps.files.putBase64Stream(segments, body);
         return { url: `${deps.baseUrl()}/files/${id}/${segments.join('/')}` };
       },
     );

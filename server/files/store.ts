@@ -2,9 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { BackendError, ErrorCodes } from '../../protocol/errors.js';
-import { writeAtomically } from '../auth/mail.js';
 import type { Sqlite } from '../store/sqlite.js';
-import { jpegSize } from './jpeg.js';
+import { jpegSize, jpegSizeOfFile } from './jpeg.js';
 
 /** What an upload may be. */
 export const FileLimits = {
@@ -35,28 +34,62 @@ export function parseObjectPath(objectPath: string): string[] {
   return text.split('/');
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const BASE64_CHARS = /^[A-Za-z0-9+/]*$/;
 
-/** Decodes a Picture payload (Base64 without prefix) and checks that it is a JPEG within the limit. */
+const tooLarge = () =>
+  new BackendError(ErrorCodes.fileTooLarge, `A picture may be at most ${FileLimits.maxBytes / 1024 / 1024} MiB.`);
+const notBase64 = () => new BackendError(ErrorCodes.notBase64, 'The picture is not Base64 text.');
+const notJpeg = () => new BackendError(ErrorCodes.notJpeg, 'The picture is not a JPEG image.');
+
+/**
+ * Decodes Base64 text that arrives in pieces, so an upload never sits whole in memory. Line
+ * breaks are ignored; padding may only end the text; more than `maxBytes` decoded is refused.
+ */
+export class Base64Decoder {
+  private carry = '';
+  private padded = false;
+  private chars = 0;
+  /** Decoded bytes so far. */
+  bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  /** Takes the next piece of text; returns the bytes it completes. */
+  push(piece: string): Buffer {
+    const text = piece.replace(/[\r\n]/g, '');
+    if (text.length === 0) return Buffer.alloc(0);
+    if (this.padded) throw notBase64();
+    this.chars += text.length;
+    if (this.chars > FileLimits.maxBodyBytes) throw tooLarge();
+    let combined = this.carry + text;
+    const pad = combined.indexOf('=');
+    if (pad >= 0) {
+      const tail = combined.slice(pad);
+      if (!/^={1,2}$/.test(tail) || combined.length % 4 !== 0) throw notBase64();
+      this.padded = true;
+      if (!BASE64_CHARS.test(combined.slice(0, pad))) throw notBase64();
+    } else if (!BASE64_CHARS.test(text)) throw notBase64();
+    const cut = combined.length - (combined.length % 4);
+    this.carry = combined.slice(cut);
+    combined = combined.slice(0, cut);
+    const bytes = Buffer.from(combined, 'base64');
+    this.bytes += bytes.length;
+    if (this.bytes > this.maxBytes) throw tooLarge();
+    return bytes;
+  }
+
+  /** Ends the text: throws when it was empty or stopped within a group of four. */
+  end(): void {
+    if (this.carry.length !== 0 || this.bytes === 0) throw notBase64();
+  }
+}
+
+/** Decodes a whole Picture payload (Base64 without prefix) and checks that it is a JPEG within the limit. */
 export function decodePicture(base64: string): Buffer {
-  const text = base64.replace(/[\r\n]/g, '');
-  if (text.length === 0 || text.length % 4 !== 0 || !BASE64.test(text)) {
-    throw new BackendError(ErrorCodes.notBase64, 'The picture is not Base64 text.');
-  }
-  if ((text.length / 4) * 3 > FileLimits.maxBytes + 2) {
-    throw new BackendError(
-      ErrorCodes.fileTooLarge,
-      `A picture may be at most ${FileLimits.maxBytes / 1024 / 1024} MiB.`,
-    );
-  }
-  const bytes = Buffer.from(text, 'base64');
-  if (bytes.length > FileLimits.maxBytes) {
-    throw new BackendError(
-      ErrorCodes.fileTooLarge,
-      `A picture may be at most ${FileLimits.maxBytes / 1024 / 1024} MiB.`,
-    );
-  }
-  if (!jpegSize(bytes)) throw new BackendError(ErrorCodes.notJpeg, 'The picture is not a JPEG image.');
+  const decoder = new Base64Decoder(FileLimits.maxBytes);
+  const bytes = decoder.push(base64);
+  decoder.end();
+  if (!jpegSize(bytes)) throw notJpeg();
   return bytes;
 }
 
@@ -91,12 +124,42 @@ export class FileObjects {
 
   /** Stores the bytes at an object path (replacing what was there); resolves with the new id. */
   async put(segments: string[], bytes: Buffer): Promise<string> {
+    return this.putBase64Stream(segments, [bytes.toString('base64')]);
+  }
+
+  /**
+   * Stores a Picture payload that arrives as a stream of Base64 text: decoded piece by piece into
+   * a temporary file, checked to be a JPEG, synced, then renamed into place, so a reader sees the
+   * old picture or the whole new one and a refused upload leaves nothing behind.
+   */
+  async putBase64Stream(segments: string[], text: AsyncIterable<Buffer | string> | Iterable<string>): Promise<string> {
     const id = randomBytes(16).toString('hex');
-    await writeAtomically(this.fileOf(id), bytes);
+    const file = this.fileOf(id);
+    const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    const handle = await fs.promises.open(temp, 'wx+', 0o600);
+    let complete = false;
+    let size = 0;
+    try {
+      const decoder = new Base64Decoder(FileLimits.maxBytes);
+      for await (const piece of text) {
+        const bytes = decoder.push(typeof piece === 'string' ? piece : piece.toString('latin1'));
+        if (bytes.length > 0) await handle.write(bytes);
+      }
+      decoder.end();
+      if (!(await jpegSizeOfFile(handle, decoder.bytes))) throw notJpeg();
+      await handle.sync();
+      size = decoder.bytes;
+      complete = true;
+    } finally {
+      await handle.close();
+      if (!complete) await fs.promises.rm(temp, { force: true });
+    }
+    await fs.promises.rename(temp, file);
+    await syncFolder(this.dir);
     const key = segments.join('/');
     const old = this.db.transaction(() => {
       const before = this.q.get.get(key);
-      this.q.put.run(key, id, bytes.length, Date.now());
+      this.q.put.run(key, id, size, Date.now());
       return before?.id;
     })();
     if (old) await fs.promises.rm(this.fileOf(old), { force: true });
@@ -112,5 +175,16 @@ export class FileObjects {
 
   private fileOf(id: string): string {
     return path.join(this.dir, `${id}.jpeg`);
+  }
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  const handle = await fs.promises.open(dir, 'r');
+  try {
+    await handle.sync();
+  } catch {
+    // Some file systems cannot sync a folder; the file itself is already on disk.
+  } finally {
+    await handle.close();
   }
 }
