@@ -1,9 +1,12 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
+import { cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Page } from '../../framework';
 import { renderApp, screens, settle } from '../../framework/testing';
 import { type FakePlatform, installFakePlatform, resetPlatform } from '../../platform/fakes';
 import { ImageSelectorProvider } from './ImageSelectorProvider';
+
+// Answers from the real server take longer while the whole suite runs side by side.
+configure({ asyncUtilTimeout: 5000 });
 
 // A 1x1 JPEG, as the camera hands pictures back: Base64 without prefix.
 const JPEG =
