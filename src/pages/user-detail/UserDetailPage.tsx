@@ -1,13 +1,174 @@
-/** Placeholder until the screen is built: its title bar and a short line. */
-import { Content, Header, Page } from '../../framework';
+/**
+ * A member's page: picture, name, role and profile lines, then the member's posts as cards,
+ * newest first. As the third tab's root (no `user`) it shows the signed-in member and reads that
+ * record on every pull; pushed with a `user` it shows that record as given and a pull reloads only
+ * the posts. The member's own page, however reached, also offers "Support" and "My Profile".
+ */
+import { useRef, useState } from 'preact/hooks';
+import { PostComponent } from '../../components/post';
+import { DEFAULT_AVATAR } from '../../components/post/post-card';
+import {
+  Button,
+  Content,
+  Header,
+  Icon,
+  Item,
+  inject,
+  List,
+  ListHeader,
+  Page,
+  Refresher,
+  type RefresherHandle,
+  type ScreenProps,
+  useFirstLoad,
+} from '../../framework';
+import { reverseList } from '../../pipes';
+import { FeedProvider } from '../../providers/feed';
+import { ProfileProvider } from '../../providers/profile';
+import type { PostRecord, UserProfileRecord } from '../../providers/records';
+import { fullNameOf, UserDataProvider } from '../../providers/user-data';
+import { profileLines } from './profile-lines';
+import './user-detail.css';
 
-/** The user detail screen (coming soon). */
-export function UserDetailPage() {
+/** The user detail screen. */
+export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfileRecord }>) {
+  const [user, setUser] = useState<UserProfileRecord>({});
+  const [userID, setUserID] = useState<string | null>(null);
+  const [posts, setPosts] = useState<PostRecord[] | undefined>(undefined);
+  const refresher = useRef<RefresherHandle | null>(null);
+  // Each load counts up; answers of an earlier load that arrive late are dropped.
+  const generation = useRef(0);
+  const shown = useRef<UserProfileRecord>({});
+
+  const getPostForUser = (member: UserProfileRecord, uid: string, load: number) => {
+    inject(FeedProvider)
+      .getPostForUser(uid)
+      .then(
+        (list) => {
+          if (load !== generation.current) return;
+          // Every post of the list is by the member shown, shares included.
+          const name = fullNameOf(member);
+          for (const post of list) {
+            post.userName = name;
+            post.profileImgURL = member.profileImgURL;
+          }
+          // Stored oldest first; reversed once, in place, for this new list object.
+          setPosts(reverseList(list));
+        },
+        (error: Error) => console.log('the posts could not be read:', error.message),
+      );
+  };
+
+  const show = (member: UserProfileRecord) => {
+    shown.current = member;
+    setUser(member);
+  };
+
+  const pageInit = () => {
+    const load = ++generation.current;
+    const given = params.user;
+    const previous = shown.current;
+    show(given ?? {});
+    const me = inject(ProfileProvider).getCurrentUser();
+    setUserID(me);
+    if (!given) {
+      if (!me) {
+        refresher.current?.complete();
+        return;
+      }
+      inject(UserDataProvider)
+        .getUserDetail(me)
+        .then(
+          (member) => {
+            if (load !== generation.current) return;
+            show(member);
+            getPostForUser(member, me, load);
+            refresher.current?.complete();
+          },
+          (error: Error) => {
+            console.log('the member could not be read:', error.message);
+            if (load !== generation.current) return;
+            // A failed read leaves the page as it was before the pull, and the spinner stops.
+            show(previous);
+            refresher.current?.complete();
+          },
+        );
+    } else {
+      if (given.key) getPostForUser(given, given.key, load);
+      refresher.current?.complete();
+    }
+  };
+
+  useFirstLoad(() => {
+    pageInit();
+    return () => {
+      // Answers that arrive after the screen has gone change nothing.
+      generation.current = -1;
+    };
+  });
+
+  const doRefresh = (control: RefresherHandle) => {
+    refresher.current = control;
+    pageInit();
+  };
+
+  const own = userID !== null && user.key === userID;
+  const hasMember = user.key !== undefined;
+
   return (
-    <Page>
-      <Header title="User Detail" />
-      <Content padding>
-        <p>This screen is coming soon.</p>
+    <Page class="user-detail-page">
+      <Header
+        color="primary"
+        end={
+          own && (
+            <>
+              <Button fill="clear" onClick={() => void nav.push('SupportPage')}>
+                Support
+              </Button>
+              <Button fill="clear" onClick={() => void nav.push('ProfilePage')}>
+                My Profile
+              </Button>
+            </>
+          )
+        }
+      />
+      <Content>
+        <Refresher onRefresh={doRefresh} />
+        <div class="member-band">
+          <img
+            class="member-picture"
+            src={user.profileImgURL || DEFAULT_AVATAR}
+            alt={user.fullName ? `Picture of ${user.fullName}` : 'Member picture'}
+            width={120}
+            height={120}
+          />
+        </div>
+        <div class="member-name-row">
+          <h2 class="member-name">{user.fullName}</h2>
+          {user.subcaste && <p class="member-subcaste">{user.subcaste}</p>}
+        </div>
+        {hasMember && (
+          <List class="member-lines">
+            {profileLines(user).map((line) => (
+              <Item
+                key={line.row}
+                start={line.icon ? <Icon name={line.icon} color="secondary" /> : <span class="member-no-icon" />}
+              >
+                <p class="member-line" data-row={line.row}>
+                  {line.text}
+                </p>
+              </Item>
+            ))}
+          </List>
+        )}
+        {posts && posts.length > 0 && (
+          <List class="member-posts">
+            <ListHeader>Posts</ListHeader>
+            {posts.map((post) => (
+              <PostComponent key={post.key} post={post} showlikes={false} />
+            ))}
+          </List>
+        )}
       </Content>
     </Page>
   );
