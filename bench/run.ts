@@ -5,6 +5,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   connection: () => import('./connection.js'),
   app: () => import('./app.js'),
   feed: () => import('./feed.js'),
+  auth: () => import('./auth.js'),
 };
 
 const wanted = process.argv.slice(2);

@@ -7,12 +7,37 @@ export const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLength: 32, saltLength: 16 } 
 // scrypt$N$r$p$salt$hash (salt and hash in base64url).
 const PREFIX = 'scrypt';
 
+// Hashes run on libuv's thread pool, which file reads and writes share. At most all threads but
+// one hash at a time, so a burst of sign-ins never stalls uploads and file serving behind it (and
+// the memory of the hashes, 128 MiB each, stays bounded).
+const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+const maxHashing = Math.max(1, poolSize - 1);
+let hashing = 0;
+const waiting: (() => void)[] = [];
+
+async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing >= maxHashing) await new Promise<void>((resolve) => waiting.push(resolve));
+  else hashing++;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
+
 function derive(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number): Promise<Buffer> {
   const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r + 1024 * 1024 };
-  return new Promise((resolve, reject) => {
-    // The asynchronous form runs on libuv's thread pool, so the event loop stays free.
-    scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  return withHashSlot(
+    () =>
+      new Promise((resolve, reject) => {
+        // The asynchronous form runs on the thread pool, so the event loop stays free.
+        scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** Hashes a password with a fresh random salt; the result holds everything needed to check it. */
