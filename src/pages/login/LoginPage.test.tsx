@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backend } from '../../backend';
 import { connectTestApp, startTestServer, type TestServer } from '../../backend/test-harness';
 import { appNav, Page } from '../../framework';
+import { outlet } from '../../framework/overlays';
 import { renderApp, screens, settle } from '../../framework/testing';
 import { LoginPage } from './LoginPage';
 
@@ -103,6 +104,8 @@ describe('LoginPage against the real server', () => {
     type(email(), 'asha@example.org');
     type(password(), 'wrong-secret');
     fireEvent.click(logIn());
+    // The overlay covers the screen from the moment the request starts.
+    expect(outlet.items.map((overlay) => overlay.kind)).toEqual(['loading']);
     const dialog = await screen.findByRole('alertdialog');
     expect(dialog.textContent).toContain('The password is invalid.');
     expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Ok']);

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backend } from '../../backend';
 import { connectTestApp, startTestServer, type TestServer } from '../../backend/test-harness';
 import { appNav, Page } from '../../framework';
+import { outlet } from '../../framework/overlays';
 import { renderApp, screens, settle } from '../../framework/testing';
 import { SignupPage } from '../signup/SignupPage';
 import { UserInitialDetailPage } from './UserInitialDetailPage';
@@ -111,6 +112,7 @@ describe('the two signup steps against the real server', () => {
   it('creates the account, stores the eight fields (optional ones empty) and sets the tabs as the only screen', async () => {
     await stepOne('nita@example.org');
     fireEvent.click(submit());
+    expect(outlet.items.map((overlay) => overlay.kind)).toEqual(['loading']);
     await screen.findByText('tabs screen');
     await settle();
     expect(appNav().stack.map((e) => e.name)).toEqual(['TabsPage']);
