@@ -38,7 +38,7 @@ export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   }
   const fastifyError = error as { statusCode?: number; code?: string; message?: string };
   if (fastifyError.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || fastifyError.statusCode === 413) {
-    return reply.code(413).send({ error: { code: ErrorCodes.fileTooLarge, message: 'The upload is too large.' } });
+    return reply.code(413).send({ error: { code: ErrorCodes.messageTooLarge, message: 'The request is too large.' } });
   }
   if (typeof fastifyError.statusCode === 'number' && fastifyError.statusCode < 500) {
     return reply

@@ -1,5 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ErrorCodes } from '../../protocol/errors.js';
 import type { TreeValue } from '../../protocol/messages.js';
+import { buildServer } from '../app.js';
+import { TestClient } from '../realtime/test-client.js';
+import { testSettings } from '../settings.js';
 import { createRules, WriteLimits } from './rules.js';
 import type { AccessContext, PendingWrite } from './types.js';
 
@@ -166,6 +173,56 @@ describe('file objects', () => {
   ] as [string, Who[]][])('%s', (path, allowed) => {
     for (const w of Object.keys(who) as Who[]) {
       expect([w, rules.canWriteFile(who[w], path.split('/'))]).toEqual([w, allowed.includes(w)]);
+    }
+  });
+});
+
+describe('the rules on a running server', () => {
+  it('refuses with permission-denied and changes nothing; allowed writes go through', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-rules-'));
+    const server = await buildServer(testSettings(dir));
+    const url = await server.listen();
+    const clients: TestClient[] = [];
+    const member = async (email: string) => {
+      const r = await fetch(`${url}/api/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'secret1' }),
+      });
+      const { token, account } = await r.json();
+      const client = await TestClient.connect(url);
+      clients.push(client);
+      await client.request({ op: 'auth', token });
+      return { client, uid: account.uid as string };
+    };
+    try {
+      const ann = await member('ann@example.org');
+      const bob = await member('bob@example.org');
+      const anon = await TestClient.connect(url);
+      clients.push(anon);
+      const named = { op: 'update', path: `/userProfile/${ann.uid}`, value: { firstName: 'Ann' } };
+      expect((await ann.client.write(named)).ok).toBe(true);
+      const denied = await bob.client.write({ op: 'set', path: `/userProfile/${ann.uid}/firstName`, value: 'Mallory' });
+      expect(denied.error?.code).toBe(ErrorCodes.permissionDenied);
+      expect(server.tree.get(['userProfile', ann.uid, 'firstName'])).toBe('Ann');
+
+      const post = { ...textPost, uid: bob.uid, createdAt: { '.sv': 'timestamp' } };
+      const add = { op: 'set', path: '/publicPost/k1', value: post };
+      expect((await ann.client.write(add)).error?.code).toBe(ErrorCodes.permissionDenied);
+      expect((await bob.client.write(add)).ok).toBe(true);
+      expect((await ann.client.write({ op: 'inc', path: '/publicPost/k1/likeCount', by: 1 })).ok).toBe(true);
+      const removal = await ann.client.write({ op: 'remove', path: '/publicPost/k1' });
+      expect(removal.error?.code).toBe(ErrorCodes.permissionDenied);
+      expect(server.tree.get(['publicPost', 'k1', 'likeCount'])).toBe(1);
+
+      expect((await anon.get('/publicPost')).error?.code).toBe(ErrorCodes.permissionDenied);
+      expect((await anon.request({ op: 'sub', path: '/userProfile' })).error?.code).toBe(ErrorCodes.permissionDenied);
+      expect((await anon.get('/settings')).ok).toBe(true);
+      expect((await bob.client.get('/publicPost')).ok).toBe(true);
+    } finally {
+      for (const c of clients) c.close();
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
