@@ -173,15 +173,22 @@ describe('advertisements', () => {
   });
 
   it("a member who is no operator sees the list, and a deletion is refused with the server's message", async () => {
-    const page = await openAdvertisements(member);
-    const list = screenOf(page, 'AdvertisementPage');
-    await expect.poll(() => list.locator('.ad-card h2').allTextContents()).toEqual(['Newer offer', 'Older offer']);
-    await list.locator('.ad-card').first().getByRole('button', { name: 'Delete' }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
-    const refusal = page.getByRole('alertdialog');
-    await expect.poll(() => refusal.textContent()).toContain('Only operators may change advertisements.');
-    await refusal.getByRole('button', { name: 'Ok' }).click();
-    expect(storedAds()).toHaveLength(2);
+    // A phone of its own: the one above runs on a driven clock, which slows every wait for a still screen.
+    const phone = await openPhone(browser, server.url);
+    try {
+      await signIn(phone, MEMBER);
+      const page = await openAdvertisements(phone);
+      const list = screenOf(page, 'AdvertisementPage');
+      await expect.poll(() => list.locator('.ad-card h2').allTextContents()).toEqual(['Newer offer', 'Older offer']);
+      await list.locator('.ad-card').first().getByRole('button', { name: 'Delete' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+      const refusal = page.getByRole('alertdialog');
+      await expect.poll(() => refusal.textContent()).toContain('Only operators may change advertisements.');
+      await refusal.getByRole('button', { name: 'Ok' }).click();
+      expect(storedAds()).toHaveLength(2);
+    } finally {
+      await phone.close();
+    }
   });
 
   it('the operator deletes one after "Yes"; "No" keeps it', async () => {
