@@ -1,0 +1,59 @@
+/**
+ * What the profile screen offers: the choices of its three select lists (shown text and stored
+ * value) and the inputs of its edit alerts, prefilled from the record where the alert edits a
+ * stored text. Passwords and the new address always start empty.
+ */
+import type { AlertInput, SelectOption } from '../../framework';
+import type { UserProfileRecord } from '../../providers/records';
+
+export const EDUCATION_OPTIONS: SelectOption[] = ['Student', 'Service', 'Business', 'Retired', 'No Work'];
+export const GENDER_OPTIONS: SelectOption[] = [
+  { value: 'MALE', label: 'Male' },
+  { value: 'FEMALE', label: 'Female' },
+  { value: 'OTHER', label: 'Other' },
+];
+export const SUBCASTE_OPTIONS: SelectOption[] = ['Sevak', 'Margdarshak'];
+
+/** A stored field as text: anything that is not a text shows as empty. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The "Name" row: first name, a space, last name. */
+export function nameLine(record: UserProfileRecord): string {
+  return `${textOf(record.firstName)} ${textOf(record.lastName)}`;
+}
+
+export type EditAlert = 'name' | 'mobile' | 'city' | 'email' | 'password';
+
+/** The message and inputs of each edit alert, for the record as last delivered. */
+export function alertFields(which: EditAlert, record: UserProfileRecord): { message?: string; inputs: AlertInput[] } {
+  switch (which) {
+    case 'name':
+      return {
+        message: 'Your first name & last name',
+        inputs: [
+          { name: 'firstName', placeholder: 'Your first name', type: 'text', value: textOf(record.firstName) },
+          { name: 'lastName', placeholder: 'Your last name', type: 'text', value: textOf(record.lastName) },
+        ],
+      };
+    case 'mobile':
+      return { inputs: [{ name: 'mobile', placeholder: 'Mobile', type: 'tel', value: textOf(record.mobile) }] };
+    case 'city':
+      return { inputs: [{ name: 'city', placeholder: 'City', type: 'text', value: textOf(record.city) }] };
+    case 'email':
+      return {
+        inputs: [
+          { name: 'newEmail', placeholder: 'Your new email', type: 'text', value: '' },
+          { name: 'password', placeholder: 'Your password', type: 'password', value: '' },
+        ],
+      };
+    case 'password':
+      return {
+        inputs: [
+          { name: 'newPassword', placeholder: 'New password', type: 'password', value: '' },
+          { name: 'oldPassword', placeholder: 'Old password', type: 'password', value: '' },
+        ],
+      };
+  }
+}
