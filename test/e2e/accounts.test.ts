@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outboxMails, resetLinkIn } from '../../src/providers/auth/test-accounts';
-import { createMember, expectAccessible, openApp, signInThroughLogin, useJourney } from './harness';
+import { createMember, expectAccessible, openApp, PHONE, rootDir, signInThroughLogin, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -262,5 +266,109 @@ describe('pictures from the phone', () => {
     // Chromium has OffscreenCanvas, so the picture was made in the encoding worker.
     const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
     expect(loaded.some((name) => /encode-worker/.test(name))).toBe(true);
+  });
+});
+
+describe('the crop view of a profile picture', () => {
+  // The crop view is reached only from the profile screen; here the picture pipeline module is
+  // loaded straight from the sources, served by Vite on the loopback.
+  let vite: ViteDevServer;
+  let base: string;
+  let cacheDir: string;
+  beforeAll(async () => {
+    cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-vite-'));
+    vite = await createServer({
+      configFile: path.join(rootDir, 'vite.config.ts'),
+      root: path.join(rootDir, 'src'),
+      cacheDir,
+      logLevel: 'error',
+      server: { host: '127.0.0.1', port: 0, hmr: false, strictPort: false },
+    });
+    await vite.listen();
+    base = vite.resolvedUrls!.local[0];
+  });
+  afterAll(async () => {
+    await vite?.close();
+    fs.rmSync(cacheDir, { recursive: true, force: true });
+  });
+
+  /** A page with a button that asks the real pipeline for a cropped 500x500 picture at quality 100. */
+  async function cropPage() {
+    const context = await journey.browser.newContext({ viewport: PHONE, baseURL: base });
+    const page = await context.newPage();
+    // A blank page of the dev server's origin, so the module below may be loaded from it.
+    await context.route(`${base}crop-test.html`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><html lang="en"><head><title>Crop</title></head><body></body></html>',
+      }),
+    );
+    await page.goto('/crop-test.html');
+    // A module script of its own: the test's code is transformed for Node, the page's is not.
+    await page.addScriptTag({
+      type: 'module',
+      content: `
+        import { browserTakePicture } from '/platform/camera/index.ts';
+        const button = document.createElement('button');
+        button.textContent = 'Change picture';
+        button.onclick = () => {
+          window.outcome = browserTakePicture({ source: 'gallery', quality: 100, width: 500, height: 500, allowEdit: true });
+        };
+        document.body.append(button);`,
+    });
+    await page.getByRole('button', { name: 'Change picture' }).waitFor();
+    const choose = async () => {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('text=Change picture')]);
+      await chooser.setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: twoColourPng(1200, 800) });
+      return page.getByRole('dialog', { name: 'Crop the picture' });
+    };
+    return { context, page, choose };
+  }
+
+  it('drag moves the square before "Use"; "Cancel" hands back nothing', async () => {
+    const { context, page, choose } = await cropPage();
+    try {
+      let dialog = await choose();
+      await dialog.waitFor();
+      await expectAccessible(page, 'the crop view');
+      // Dragging the picture to the right shows its left part: the square moves into the red half.
+      const box = (await dialog.getByRole('img').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width, box.y + box.height / 2, { steps: 6 });
+      await page.mouse.up();
+      await dialog.getByRole('button', { name: 'Use' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      const picture = await page.evaluate(async () => {
+        const base64 = await (window as unknown as { outcome: Promise<string> }).outcome;
+        const img = new Image();
+        img.src = `data:image/jpeg;base64,${base64}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.width;
+        canvas.height = img.height;
+        const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+        ctx.drawImage(img, 0, 0);
+        const red = (x: number) => ctx.getImageData(x, 250, 1, 1).data[0] > 200;
+        return { head: base64.slice(0, 4), size: [img.width, img.height], red: [red(5), red(300), red(495)] };
+      });
+      expect(picture.head).toBe('/9j/');
+      expect(picture.size).toEqual([500, 500]);
+      // The leftmost square of a 3:2 picture is three quarters red; centred it would be half.
+      expect(picture.red).toEqual([true, true, false]);
+
+      dialog = await choose();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      const settled = await page.evaluate(() =>
+        Promise.race([
+          (window as unknown as { outcome: Promise<string> }).outcome.then(() => 'settled'),
+          new Promise((resolve) => setTimeout(() => resolve('unsettled'), 300)),
+        ]),
+      );
+      expect(settled).toBe('unsettled');
+    } finally {
+      await context.close();
+    }
   });
 });
