@@ -1,13 +1,20 @@
-/** Placeholder until the screen is built: its title bar and a short line. */
-import { Content, Header, Page } from '../../framework';
+/** The chat list: chat is not built yet, so it always says there are no chats and points to the directory. */
+import { Content, Header, Page, type ScreenProps } from '../../framework';
+import './chat-list.css';
 
-/** The chat list screen (coming soon). */
-export function ChatListPage() {
+/** The chat list screen. */
+export function ChatListPage({ nav }: ScreenProps) {
+  const goToUserList = () => void nav.push('UserListPage');
   return (
-    <Page>
-      <Header title="Chat List" />
+    <Page class="chat-list-page">
+      <Header title="Chats" />
       <Content padding>
-        <p>This screen is coming soon.</p>
+        <div class="chat-list-empty">
+          <h2>You do not have any active chats</h2>
+          <button type="button" class="chat-list-link" onClick={goToUserList}>
+            Click here to connect with people
+          </button>
+        </div>
       </Content>
     </Page>
   );
