@@ -269,6 +269,42 @@ describe('pictures from the phone', () => {
   });
 });
 
+describe('the profile picture', () => {
+  it('a member picks a picture, crops it and sees it stored at the member picture path', async () => {
+    const uid = await createMember(journey.server, 'mira@example.org', 'mira-secret', { firstName: 'Mira' });
+    const phone = await journey.phone();
+    const { page } = phone;
+    await openApp(phone);
+    await signInThroughLogin(phone, 'mira@example.org', 'mira-secret');
+    await page.evaluate(() => {
+      location.hash = '#/profile';
+    });
+    const profile = await screenShown(page, 'ProfilePage');
+    await profile.getByRole('button', { name: 'Change picture' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Select one' });
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      sheet.getByRole('button', { name: 'Open Gallery' }).click(),
+    ]);
+    await chooser.setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: twoColourPng(900, 1600) });
+    const crop = page.getByRole('dialog', { name: 'Crop the picture' });
+    await crop.getByLabel('Zoom').fill('2');
+    await crop.getByRole('button', { name: 'Use' }).click();
+
+    await expect
+      .poll(() => (journey.server.built.tree.get(['userProfile', uid, 'profileImgURL']) as string | null) ?? '')
+      .toMatch(new RegExp(`/user/${uid}/profilePicture\\.jpeg$`));
+    const url = journey.server.built.tree.get(['userProfile', uid, 'profileImgURL']) as string;
+    const picture = profile.locator(`img[src="${url}"]`);
+    await picture.waitFor();
+    const size = await picture.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    });
+    expect(size).toEqual([500, 500]);
+  });
+});
+
 describe('the crop view of a profile picture', () => {
   // The crop view is reached only from the profile screen; here the picture pipeline module is
   // loaded straight from the sources, served by Vite on the loopback.
