@@ -196,6 +196,7 @@ describe('advertisements', () => {
     const list = screenOf(page, 'AdvertisementPage');
     const cards = list.locator('.ad-card');
     await expect.poll(() => cards.count()).toBe(2);
+    await expectAccessible(page, 'the advertisement list with its cards');
     const older = cards.filter({ hasText: 'Older offer' });
 
     await older.getByRole('button', { name: 'Delete' }).click();
