@@ -1,5 +1,6 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appNav } from '../../framework/nav';
 import { Content, Header, Page } from '../../framework/Page';
 import type { ScreenProps } from '../../framework/registry';
 import { renderApp, screens, settle } from '../../framework/testing';
@@ -10,6 +11,15 @@ import { NewAdvertisementPage } from './NewAdvertisementPage';
 
 const PICTURE =
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+
+function HomePage() {
+  return (
+    <Page>
+      <Header title="Home" />
+      <Content>home</Content>
+    </Page>
+  );
+}
 
 /** Stands in for the list screen the new advertisement screen is pushed from. */
 function ListPage({ nav }: ScreenProps) {
@@ -39,7 +49,10 @@ beforeEach(async () => {
   phone = installFakePlatform();
   phone.picture = PICTURE;
   await ads.clear();
-  await renderApp(screens({ ListPage, NewAdvertisementPage }), 'ListPage');
+  // Home, then the list, then this screen: a stray second pop would show on the stack.
+  await renderApp(screens({ HomePage, ListPage, NewAdvertisementPage }), 'HomePage');
+  await act(() => appNav().push('ListPage'));
+  await settle();
   fireEvent.click(screen.getByRole('button', { name: 'Open' }));
   await settle();
 });
@@ -140,5 +153,16 @@ describe('the new advertisement screen', () => {
     expect(stored[0]).toMatchObject({ text: 'Spring fair', url: '  fair.example.org ' });
     expect(stored[0].createdAt).toBeLessThan(0);
     expect(stored[0].image).toMatch(/\/advertisement\/\d+\/image\.jpeg/);
+  });
+
+  it('two presses publish twice but leave only this screen, not the list under it', async () => {
+    type('Add Title', 'Twice');
+    await choosePicture();
+    fireEvent.click(publish());
+    fireEvent.click(publish());
+    await waitFor(() => expect(Object.keys(ads.stored())).toHaveLength(2), { timeout: 5000 });
+    await settle();
+    expect(appNav().stack.map((e) => e.name)).toEqual(['HomePage', 'ListPage']);
+    expect(screen.getByRole('heading', { name: 'List' })).toBeTruthy();
   });
 });

@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { alert, Content, Header, inject, Page, type ScreenProps, TextField, usePage } from '../../framework';
 import { AdvertisementProvider } from '../../providers/advertisement';
 import { ImageSelectorProvider } from '../../providers/image-selector';
@@ -12,6 +12,7 @@ export function NewAdvertisementPage({ nav }: ScreenProps) {
   const [addUrl, setAddUrl] = useState('');
   const [image, setImage] = useState('');
   const [imageDisplay, setImageDisplay] = useState('');
+  const leaving = useRef(false);
 
   const selectImg = () => {
     inject(ImageSelectorProvider)
@@ -30,9 +31,11 @@ export function NewAdvertisementPage({ nav }: ScreenProps) {
       .newAdd({ text: addtitle, url: addUrl, image })
       .then(
         () => {
-          // Only leave if this screen is still the one on top: a second publication, or a member
+          // Leave once, and only while this screen is on top: a second publication, or a member
           // who already went back, must not pop the list screen as well.
-          if (nav.top?.id === entry.id) void nav.pop();
+          if (leaving.current || nav.top?.id !== entry.id) return;
+          leaving.current = true;
+          void nav.pop();
         },
         (error: Error) => {
           // Only operators may publish: the refusal is shown and the fields stay as typed.
