@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createModal, modals } from '../../framework/modals';
+import { appNav } from '../../framework/nav';
 import { Content, Header, Page } from '../../framework/Page';
 import { renderApp, screens, settle } from '../../framework/testing';
 import { type FakePlatform, installFakePlatform, resetPlatform } from '../../platform/fakes';
@@ -106,5 +107,14 @@ describe('the full-page advertisement', () => {
     expect(picture().getAttribute('src')).toBe('http://127.0.0.1:9/files/advertisement/1/image.jpeg');
     fireEvent.click(picture());
     expect(phone.opened).toEqual(['https://fair.example.org']);
+  });
+
+  it('opened through its link segment on a stack, the close control goes back', async () => {
+    await act(() => appNav().push('FullPageAddPage'));
+    await settle();
+    expect(picture().getAttribute('src')).toBe('assets/imgs/logo/add.png');
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await settle();
+    expect(appNav().stack.map((e) => e.name)).toEqual(['HomePage']);
   });
 });

@@ -14,7 +14,8 @@ export function FullPageAddPage({ nav, params }: ScreenProps<{ data?: Advertisem
     setAddData(params.data ?? null);
   });
 
-  const closeAdd = () => void nav.dismiss();
+  // Opened through its link segment it sits on a stack rather than in a modal; close then goes back.
+  const closeAdd = () => void (nav.modal ? nav.dismiss() : nav.pop());
 
   // The address goes out as stored; the opener hands it to the system browser without a handle back.
   const openLink = (url: string | undefined) => {
