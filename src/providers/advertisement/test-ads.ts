@@ -54,8 +54,10 @@ export async function startAdServer(): Promise<AdServer> {
     server,
     app,
     async signInAs(who) {
+      const email = who === 'operator' ? OPERATOR_EMAIL : MEMBER_EMAIL;
+      if (app.auth.currentUser?.email === email) return;
       if (app.auth.currentUser) await app.auth.signOut();
-      await app.auth.signIn(who === 'operator' ? OPERATOR_EMAIL : MEMBER_EMAIL, PASSWORD);
+      await app.auth.signIn(email, PASSWORD);
     },
     async store(text, createdAt, extra = {}) {
       const key = `ad${String(++counter).padStart(4, '0')}`;
