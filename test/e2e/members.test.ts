@@ -1,0 +1,165 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { TEST_JPEG } from '../../src/providers/feed/test-picture';
+import { createMember, expectAccessible, openApp, useJourney } from './harness';
+
+const SUPPORT_EMAIL = 'help@members.test';
+const SUPPORT_PHONE = '+915550001111';
+const journey = useJourney({ supportEmail: SUPPORT_EMAIL, supportPhone: SUPPORT_PHONE });
+
+/**
+ * The visible screen of a name: another tab may hold a hidden one, and while a move animates the
+ * screen that leaves is still there.
+ */
+async function screenShown(page: Page, name: string): Promise<Locator> {
+  const screen = page.locator(`.fw-root [data-screen="${name}"]`).filter({ visible: true }).last();
+  await screen.waitFor();
+  return screen;
+}
+
+async function fill(screen: Locator, label: string, value: string) {
+  const field = screen.getByLabel(label, { exact: true });
+  await field.fill(value);
+  await field.blur();
+}
+
+/** Opens an edit alert by its button, fills its inputs by placeholder and saves. */
+async function editInAlert(page: Page, profile: Locator, button: string, inputs: Record<string, string>) {
+  await profile.getByRole('button', { name: button }).click();
+  const dialog = page.getByRole('alertdialog');
+  for (const [placeholder, value] of Object.entries(inputs)) await dialog.getByPlaceholder(placeholder).fill(value);
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Pulls the screen's content down with the mouse, as a finger would. */
+async function pull(page: Page, screen: Locator) {
+  const box = (await screen.locator('.fw-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 300, { steps: 8 });
+  await page.mouse.up();
+}
+
+/** Runs axe once every fade and slide has finished, so colours are checked as they end up. */
+async function checkAccessible(page: Page, what: string) {
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 1000)),
+    ]),
+  );
+  await expectAccessible(page, what);
+}
+
+const tabs = (page: Page) => page.locator('.fw-root [data-screen="TabsPage"] [role="tab"]');
+
+describe('members in the browser', () => {
+  it('a new member edits the profile, sees it on the own page, finds itself, reaches support and logs out for good', async () => {
+    // Someone else in the directory, so the search has something to leave out.
+    await createMember(journey.server, 'other@example.org', 'other-secret', { firstName: 'Omar', lastName: 'Khan' });
+    const phone = await journey.phone();
+    const { page } = phone;
+    page.setDefaultTimeout(10_000);
+    await openApp(phone);
+
+    // Sign up in two steps.
+    const login = await screenShown(page, 'LoginPage');
+    await login.getByRole('button', { name: 'Register me' }).click();
+    const signup = await screenShown(page, 'SignupPage');
+    await fill(signup, 'Email', 'kiran@example.org');
+    await fill(signup, 'Password', 'kiran-secret');
+    await fill(signup, 'Confirm Password', 'kiran-secret');
+    await signup.getByRole('button', { name: 'Create an Account (1/2)' }).click();
+    const details = await screenShown(page, 'UserInitialDetailPage');
+    await fill(details, 'First Name', 'Kiran');
+    await fill(details, 'Last Name', 'Bhattacharya');
+    await details.getByLabel('Gender').selectOption('MALE');
+    await details.locator('input[type="date"]').fill('1991-06-15');
+    await details.getByRole('button', { name: 'Create an Account (2/2)' }).click();
+    await screenShown(page, 'FeedPage');
+
+    // The own page, then the profile screen.
+    await tabs(page).nth(2).click();
+    let own = await screenShown(page, 'UserDetailPage');
+    await own.getByRole('heading', { name: 'Kiran Bhattacharya' }).waitFor();
+    await checkAccessible(page, 'the own page');
+    await own.getByRole('button', { name: 'My Profile' }).click();
+    const profile = await screenShown(page, 'ProfilePage');
+    await profile.locator('[data-row="email"]', { hasText: 'kiran@example.org' }).waitFor();
+    await checkAccessible(page, 'the profile screen');
+
+    await editInAlert(page, profile, 'Edit name', { 'Your first name': 'Kiran', 'Your last name': 'Mukherjee' });
+    await profile.locator('[data-row="name"]', { hasText: 'Kiran Mukherjee' }).waitFor();
+    await editInAlert(page, profile, 'Edit mobile', { Mobile: '+91 90000 12345' });
+    await editInAlert(page, profile, 'Edit city', { City: 'Kolkata' });
+    await profile.getByLabel('Gender').selectOption('OTHER');
+    await profile.locator('[data-row="city"]', { hasText: 'Kolkata' }).waitFor();
+
+    await profile.getByRole('button', { name: 'Change picture' }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('dialog', { name: 'Select one' }).getByRole('button', { name: 'Open Gallery' }).click(),
+    ]);
+    await chooser.setFiles({ name: 'me.jpeg', mimeType: 'image/jpeg', buffer: Buffer.from(TEST_JPEG, 'base64') });
+    await page.getByRole('dialog', { name: 'Crop the picture' }).getByRole('button', { name: 'Use' }).click();
+    const picture = profile.locator('.profile-picture img');
+    await expect.poll(() => picture.getAttribute('src'), { timeout: 10_000 }).toMatch(/\/profilePicture\.jpeg$/);
+    const pictureUrl = (await picture.getAttribute('src'))!;
+
+    // Back on the own page the changes show after a pull.
+    await profile.getByRole('button', { name: 'Back' }).click();
+    own = await screenShown(page, 'UserDetailPage');
+    await page.locator('.fw-root [data-screen="ProfilePage"]').waitFor({ state: 'detached' });
+    expect(await own.locator('.member-name').textContent()).toBe('Kiran Bhattacharya');
+    await pull(page, own);
+    await own.getByRole('heading', { name: 'Kiran Mukherjee' }).waitFor();
+    await expect
+      .poll(() => own.locator('.member-line').allTextContents())
+      .toEqual(['kiran@example.org', '+91 90000 12345', 'OTHER', 'Kolkata']);
+    expect(await own.locator('.member-picture').getAttribute('src')).toBe(pictureUrl);
+    await own.locator('[data-refresher="idle"]').waitFor({ state: 'attached' });
+
+    // The directory finds the member by the middle of the last name.
+    await tabs(page).nth(1).click();
+    const list = await screenShown(page, 'UserListPage');
+    await list.getByText('Omar Khan').waitFor();
+    await checkAccessible(page, 'the member directory');
+    await list.getByRole('searchbox').fill('  KHERJ ');
+    await expect.poll(() => list.locator('.member-row h2').allTextContents()).toEqual(['Kiran Mukherjee']);
+    await list.getByRole('button', { name: /Kiran Mukherjee/ }).click();
+    const pushed = await screenShown(page, 'UserDetailPage');
+    await pushed.getByRole('button', { name: 'Support' }).click();
+
+    // Support: the deployment's contacts as mail and telephone links.
+    const support = await screenShown(page, 'SupportPage');
+    const mail = support.getByRole('link', { name: SUPPORT_EMAIL });
+    expect(await mail.getAttribute('href')).toBe(`mailto:${SUPPORT_EMAIL}`);
+    expect(await support.getByRole('link', { name: SUPPORT_PHONE }).getAttribute('href')).toBe(`tel:${SUPPORT_PHONE}`);
+    await checkAccessible(page, 'the support screen');
+
+    // Log out from the profile screen: the login screen is all there is, and back stays out.
+    await support.getByRole('button', { name: 'Back' }).click();
+    const again = await screenShown(page, 'UserDetailPage');
+    await again.getByRole('button', { name: 'My Profile' }).click();
+    const last = await screenShown(page, 'ProfilePage');
+    await last.getByRole('button', { name: 'Logout' }).click();
+    await screenShown(page, 'LoginPage');
+    await expect.poll(() => page.locator('.fw-root [data-screen]').count()).toBe(1);
+    await page.goBack().catch(() => null);
+    await page.waitForTimeout(300);
+    // Back either leaves the app altogether or stays on the login screen; it never shows the app's inside.
+    if (page.url().startsWith(journey.server.url)) {
+      expect(await page.locator('.fw-root [data-screen="LoginPage"]').count()).toBe(1);
+    }
+    expect(await page.locator('[data-screen="TabsPage"], [data-screen="ProfilePage"]').count()).toBe(0);
+    expect(phone.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(phone.logs.join('\n')).not.toContain('kiran-secret');
+  });
+});
