@@ -6,6 +6,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   app: () => import('./app.js'),
   feed: () => import('./feed.js'),
   auth: () => import('./auth.js'),
+  members: () => import('./members.js'),
 };
 
 const wanted = process.argv.slice(2);
