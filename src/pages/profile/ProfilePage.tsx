@@ -43,6 +43,22 @@ function showFailure(error: unknown): void {
   alert({ message, buttons: ['Ok'] });
 }
 
+/** One row with a heading, the stored text and an "Edit" button (spoken as "Edit <heading>"). */
+function EditRow({ heading, row, text, onEdit }: { heading: string; row: string; text: string; onEdit: () => void }) {
+  return (
+    <Item
+      end={
+        <Button fill="clear" label={`Edit ${heading.toLowerCase()}`} onClick={onEdit}>
+          Edit
+        </Button>
+      }
+    >
+      <h2>{heading}</h2>
+      <p data-row={row}>{text}</p>
+    </Item>
+  );
+}
+
 /** The profile screen. */
 export function ProfilePage({ nav }: ScreenProps) {
   const profile = inject(ProfileProvider);
@@ -164,16 +180,7 @@ export function ProfilePage({ nav }: ScreenProps) {
           <img src={profileImgURL || DEFAULT_AVATAR} alt="" />
         </button>
         <List class="profile-rows">
-          <Item
-            end={
-              <Button fill="clear" label="Edit name" onClick={updateName}>
-                Edit
-              </Button>
-            }
-          >
-            <h2>Name</h2>
-            <p data-row="name">{nameLine(userProfile)}</p>
-          </Item>
+          <EditRow heading="Name" row="name" text={nameLine(userProfile)} onEdit={updateName} />
           <SelectField
             label="What are you doing? (Optional)"
             value={education}
@@ -183,26 +190,8 @@ export function ProfilePage({ nav }: ScreenProps) {
               quietly(profile.updateEducation(value));
             }}
           />
-          <Item
-            end={
-              <Button fill="clear" label="Edit email" onClick={updateEmail}>
-                Edit
-              </Button>
-            }
-          >
-            <h2>Email</h2>
-            <p data-row="email">{textOf(userProfile.email)}</p>
-          </Item>
-          <Item
-            end={
-              <Button fill="clear" label="Edit mobile" onClick={updateMobile}>
-                Edit
-              </Button>
-            }
-          >
-            <h2>Mobile</h2>
-            <p data-row="mobile">{textOf(userProfile.mobile)}</p>
-          </Item>
+          <EditRow heading="Email" row="email" text={textOf(userProfile.email)} onEdit={updateEmail} />
+          <EditRow heading="Mobile" row="mobile" text={textOf(userProfile.mobile)} onEdit={updateMobile} />
           <DateField
             label="Date of Birth"
             displayFormat="DD MMMM, YYYY"
@@ -232,16 +221,7 @@ export function ProfilePage({ nav }: ScreenProps) {
               quietly(profile.updateSubcaste(value));
             }}
           />
-          <Item
-            end={
-              <Button fill="clear" label="Edit city" onClick={updateCity}>
-                Edit
-              </Button>
-            }
-          >
-            <h2>City</h2>
-            <p data-row="city">{textOf(userProfile.city)}</p>
-          </Item>
+          <EditRow heading="City" row="city" text={textOf(userProfile.city)} onEdit={updateCity} />
         </List>
         <Button fill="clear" expand="full" onClick={updatePassword}>
           Change Password
