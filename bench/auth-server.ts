@@ -8,11 +8,13 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { buildServer } from '../server/app.js';
 import { SCRYPT } from '../server/auth/password.js';
-import { testSettings } from '../server/settings.js';
+import { PRODUCTION_PASSWORD_HASH_N, testSettings } from '../server/settings.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-bench-auth-'));
 // Sign-in from one loopback address many times a second would trip the address lock.
-const server = await buildServer(testSettings(dir), { throttle: { lockAfterAddress: 1e9, slowAfter: 1e9 } });
+const server = await buildServer(testSettings(dir, { passwordHashN: PRODUCTION_PASSWORD_HASH_N }), {
+  throttle: { lockAfterAddress: 1e9, slowAfter: 1e9 },
+});
 const url = await server.listen();
 const say = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
 say({ url });

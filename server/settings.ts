@@ -33,7 +33,18 @@ export interface Settings {
   logLevel: string;
   /** STATIC_DIR: the built app to serve; empty serves none. */
   staticDir: string | null;
+  /**
+   * scrypt's cost N for new password hashes. Always the full strength outside tests: no environment
+   * variable can lower it. Test servers use a cheaper N so that suites signing up many members
+   * side by side do not starve each other; hashes keep their own parameters, so both verify.
+   */
+  passwordHashN: number;
 }
+
+/** scrypt N=2^17 with r=8, p=1: OWASP's current advice, 128 MiB per hash. */
+export const PRODUCTION_PASSWORD_HASH_N = 2 ** 17;
+/** What test servers hash with (16 MiB per hash). */
+export const TEST_PASSWORD_HASH_N = 2 ** 14;
 
 /** Reads the settings from an environment (process.env by default), filling in the defaults. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -42,7 +53,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     return v === undefined || v === '' ? fallback : v;
   };
   const port = Number(str('PORT', '8080'));
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, got "${env.PORT}"`);
   return {
     port,
     host: str('HOST', '127.0.0.1'),
@@ -63,10 +75,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     logLevel: str('LOG_LEVEL', 'info'),
     staticDir: env.STATIC_DIR === '' ? null : path.resolve(str('STATIC_DIR', './dist')),
+    passwordHashN: PRODUCTION_PASSWORD_HASH_N,
   };
 }
 
 /** Settings for a test server: loopback, a free port, the given data folder, quiet logs. */
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
-  return { ...readSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', STATIC_DIR: '' }), ...overrides };
+  return {
+    ...readSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', STATIC_DIR: '' }),
+    passwordHashN: TEST_PASSWORD_HASH_N,
+    ...overrides,
+  };
 }

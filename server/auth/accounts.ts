@@ -126,7 +126,7 @@ export interface AccountServiceOptions {
   /** Progress lines for the operator; never given passwords, tokens or links. */
   log: (line: string) => void;
   throttle?: Partial<ThrottleLimits>;
-  /** scrypt cost; only the benchmark's baseline lowers it. */
+  /** scrypt cost N for new hashes; the server passes its setting (full strength outside tests). */
   scryptN?: number;
   now?: () => number;
 }

@@ -20,6 +20,7 @@ export function createAccounts(
     baseUrl: options.baseUrl,
     log: options.log,
     throttle: options.throttle,
+    scryptN: settings.passwordHashN,
   });
 }
 
