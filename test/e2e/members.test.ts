@@ -163,3 +163,41 @@ describe('members in the browser', () => {
     expect(phone.logs.join('\n')).not.toContain('kiran-secret');
   });
 });
+
+describe('the chat placeholders in the browser', () => {
+  it('open through their segments, read well, and the chat list leads to the directory and back', async () => {
+    await createMember(journey.server, 'chat@example.org', 'chat-secret', { firstName: 'Chaya', lastName: 'Roy' });
+    const phone = await journey.phone();
+    const { page } = phone;
+    page.setDefaultTimeout(10_000);
+    await openApp(phone);
+    await page.getByLabel('Email').fill('chat@example.org');
+    await page.getByLabel('Password').fill('chat-secret');
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await screenShown(page, 'FeedPage');
+
+    await page.evaluate(() => {
+      location.hash = '#/chat';
+    });
+    const chat = await screenShown(page, 'ChatPage');
+    expect(await chat.locator('.chat-bubble').allTextContents()).toEqual(['Chat Coming soon', 'Chat Coming soon']);
+    await chat.getByRole('textbox', { name: 'Message' }).fill('hello');
+    await chat.getByRole('button', { name: 'send' }).click();
+    expect(await chat.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('hello');
+    await checkAccessible(page, 'the chat screen');
+    await chat.getByRole('button', { name: 'Back' }).click();
+
+    await page.evaluate(() => {
+      location.hash = '#/chat-list';
+    });
+    const chats = await screenShown(page, 'ChatListPage');
+    await chats.getByRole('heading', { name: 'You do not have any active chats' }).waitFor();
+    await checkAccessible(page, 'the chat list');
+    await chats.getByRole('button', { name: 'Click here to connect with people' }).click();
+    const list = await screenShown(page, 'UserListPage');
+    await list.getByText('Chaya Roy').waitFor();
+    await list.getByRole('button', { name: 'Back' }).click();
+    await screenShown(page, 'ChatListPage');
+    expect(phone.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+});
