@@ -183,6 +183,8 @@ describe('link segments', () => {
     ['#/login', undefined],
     ['#/tabs', undefined],
     ['#/nowhere', undefined],
+    ['#/%E0%A4', undefined],
+    ['#/chat%2Dlist', 'ChatListPage'],
     ['', undefined],
   ])('%s opens %s', (hash, name) => {
     resetFramework();

@@ -47,7 +47,13 @@ export function screenForSegment(segment: string): string | undefined {
 /** The link segment in the address (`/#/advertisement` gives "advertisement"), or undefined. */
 export function segmentFromLocation(hash: string = location.hash): string | undefined {
   const seg = hash.replace(/^#\/?/, '').split(/[/?]/)[0];
-  return seg ? decodeURIComponent(seg) : undefined;
+  if (!seg) return undefined;
+  try {
+    return decodeURIComponent(seg);
+  } catch {
+    // A malformed escape (`#/%E0`) names no screen; throwing here would break the shell's link handling.
+    return undefined;
+  }
 }
 
 /** The component of a screen that has been loaded already, or undefined. */
