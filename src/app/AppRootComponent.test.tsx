@@ -8,6 +8,9 @@ import { resetFramework } from '../framework';
 import { modals } from '../framework/modals';
 import { appNav, movesSettled } from '../framework/nav';
 import { type FakePlatform, installFakePlatform, resetPlatform } from '../platform/fakes';
+import { platformResume, setPlatformResume } from '../platform/resume';
+import { setSplashScreen, splashScreen } from '../platform/splash';
+import { setStatusBar, statusBar } from '../platform/status-bar';
 import { RecallProvider } from '../providers/recall';
 import { AppRootComponent, linkedScreen } from './AppRootComponent';
 import { screenLinks } from './registry';
@@ -29,6 +32,7 @@ beforeEach(() => {
   history.replaceState(null, '', '/');
   phone = installFakePlatform({ manualReady: true, version: '1.0.0' });
   order = [];
+  recordPhoneSteps();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   // Recorded around the real service, so the order of the start-up shows in one list.
   const init = RecallProvider.prototype.init;
@@ -71,6 +75,31 @@ function loadConfig(): Promise<AppConfig> {
   });
 }
 
+/** Records the phone services' calls in the same list as the start-up's own steps. */
+function recordPhoneSteps(): void {
+  const bar = statusBar();
+  setStatusBar({
+    styleDefault() {
+      order.push('statusBar.styleDefault');
+      bar.styleDefault();
+    },
+  });
+  const splash = splashScreen();
+  setSplashScreen({
+    hide() {
+      order.push('splash.hide');
+      splash.hide();
+    },
+  });
+  const resume = platformResume();
+  setPlatformResume({
+    subscribe(fn) {
+      order.push('resume.subscribe');
+      return resume.subscribe(fn);
+    },
+  });
+}
+
 function startApp() {
   return render(
     <AppRootComponent
@@ -78,7 +107,21 @@ function startApp() {
         loadConfig,
         connect: () => {
           order.push('connect');
-          return connectTestApp(server.url, { sessionStore: phone.store });
+          const app = connectTestApp(server.url, { sessionStore: phone.store });
+          // The account-state listener, its notifications and its detaching go into the same list.
+          const listen = app.auth.onAuthStateChanged.bind(app.auth);
+          app.auth.onAuthStateChanged = (listener) => {
+            order.push('auth.listen');
+            const detach = listen((account) => {
+              order.push(`auth.notified ${account ? 'in' : 'out'}`);
+              listener(account);
+            });
+            return () => {
+              order.push('auth.detach');
+              detach();
+            };
+          };
+          return app;
         },
       }}
     />,
@@ -102,10 +145,21 @@ describe('start-up', () => {
 
     phone.makeReady();
     expect(await rootScreen()).toBe('LoginPage');
-    const steps = order.filter((s) => s !== 'config');
-    expect(steps).toEqual(['connect', 'recall.init', 'recall.checkStatus']);
-    expect(phone.calls.slice(0, 2)).toEqual(['ready', 'statusBar.styleDefault']);
+    // Steps 4 to 7 follow the listener at once; the first notification comes later, and the
+    // listener detaches itself within it.
+    expect(order.filter((s) => s !== 'config')).toEqual([
+      'connect',
+      'recall.init',
+      'auth.listen',
+      'statusBar.styleDefault',
+      'recall.checkStatus',
+      'resume.subscribe',
+      'auth.notified out',
+      'auth.detach',
+    ]);
+    expect(phone.calls[0]).toBe('ready');
     expect(phone.resumeSubscribers).toBe(1);
+    await vi.waitFor(() => expect(order.at(-1)).toBe('splash.hide'), { timeout: 2000 });
   });
 
   it('starts a member still signed in from an earlier run on the tabs screen', async () => {
@@ -119,7 +173,17 @@ describe('start-up', () => {
     startApp();
     phone.makeReady();
     expect(await rootScreen()).toBe('TabsPage');
-    expect(order.filter((s) => s !== 'config')).toEqual(['connect', 'recall.init', 'recall.checkStatus']);
+    // The splash may go before the tabs' modules have loaded; its timing is the next test's.
+    expect(order.filter((s) => s !== 'config' && s !== 'splash.hide')).toEqual([
+      'connect',
+      'recall.init',
+      'auth.listen',
+      'statusBar.styleDefault',
+      'recall.checkStatus',
+      'resume.subscribe',
+      'auth.notified in',
+      'auth.detach',
+    ]);
     // Signing out later does not make the root component choose again.
     await act(() => backend().auth.signOut());
     await new Promise((r) => setTimeout(r, 50));
@@ -192,18 +256,33 @@ describe('link segments', () => {
     expect(linkedScreen(hash)).toBe(name);
   });
 
-  it('registers all 19 screens with low priority and no default history', () => {
-    expect(screenLinks).toHaveLength(19);
-    expect(new Set(screenLinks.map((r) => r.segment)).size).toBe(19);
+  it('registers all 19 screens in their stored order, with low priority and no default history', () => {
+    expect(screenLinks.map((r) => [r.name, r.segment])).toEqual([
+      ['ChatPage', 'chat'],
+      ['FeedPage', 'feed'],
+      ['AdvertisementPage', 'advertisement'],
+      ['ChatListPage', 'chat-list'],
+      ['FullPageAddPage', 'full-page-add'],
+      ['NewPostPage', 'new-post'],
+      ['IntroPage', 'intro'],
+      ['RecallOutputPage', 'recall-output'],
+      ['ProfilePage', 'profile'],
+      ['NewAdvertisementPage', 'new-advertisement'],
+      ['LoginPage', 'login'],
+      ['PostDetailPage', 'post-detail'],
+      ['SignupPage', 'signup'],
+      ['SupportPage', 'support'],
+      ['TabsPage', 'tabs'],
+      ['UserDetailPage', 'user-detail'],
+      ['ResetPasswordPage', 'reset-password'],
+      ['UserInitialDetailPage', 'user-initial-detail'],
+      ['UserListPage', 'user-list'],
+    ]);
     for (const row of screenLinks) {
       expect(row.priority).toBe('low');
       expect(row.defaultHistory).toEqual([]);
-      expect(row.segment).toBe(
-        row.name
-          .replace(/Page$/, '')
-          .replace(/([a-z])([A-Z])/g, '$1-$2')
-          .toLowerCase(),
-      );
+      // Each screen's module lies in the folder named by its segment.
+      expect(String(row.load)).toContain(`/pages/${row.segment}/`);
     }
   });
 
