@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppConfig } from '../protocol/config.js';
+import { ErrorCodes } from '../protocol/errors.js';
 import { type AccountService, createAccounts, OperatorDirectory, redactUrl, registerAuthRoutes } from './auth/index.js';
 import type { ThrottleLimits } from './auth/throttle.js';
 import type { SessionResolver } from './auth/types.js';
@@ -97,6 +98,12 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     const fastifyStatic = (await import('@fastify/static')).default;
     await http.register(fastifyStatic, { root: settings.staticDir, prefix: '/', index: ['index.html'] });
   }
+
+  // Fastify's own answer to an unknown address logs that address in full, and a mistyped reset
+  // link would put its token in the log; this one logs nothing beyond the redacted request line.
+  http.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ error: { code: ErrorCodes.notFound, message: 'There is nothing at this address.' } }),
+  );
 
   const realtime = attachRealtime(http.server, { tree, rules, sessions });
 

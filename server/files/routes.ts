@@ -21,7 +21,12 @@ export async function registerFileRoutes(
   deps: { files: FileObjects; accounts: AccountService; rules: Rules; baseUrl: () => string },
 ): Promise<void> {
   await http.register(async (api) => {
-    api.setErrorHandler((error, _request, reply) => sendError(reply, error));
+    api.setErrorHandler((error, request, reply) => {
+      // A refused upload whose body is still arriving: the connection closes after the answer.
+      // Kept open, its socket would sit paused, waiting for a body nobody reads, for good.
+      if (!request.raw.complete) reply.header('connection', 'close');
+      return sendError(reply, error);
+    });
     api.removeAllContentTypeParsers();
     // The body is handed on as a stream and decoded piece by piece into its file: a hundred
     // uploads at once cost a few buffers each, not the pictures themselves.

@@ -56,11 +56,13 @@ export class Base64Decoder {
 
   /** Takes the next piece of text; returns the bytes it completes. */
   push(piece: string): Buffer {
+    // Line breaks count towards the body limit too: a body of nothing but blank lines, sent
+    // without a length, would otherwise be read for as long as the sender cares to send it.
+    this.chars += piece.length;
+    if (this.chars > FileLimits.maxBodyBytes) throw tooLarge();
     const text = piece.replace(/[\r\n]/g, '');
     if (text.length === 0) return Buffer.alloc(0);
     if (this.padded) throw notBase64();
-    this.chars += text.length;
-    if (this.chars > FileLimits.maxBodyBytes) throw tooLarge();
     let combined = this.carry + text;
     const pad = combined.indexOf('=');
     if (pad >= 0) {

@@ -181,7 +181,8 @@ function checkProfile(changes: Change[]): string | null {
 }
 
 function checkProfileField(field: string, value: TreeValue): string | null {
-  const check = profileFields[field];
+  // Own fields only: "constructor" or "toString" would otherwise find Object's own functions.
+  const check = Object.hasOwn(profileFields, field) ? profileFields[field] : undefined;
   if (!check) return `A profile has no field ${field}.`;
   return check(value) ? null : `The profile field ${field} has a value it cannot take.`;
 }
@@ -250,7 +251,7 @@ function checkAdvertisement(before: TreeValue, changes: Change[]): string | null
     createdAt: (v) => typeof v === 'number',
   };
   for (const [field, value] of Object.entries(after)) {
-    const check = fields[field];
+    const check = Object.hasOwn(fields, field) ? fields[field] : undefined;
     if (!check) return `An advertisement has no field ${field}.`;
     if (!check(value)) return `The advertisement field ${field} has a value it cannot take.`;
   }

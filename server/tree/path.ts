@@ -14,6 +14,9 @@ export function segmentProblem(segment: string): string | null {
   if (badSegment.test(segment))
     return `"${printable(segment)}" holds a character not allowed in a key (. # $ [ ] / or a control character)`;
   if (!isWellFormedText(segment)) return 'a path segment is not well-formed text';
+  // Assigned as a key, "__proto__" replaces an object's prototype instead of adding a child, so
+  // the value that the rules check and the value that is stored would no longer be the same.
+  if (segment === '__proto__') return '"__proto__" cannot be a key';
   return null;
 }
 
