@@ -87,6 +87,11 @@ export interface TextFieldProps {
   label?: string;
   labelPosition?: LabelPosition;
   type?: 'text' | 'email' | 'password' | 'tel' | 'number' | 'search' | 'url';
+  /**
+   * The phone keyboard to offer. `inputMode="email"` on a text input gives the e-mail keyboard
+   * and keeps the value exactly as typed (type="email" trims it and rewrites non-ASCII domains).
+   */
+  inputMode?: 'text' | 'email' | 'tel' | 'numeric' | 'decimal' | 'search' | 'url';
   placeholder?: string;
   /** The line under the field while it is invalid and touched. */
   message?: FieldMessages;
@@ -119,6 +124,10 @@ export function TextField(props: TextFieldProps) {
     placeholder,
     disabled,
     autocomplete: props.autocomplete as 'on' | undefined,
+    inputMode: props.inputMode,
+    // An address is typed as it is: no capital first letter, no spelling marks.
+    autocapitalize: props.inputMode === 'email' ? ('none' as const) : undefined,
+    spellcheck: props.inputMode === 'email' ? false : undefined,
     ...aria,
     onInput,
     onBlur: () => field?.touch(),
@@ -181,6 +190,9 @@ export function SelectField(props: SelectFieldProps) {
           field?.touch();
           props.onValue?.(v);
         }}
+        // The phone's list covers the screen and tells nothing when it closes without a choice, so
+        // opening it counts: once it is closed the field is touched, as after leaving a text field.
+        onClick={() => field?.touch()}
         onBlur={() => field?.touch()}
       >
         {(value === '' || !known) && (
@@ -239,6 +251,8 @@ export function DateField(props: DateFieldProps) {
       input.focus();
       input.click();
     }
+    // The picker tells nothing when it is closed without a date, so opening it counts as touching.
+    field?.touch();
   };
   const closed = () => {
     if (opened.current) field?.touch();

@@ -36,14 +36,16 @@ describe('UserInitialDetailPage form', () => {
     expect(screen.getByText('Your last name needs atleast 2 characters.')).toBeTruthy();
     fireEvent.input(control('Last Name'), { target: { value: 'Bo' } });
 
-    // A picker opened and closed without a choice.
-    fireEvent.blur(control('Gender'));
+    // A picker opened and closed without a choice: the phone's list tells nothing when it closes,
+    // and the focus stays on the control, so opening it is what counts.
+    expect(screen.queryByText('Select 1 from the list')).toBeNull();
+    fireEvent.click(control('Gender'));
     expect(screen.getByText('Select 1 from the list')).toBeTruthy();
     fireEvent.change(control('Gender'), { target: { value: 'OTHER' } });
     expect(screen.queryByText('Select 1 from the list')).toBeNull();
 
+    expect(screen.queryByText('Select a valid date')).toBeNull();
     fireEvent.click(control('Date Of Birth'));
-    fireEvent.blur(control('Date Of Birth'));
     expect(screen.getByText('Select a valid date')).toBeTruthy();
     fireEvent.input(nativeDate(), { target: { value: '1990-03-05' } });
     expect(screen.queryByText('Select a valid date')).toBeNull();
