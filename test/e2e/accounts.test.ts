@@ -50,11 +50,19 @@ describe('accounts in the browser', () => {
     const details = await screenShown(page, 'UserInitialDetailPage');
     // The password travels in memory only: never in the address.
     expect(page.url()).not.toContain('secret1');
+    // Pickers opened and closed without a choice show their lines.
+    await details.getByLabel('Gender').click();
+    await page.keyboard.press('Escape');
+    await details.getByText('Select 1 from the list').waitFor();
+    await details.getByLabel('Date Of Birth').click();
+    await page.keyboard.press('Escape');
+    await details.getByText('Select a valid date').waitFor();
     await fill(details, 'First Name', 'Nita');
     await fill(details, 'Last Name', 'Joshi');
     await details.getByLabel('Gender').selectOption('FEMALE');
     await details.locator('input[type="date"]').fill('1992-11-04');
     await expect.poll(() => details.getByLabel('Date Of Birth').textContent()).toBe('04 November, 1992');
+    expect(await details.locator('.fw-field-message').count()).toBe(0);
     await details.getByLabel('What are you doing? (Optional)').selectOption('No Work');
     await expectAccessible(page, 'the initial details screen');
     await details.getByRole('button', { name: 'Create an Account (2/2)' }).click();
@@ -118,8 +126,12 @@ describe('accounts in the browser', () => {
     const { page } = phone;
     await openApp(phone);
     const login = await screenShown(page, 'LoginPage');
-    await fill(login, 'Email', 'asha@example.org');
+    // The address is checked as typed: a blank at its end is not trimmed away by the browser.
+    await fill(login, 'Email', 'asha@example.org ');
     await fill(login, 'Password', 'wrong-secret');
+    await login.getByText('Please enter a valid email address.').waitFor();
+    expect(await login.getByRole('button', { name: 'Log In' }).isDisabled()).toBe(true);
+    await fill(login, 'Email', 'asha@example.org');
     await login.getByRole('button', { name: 'Log In' }).click();
 
     const dialog = page.getByRole('alertdialog');

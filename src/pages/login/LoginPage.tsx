@@ -42,7 +42,7 @@ export function LoginPage({ nav }: ScreenProps) {
             field={loginForm.fields.email}
             label="Email"
             labelPosition="floating"
-            type="email"
+            inputMode="email"
             autocomplete="email"
             message={EMAIL_MESSAGE}
           />

@@ -38,7 +38,7 @@ export function ResetPasswordPage({ nav }: ScreenProps) {
             field={resetPasswordForm.fields.email}
             label="Email"
             labelPosition="floating"
-            type="email"
+            inputMode="email"
             autocomplete="email"
             message={RESET_EMAIL_MESSAGE}
           />

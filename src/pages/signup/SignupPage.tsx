@@ -26,7 +26,7 @@ export function SignupPage({ nav }: ScreenProps) {
             field={signupForm.fields.email}
             label="Email"
             labelPosition="floating"
-            type="email"
+            inputMode="email"
             autocomplete="email"
             message={EMAIL_MESSAGE}
           />
