@@ -141,6 +141,8 @@ export async function run(): Promise<void> {
       baseURL: url,
     });
     const page = await context.newPage();
+    page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+    page.on('crash', () => console.log('page crashed'));
     await page.goto('/');
     await page.getByLabel('Email').fill(EMAIL);
     await page.getByLabel('Password').fill(PASSWORD);
@@ -149,15 +151,29 @@ export async function run(): Promise<void> {
 
     // Reloads: the member opens the app again; timed from the navigation to every author shown.
     const reloads: number[] = [];
+    // The feed's own part: from asking for the list to every author shown.
+    const feedParts: number[] = [];
+    const stages: string[] = [];
     let nodes = 0;
     for (let i = 0; i < 3; i++) {
       await page.reload();
-      const shownAt = await (await waitForAuthors(page)).jsonValue();
-      reloads.push(Number(shownAt));
+      const shownAt = Number(await (await waitForAuthors(page)).jsonValue());
+      reloads.push(shownAt);
+      const at = await page.evaluate(() =>
+        Object.fromEntries(
+          ['feed:list-requested', 'feed:list', 'feed:authors'].map((n) => [
+            n,
+            performance.getEntriesByName(n)[0]?.startTime ?? 0,
+          ]),
+        ),
+      );
+      feedParts.push(shownAt - at['feed:list-requested']);
+      stages.push(
+        `start-up ${fmt(at['feed:list-requested'])}, list read ${fmt(at['feed:list'] - at['feed:list-requested'])}, authors ${fmt(at['feed:authors'] - at['feed:list'])}, drawn ${fmt(shownAt - at['feed:authors'])}`,
+      );
       nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
     }
     const drawn = await page.evaluate(() => document.querySelectorAll('.post-card').length);
-    const listAt = await page.evaluate(() => performance.getEntriesByName('feed:authors')[0]?.startTime ?? 0);
     const scroll = await scrollWholeFeed(page, 240);
     const longest = Math.max(...scroll.frames);
     const over50 = scroll.frames.filter((f) => f > 50).length;
@@ -174,11 +190,20 @@ export async function run(): Promise<void> {
     const best = Math.min(...reloads);
     const base = Math.min(...baselines);
     console.log(`feed of ${POSTS} posts by ${MEMBERS} members, phone viewport ${PHONE.width}x${PHONE.height}`);
+    const part = Math.min(...feedParts);
     console.log(
-      `reload to every author shown: best ${fmt(best)} (runs ${reloads.map(fmt).join(', ')}; last authors known at ${fmt(listAt)})`,
+      `reload to every author shown: best ${fmt(best)} (runs ${reloads.map(fmt).join(', ')}; target under 500 ms)`,
     );
-    console.log(`baseline, same cards from memory: best ${fmt(base)} (runs ${baselines.map(fmt).join(', ')})`);
-    console.log(`ratio reload / baseline: ${(best / base).toFixed(2)}x (target under 500 ms and within 2x)`);
+    console.log(`  stages of the best run: ${stages[reloads.indexOf(best)]}`);
+    console.log(
+      `  the feed's part, list asked for to every author shown: best ${fmt(part)} (runs ${feedParts.map(fmt).join(', ')})`,
+    );
+    console.log(
+      `baseline, same screen drawing the same cards from memory: best ${fmt(base)} (runs ${baselines.map(fmt).join(', ')})`,
+    );
+    console.log(
+      `ratio feed's part / baseline: ${(part / base).toFixed(2)}x; whole reload / baseline: ${(best / base).toFixed(2)}x (target within 2x)`,
+    );
     console.log(`DOM nodes on the page: ${nodes} (${drawn} cards drawn of ${POSTS})`);
     console.log(
       `scrolling the whole feed (${scroll.height} px, ${scroll.frames.length} frames): longest frame ${fmt(longest)}, frames over 50 ms: ${over50}, most cards drawn at once: ${scroll.cards}`,

@@ -8,6 +8,7 @@ import type { AppConfig } from '../../protocol/config';
 import { connectBackend } from '../../src/backend';
 import { AppRoot, inject, provide } from '../../src/framework';
 import { FeedPage } from '../../src/pages/feed/FeedPage';
+import { localStore } from '../../src/platform/local-store';
 import { FeedProvider } from '../../src/providers/feed';
 import type { PostRecord, UserProfileRecord } from '../../src/providers/records';
 import { UserDataProvider } from '../../src/providers/user-data';
@@ -20,7 +21,8 @@ declare global {
 
 async function prepare(): Promise<{ posts: PostRecord[]; members: Map<string, UserProfileRecord> }> {
   const config = (await (await fetch('/config.json')).json()) as AppConfig;
-  const app = connectBackend(config.backend);
+  // The session the app keeps in the phone's local store, so this page is signed in as the app was.
+  const app = connectBackend(config.backend, { sessionStore: localStore() });
   await new Promise<void>((resolve) => {
     const stop = app.auth.onAuthStateChanged((account) => {
       if (account) {

@@ -31,23 +31,24 @@ export function WindowedList<T>({ items, keyOf, estimate, render, margin = 1200 
     [items, measured, keyOf, estimate],
   );
 
+  // The scrolling ancestor, found once: it stays the same for the list's life.
+  const box = useRef<HTMLElement | null | undefined>(undefined);
   const scroller = useCallback((): HTMLElement | null => {
+    if (box.current !== undefined) return box.current;
     let node = root.current?.parentElement ?? null;
-    while (node) {
-      const style = getComputedStyle(node);
-      if (/(auto|scroll)/.test(style.overflowY) || node.classList.contains('fw-content')) return node;
+    while (node && !node.classList.contains('fw-content') && !/(auto|scroll)/.test(getComputedStyle(node).overflowY)) {
       node = node.parentElement;
     }
-    return null;
+    box.current = node;
+    return node;
   }, []);
 
   const update = useCallback(() => {
     const list = root.current;
     if (!list) return;
-    const box = scroller();
-    const viewport = box?.clientHeight || window.innerHeight;
-    const listTop = box ? list.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop : 0;
-    const top = (box?.scrollTop ?? window.scrollY) - listTop;
+    const area = scroller();
+    const viewport = area?.clientHeight || window.innerHeight;
+    const top = (area?.scrollTop ?? window.scrollY) - offsetWithin(list, area);
     const next = visibleRange(offsets, top, viewport, margin);
     setRange((now) => (now.start === next.start && now.end === next.end ? now : next));
   }, [offsets, margin, scroller]);
@@ -107,4 +108,16 @@ export function WindowedList<T>({ items, keyOf, estimate, render, margin = 1200 
       <div style={{ height: `${offsets[items.length] - offsets[end]}px` }} aria-hidden="true" />
     </div>
   );
+}
+
+/** The element's top within the scrolled content of `area` (offsets avoid a box measurement per frame). */
+function offsetWithin(element: HTMLElement, area: HTMLElement | null): number {
+  let top = 0;
+  for (let node: HTMLElement | null = element; node; node = node.offsetParent as HTMLElement | null) {
+    if (node === area) return top;
+    top += node.offsetTop;
+  }
+  // The area is not positioned, so offsets do not lead to it: measure the boxes instead.
+  if (!area) return top;
+  return element.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
 }

@@ -6,6 +6,11 @@
 import { fillAuthor } from '../../components/post';
 import type { PostRecord, UserProfileRecord } from '../../providers/records';
 
+/** User-timing marks, so the stages of a reload can be read in the browser's performance panel. */
+function mark(name: string): void {
+  globalThis.performance?.mark?.(name);
+}
+
 /** The pull-to-refresh control as the loader needs it. */
 export interface Refresher {
   complete(): void;
@@ -48,6 +53,7 @@ export class FeedLoader {
     const { deps } = this;
     const log = deps.log ?? console.log;
     const overlay = deps.showLoading();
+    mark('feed:list-requested');
     let posts: PostRecord[];
     try {
       posts = await deps.getPost();
@@ -58,6 +64,7 @@ export class FeedLoader {
       return;
     }
     deps.setPosts(posts);
+    mark('feed:list');
 
     // One lookup per member, however many posts they wrote; each post is filled when it answers.
     const lookups = new Map<string, Promise<UserProfileRecord>>();
@@ -68,8 +75,7 @@ export class FeedLoader {
       if (unanswered > 0) return;
       // Nobody could be found: the spinner must not turn for ever.
       if (!found) this.endSpinner();
-      // A user-timing mark, so the time until every author is known can be read in the browser.
-      globalThis.performance?.mark?.('feed:authors');
+      mark('feed:authors');
     };
     for (const post of posts) {
       let lookup = lookups.get(post.uid);
