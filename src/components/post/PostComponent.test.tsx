@@ -233,4 +233,21 @@ describe('share', () => {
     expect(onShare).not.toHaveBeenCalled();
     expect((await c.me.feed.getPostForUser(c.me.uid)).length).toBe(before);
   });
+
+  it('closes the overlay and says why when the share cannot be stored', async () => {
+    const post = await postAs(c.ann, { type: 'text', text: 'not now', color: '#6ab04c' });
+    const onShare = vi.fn();
+    await showCard({ post, onShare });
+    await c.app.auth.signOut();
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+      await settle();
+      fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
+      expect(await screen.findByText('Please sign in first.')).toBeTruthy();
+      expect(document.querySelector('.fw-loading')).toBeNull();
+      expect(onShare).not.toHaveBeenCalled();
+    } finally {
+      await c.app.auth.signIn(c.me.email, 'secret-pass-1');
+    }
+  });
 });

@@ -78,16 +78,21 @@ export function FeedPage({ nav }: ScreenProps) {
 
   return (
     <Page class="feed-page">
-      <Header
-        color="primary"
-        hideBack
-        title={
-          <button type="button" class="feed-heading" onClick={getPost}>
-            <img src="assets/app/symbol.png" alt="" width={32} height={32} />
-            <span>संधीरा</span>
-          </button>
-        }
-      />
+      {/* A tap anywhere on the heading bar reloads; the title button is the same for the keyboard. */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the bar is a pointer-sized shortcut for the title button */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the title button inside takes the keyboard */}
+      <div class="feed-header" onClick={getPost}>
+        <Header
+          color="primary"
+          hideBack
+          title={
+            <button type="button" class="feed-heading">
+              <img src="assets/app/symbol.png" alt="" width={32} height={32} />
+              <span>संधीरा</span>
+            </button>
+          }
+        />
+      </div>
       <Content>
         <Refresher onRefresh={(refresher) => void loader.doRefresh(refresher)} />
         <div ref={content} class="feed-body">
