@@ -31,6 +31,15 @@ describe('update and recall notice', () => {
     expect(await phone.page.locator('.fw-root').getAttribute('aria-hidden')).toBe('true');
     expect(phone.logs).toContain('log: App is recalled');
     await expectAccessible(phone.page, 'the recall notice');
+    // The browser's back button does not close it either: the app takes its history entry back
+    // (one per modal on screen), and the notice and the screen beneath stay.
+    const modalEntry = () => phone!.page.evaluate('history.state && history.state.d');
+    for (let press = 0; press < 2; press++) {
+      await phone.page.goBack();
+      await expect.poll(modalEntry).toBe(1);
+      expect(await notice().getByRole('heading', { name: 'Sandhira is closed for maintenance.' }).count()).toBe(1);
+    }
+    expect(await phone.page.locator('.fw-root [data-screen="LoginPage"]').count()).toBe(1);
   });
 
   it('shows only "Update" in the right half for a mandatory update, and "Update" opens the store', async () => {
