@@ -472,6 +472,30 @@ describe('accounts', () => {
   });
 });
 
+describe('reset links', () => {
+  // A link still waiting in the old mailbox must not outlive the change that shut that mailbox out.
+  it.each([
+    ['a new e-mail address', 'email', { email: 'erin.new@example.org' }],
+    ['a new password', 'password', { password: 'changed1' }],
+  ])('stop working after %s', async (_what, route, change) => {
+    const address = `erin.${route}@example.org`;
+    const { body } = await api('signup', { email: address, password: 'secret1' });
+    const outbox = path.join(dir, 'outbox');
+    const before = new Set(fs.existsSync(outbox) ? fs.readdirSync(outbox) : []);
+    expect((await api('reset', { email: address })).status).toBe(200);
+    const file = fs.readdirSync(outbox).find((f) => !before.has(f))!;
+    // The mail is quoted-printable: soft line breaks and "=3D" undone first.
+    const mail = fs.readFileSync(path.join(outbox, file), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/gi, '=');
+    const token = /reset\?token=([A-Za-z0-9_-]+)/.exec(mail)![1];
+    expect(server.accounts.resetTokenValid(token)).toBe(true);
+    expect((await api(route, change, body.token)).status).toBe(200);
+    expect(server.accounts.resetTokenValid(token)).toBe(false);
+    await expect(server.accounts.resetPassword(token, 'takeover1')).rejects.toMatchObject({
+      code: ErrorCodes.invalidResetToken,
+    });
+  });
+});
+
 describe('logs', () => {
   it('show no reset token, even for addresses that no route serves', async () => {
     const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-security-log-'));

@@ -232,7 +232,11 @@ export class AccountService implements SessionResolver {
     const other = this.q.byEmail.get(emailKey(address));
     if (other && other.uid !== account.uid) throw new BackendError(ErrorCodes.emailTaken, AuthMessages.emailTaken);
     try {
-      this.q.setEmail.run(address, emailKey(address), account.uid);
+      // Reset links already mailed went to the old address, which may be why it is being left.
+      this.db.transaction(() => {
+        this.q.setEmail.run(address, emailKey(address), account.uid);
+        this.q.dropResets.run(account.uid);
+      })();
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw new BackendError(ErrorCodes.emailTaken, AuthMessages.emailTaken);
@@ -256,6 +260,8 @@ export class AccountService implements SessionResolver {
     this.db.transaction(() => {
       this.q.setPassword.run(hash, account.uid);
       this.q.endSessionsOf.run(account.uid, keep);
+      // A reset link asked for earlier would otherwise undo the new password within its hour.
+      this.q.dropResets.run(account.uid);
     })();
     this.ended(others);
     this.options.log(`account ${account.uid} changed its password`);
