@@ -39,6 +39,18 @@ describe('the tabs home', () => {
     await tabs(page).nth(2).click();
     await page.locator('[data-screen="UserDetailPage"]').waitFor();
     await expect.poll(() => tabs(page).nth(2).getAttribute('aria-selected')).toBe('true');
+
+    // A screen pushed from a tab hides the tab bar; the browser's back button brings the tab's
+    // root and the bar back.
+    const tabBar = page.locator('.fw-root [data-screen="TabsPage"] nav.fw-tabbar');
+    await page.getByRole('button', { name: 'Support' }).click();
+    await page.locator('[data-screen="SupportPage"]').waitFor();
+    await tabBar.waitFor({ state: 'hidden' });
+    await page.goBack();
+    await page.locator('[data-screen="SupportPage"]').waitFor({ state: 'detached' });
+    await tabBar.waitFor({ state: 'visible' });
+    expect(await page.locator('[data-screen="UserDetailPage"]').isVisible()).toBe(true);
+
     await tabs(page).nth(0).click();
     await expect.poll(() => tabs(page).nth(0).getAttribute('aria-selected')).toBe('true');
     expect(await page.locator('[data-screen="FeedPage"]').count()).toBe(1);
