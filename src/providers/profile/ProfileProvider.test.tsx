@@ -188,6 +188,9 @@ describe('ProfileProvider picture', () => {
     expect(
       [...screen.getByRole('dialog', { name: 'Select one' }).querySelectorAll('button')].map((b) => b.textContent),
     ).toEqual(['Take a Picture', 'Open Gallery', 'Cancel']);
+    expect(screen.getByRole('dialog', { name: 'Select one' }).querySelector('.fw-role-cancel')?.textContent).toBe(
+      'Cancel',
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Open Gallery' }));
     await expect(first).resolves.toBe(true);
     expect(platform.pictures).toEqual([{ source: 'gallery', quality: 100, width: 500, height: 500, allowEdit: true }]);
