@@ -188,6 +188,7 @@ describe('writes an attacker may not make', () => {
     ['an advertisement', () => bob, () => set('/advertisement/ad2', { text: 'x', createdAt: -1 }), deny],
     ["removing an operator's advertisement", () => bob, () => ({ op: 'remove', path: '/advertisement/ad1' }), deny],
     ['a path outside the known ones', () => bob, () => set('/secrets/x', 1), deny],
+    ['a top node named constructor', () => bob, () => set('/constructor/x', 1), deny],
     ['a look-alike top node', () => bob, () => set(`/userProfiles/${bob.uid}/firstName`, 'B'), deny],
     ['a write while signed out', () => anon, () => set('/userProfile/nobody/firstName', 'N'), deny],
     // "__proto__" as a key would become an object's prototype wherever the value is rebuilt:
@@ -485,7 +486,10 @@ describe('reset links', () => {
     expect((await api('reset', { email: address })).status).toBe(200);
     const file = fs.readdirSync(outbox).find((f) => !before.has(f))!;
     // The mail is quoted-printable: soft line breaks and "=3D" undone first.
-    const mail = fs.readFileSync(path.join(outbox, file), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/gi, '=');
+    const mail = fs
+      .readFileSync(path.join(outbox, file), 'utf8')
+      .replace(/=\r?\n/g, '')
+      .replace(/=3D/gi, '=');
     const token = /reset\?token=([A-Za-z0-9_-]+)/.exec(mail)![1];
     expect(server.accounts.resetTokenValid(token)).toBe(true);
     expect((await api(route, change, body.token)).status).toBe(200);
