@@ -137,7 +137,7 @@ async function rootScreen(): Promise<string> {
 
 describe('start-up', () => {
   it('waits for the platform, then connects, prepares the check and chooses the login screen when signed out', async () => {
-    startApp();
+    const app = startApp();
     await new Promise((r) => setTimeout(r, 50));
     // Nothing touches the backend or the phone's bars before the platform is ready.
     expect(order).toEqual(['config']);
@@ -160,6 +160,9 @@ describe('start-up', () => {
     expect(phone.calls[0]).toBe('ready');
     expect(phone.resumeSubscribers).toBe(1);
     await vi.waitFor(() => expect(order.at(-1)).toBe('splash.hide'), { timeout: 2000 });
+    // The root component ends its resume subscription when it goes.
+    app.unmount();
+    await vi.waitFor(() => expect(phone.resumeSubscribers).toBe(0));
   });
 
   it('starts a member still signed in from an earlier run on the tabs screen', async () => {
