@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TEST_JPEG } from '../../src/providers/feed/test-picture';
-import { createMember, expectAccessible, openApp, useJourney } from './harness';
+import { createMember, expectAccessible, openApp, PHONE, useJourney } from './harness';
 
 const SUPPORT_EMAIL = 'help@members.test';
 const SUPPORT_PHONE = '+915550001111';
@@ -191,8 +191,11 @@ describe('the chat placeholders in the browser', () => {
       location.hash = '#/chat-list';
     });
     const chats = await screenShown(page, 'ChatListPage');
-    await chats.getByRole('heading', { name: 'You do not have any active chats' }).waitFor();
+    const empty = chats.getByRole('heading', { name: 'You do not have any active chats' });
+    await empty.waitFor();
     await checkAccessible(page, 'the chat list');
+    // The heading's top lies at 30 % of the screen height, title bar included.
+    expect(Math.abs((await empty.boundingBox())!.y - 0.3 * PHONE.height)).toBeLessThan(2);
     await chats.getByRole('button', { name: 'Click here to connect with people' }).click();
     const list = await screenShown(page, 'UserListPage');
     await list.getByText('Chaya Roy').waitFor();
