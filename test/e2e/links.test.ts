@@ -42,6 +42,15 @@ describe('start screen and link segments', () => {
     await top('ChatListPage').waitFor({ state: 'detached' });
   });
 
+  it('starts normally from a malformed address, and a segment typed later still opens', async () => {
+    phone = await journey.phone();
+    await openApp(phone, '/#/%E0%A4');
+    await top('LoginPage').waitFor();
+    await phone.page.evaluate("location.hash = '#/intro'");
+    await top('IntroPage').waitFor();
+    expect(phone.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
   it('serves the packaged pictures and the home-screen manifest at their paths', async () => {
     phone = await journey.phone();
     for (const picture of [
