@@ -150,6 +150,26 @@ export function ProfilePage({ nav }: ScreenProps) {
       void reported(profile.updatePassword(v.newPassword ?? '', v.oldPassword ?? ''), 'Password Changed Successfully');
     });
 
+  // The four picked values: the control's choice is kept first, then that one field is written.
+  const updateEducation = (value: string) => {
+    setEducation(value);
+    quietly(profile.updateEducation(value));
+  };
+  const updateDOB = (value: string) => {
+    // Clearing the phone's picker picks no date; only a picked date is stored.
+    if (value === '') return;
+    setDob(value);
+    quietly(profile.updateDOB(value));
+  };
+  const updateGender = (value: string) => {
+    setGender(value);
+    quietly(profile.updateGender(value));
+  };
+  const updateSubcaste = (value: string) => {
+    setSubcaste(value);
+    quietly(profile.updateSubcaste(value));
+  };
+
   const updateImg = () => {
     profile.updateImg().then(() => console.log('Profile picture stored'), showFailure);
   };
@@ -185,42 +205,13 @@ export function ProfilePage({ nav }: ScreenProps) {
             label="What are you doing? (Optional)"
             value={education}
             options={EDUCATION_OPTIONS}
-            onValue={(value) => {
-              setEducation(value);
-              quietly(profile.updateEducation(value));
-            }}
+            onValue={updateEducation}
           />
           <EditRow heading="Email" row="email" text={textOf(userProfile.email)} onEdit={updateEmail} />
           <EditRow heading="Mobile" row="mobile" text={textOf(userProfile.mobile)} onEdit={updateMobile} />
-          <DateField
-            label="Date of Birth"
-            displayFormat="DD MMMM, YYYY"
-            value={dob}
-            onValue={(value) => {
-              // Clearing the phone's picker picks no date; only a picked date is stored.
-              if (value === '') return;
-              setDob(value);
-              quietly(profile.updateDOB(value));
-            }}
-          />
-          <SelectField
-            label="Gender"
-            value={gender}
-            options={GENDER_OPTIONS}
-            onValue={(value) => {
-              setGender(value);
-              quietly(profile.updateGender(value));
-            }}
-          />
-          <SelectField
-            label="What are you?"
-            value={subcaste}
-            options={SUBCASTE_OPTIONS}
-            onValue={(value) => {
-              setSubcaste(value);
-              quietly(profile.updateSubcaste(value));
-            }}
-          />
+          <DateField label="Date of Birth" displayFormat="DD MMMM, YYYY" value={dob} onValue={updateDOB} />
+          <SelectField label="Gender" value={gender} options={GENDER_OPTIONS} onValue={updateGender} />
+          <SelectField label="What are you?" value={subcaste} options={SUBCASTE_OPTIONS} onValue={updateSubcaste} />
           <EditRow heading="City" row="city" text={textOf(userProfile.city)} onEdit={updateCity} />
         </List>
         <Button fill="clear" expand="full" onClick={updatePassword}>

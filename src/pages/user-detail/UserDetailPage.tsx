@@ -112,6 +112,9 @@ export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfile
     pageInit();
   };
 
+  const gotoSupport = () => void nav.push('SupportPage');
+  const gotoProfile = () => void nav.push('ProfilePage');
+
   const own = userID !== null && user.key === userID;
   const hasMember = user.key !== undefined;
 
@@ -122,10 +125,10 @@ export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfile
         end={
           own && (
             <>
-              <Button fill="clear" onClick={() => void nav.push('SupportPage')}>
+              <Button fill="clear" onClick={gotoSupport}>
                 Support
               </Button>
-              <Button fill="clear" onClick={() => void nav.push('ProfilePage')}>
+              <Button fill="clear" onClick={gotoProfile}>
                 My Profile
               </Button>
             </>
