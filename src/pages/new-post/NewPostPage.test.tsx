@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Community, startCommunity } from '../../components/post/test-community';
 import { subscribe } from '../../framework/events';
@@ -119,17 +119,39 @@ it.each([[undefined], ['video']])('type %s gives an empty screen whose "Post" st
   expect(postButton().disabled).toBe(true);
 });
 
-it('tells the member when the post could not be stored and offers to try again', async () => {
+it('tells the member in a short notice over the screen beneath when the post could not be stored, and offers to try again', async () => {
   await open('text');
   const seen = created();
   fireEvent.input(screen.getByRole('textbox', { name: 'Post text' }), { target: { value: 'keep me' } });
   // Signed out before "Post": the store refuses, and the text must not be lost.
   await c.app.auth.signOut();
   fireEvent.click(postButton());
-  expect(await screen.findByText('Your post was not posted')).toBeTruthy();
+  const notice = await screen.findByRole('alert');
+  expect(notice.textContent).toContain('Please sign in first.');
+  // A notice, not a dialogue: the screen beneath stays in place and no alert dialogue opens.
+  expect(screen.getByText('home')).toBeTruthy();
+  expect(document.querySelector('.fw-alert')).toBeNull();
+  expect(seen).toHaveLength(0);
   await c.app.auth.signIn(c.me.email, 'secret-pass-1');
-  fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+  fireEvent.click(within(notice).getByRole('button', { name: 'Try again' }));
+  expect(screen.queryByRole('alert')).toBeNull();
   await waitFor(() => expect(seen).toHaveLength(1));
   const post = (await c.me.feed.getPostForUser(c.me.uid)).pop()!;
   expect(post.content.text).toBe('keep me');
+});
+
+it('closes the notice of a failed post with "Cancel" and stores nothing', async () => {
+  await open('text');
+  const seen = created();
+  const before = (await c.me.feed.getPostForUser(c.me.uid)).length;
+  fireEvent.input(screen.getByRole('textbox', { name: 'Post text' }), { target: { value: 'drop me' } });
+  await c.app.auth.signOut();
+  fireEvent.click(postButton());
+  const notice = await screen.findByRole('alert');
+  await c.app.auth.signIn(c.me.email, 'secret-pass-1');
+  fireEvent.click(within(notice).getByRole('button', { name: 'Cancel' }));
+  expect(screen.queryByRole('alert')).toBeNull();
+  await new Promise((r) => setTimeout(r, 100));
+  expect(seen).toHaveLength(0);
+  expect((await c.me.feed.getPostForUser(c.me.uid)).length).toBe(before);
 });

@@ -1,10 +1,11 @@
 /**
- * Stores a new post after its screen has closed. When storing fails the member is told why over
- * whatever screen is showing, and the post (text and picture) is kept for another try.
+ * Stores a new post after its screen has closed. When storing fails the member is told why in a
+ * short notice over whatever screen is showing, and the post (text and picture) is kept for
+ * another try from that notice.
  */
 import { publish } from '../../framework/events';
-import { alert } from '../../framework/overlays';
 import type { PostInput } from '../../providers/records';
+import { showRetryNotice } from './retry-notice';
 
 /** Stores the post; on success announces "post:created", on failure offers to try again. */
 export function publishPost(store: (input: PostInput) => Promise<void>, input: PostInput): Promise<boolean> {
@@ -14,14 +15,8 @@ export function publishPost(store: (input: PostInput) => Promise<void>, input: P
       return true;
     },
     (error: Error) => {
-      alert({
-        title: 'Your post was not posted',
-        message: error.message,
-        buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Try again', handler: () => void publishPost(store, input) },
-        ],
-      });
+      console.log('post could not be stored:', error.message);
+      showRetryNotice(error.message, () => void publishPost(store, input));
       return false;
     },
   );
