@@ -203,7 +203,7 @@ export function PostComponent({ post, currentUid, showlikes, onShare }: PostComp
         <div class="post-actions">
           <button
             type="button"
-            class={`post-like ${liked ? 'is-liked' : ''}`}
+            class="post-like"
             aria-label="Like"
             aria-pressed={liked}
             data-color={liked ? 'primary' : 'light'}
