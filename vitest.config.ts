@@ -23,6 +23,7 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/backend/**'],
           environment: 'happy-dom',
+          setupFiles: ['src/test-setup.ts'],
           testTimeout: 20000,
         },
       },

@@ -1,4 +1,4 @@
-import { cleanup, configure, fireEvent, screen } from '@testing-library/preact';
+import { cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backend } from '../../backend';
 import { connectTestApp, startTestServer, type TestServer } from '../../backend/test-harness';
@@ -8,7 +8,6 @@ import { renderApp, screens, settle } from '../../framework/testing';
 import { LoginPage } from './LoginPage';
 
 // Answers from the real server take longer while the whole suite runs side by side.
-configure({ asyncUtilTimeout: 5000 });
 
 function ResetPasswordPage() {
   return <Page>reset password screen</Page>;

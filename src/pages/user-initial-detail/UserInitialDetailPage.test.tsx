@@ -1,4 +1,4 @@
-import { cleanup, configure, fireEvent, screen } from '@testing-library/preact';
+import { cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backend } from '../../backend';
 import { connectTestApp, startTestServer, type TestServer } from '../../backend/test-harness';
@@ -9,7 +9,6 @@ import { SignupPage } from '../signup/SignupPage';
 import { UserInitialDetailPage } from './UserInitialDetailPage';
 
 // Answers from the real server take longer while the whole suite runs side by side.
-configure({ asyncUtilTimeout: 5000 });
 
 function TabsPage() {
   return <Page>tabs screen</Page>;

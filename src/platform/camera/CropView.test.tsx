@@ -1,10 +1,9 @@
-import { configure, fireEvent, screen, waitFor } from '@testing-library/preact';
+import { fireEvent, screen, waitFor } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { choosePictureCrop } from './CropView';
 import type { DecodedPicture } from './encode';
 
 // Answers from the real server take longer while the whole suite runs side by side.
-configure({ asyncUtilTimeout: 5000 });
 
 function picture(width: number, height: number): DecodedPicture & { released: boolean } {
   const p = {

@@ -1,4 +1,4 @@
-import { cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/preact';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Page } from '../../framework';
 import { renderApp, screens, settle } from '../../framework/testing';
@@ -6,7 +6,6 @@ import { type FakePlatform, installFakePlatform, resetPlatform } from '../../pla
 import { ImageSelectorProvider } from './ImageSelectorProvider';
 
 // Answers from the real server take longer while the whole suite runs side by side.
-configure({ asyncUtilTimeout: 5000 });
 
 // A 1x1 JPEG, as the camera hands pictures back: Base64 without prefix.
 const JPEG =
