@@ -210,6 +210,10 @@ describe('share', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
     expect(await screen.findByText('Post shared successfully')).toBeTruthy();
     await waitFor(() => expect(onShare).toHaveBeenCalledTimes(1));
+    // The notice stands for 2000 ms, then goes by itself.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(screen.queryByText('Post shared successfully')).not.toBeNull();
+    await waitFor(() => expect(screen.queryByText('Post shared successfully')).toBeNull(), { timeout: 1500 });
     const mine = await c.me.feed.getPostForUser(c.me.uid);
     expect(mine[mine.length - 1]).toMatchObject({
       uid: c.me.uid,
