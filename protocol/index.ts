@@ -1,3 +1,3 @@
+export * from './config.js';
 export * from './errors.js';
 export * from './messages.js';
-export * from './config.js';

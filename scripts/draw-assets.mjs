@@ -107,7 +107,12 @@ const intro = {
 
 const pictures = [
   ['assets/app/logo.png', logo(512), 512, 512],
-  ['assets/app/symbol.png', `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">${sign(128, 124, 84, secondary, 18)}</svg>`, 256, 256],
+  [
+    'assets/app/symbol.png',
+    `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">${sign(128, 124, 84, secondary, 18)}</svg>`,
+    256,
+    256,
+  ],
   ['assets/app/update.png', update, 400, 400],
   ['assets/imgs/logo/profile.png', profile, 256, 256],
   ['assets/imgs/logo/placeholder.png', placeholder, 800, 600],
@@ -124,7 +129,9 @@ const pictures = [
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
   } catch {
     throw new Error('Chromium is needed to draw the pictures: apt-get install chromium (or set CHROMIUM_PATH)');
   }

@@ -1,7 +1,7 @@
 import { BackendError, ErrorCodes, type WireError } from '../../protocol/errors.js';
 import type { TreeValue, WriteValue } from '../../protocol/messages.js';
 import type { Sqlite } from '../store/sqlite.js';
-import { type Leaf, MemTree, newChangeLog, type RowOp, toPlain } from './memory.js';
+import { type Leaf, MemTree, newChangeLog, type RowOp } from './memory.js';
 import { parsePath } from './path.js';
 import { checkWriteValue, resolveValue } from './value.js';
 
