@@ -119,4 +119,23 @@ describe('the feed between two members', () => {
     // Only her own post offers delete to Ann: the share is Bob's.
     expect(await cards(ann).first().getByRole('button', { name: 'Delete post' }).count()).toBe(0);
   });
+
+  it('tells the writer over the feed when a post cannot be stored, and keeps it for another try', async () => {
+    const ann = await signedIn('ann@example.org');
+    const before = await cards(ann).count();
+    await ann.getByText('Write here something...').click();
+    // Larger than one message may be, so it is refused after the new post screen has closed.
+    await ann.getByRole('textbox', { name: 'Post text' }).fill('x'.repeat(1_100_000));
+    await ann.getByRole('button', { name: 'Post' }).click();
+    const notice = ann.getByRole('alert');
+    await notice.getByText('This is too large to send.').waitFor();
+    await ann.locator('.feed-page').getByText('Write here something...').waitFor();
+    await expectAccessible(ann, 'the feed with the notice of a failed post');
+    // Trying again sends the same post and is refused the same way; Cancel closes the notice.
+    await notice.getByRole('button', { name: 'Try again' }).click();
+    await notice.getByText('This is too large to send.').waitFor();
+    await notice.getByRole('button', { name: 'Cancel' }).click();
+    await notice.waitFor({ state: 'detached' });
+    expect(await cards(ann).count()).toBe(before);
+  });
 });
