@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -9,6 +8,7 @@ import { type BuiltServer, buildServer } from './app.js';
 import { solidJpeg } from './files/solid-jpeg.js';
 import { TestClient } from './realtime/test-client.js';
 import { testSettings } from './settings.js';
+import { spawnServer } from './spawn-server.js';
 
 // An attacker's view of one real server: two members (Ann writes, Bob attacks), an operator,
 // and a socket that never signs in. Every refused attempt must leave the tree as it was.
@@ -503,28 +503,9 @@ describe('reset links', () => {
 describe('logs', () => {
   it('show no reset token, even for addresses that no route serves', async () => {
     const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-security-log-'));
-    let output = '';
-    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, 'main.ts')], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: logDir, LOG_LEVEL: 'debug', STATIC_DIR: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const collect = (d: Buffer) => {
-      output += d.toString();
-    };
-    child.stdout!.on('data', collect);
-    child.stderr!.on('data', collect);
+    const spawned = await spawnServer(logDir);
     try {
-      const base = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 15000);
-        const look = () => {
-          const m = /running at (http:\/\/[^\s]+)/.exec(output);
-          if (m) {
-            clearTimeout(timer);
-            resolve(m[1]);
-          } else setTimeout(look, 50);
-        };
-        look();
-      });
+      const { base } = spawned;
       const secret = 'S3cretResetToken0123456789abcdefghijklmnopq';
       for (const [method, target] of [
         ['GET', `/reset?token=${secret}`],
@@ -535,11 +516,10 @@ describe('logs', () => {
         await fetch(`${base}${target}`, { method });
       }
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(output).toContain('[redacted]');
-      expect(output).not.toContain(secret);
+      expect(spawned.output()).toContain('[redacted]');
+      expect(spawned.output()).not.toContain(secret);
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
+      await spawned.stop();
       fs.rmSync(logDir, { recursive: true, force: true });
     }
   }, 30000);

@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import { ErrorCodes } from '../../protocol/errors.js';
 import { type BuiltServer, buildServer, type ServerDeps } from '../app.js';
 import { TestClient } from '../realtime/test-client.js';
 import { type Settings, testSettings } from '../settings.js';
+import { type SpawnedServer, spawnServer } from '../spawn-server.js';
 
 // Every flow of the accounts against a real server on a loopback port, over HTTP.
 interface Running {
@@ -322,35 +322,15 @@ describe('sessions across a restart', () => {
 });
 
 describe('logs', () => {
-  let child: ChildProcess | null = null;
-  afterAll(() => {
-    if (child && child.exitCode === null) child.kill('SIGTERM');
+  let spawned: SpawnedServer | null = null;
+  afterAll(async () => {
+    await spawned?.stop();
   });
 
   it('hold no password and no token after every account flow at debug level', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-auth-log-'));
-    let output = '';
-    child = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, '../main.ts')], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'debug', STATIC_DIR: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout!.on('data', (d: Buffer) => {
-      output += d.toString();
-    });
-    child.stderr!.on('data', (d: Buffer) => {
-      output += d.toString();
-    });
-    const base = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 15000);
-      const look = () => {
-        const m = /running at (http:\/\/[^\s]+)/.exec(output);
-        if (m) {
-          clearTimeout(timer);
-          resolve(m[1]);
-        } else setTimeout(look, 50);
-      };
-      look();
-    });
+    spawned = await spawnServer(dir);
+    const { base } = spawned;
     const secrets: string[] = [];
     const address = email();
     const passwords = ['Pw-first-1', 'Pw-wrong-2', 'Pw-second-3', 'Pw-reset-4'];
@@ -373,8 +353,8 @@ describe('logs', () => {
     await postForm(`${base}/reset`, { token, password: passwords[3], confirm: passwords[3] });
     await api(base, 'signout', {}, signedIn.body.token);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child!.once('exit', resolve));
+    await spawned.stop();
+    const output = spawned.output();
     expect(output).toContain('incoming request');
     expect(output).toContain('/reset?token=[redacted]');
     for (const secret of secrets) expect(output).not.toContain(secret);

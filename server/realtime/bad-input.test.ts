@@ -1,20 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Limits } from '../../protocol/messages.js';
 import { ConnectionLimits } from './connection.js';
-import { startTestServer, TestClient } from './test-client.js';
+import {
+  startServerAndClient,
+  startTestServer,
+  stopServerAndClient,
+  TestClient,
+  type TestServer,
+} from './test-client.js';
 
-let srv: Awaited<ReturnType<typeof startTestServer>>;
+let srv: TestServer;
 let c: TestClient;
 
 beforeAll(async () => {
-  srv = await startTestServer();
-  c = await TestClient.connect(srv.url);
+  ({ srv, c } = await startServerAndClient());
   await c.write({ op: 'set', path: '/keep', value: { n: 1, t: 'x' } });
 });
-afterAll(async () => {
-  c.close();
-  await srv.stop();
-});
+afterAll(() => stopServerAndClient(srv, c));
 
 const deep = (levels: number): unknown => (levels === 0 ? 1 : { a: deep(levels - 1) });
 

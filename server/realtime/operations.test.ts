@@ -1,18 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_TIMESTAMP } from '../../protocol/messages.js';
-import { startTestServer, TestClient } from './test-client.js';
+import { startServerAndClient, stopServerAndClient, TestClient, type TestServer } from './test-client.js';
 
-let srv: Awaited<ReturnType<typeof startTestServer>>;
+let srv: TestServer;
 let c: TestClient;
 
 beforeAll(async () => {
-  srv = await startTestServer();
-  c = await TestClient.connect(srv.url);
+  ({ srv, c } = await startServerAndClient());
 });
-afterAll(async () => {
-  c.close();
-  await srv.stop();
-});
+afterAll(() => stopServerAndClient(srv, c));
 
 describe('reads and writes', () => {
   it('sets, reads, updates and removes; empty nodes vanish', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionResolver } from '../auth/types.js';
 import type { AccessRules } from '../rules/types.js';
-import { startTestServer, TestClient } from './test-client.js';
+import { startServerAndClient, stopServerAndClient, TestClient, type TestServer } from './test-client.js';
 
 // Sessions and rules as small as a test needs: two tokens, and /private/{uid} readable and
 // writable only by that account.
@@ -25,17 +25,13 @@ const rules: AccessRules = {
     write.path[0] === 'private' && write.path[1] !== ctx.uid ? 'Only the owner may write here.' : null,
 };
 
-let srv: Awaited<ReturnType<typeof startTestServer>>;
+let srv: TestServer;
 let c: TestClient;
 
 beforeAll(async () => {
-  srv = await startTestServer({ rules, sessions });
-  c = await TestClient.connect(srv.url);
+  ({ srv, c } = await startServerAndClient({ rules, sessions }));
 });
-afterAll(async () => {
-  c.close();
-  await srv.stop();
-});
+afterAll(() => stopServerAndClient(srv, c));
 
 describe('subscriptions', () => {
   it('sends the current value first, then each change at, below or above the node', async () => {

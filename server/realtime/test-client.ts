@@ -109,14 +109,19 @@ export class TestClient {
   }
 }
 
+/** A running test server: the built server, its address, its data folder, and how to stop it. */
+export interface TestServer {
+  server: BuiltServer;
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
 /**
  * A real server on a fresh temporary data folder, listening on 127.0.0.1 port 0. The tree's own
  * tests run it with rules that allow everything unless they bring their own.
  */
-export async function startTestServer(
-  deps: ServerDeps = { rules: allowAll },
-  dataDir?: string,
-): Promise<{ server: BuiltServer; url: string; dataDir: string; stop(): Promise<void> }> {
+export async function startTestServer(deps: ServerDeps = { rules: allowAll }, dataDir?: string): Promise<TestServer> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-tree-'));
   const server = await buildServer(testSettings(dir), deps);
   const url = await server.listen();
@@ -129,4 +134,16 @@ export async function startTestServer(
       if (!dataDir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A test server with one client connected to it, as most of the tree's suites start. */
+export async function startServerAndClient(deps?: ServerDeps): Promise<{ srv: TestServer; c: TestClient }> {
+  const srv = await startTestServer(deps);
+  return { srv, c: await TestClient.connect(srv.url) };
+}
+
+/** Closes the client, then stops the server and removes its data folder. */
+export async function stopServerAndClient(srv: TestServer, c: TestClient): Promise<void> {
+  c.close();
+  await srv.stop();
 }

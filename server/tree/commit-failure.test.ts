@@ -1,18 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, TestClient } from '../realtime/test-client.js';
+import {
+  startServerAndClient,
+  stopServerAndClient,
+  type TestClient,
+  type TestServer,
+} from '../realtime/test-client.js';
 import { openDatabase } from '../store/sqlite.js';
 
-let srv: Awaited<ReturnType<typeof startTestServer>>;
+let srv: TestServer;
 let c: TestClient;
 
 beforeAll(async () => {
-  srv = await startTestServer();
-  c = await TestClient.connect(srv.url);
+  ({ srv, c } = await startServerAndClient());
 });
-afterAll(async () => {
-  c.close();
-  await srv.stop();
-});
+afterAll(() => stopServerAndClient(srv, c));
 
 describe('a commit that fails', () => {
   it('is reported as a failure, changes nothing and tells no subscriber; later writes work', async () => {

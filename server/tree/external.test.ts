@@ -1,20 +1,25 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_TIMESTAMP } from '../../protocol/messages.js';
-import { startTestServer, TestClient } from '../realtime/test-client.js';
+import {
+  startServerAndClient,
+  startTestServer,
+  stopServerAndClient,
+  TestClient,
+  type TestServer,
+} from '../realtime/test-client.js';
 import { openDatabase } from '../store/sqlite.js';
 import { openTreeStore } from './store.js';
 
-let srv: Awaited<ReturnType<typeof startTestServer>>;
+let srv: TestServer;
 let c: TestClient;
 
 beforeAll(async () => {
-  srv = await startTestServer();
-  c = await TestClient.connect(srv.url);
+  ({ srv, c } = await startServerAndClient());
 });
 afterAll(async () => {
-  c.close();
-  await srv.stop();
+  await stopServerAndClient(srv, c);
+  // The last test restarts the server on the same folder, which its own stop then leaves behind.
   fs.rmSync(srv.dataDir, { recursive: true, force: true });
 });
 

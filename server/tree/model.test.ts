@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TreeValue } from '../../protocol/messages.js';
-import { startTestServer, TestClient } from '../realtime/test-client.js';
+import { startTestServer, TestClient, type TestServer } from '../realtime/test-client.js';
 import { openDatabase, type Sqlite } from '../store/sqlite.js';
 import { type ExternalTree, openTreeStore } from './store.js';
 
@@ -66,7 +66,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
 
 const subscribed = ['/', '/a', '/a/b', '/b/c/a', '/c'];
 
-let srv: Awaited<ReturnType<typeof startTestServer>>;
+let srv: TestServer;
 beforeAll(async () => {
   srv = await startTestServer();
 });
