@@ -2,27 +2,23 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Locator, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outboxMails, resetLinkIn } from '../../src/providers/auth/test-accounts';
-import { createMember, expectAccessible, openApp, PHONE, rootDir, signInThroughLogin, useJourney } from './harness';
+import {
+  createMember,
+  expectAccessible,
+  fill,
+  openApp,
+  PHONE,
+  rootDir,
+  screenShown,
+  signInThroughLogin,
+  signUpThroughScreens,
+  useJourney,
+} from './harness';
 
 const journey = useJourney();
-
-/** Waits for a screen and gives it; while a move animates, the screen that leaves is still there. */
-async function screenShown(page: Page, name: string): Promise<Locator> {
-  const screen = page.locator(`.fw-root [data-screen="${name}"]`).last();
-  await screen.waitFor();
-  return screen;
-}
-
-/** Types into a field and leaves it, as a member moving on to the next field does. */
-async function fill(screen: Locator, label: string, value: string) {
-  const field = screen.getByLabel(label, { exact: true });
-  await field.fill(value);
-  await field.blur();
-}
 
 function profileOf(uid: string) {
   return journey.server.built.tree.get(['userProfile', uid]) as Record<string, unknown> | null;
@@ -99,17 +95,14 @@ describe('accounts in the browser', () => {
     const phone = await journey.phone();
     const { page } = phone;
     await openApp(phone, '/#/signup');
-    const signup = await screenShown(page, 'SignupPage');
-    await fill(signup, 'Email', 'taken@example.org');
-    await fill(signup, 'Password', 'secret1');
-    await fill(signup, 'Confirm Password', 'secret1');
-    await signup.getByRole('button', { name: 'Create an Account (1/2)' }).click();
-    const details = await screenShown(page, 'UserInitialDetailPage');
-    await fill(details, 'First Name', 'Other');
-    await fill(details, 'Last Name', 'Person');
-    await details.getByLabel('Gender').selectOption('MALE');
-    await details.locator('input[type="date"]').fill('1980-01-01');
-    await details.getByRole('button', { name: 'Create an Account (2/2)' }).click();
+    const details = await signUpThroughScreens(page, {
+      email: 'taken@example.org',
+      password: 'secret1',
+      firstName: 'Other',
+      lastName: 'Person',
+      gender: 'MALE',
+      dob: '1980-01-01',
+    });
 
     const dialog = page.getByRole('alertdialog');
     await dialog.getByText('The email address is already in use by another account.').waitFor();

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { runAdmin } from '../../server/admin/admin';
@@ -330,4 +330,51 @@ export async function signInThroughLogin(phone: Phone, email: string, password: 
   await phone.page.getByLabel('Password').fill(password);
   await phone.page.getByRole('button', { name: 'Log In' }).click();
   await phone.page.locator('.fw-root [data-screen="TabsPage"]').waitFor();
+}
+
+/**
+ * The visible screen of a name: another tab may hold a hidden one, and while a move animates the
+ * screen that leaves is still there.
+ */
+export async function screenShown(page: Page, name: string): Promise<Locator> {
+  const screen = page.locator(`.fw-root [data-screen="${name}"]`).filter({ visible: true }).last();
+  await screen.waitFor();
+  return screen;
+}
+
+/** Types into a field and leaves it, as a member moving on to the next field does. */
+export async function fill(screen: Locator, label: string, value: string): Promise<void> {
+  const field = screen.getByLabel(label, { exact: true });
+  await field.fill(value);
+  await field.blur();
+}
+
+/** What a member types into the two signup steps. */
+export interface SignupEntry {
+  email: string;
+  password: string;
+  firstName: string;
+  lastName: string;
+  gender: 'MALE' | 'FEMALE';
+  /** As the date input takes it: YYYY-MM-DD. */
+  dob: string;
+}
+
+/**
+ * From the signup screen on, fills both steps and presses "Create an Account (2/2)"; gives the
+ * initial details screen, which stays while the account is made or when it is refused.
+ */
+export async function signUpThroughScreens(page: Page, entry: SignupEntry): Promise<Locator> {
+  const signup = await screenShown(page, 'SignupPage');
+  await fill(signup, 'Email', entry.email);
+  await fill(signup, 'Password', entry.password);
+  await fill(signup, 'Confirm Password', entry.password);
+  await signup.getByRole('button', { name: 'Create an Account (1/2)' }).click();
+  const details = await screenShown(page, 'UserInitialDetailPage');
+  await fill(details, 'First Name', entry.firstName);
+  await fill(details, 'Last Name', entry.lastName);
+  await details.getByLabel('Gender').selectOption(entry.gender);
+  await details.locator('input[type="date"]').fill(entry.dob);
+  await details.getByRole('button', { name: 'Create an Account (2/2)' }).click();
+  return details;
 }

@@ -1,27 +1,19 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TEST_JPEG } from '../../src/providers/feed/test-picture';
-import { createMember, expectAccessible, openApp, PHONE, useJourney } from './harness';
+import {
+  createMember,
+  expectAccessible,
+  openApp,
+  PHONE,
+  screenShown,
+  signUpThroughScreens,
+  useJourney,
+} from './harness';
 
 const SUPPORT_EMAIL = 'help@members.test';
 const SUPPORT_PHONE = '+915550001111';
 const journey = useJourney({ supportEmail: SUPPORT_EMAIL, supportPhone: SUPPORT_PHONE });
-
-/**
- * The visible screen of a name: another tab may hold a hidden one, and while a move animates the
- * screen that leaves is still there.
- */
-async function screenShown(page: Page, name: string): Promise<Locator> {
-  const screen = page.locator(`.fw-root [data-screen="${name}"]`).filter({ visible: true }).last();
-  await screen.waitFor();
-  return screen;
-}
-
-async function fill(screen: Locator, label: string, value: string) {
-  const field = screen.getByLabel(label, { exact: true });
-  await field.fill(value);
-  await field.blur();
-}
 
 /** Opens an edit alert by its button, fills its inputs by placeholder and saves. */
 async function editInAlert(page: Page, profile: Locator, button: string, inputs: Record<string, string>) {
@@ -72,17 +64,14 @@ describe('members in the browser', () => {
     // Sign up in two steps.
     const login = await screenShown(page, 'LoginPage');
     await login.getByRole('button', { name: 'Register me' }).click();
-    const signup = await screenShown(page, 'SignupPage');
-    await fill(signup, 'Email', 'kiran@example.org');
-    await fill(signup, 'Password', 'kiran-secret');
-    await fill(signup, 'Confirm Password', 'kiran-secret');
-    await signup.getByRole('button', { name: 'Create an Account (1/2)' }).click();
-    const details = await screenShown(page, 'UserInitialDetailPage');
-    await fill(details, 'First Name', 'Kiran');
-    await fill(details, 'Last Name', 'Bhattacharya');
-    await details.getByLabel('Gender').selectOption('MALE');
-    await details.locator('input[type="date"]').fill('1991-06-15');
-    await details.getByRole('button', { name: 'Create an Account (2/2)' }).click();
+    await signUpThroughScreens(page, {
+      email: 'kiran@example.org',
+      password: 'kiran-secret',
+      firstName: 'Kiran',
+      lastName: 'Bhattacharya',
+      gender: 'MALE',
+      dob: '1991-06-15',
+    });
     await screenShown(page, 'FeedPage');
 
     // The own page, then the profile screen.
