@@ -1,8 +1,8 @@
-import { alert, Button, Content, inject, loading, Page, type ScreenProps, TextField, useForm } from '../../framework';
+import { AccountForm, AccountLink, AccountScreen, EmailField, PasswordField } from '../../components/account';
+import { alert, inject, loading, type ScreenProps, useForm } from '../../framework';
 import { AuthProvider } from '../../providers/auth';
 import { EMAIL_MESSAGE, PASSWORD_MESSAGE } from '../../validators/account-rules';
 import { loginFormSpec } from './login-form';
-import './account-screen.css';
 
 /** Signing in with e-mail and password; leads to the reset password and signup screens. */
 export function LoginPage({ nav }: ScreenProps) {
@@ -34,37 +34,18 @@ export function LoginPage({ nav }: ScreenProps) {
   const goToSignup = () => void nav.setRoot('SignupPage');
 
   return (
-    <Page class="account-screen">
-      <Content padding>
-        <img class="account-logo" src="assets/app/logo.png" alt="Sandhira" />
-        <form class="account-form" onSubmit={loginUser} noValidate>
-          <TextField
-            field={loginForm.fields.email}
-            label="Email"
-            labelPosition="floating"
-            inputMode="email"
-            autocomplete="email"
-            message={EMAIL_MESSAGE}
-          />
-          <TextField
-            field={loginForm.fields.password}
-            label="Password"
-            labelPosition="floating"
-            type="password"
-            autocomplete="current-password"
-            message={PASSWORD_MESSAGE}
-          />
-          <Button type="submit" color="primary" expand="block" class="account-submit" disabled={!loginForm.valid}>
-            Log In
-          </Button>
-        </form>
-        <Button fill="clear" color="light" expand="full" class="account-link" onClick={goToResetPassword}>
-          I forgot my password
-        </Button>
-        <Button fill="clear" color="light" expand="full" class="account-link" onClick={goToSignup}>
-          Register me
-        </Button>
-      </Content>
-    </Page>
+    <AccountScreen logo>
+      <AccountForm onSubmit={loginUser} submitLabel="Log In" submitDisabled={!loginForm.valid}>
+        <EmailField field={loginForm.fields.email} message={EMAIL_MESSAGE} />
+        <PasswordField
+          field={loginForm.fields.password}
+          label="Password"
+          autocomplete="current-password"
+          message={PASSWORD_MESSAGE}
+        />
+      </AccountForm>
+      <AccountLink onClick={goToResetPassword}>I forgot my password</AccountLink>
+      <AccountLink onClick={goToSignup}>Register me</AccountLink>
+    </AccountScreen>
   );
 }

@@ -1,6 +1,6 @@
-import { alert, Button, Content, Header, inject, Page, type ScreenProps, TextField, useForm } from '../../framework';
+import { AccountForm, AccountScreen, EmailField } from '../../components/account';
+import { alert, inject, type ScreenProps, useForm } from '../../framework';
 import { AuthProvider } from '../../providers/auth';
-import '../login/account-screen.css';
 import { RESET_EMAIL_MESSAGE, RESET_SENT_MESSAGE, resetPasswordFormSpec } from './reset-password-form';
 
 /** Asks for the password reset e-mail; closes itself once it has been sent. */
@@ -30,29 +30,15 @@ export function ResetPasswordPage({ nav }: ScreenProps) {
   };
 
   return (
-    <Page class="account-screen">
-      <Header title="ResetPassword" />
-      <Content padding>
-        <form class="account-form account-form-top" onSubmit={resetPassword} noValidate>
-          <TextField
-            field={resetPasswordForm.fields.email}
-            label="Email"
-            labelPosition="floating"
-            inputMode="email"
-            autocomplete="email"
-            message={RESET_EMAIL_MESSAGE}
-          />
-          <Button
-            type="submit"
-            color="primary"
-            expand="block"
-            class="account-submit"
-            disabled={!resetPasswordForm.valid}
-          >
-            Reset your Password
-          </Button>
-        </form>
-      </Content>
-    </Page>
+    <AccountScreen title="ResetPassword">
+      <AccountForm
+        top
+        onSubmit={resetPassword}
+        submitLabel="Reset your Password"
+        submitDisabled={!resetPasswordForm.valid}
+      >
+        <EmailField field={resetPasswordForm.fields.email} message={RESET_EMAIL_MESSAGE} />
+      </AccountForm>
+    </AccountScreen>
   );
 }

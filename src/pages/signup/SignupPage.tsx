@@ -1,6 +1,6 @@
-import { Button, Content, FieldMessage, Page, type ScreenProps, TextField, useForm } from '../../framework';
+import { AccountForm, AccountLink, AccountScreen, EmailField, PasswordField } from '../../components/account';
+import { FieldMessage, type ScreenProps, useForm } from '../../framework';
 import { EMAIL_MESSAGE, PASSWORD_MESSAGE } from '../../validators/account-rules';
-import '../login/account-screen.css';
 import { canGoToNextStep, confirmationMessage, signupFormSpec } from './signup-form';
 
 /** The first signup step: e-mail and password (twice), handed to the second step in memory only. */
@@ -18,48 +18,23 @@ export function SignupPage({ nav }: ScreenProps) {
   const goToLogin = () => void nav.setRoot('LoginPage');
 
   return (
-    <Page class="account-screen">
-      <Content padding>
-        <img class="account-logo" src="assets/app/logo.png" alt="Sandhira" />
-        <form class="account-form" onSubmit={goToNextStep} noValidate>
-          <TextField
-            field={signupForm.fields.email}
-            label="Email"
-            labelPosition="floating"
-            inputMode="email"
-            autocomplete="email"
-            message={EMAIL_MESSAGE}
-          />
-          <TextField
-            field={signupForm.fields.password}
-            label="Password"
-            labelPosition="floating"
-            type="password"
-            autocomplete="new-password"
-            message={PASSWORD_MESSAGE}
-          />
-          <TextField
-            field={signupForm.fields.confirmPassword}
-            label="Confirm Password"
-            labelPosition="floating"
-            type="password"
-            autocomplete="new-password"
-          />
-          <FieldMessage>{confirmLine}</FieldMessage>
-          <Button
-            type="submit"
-            color="primary"
-            expand="block"
-            class="account-submit"
-            disabled={!canGoToNextStep(signupForm)}
-          >
-            Create an Account (1/2)
-          </Button>
-        </form>
-        <Button fill="clear" color="light" expand="full" class="account-link" onClick={goToLogin}>
-          Already have account? Login here
-        </Button>
-      </Content>
-    </Page>
+    <AccountScreen logo>
+      <AccountForm
+        onSubmit={goToNextStep}
+        submitLabel="Create an Account (1/2)"
+        submitDisabled={!canGoToNextStep(signupForm)}
+      >
+        <EmailField field={signupForm.fields.email} message={EMAIL_MESSAGE} />
+        <PasswordField
+          field={signupForm.fields.password}
+          label="Password"
+          autocomplete="new-password"
+          message={PASSWORD_MESSAGE}
+        />
+        <PasswordField field={signupForm.fields.confirmPassword} label="Confirm Password" autocomplete="new-password" />
+        <FieldMessage>{confirmLine}</FieldMessage>
+      </AccountForm>
+      <AccountLink onClick={goToLogin}>Already have account? Login here</AccountLink>
+    </AccountScreen>
   );
 }

@@ -1,12 +1,11 @@
+import { useRef } from 'preact/hooks';
+import { AccountForm, AccountScreen } from '../../components/account';
 import {
   alert,
-  Button,
-  Content,
   DateField,
   inject,
   type LoadingHandle,
   loading,
-  Page,
   type ScreenProps,
   SelectField,
   TextField,
@@ -15,8 +14,6 @@ import {
 } from '../../framework';
 import { AuthProvider } from '../../providers/auth';
 import { ProfileProvider } from '../../providers/profile';
-import '../login/account-screen.css';
-import { useRef } from 'preact/hooks';
 import {
   detailMessages,
   EARLIEST_DOB,
@@ -73,47 +70,36 @@ export function UserInitialDetailPage({ nav, params }: ScreenProps<Params>) {
   };
 
   return (
-    <Page class="account-screen">
-      <Content padding>
-        <form class="account-form account-form-top" onSubmit={signupUser} noValidate>
-          <TextField
-            field={f.firstName}
-            label="First Name"
-            labelPosition="floating"
-            autocomplete="given-name"
-            message={detailMessages.firstName}
-          />
-          <TextField
-            field={f.lastName}
-            label="Last Name"
-            labelPosition="floating"
-            autocomplete="family-name"
-            message={detailMessages.lastName}
-          />
-          <SelectField field={f.gender} label="Gender" options={genderOptions} message={detailMessages.gender} />
-          <DateField
-            field={f.dob}
-            label="Date Of Birth"
-            displayFormat="DD MMMM, YYYY"
-            min={EARLIEST_DOB}
-            max={latestDob()}
-            message={detailMessages.dob}
-          />
-          <SelectField field={f.education} label="What are you doing? (Optional)" options={educationOptions} />
-          <SelectField field={f.subcaste} label="What are you? (Optional)" options={subcasteOptions} />
-          <TextField
-            field={f.mobile}
-            label="Mobile (Optional)"
-            labelPosition="floating"
-            type="tel"
-            autocomplete="tel"
-          />
-          <TextField field={f.city} label="State - City/Village (Optional)" labelPosition="floating" />
-          <Button type="submit" color="primary" expand="block" class="account-submit" disabled={!userForm.valid}>
-            Create an Account (2/2)
-          </Button>
-        </form>
-      </Content>
-    </Page>
+    <AccountScreen>
+      <AccountForm top onSubmit={signupUser} submitLabel="Create an Account (2/2)" submitDisabled={!userForm.valid}>
+        <TextField
+          field={f.firstName}
+          label="First Name"
+          labelPosition="floating"
+          autocomplete="given-name"
+          message={detailMessages.firstName}
+        />
+        <TextField
+          field={f.lastName}
+          label="Last Name"
+          labelPosition="floating"
+          autocomplete="family-name"
+          message={detailMessages.lastName}
+        />
+        <SelectField field={f.gender} label="Gender" options={genderOptions} message={detailMessages.gender} />
+        <DateField
+          field={f.dob}
+          label="Date Of Birth"
+          displayFormat="DD MMMM, YYYY"
+          min={EARLIEST_DOB}
+          max={latestDob()}
+          message={detailMessages.dob}
+        />
+        <SelectField field={f.education} label="What are you doing? (Optional)" options={educationOptions} />
+        <SelectField field={f.subcaste} label="What are you? (Optional)" options={subcasteOptions} />
+        <TextField field={f.mobile} label="Mobile (Optional)" labelPosition="floating" type="tel" autocomplete="tel" />
+        <TextField field={f.city} label="State - City/Village (Optional)" labelPosition="floating" />
+      </AccountForm>
+    </AccountScreen>
   );
 }
