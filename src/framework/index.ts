@@ -44,6 +44,7 @@ export {
   actionSheet,
   alert,
   type ButtonRole,
+  confirm,
   type DismissResult,
   type LoadingHandle,
   type LoadingOptions,

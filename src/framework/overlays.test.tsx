@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureFramework } from './config.js';
-import { actionSheet, alert, loading, toast } from './overlays.js';
+import { actionSheet, alert, confirm, loading, toast } from './overlays.js';
 import { Header, Page } from './Page.js';
 import { renderApp, screens, settle } from './testing.js';
 
@@ -92,6 +92,26 @@ describe('alerts', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
     await settle();
     expect(screen.getByRole('alertdialog')).toBeTruthy();
+  });
+});
+
+describe('confirm', () => {
+  it.each([
+    ['Yes', true],
+    ['No', false],
+    ['a tap beside it', false],
+  ])('asks with the title, the message and "No" then "Yes"; %s gives %s', async (how, answer) => {
+    await renderApp(registry, 'HomePage');
+    const asked = confirm('Delete', 'Do you want to delete the post?');
+    await settle();
+    const dialog = screen.getByRole('alertdialog', { name: 'Delete' });
+    expect(dialog.textContent).toContain('Do you want to delete the post?');
+    expect(Array.from(dialog.querySelectorAll('button'), (b) => b.textContent)).toEqual(['No', 'Yes']);
+    if (how === 'a tap beside it') fireEvent.click(dialog.parentElement!);
+    else fireEvent.click(screen.getByRole('button', { name: how }));
+    expect(await asked).toBe(answer);
+    await settle();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });
 

@@ -188,6 +188,24 @@ export function alert(options: AlertOptions): AlertHandle {
   return outlet.create('alert', { ...options, buttons: normaliseButtons(options.buttons) }, true);
 }
 
+/**
+ * Asks a yes-or-no question in an alert with a title, the message and "No" then "Yes"; resolves
+ * true when "Yes" was pressed, false for "No" or a tap beside it. It resolves at the tap, so the
+ * chosen work starts while the alert fades out, as it would from a button's own handler.
+ */
+export function confirm(title: string, message: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    alert({
+      title,
+      message,
+      buttons: [
+        { text: 'No', role: 'cancel', handler: () => resolve(false) },
+        { text: 'Yes', handler: () => resolve(true) },
+      ],
+    }).onDidDismiss(() => resolve(false));
+  });
+}
+
 /** Shows a short notice; with a duration it closes by itself. */
 export function toast(options: ToastOptions): ToastHandle {
   const handle = outlet.create<ToastOptions>('toast', { position: 'bottom', ...options }, false);

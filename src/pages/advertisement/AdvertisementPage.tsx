@@ -1,5 +1,5 @@
 import { useState } from 'preact/hooks';
-import { alert, Content, Header, inject, Page, type ScreenProps, useFirstLoad } from '../../framework';
+import { alert, Content, confirm, Header, inject, Page, type ScreenProps, useFirstLoad } from '../../framework';
 import { AdvertisementProvider } from '../../providers/advertisement';
 import type { AdvertisementRecord } from '../../providers/records';
 import './advertisement.css';
@@ -25,23 +25,12 @@ export function AdvertisementPage({ nav }: ScreenProps) {
 
   const view = (record: AdvertisementRecord) => provider.view(record);
 
-  const remove = (record: AdvertisementRecord) => {
-    alert({
-      title: 'Delete',
-      message: 'Do you want to delete the post?',
-      buttons: [
-        { text: 'No', role: 'cancel' },
-        {
-          text: 'Yes',
-          handler: () => {
-            provider.deleteAdd(record.key ?? '').then(getAdd, (error: Error) => {
-              // Only operators may delete: a refusal is shown rather than swallowed.
-              console.log('Deleting the advertisement failed:', error.message);
-              alert({ message: error.message, buttons: [{ text: 'Ok', role: 'cancel' }] });
-            });
-          },
-        },
-      ],
+  const remove = async (record: AdvertisementRecord) => {
+    if (!(await confirm('Delete', 'Do you want to delete the post?'))) return;
+    provider.deleteAdd(record.key ?? '').then(getAdd, (error: Error) => {
+      // Only operators may delete: a refusal is shown rather than swallowed.
+      console.log('Deleting the advertisement failed:', error.message);
+      alert({ message: error.message, buttons: [{ text: 'Ok', role: 'cancel' }] });
     });
   };
 
@@ -71,7 +60,11 @@ export function AdvertisementPage({ nav }: ScreenProps) {
               <button type="button" class="fw-button fw-button-clear fw-color-primary" onClick={() => view(record)}>
                 View
               </button>
-              <button type="button" class="fw-button fw-button-clear fw-color-danger" onClick={() => remove(record)}>
+              <button
+                type="button"
+                class="fw-button fw-button-clear fw-color-danger"
+                onClick={() => void remove(record)}
+              >
                 Delete
               </button>
             </div>
