@@ -1,8 +1,8 @@
 import { useRef, useState } from 'preact/hooks';
+import { usePictureChoice } from '../../components/picture';
 import { alert, Content, Header, inject, Page, type ScreenProps, TextField, usePage } from '../../framework';
 import { AdvertisementProvider } from '../../providers/advertisement';
-import { ImageSelectorProvider } from '../../providers/image-selector';
-import { canPublish, displayOf } from './new-advertisement-form';
+import { canPublish } from './new-advertisement-form';
 import './new-advertisement.css';
 
 /** Publishes one advertisement: a title for the list, an optional web address, and a picture. */
@@ -10,21 +10,8 @@ export function NewAdvertisementPage({ nav }: ScreenProps) {
   const { entry } = usePage();
   const [addtitle, setAddtitle] = useState('');
   const [addUrl, setAddUrl] = useState('');
-  const [image, setImage] = useState('');
-  const [imageDisplay, setImageDisplay] = useState('');
+  const { image, imageDisplay, choose: selectImg } = usePictureChoice('Choosing the picture failed:');
   const leaving = useRef(false);
-
-  const selectImg = () => {
-    inject(ImageSelectorProvider)
-      .imageSelection()
-      .then(
-        (payload) => {
-          setImage(payload);
-          setImageDisplay(displayOf(payload));
-        },
-        (error: Error) => console.log('Choosing the picture failed:', error.message),
-      );
-  };
 
   const postAdd = () => {
     inject(AdvertisementProvider)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canPublish, displayOf } from './new-advertisement-form';
+import { canPublish } from './new-advertisement-form';
 
 describe('when "Publish" is enabled', () => {
   it.each([
@@ -11,8 +11,4 @@ describe('when "Publish" is enabled', () => {
   ])('title %j with picture %j: %s', (title, display, enabled) => {
     expect(canPublish(title, display)).toBe(enabled);
   });
-});
-
-it('shows a payload behind the JPEG data prefix', () => {
-  expect(displayOf('/9j/4AAQ')).toBe('data:image/jpeg;base64,/9j/4AAQ');
 });
