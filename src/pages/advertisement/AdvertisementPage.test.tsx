@@ -1,31 +1,21 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/preact';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { modals } from '../../framework/modals';
 import { renderApp, screens, settle } from '../../framework/testing';
-import { installFakePlatform, resetPlatform } from '../../platform/fakes';
-import { type AdServer, startAdServer } from '../../providers/advertisement/test-ads';
+import { installFakePlatform } from '../../platform/fakes';
+import { startAdServer } from '../../providers/advertisement/test-ads';
 import type { AdvertisementRecord } from '../../providers/records';
+import { useScreenTestServer } from '../../screen-test-server';
 import { FullPageAddPage } from '../full-page-add/FullPageAddPage';
 import { NewAdvertisementPage } from '../new-advertisement/NewAdvertisementPage';
 import { AdvertisementPage } from './AdvertisementPage';
 
-let ads: AdServer;
+const ads = useScreenTestServer(startAdServer);
 const registry = screens({ AdvertisementPage, NewAdvertisementPage, FullPageAddPage });
 
-beforeAll(async () => {
-  ads = await startAdServer();
-});
-afterAll(async () => {
-  await ads.close();
-  vi.restoreAllMocks();
-});
 beforeEach(async () => {
   installFakePlatform();
   await ads.clear();
-});
-afterEach(() => {
-  cleanup();
-  resetPlatform();
 });
 
 const cardTitles = () => [...document.querySelectorAll('.ad-card h2')].map((h) => h.textContent);

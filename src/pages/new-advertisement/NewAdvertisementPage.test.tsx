@@ -1,12 +1,12 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { appNav } from '../../framework/nav';
 import { Content, Header, Page } from '../../framework/Page';
 import type { ScreenProps } from '../../framework/registry';
 import { renderApp, screens, settle } from '../../framework/testing';
-import { type FakePlatform, installFakePlatform, resetPlatform } from '../../platform/fakes';
-import { type AdServer, startAdServer } from '../../providers/advertisement/test-ads';
-import { TEST_JPEG } from '../../providers/feed/test-picture';
+import { type FakePlatform, installFakePlatform } from '../../platform/fakes';
+import { startAdServer } from '../../providers/advertisement/test-ads';
+import { useScreenTestServer } from '../../screen-test-server';
 import { NewAdvertisementPage } from './NewAdvertisementPage';
 
 const PICTURE =
@@ -35,16 +35,9 @@ function ListPage({ nav }: ScreenProps) {
   );
 }
 
-let ads: AdServer;
+const ads = useScreenTestServer(startAdServer);
 let phone: FakePlatform;
 
-beforeAll(async () => {
-  ads = await startAdServer();
-});
-afterAll(async () => {
-  await ads.close();
-  vi.restoreAllMocks();
-});
 beforeEach(async () => {
   phone = installFakePlatform();
   phone.picture = PICTURE;
@@ -55,10 +48,6 @@ beforeEach(async () => {
   await settle();
   fireEvent.click(screen.getByRole('button', { name: 'Open' }));
   await settle();
-});
-afterEach(() => {
-  cleanup();
-  resetPlatform();
 });
 
 const input = (label: string) => screen.getByLabelText(label) as HTMLInputElement;

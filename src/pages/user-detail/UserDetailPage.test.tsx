@@ -1,12 +1,13 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type Community, postAs, startCommunity } from '../../components/post/test-community';
+import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
+import { postAs, startCommunity } from '../../components/post/test-community';
 import { AppRoot, appNav, Content, Header, Page, provide, resetFramework } from '../../framework';
 import { screens, settle } from '../../framework/testing';
-import { installFakePlatform, resetPlatform } from '../../platform/fakes';
+import { installFakePlatform } from '../../platform/fakes';
 import { FeedProvider } from '../../providers/feed';
 import type { UserProfileRecord } from '../../providers/records';
 import { UserDataProvider } from '../../providers/user-data';
+import { useScreenTestServer } from '../../screen-test-server';
 import { UserDetailPage } from './UserDetailPage';
 
 const standIn = (title: string) => () => (
@@ -22,22 +23,12 @@ const registry = screens({
   ProfilePage: standIn('Profile'),
 });
 
-let c: Community;
-beforeAll(async () => {
-  c = await startCommunity();
+const c = useScreenTestServer(startCommunity, async (c) => {
   await c.me.app.db
     .ref(`userProfile/${c.me.uid}`)
     .update({ gender: 'FEMALE', subcaste: 'Sevak', education: 'Student', mobile: '98765', city: 'Pune' });
   // A value the app itself can no longer store, as an older record may hold.
   await c.server.built!.tree.write({ op: 'set', path: ['userProfile', c.ann.uid, 'gender'], value: 'ROBOT' }, 'server');
-});
-afterAll(async () => {
-  await c.close();
-  vi.restoreAllMocks();
-});
-afterEach(() => {
-  cleanup();
-  resetPlatform();
 });
 
 /** A gate that holds a service call until the test opens it. */

@@ -1,11 +1,12 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type Community, startCommunity } from '../../components/post/test-community';
+import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
+import { startCommunity } from '../../components/post/test-community';
 import { AppRoot, Content, Header, Page, provide, resetFramework, type ScreenProps } from '../../framework';
 import { renderApp, screens, settle } from '../../framework/testing';
-import { installFakePlatform, resetPlatform } from '../../platform/fakes';
+import { installFakePlatform } from '../../platform/fakes';
 import type { UserProfileRecord } from '../../providers/records';
 import { UserDataProvider } from '../../providers/user-data';
+import { useScreenTestServer } from '../../screen-test-server';
 import { UserListPage } from './UserListPage';
 
 /** Stands in for the member's page: shows the record it was pushed with. */
@@ -20,11 +21,9 @@ function UserDetailPage({ params }: ScreenProps<{ user?: UserProfileRecord }>) {
   );
 }
 
-let c: Community;
 const registry = screens({ UserListPage, UserDetailPage });
 
-beforeAll(async () => {
-  c = await startCommunity();
+const c = useScreenTestServer(startCommunity, async (c) => {
   // Two more members written straight into the tree: one with a picture and a gender, one who
   // left before the second signup step.
   const tree = c.server.built!.tree;
@@ -37,14 +36,6 @@ beforeAll(async () => {
     'server',
   );
   await tree.write({ op: 'set', path: ['userProfile', 'zz-half'], value: { email: 'half@example.org' } }, 'server');
-});
-afterAll(async () => {
-  await c.close();
-  vi.restoreAllMocks();
-});
-afterEach(() => {
-  cleanup();
-  resetPlatform();
 });
 
 const names = () => [...document.querySelectorAll('.member-row h2')].map((h) => h.textContent);
