@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { BackendConfig } from '../protocol/config.js';
 
 /** Everything the server can be told from outside; each field comes from one environment variable. */
 export interface Settings {
@@ -19,16 +20,11 @@ export interface Settings {
   /** SUPPORT_EMAIL and SUPPORT_PHONE: the contacts on the support screen. */
   supportEmail: string;
   supportPhone: string;
-  /** The six connection settings handed to the app (BACKEND_API_KEY, BACKEND_AUTH_DOMAIN, ...). */
-  backend: {
-    apiKey: string;
-    authDomain: string;
-    /** BACKEND_DATABASE_URL: empty means "the server's own address", which the app works out itself. */
-    databaseURL: string;
-    projectId: string;
-    storageBucket: string;
-    messagingSenderId: string;
-  };
+  /**
+   * The six connection settings handed to the app as they are (BACKEND_API_KEY, BACKEND_AUTH_DOMAIN,
+   * ...). BACKEND_DATABASE_URL empty means "the server's own address", which the app works out itself.
+   */
+  backend: BackendConfig;
   /** LOG_LEVEL: fatal, error, warn, info, debug or silent. */
   logLevel: string;
   /** STATIC_DIR: the built app to serve; empty serves none. */
