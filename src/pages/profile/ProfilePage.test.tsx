@@ -104,6 +104,18 @@ function download(url: string): Promise<{ status: number; body: Buffer }> {
   });
 }
 
+/** Waits for a failure alert and checks it: the message and one button, "Ok". Gives the alert. */
+async function failureAlert(message: string): Promise<HTMLElement> {
+  const box = await screen.findByRole('alertdialog', {}, { timeout: 5000 });
+  expect(
+    within(box)
+      .getAllByRole('button')
+      .map((b) => b.textContent),
+  ).toEqual(['Ok']);
+  expect(box.querySelector('.fw-alert-message')?.textContent).toBe(message);
+  return box;
+}
+
 describe('the profile screen', () => {
   it('shows the record: name, e-mail, empty rows, no choice in the lists and the default picture', async () => {
     await openProfile();
@@ -182,15 +194,7 @@ describe('the profile screen', () => {
   it('a refused update shows the server message with "Ok" and the rows keep the stored values', async () => {
     await openProfile();
     await edit('Edit city', { City: 'x'.repeat(5000) });
-    const box = await screen.findByRole('alertdialog', {}, { timeout: 5000 });
-    expect(
-      within(box)
-        .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(['Ok']);
-    expect(box.querySelector('.fw-alert-message')?.textContent).toBe(
-      'The profile field city has a value it cannot take.',
-    );
+    await failureAlert('The profile field city has a value it cannot take.');
     expect(row('city')).toBe('');
     expect((await stored()).city).toBeUndefined();
   });
@@ -198,13 +202,7 @@ describe('the profile screen', () => {
   it('an e-mail change with a wrong password shows its alert and changes nothing; the right one is confirmed', async () => {
     await openProfile();
     await edit('Edit email', { 'Your new email': 'moved@example.org', 'Your password': 'not-the-password' });
-    const box = await screen.findByRole('alertdialog', {}, { timeout: 5000 });
-    expect(
-      within(box)
-        .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(['Ok']);
-    expect(box.querySelector('.fw-alert-message')?.textContent).toBe('The password is invalid.');
+    const box = await failureAlert('The password is invalid.');
     fireEvent.click(within(box).getByRole('button', { name: 'Ok' }));
     await settle();
     expect((await stored()).email).toBe(email);
@@ -221,13 +219,7 @@ describe('the profile screen', () => {
   it('a password change with a wrong old password shows its alert; the right one is confirmed and works', async () => {
     await openProfile();
     await edit('Change Password', { 'New password': 'new-pass-22', 'Old password': 'wrong-old' });
-    const box = await screen.findByRole('alertdialog', {}, { timeout: 5000 });
-    expect(
-      within(box)
-        .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(['Ok']);
-    expect(box.querySelector('.fw-alert-message')?.textContent).toBe('The password is invalid.');
+    const box = await failureAlert('The password is invalid.');
     fireEvent.click(within(box).getByRole('button', { name: 'Ok' }));
     await settle();
     await expect(other.auth.signIn(email, PASSWORD)).resolves.toBeTruthy();
