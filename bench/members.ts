@@ -12,6 +12,7 @@ import { WebSocket } from 'ws';
 import { buildServer } from '../server/app';
 import { testSettings } from '../server/settings';
 import { createBackend, type WebSocketConstructor } from '../src/backend';
+import { localConfig } from '../src/backend/test-harness';
 import { filterMembers, indexMembers } from '../src/pages/user-list/member-filter';
 import { UserDataProvider } from '../src/providers/user-data';
 import { distDir, ensureBuilt, launchBrowser, PHONE } from '../test/e2e/harness';
@@ -39,15 +40,6 @@ const QUERIES = [
   'a k',
   '',
 ];
-
-const backendConfig = {
-  apiKey: 'b',
-  authDomain: 'localhost',
-  databaseURL: '',
-  projectId: 'p',
-  storageBucket: 'b',
-  messagingSenderId: '0',
-};
 
 /** Taps the second tab and times the directory's rows: in the page (laid out) and at the next frame. */
 function openDirectory(page: Page) {
@@ -112,7 +104,7 @@ export async function run(): Promise<void> {
   const url = await server.listen();
   const browser = await launchBrowser();
   try {
-    const client = createBackend(backendConfig, {
+    const client = createBackend(localConfig, {
       baseUrl: url,
       WebSocket: WebSocket as unknown as WebSocketConstructor,
     });

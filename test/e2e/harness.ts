@@ -15,6 +15,7 @@ import { runAdmin } from '../../server/admin/admin';
 import { type BuiltServer, buildServer } from '../../server/app';
 import { type Settings, testSettings } from '../../server/settings';
 import { createBackend, type WebSocketConstructor } from '../../src/backend';
+import { localConfig } from '../../src/backend/test-harness';
 
 export const rootDir = path.resolve(import.meta.dirname, '..', '..');
 export const distDir = path.join(rootDir, 'dist');
@@ -304,17 +305,10 @@ export async function createMember(
   password: string,
   profile: Record<string, string> = {},
 ): Promise<string> {
-  const app = createBackend(
-    {
-      apiKey: 'k',
-      authDomain: 'localhost',
-      databaseURL: '',
-      projectId: 'p',
-      storageBucket: 'b',
-      messagingSenderId: '0',
-    },
-    { baseUrl: server.url, WebSocket: WebSocket as unknown as WebSocketConstructor },
-  );
+  const app = createBackend(localConfig, {
+    baseUrl: server.url,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  });
   try {
     const account = await app.auth.createUser(email, password);
     await app.db.ref(`/userProfile/${account.uid}`).update({ email, ...profile });
