@@ -15,7 +15,7 @@ import { createBackend, type WebSocketConstructor } from '../src/backend';
 import { localConfig } from '../src/backend/test-harness';
 import { filterMembers, indexMembers } from '../src/pages/user-list/member-filter';
 import { UserDataProvider } from '../src/providers/user-data';
-import { distDir, ensureBuilt, launchBrowser, PHONE } from '../test/e2e/harness';
+import { distDir, ensureBuilt, launchBrowser, newPhoneContext, PHONE } from '../test/e2e/harness';
 
 const MEMBERS = 5000;
 const OPEN_RUNS = 5;
@@ -155,13 +155,7 @@ export async function run(): Promise<void> {
       }
     }
 
-    const context = await browser.newContext({
-      viewport: PHONE,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      baseURL: url,
-    });
+    const context = await newPhoneContext(browser, url);
     // tsx keeps function names with a helper that code sent into the page must find there too.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     const page = await context.newPage();

@@ -130,18 +130,23 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/**
- * Opens a phone on the browser. Requests that would leave the machine are refused, except the test
- * store listing, which gets a small page so "Update" can be seen to open it.
- */
-export async function openPhone(browser: Browser, baseUrl: string): Promise<Phone> {
-  const context = await browser.newContext({
+/** A fresh browser context as a phone: the phone viewport at twice the pixels, touch, mobile. */
+export function newPhoneContext(browser: Browser, baseUrl: string): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     baseURL: baseUrl,
   });
+}
+
+/**
+ * Opens a phone on the browser. Requests that would leave the machine are refused, except the test
+ * store listing, which gets a small page so "Update" can be seen to open it.
+ */
+export async function openPhone(browser: Browser, baseUrl: string): Promise<Phone> {
+  const context = await newPhoneContext(browser, baseUrl);
   const opened: string[] = [];
   await context.route(
     (url) => !url.href.startsWith(baseUrl) && !url.href.startsWith('data:') && !url.href.startsWith('blob:'),
