@@ -1,9 +1,11 @@
 /** Helpers for tests of screens: mount the root container with a registry and wait for moves. */
 
 import { act, render } from '@testing-library/preact';
+import type { ComponentChildren } from 'preact';
 import { AppRoot } from './AppRoot.js';
 import { movesSettled } from './nav.js';
 import { overlaysSettled } from './overlays.js';
+import { Content, Header, Page } from './Page.js';
 import type { Screen, ScreenRow } from './registry.js';
 import { resetFramework } from './reset.js';
 
@@ -36,4 +38,14 @@ export async function renderApp(registry: ScreenRow[], root?: string) {
   const result = render(<AppRoot registry={registry} root={root} />);
   await settle();
   return result;
+}
+
+/** A screen that stands in for one the test does not open: a title bar and, if given, a body. */
+export function standIn(title: string, body?: ComponentChildren) {
+  return () => (
+    <Page>
+      <Header title={title} />
+      <Content>{body}</Content>
+    </Page>
+  );
 }

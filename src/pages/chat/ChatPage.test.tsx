@@ -1,17 +1,10 @@
 import { cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appNav, Content, Header, Page } from '../../framework';
-import { renderApp, screens, settle } from '../../framework/testing';
+import { appNav } from '../../framework';
+import { renderApp, screens, settle, standIn } from '../../framework/testing';
 import { ChatPage } from './ChatPage';
 
-function HomePage() {
-  return (
-    <Page>
-      <Header title="Home" />
-      <Content />
-    </Page>
-  );
-}
+const HomePage = standIn('Home');
 
 afterEach(cleanup);
 

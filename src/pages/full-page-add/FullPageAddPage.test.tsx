@@ -2,20 +2,12 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createModal, modals } from '../../framework/modals';
 import { appNav } from '../../framework/nav';
-import { Content, Header, Page } from '../../framework/Page';
-import { renderApp, screens, settle } from '../../framework/testing';
+import { renderApp, screens, settle, standIn } from '../../framework/testing';
 import { type FakePlatform, installFakePlatform, resetPlatform } from '../../platform/fakes';
 import type { AdvertisementRecord } from '../../providers/records';
 import { FullPageAddPage } from './FullPageAddPage';
 
-function HomePage() {
-  return (
-    <Page>
-      <Header title="Home" />
-      <Content>home</Content>
-    </Page>
-  );
-}
+const HomePage = standIn('Home', 'home');
 
 let phone: FakePlatform;
 let closes: unknown[][];

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { appNav } from '../../framework/nav';
 import { Content, Header, Page } from '../../framework/Page';
 import type { ScreenProps } from '../../framework/registry';
-import { renderApp, screens, settle } from '../../framework/testing';
+import { renderApp, screens, settle, standIn } from '../../framework/testing';
 import { type FakePlatform, installFakePlatform } from '../../platform/fakes';
 import { startAdServer } from '../../providers/advertisement/test-ads';
 import { useScreenTestServer } from '../../screen-test-server';
@@ -12,14 +12,7 @@ import { NewAdvertisementPage } from './NewAdvertisementPage';
 const PICTURE =
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
 
-function HomePage() {
-  return (
-    <Page>
-      <Header title="Home" />
-      <Content>home</Content>
-    </Page>
-  );
-}
+const HomePage = standIn('Home', 'home');
 
 /** Stands in for the list screen the new advertisement screen is pushed from. */
 function ListPage({ nav }: ScreenProps) {

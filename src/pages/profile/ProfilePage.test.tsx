@@ -10,8 +10,8 @@ import {
   startTestServer,
   type TestServer,
 } from '../../backend/test-harness';
-import { appNav, Content, Header, Page } from '../../framework';
-import { renderApp, screens, settle } from '../../framework/testing';
+import { appNav } from '../../framework';
+import { renderApp, screens, settle, standIn } from '../../framework/testing';
 import { type FakePlatform, installFakePlatform, resetPlatform } from '../../platform/fakes';
 import { TEST_JPEG } from '../../providers/feed/test-picture';
 import { ProfilePage } from './ProfilePage';
@@ -21,12 +21,6 @@ const OTHER_JPEG =
   '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/yQALCAABAAEBAREA/8wABgAQEAX/2gAIAQEAAD8A0s8g/9k=';
 const PASSWORD = 'profile-pass-1';
 
-const standIn = (title: string) => () => (
-  <Page>
-    <Header title={title} />
-    <Content />
-  </Page>
-);
 const registry = screens({ HomePage: standIn('Home'), ProfilePage, LoginPage: standIn('Log In') });
 
 let server: TestServer;

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { postAs, startCommunity } from '../../components/post/test-community';
-import { AppRoot, appNav, Content, Header, Page, provide, resetFramework } from '../../framework';
-import { screens, settle } from '../../framework/testing';
+import { AppRoot, appNav, provide, resetFramework } from '../../framework';
+import { screens, settle, standIn } from '../../framework/testing';
 import { installFakePlatform } from '../../platform/fakes';
 import { FeedProvider } from '../../providers/feed';
 import type { UserProfileRecord } from '../../providers/records';
@@ -10,12 +10,6 @@ import { UserDataProvider } from '../../providers/user-data';
 import { useScreenTestServer } from '../../screen-test-server';
 import { UserDetailPage } from './UserDetailPage';
 
-const standIn = (title: string) => () => (
-  <Page>
-    <Header title={title} />
-    <Content />
-  </Page>
-);
 const registry = screens({
   HomePage: standIn('Home'),
   UserDetailPage,
