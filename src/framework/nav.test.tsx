@@ -3,7 +3,7 @@ import { useState } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureFramework } from './config.js';
 import { createModal } from './modals.js';
-import { appNav } from './nav.js';
+import { appNav, NavController } from './nav.js';
 import { Content, Header, Page, useEntered, useFirstLoad } from './Page.js';
 import type { ScreenProps } from './registry.js';
 import { renderApp, screens, settle } from './testing.js';
@@ -314,6 +314,20 @@ describe('motion', () => {
     expect(looks()).toEqual(['HomePage:fw-in-pop', 'DetailPage:fw-out-pop']);
     await act(() => new Promise((r) => setTimeout(r, 60)));
     expect(looks()).toEqual(['HomePage:fw-top']);
+  });
+
+  it('shows the first screen of an empty stack at once, but slides a new root in over an old one', async () => {
+    await renderApp(registry, 'HomePage');
+    configureFramework({ transitionMs: 300 });
+    const child = new NavController(null);
+    const started = Date.now();
+    await child.setRoot('DetailPage');
+    expect(Date.now() - started).toBeLessThan(200);
+    expect(child.top?.name).toBe('DetailPage');
+
+    void appNav().setRoot('DetailPage');
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(looks()).toEqual(['DetailPage:fw-in-root', 'HomePage:fw-out-root']);
   });
 
   it('moves at once when the phone asks for reduced motion', async () => {

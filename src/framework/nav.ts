@@ -221,7 +221,10 @@ export class NavController extends Observable {
   }
 
   private async animate(transition: Transition): Promise<void> {
-    const ms = motionMs();
+    // A first screen on an empty stack (the app's start, a tab shown for the first time) has
+    // nothing to slide over: it appears at once, so the screens inside it need not wait a whole
+    // transition before they can load.
+    const ms = transition.kind === 'root' && transition.leaving.length === 0 ? 0 : motionMs();
     this.transition = ms > 0 ? transition : null;
     this.changed();
     await wait(ms);
