@@ -7,7 +7,7 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Icon } from '../../framework/Icon';
 import { inject } from '../../framework/inject';
-import { alert, loading, toast } from '../../framework/overlays';
+import { alert, confirm, loading, toast } from '../../framework/overlays';
 import { usePage } from '../../framework/Page';
 import { postDate } from '../../pipes';
 import { FeedProvider, type LikeMarksMap } from '../../providers/feed';
@@ -106,34 +106,20 @@ export function PostComponent({ post, currentUid, showlikes, onShare }: PostComp
   };
 
   const sharePost = (shown: PostRecord) => {
-    alert({
-      title: 'Share',
-      message: 'Would you like to share this post with your name?',
-      buttons: [
-        { text: 'No', role: 'cancel' },
-        { text: 'Yes', handler: () => void submitPost(shown) },
-      ],
+    void confirm('Share', 'Would you like to share this post with your name?').then((yes) => {
+      if (yes) void submitPost(shown);
     });
   };
 
   const deletePost = (shown: PostRecord) => {
     if (!canDelete(currentUid ?? undefined, shown) || !shown.key) return;
     const key = shown.key;
-    alert({
-      title: 'Delete',
-      message: 'Do you want to delete the post?',
-      buttons: [
-        { text: 'No', role: 'cancel' },
-        {
-          text: 'Yes',
-          handler: () => {
-            feed.deletePost(key).then(
-              () => onShare?.(),
-              (error: Error) => alert({ message: error.message, buttons: ['Ok'] }),
-            );
-          },
-        },
-      ],
+    void confirm('Delete', 'Do you want to delete the post?').then((yes) => {
+      if (!yes) return;
+      feed.deletePost(key).then(
+        () => onShare?.(),
+        (error: Error) => alert({ message: error.message, buttons: ['Ok'] }),
+      );
     });
   };
 
