@@ -3,12 +3,12 @@
  * caption. "Post" hands it to the feed service and closes the screen at once; the feed reloads
  * when the post has been stored.
  */
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useMemo, useRef, useState } from 'preact/hooks';
+import { usePictureChoice } from '../../components/picture';
 import { inject } from '../../framework/inject';
 import { Content, Header, Page, useFirstLoad } from '../../framework/Page';
 import type { ScreenProps } from '../../framework/registry';
 import { FeedProvider } from '../../providers/feed';
-import { ImageSelectorProvider } from '../../providers/image-selector';
 import type { PostInput } from '../../providers/records';
 import { drawColor } from './palette';
 import { publishPost } from './publish-post';
@@ -24,30 +24,9 @@ export function NewPostPage({ nav, params }: ScreenProps<{ type?: string }>) {
   const postType = params.type;
   const [statusText, setStatusText] = useState('');
   const [imgText, setImgText] = useState('');
-  const [image, setImage] = useState('');
-  const [imageDisplay, setImageDisplay] = useState('');
+  const { image, imageDisplay, choose: openImg } = usePictureChoice('no picture was chosen:');
   const selectedColor = useMemo(() => drawColor(), []);
   const submitted = useRef(false);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-
-  const openImg = () => {
-    inject(ImageSelectorProvider)
-      .imageSelection()
-      .then(
-        (payload) => {
-          if (!mounted.current) return;
-          setImageDisplay(`data:image/jpeg;base64,${payload}`);
-          setImage(payload);
-        },
-        (error: Error) => console.log('no picture was chosen:', error?.message ?? error),
-      );
-  };
 
   useFirstLoad(() => {
     if (postType === 'image') openImg();
