@@ -1,27 +1,16 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
 import { appNav } from '../../framework/nav';
 import { renderApp, screens, settle } from '../../framework/testing';
 import { PostDetailPage } from '../../pages/post-detail/PostDetailPage';
-import { installFakePlatform, resetPlatform } from '../../platform/fakes';
+import { installFakePlatform } from '../../platform/fakes';
 import type { PostRecord } from '../../providers/records';
+import { useScreenTestServer } from '../../screen-test-server';
 import { fillAuthor } from './post-fields';
 import { CardHostPage, type Community, postAs, startCommunity, UserDetailPage } from './test-community';
 
-let c: Community;
+const c = useScreenTestServer(startCommunity);
 const registry = screens({ CardHostPage, PostDetailPage, UserDetailPage });
-
-beforeAll(async () => {
-  c = await startCommunity();
-});
-afterAll(async () => {
-  await c.close();
-  vi.restoreAllMocks();
-});
-afterEach(() => {
-  cleanup();
-  resetPlatform();
-});
 
 /** Mounts the app showing one card with these props. */
 async function showCard(props: Record<string, unknown>) {

@@ -1,27 +1,16 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type Community, postAs, startCommunity, UserDetailPage } from '../../components/post/test-community';
+import { fireEvent, screen, waitFor } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
+import { postAs, startCommunity, UserDetailPage } from '../../components/post/test-community';
 import { publish } from '../../framework/events';
 import { renderApp, screens, settle } from '../../framework/testing';
-import { installFakePlatform, resetPlatform } from '../../platform/fakes';
+import { installFakePlatform } from '../../platform/fakes';
+import { useScreenTestServer } from '../../screen-test-server';
 import { NewPostPage } from '../new-post/NewPostPage';
 import { PostDetailPage } from '../post-detail/PostDetailPage';
 import { FeedPage } from './FeedPage';
 
-let c: Community;
+const c = useScreenTestServer(startCommunity);
 const registry = screens({ FeedPage, NewPostPage, PostDetailPage, UserDetailPage });
-
-beforeAll(async () => {
-  c = await startCommunity();
-});
-afterAll(async () => {
-  await c.close();
-  vi.restoreAllMocks();
-});
-afterEach(() => {
-  cleanup();
-  resetPlatform();
-});
 
 /** Opens the feed and waits until its loading overlay has gone, as a member would. */
 async function openFeed() {

@@ -1,11 +1,12 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type Community, startCommunity } from '../../components/post/test-community';
+import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
+import { startCommunity } from '../../components/post/test-community';
 import { subscribe } from '../../framework/events';
 import { appNav } from '../../framework/nav';
 import { renderApp, screens, settle } from '../../framework/testing';
-import { type FakePlatform, installFakePlatform, resetPlatform } from '../../platform/fakes';
+import { type FakePlatform, installFakePlatform } from '../../platform/fakes';
 import { TEST_JPEG } from '../../providers/feed/test-picture';
+import { useScreenTestServer } from '../../screen-test-server';
 import { NewPostPage } from './NewPostPage';
 import { POST_COLORS } from './palette';
 
@@ -13,21 +14,9 @@ function HomePage() {
   return <p>home</p>;
 }
 
-let c: Community;
+const c = useScreenTestServer(startCommunity);
 let phone: FakePlatform;
 const registry = screens({ HomePage, NewPostPage });
-
-beforeAll(async () => {
-  c = await startCommunity();
-});
-afterAll(async () => {
-  await c.close();
-  vi.restoreAllMocks();
-});
-afterEach(() => {
-  cleanup();
-  resetPlatform();
-});
 
 /** Opens the new post screen over a home screen, as the feed does. */
 async function open(type?: string) {
