@@ -13,8 +13,9 @@ import { WebSocket } from 'ws';
 import { buildServer } from '../server/app';
 import { testSettings } from '../server/settings';
 import { createBackend, type WebSocketConstructor } from '../src/backend';
+import { localConfig } from '../src/backend/test-harness';
 import { TEST_JPEG } from '../src/providers/feed/test-picture';
-import { distDir, ensureBuilt, launchBrowser, PHONE } from '../test/e2e/harness';
+import { distDir, ensureBuilt, launchBrowser, newPhoneContext, PHONE } from '../test/e2e/harness';
 
 const MEMBERS = 200;
 const POSTS = 1000;
@@ -83,17 +84,10 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   try {
     // The member who reads the feed has a real account; the other authors need only a profile.
-    const client = createBackend(
-      {
-        apiKey: 'b',
-        authDomain: 'localhost',
-        databaseURL: '',
-        projectId: 'p',
-        storageBucket: 'b',
-        messagingSenderId: '0',
-      },
-      { baseUrl: url, WebSocket: WebSocket as unknown as WebSocketConstructor },
-    );
+    const client = createBackend(localConfig, {
+      baseUrl: url,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+    });
     const me = await client.auth.createUser(EMAIL, PASSWORD);
     const picture = await client.files.putBase64(`/posts/${me.uid}/1/image.jpeg`, TEST_JPEG, 'image/jpeg');
     client.close();
@@ -133,13 +127,7 @@ export async function run(): Promise<void> {
       );
     }
 
-    const context = await browser.newContext({
-      viewport: PHONE,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      baseURL: url,
-    });
+    const context = await newPhoneContext(browser, url);
     const page = await context.newPage();
     page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
     page.on('crash', () => console.log('page crashed'));
