@@ -12,6 +12,7 @@ import { PushKeyGenerator } from './keys.js';
 import { BackendSocket, type WebSocketConstructor } from './socket.js';
 import type { Backend, SessionStore } from './types.js';
 
+export { isSingleSegment } from './paths.js';
 export type { ConnectionState, WebSocketConstructor, WebSocketLike } from './socket.js';
 export * from './types.js';
 

@@ -26,3 +26,11 @@ export function joinPath(parent: string, child: string): string {
 export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
+
+/**
+ * Whether a key or id taken from outside names exactly one child: empty segments are dropped and
+ * "/" would reach past it, so "", ".", ".." and anything with a slash would name some other node.
+ */
+export function isSingleSegment(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value !== '.' && value !== '..' && !value.includes('/');
+}

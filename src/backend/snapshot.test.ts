@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareKeys, joinPath, normalizePath } from './paths';
+import { compareKeys, isSingleSegment, joinPath, normalizePath } from './paths';
 import { Snapshot } from './snapshot';
 import type { DataSnapshot } from './types';
 
@@ -25,6 +25,19 @@ describe('paths', () => {
   it('joins a child onto a parent, the root included', () => {
     expect(joinPath('/', 'a/b')).toBe('/a/b');
     expect(joinPath('/a', '/b/')).toBe('/a/b');
+  });
+
+  it.each([
+    ['01JF3Q8K2M0000000000000000', true],
+    ['a.b', true],
+    ['', false],
+    ['.', false],
+    ['..', false],
+    ['a/b', false],
+    ['/', false],
+    [undefined, false],
+  ])('%j names exactly one child: %j', (key, expected) => {
+    expect(isSingleSegment(key)).toBe(expected);
   });
 
   it('orders keys by UTF-16 code units, not as numbers or by locale', () => {

@@ -7,7 +7,7 @@
  * so that the tree's ascending order lists the newest advertisement first.
  */
 import { BackendError, ErrorCodes } from '../../../protocol/errors';
-import { backend } from '../../backend';
+import { backend, isSingleSegment } from '../../backend';
 import type { Backend, Reference, WriteValue } from '../../backend/types';
 import { inject } from '../../framework/inject';
 import { ModalController } from '../../framework/modals';
@@ -90,7 +90,7 @@ export class AdvertisementProvider {
   /** Removes /advertisement/{adKey}; its picture stays in the file store. */
   deleteAdd(adKey: string): Promise<void> {
     // An empty or slashed key would name /advertisement/ itself or a node below another record.
-    if (!isSegment(adKey)) {
+    if (!isSingleSegment(adKey)) {
       return Promise.reject(new BackendError(ErrorCodes.invalidPath, 'That advertisement does not exist.'));
     }
     return this.backend.db.ref(ADS + adKey).remove();
@@ -139,10 +139,6 @@ export class AdvertisementProvider {
     modal.onDidDismiss(() => closed());
     return modal.present();
   }
-}
-
-function isSegment(value: unknown): value is string {
-  return typeof value === 'string' && value !== '' && value !== '.' && value !== '..' && !value.includes('/');
 }
 
 function describe(detail: unknown): unknown {

@@ -8,7 +8,7 @@
  * (/userProfile/{uid}/postLiked/{postKey}).
  */
 import { BackendError, ErrorCodes } from '../../../protocol/errors';
-import { backend } from '../../backend';
+import { backend, isSingleSegment } from '../../backend';
 import type { AccountInfo, Backend, DataSnapshot, Reference, WriteValue } from '../../backend/types';
 import { inject } from '../../framework/inject';
 import type { LikerEntry, LiveReference, PostInput, PostRecord } from '../records';
@@ -116,7 +116,7 @@ export class FeedProvider {
    */
   likePost(postKey: string, _likeCount: number | undefined, like: boolean): Promise<void> {
     const user = this.currentUser;
-    if (!user || !isSegment(postKey)) return Promise.resolve();
+    if (!user || !isSingleSegment(postKey)) return Promise.resolve();
     const queueKey = `${user.uid}/${postKey}`;
     const previous = this.likeQueue.get(queueKey) ?? Promise.resolve();
     const run = previous.then(() => this.storeLike(user.uid, postKey, like));
@@ -223,13 +223,8 @@ function postsOf(snapshot: DataSnapshot): PostRecord[] {
   return posts;
 }
 
-/** A key or id names exactly one node: no slash can reach a node beside or below it. */
-function isSegment(value: unknown): value is string {
-  return typeof value === 'string' && value !== '' && value !== '.' && value !== '..' && !value.includes('/');
-}
-
 function requireSegment(value: unknown): asserts value is string {
-  if (!isSegment(value)) throw new BackendError(ErrorCodes.invalidPath, 'That post does not exist.');
+  if (!isSingleSegment(value)) throw new BackendError(ErrorCodes.invalidPath, 'That post does not exist.');
 }
 
 function logFailure(what: string, error: unknown): void {

@@ -1,12 +1,12 @@
 import { BackendError, ErrorCodes } from '../../../protocol/errors';
-import { backend } from '../../backend';
+import { backend, isSingleSegment } from '../../backend';
 import type { Backend, DataSnapshot } from '../../backend/types';
 import type { UserProfileRecord } from '../records';
 import { fullNameOf } from './full-name';
 
 /** A member id names exactly one node under /userProfile/, so it may not hold a "/". */
 function checkUid(uid: unknown): string {
-  if (typeof uid !== 'string' || uid === '' || uid.includes('/') || uid === '.' || uid === '..') {
+  if (!isSingleSegment(uid)) {
     throw new BackendError(ErrorCodes.invalidPath, `"${String(uid)}" is not a member id.`);
   }
   return uid;
