@@ -29,6 +29,8 @@ export const ErrorCodes = {
   notSignedIn: 'auth/no-current-user',
   invalidResetToken: 'auth/invalid-action-code',
   requiresRecentLogin: 'auth/requires-recent-login',
+  /** Too many password checks wait on the server; the answer says when to try again. */
+  serverBusy: 'auth/server-busy',
   // Files
   notBase64: 'storage/not-base64',
   notJpeg: 'storage/not-jpeg',

@@ -3,8 +3,9 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppConfig } from '../protocol/config.js';
 import { ErrorCodes } from '../protocol/errors.js';
+import type { HashQueueLimits } from './auth/hash-queue.js';
 import { type AccountService, createAccounts, OperatorDirectory, redactUrl, registerAuthRoutes } from './auth/index.js';
-import type { ThrottleLimits } from './auth/throttle.js';
+import type { RateLimits, ThrottleLimits } from './auth/throttle.js';
 import type { SessionResolver } from './auth/types.js';
 import { registerFileRoutes } from './files/routes.js';
 import { FileObjects } from './files/store.js';
@@ -44,6 +45,10 @@ export interface ServerDeps {
   sessions?: SessionResolver;
   /** How failed sign-ins slow down and lock (tests shorten the waits). */
   throttle?: Partial<ThrottleLimits>;
+  /** How many sign-ups and reset e-mails go ahead per client address and overall. */
+  rates?: Partial<RateLimits>;
+  /** How many password hashes run and wait at once. */
+  hashQueue?: Partial<HashQueueLimits>;
 }
 
 /** Wires every part of the server for the given settings; nothing listens until `listen()`. */
@@ -66,6 +71,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
             },
           },
     bodyLimit: 8 * 1024 * 1024,
+    // Behind a reverse proxy the client's address and scheme are the proxy's headers' to tell.
+    trustProxy: settings.trustProxy,
   });
 
   let baseUrl = settings.publicUrl ?? '';
@@ -73,6 +80,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     baseUrl: () => baseUrl,
     log: (line) => http.log.info(line),
     throttle: deps.throttle,
+    rates: deps.rates,
+    hashQueue: deps.hashQueue,
   });
   const sessions = deps.sessions ?? accounts;
   await registerAuthRoutes(http, accounts);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { BackendError } from '../../protocol/errors.js';
 import { AccountLimits, type AccountService } from './accounts.js';
+import { RetryLater } from './retry-later.js';
 
 // The page loads nothing from anywhere, runs no script, and tells the browser not to pass its
 // address (which holds the token) on to any other site.
@@ -95,6 +96,10 @@ export async function registerResetPage(http: FastifyInstance, accounts: Account
     try {
       await accounts.resetPassword(token, password);
     } catch (error) {
+      // Busy: the link still works, so the form stays with the reason.
+      if (error instanceof RetryLater) {
+        return send(reply.header('retry-after', String(error.retryAfterSeconds)), 503, form(token, error.message));
+      }
       if (error instanceof BackendError) return send(reply, 400, invalid());
       throw error;
     }

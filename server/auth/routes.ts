@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BackendError, type ErrorCode, ErrorCodes } from '../../protocol/errors.js';
 import type { AccountService } from './accounts.js';
 import { registerResetPage } from './reset-page.js';
+import { RetryLater } from './retry-later.js';
 
 const status: Partial<Record<ErrorCode, number>> = {
   [ErrorCodes.emailTaken]: 409,
@@ -10,6 +11,7 @@ const status: Partial<Record<ErrorCode, number>> = {
   [ErrorCodes.userNotFound]: 404,
   [ErrorCodes.wrongPassword]: 401,
   [ErrorCodes.tooManyRequests]: 429,
+  [ErrorCodes.serverBusy]: 503,
   [ErrorCodes.sessionExpired]: 401,
   [ErrorCodes.notSignedIn]: 401,
   [ErrorCodes.requiresRecentLogin]: 401,
@@ -34,6 +36,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 /** Answers a failure as `{ error: { code, message } }` with a fitting HTTP status. */
 export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof BackendError) {
+    if (error instanceof RetryLater) reply.header('retry-after', String(error.retryAfterSeconds));
     return reply.code(status[error.code] ?? 400).send({ error: error.toJSON() });
   }
   const fastifyError = error as { statusCode?: number; code?: string; message?: string };
@@ -84,7 +87,7 @@ export async function registerAuthRoutes(http: FastifyInstance, accounts: Accoun
 
     api.post('/api/auth/signup', opts, async (request) => {
       const { email, password } = body(request);
-      return accounts.signUp(email, password);
+      return accounts.signUp(email, password, request.ip);
     });
     api.post('/api/auth/signin', opts, async (request) => {
       const { email, password } = body(request);
@@ -94,13 +97,16 @@ export async function registerAuthRoutes(http: FastifyInstance, accounts: Accoun
       accounts.signOut(requireToken(request));
       return { ok: true };
     });
+    api.post('/api/auth/sessions/end-others', opts, async (request) => {
+      return { ok: true, ended: accounts.endOtherSessions(requireToken(request)) };
+    });
     api.get('/api/auth/session', async (request, reply) => {
       reply.header('cache-control', 'no-store');
       const { uid, email } = accounts.accountOf(requireToken(request));
       return { account: { uid, email } };
     });
     api.post('/api/auth/reset', opts, async (request) => {
-      await accounts.requestReset(body(request).email);
+      await accounts.requestReset(body(request).email, request.ip);
       return { ok: true };
     });
     api.post('/api/auth/reauthenticate', opts, async (request) => {
