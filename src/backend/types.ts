@@ -73,6 +73,8 @@ export interface Auth {
   createUser(email: string, password: string): Promise<AccountInfo>;
   signIn(email: string, password: string): Promise<AccountInfo>;
   signOut(): Promise<void>;
+  /** Ends every other session of the signed-in account (other phones and browsers); resolves with how many ended. */
+  signOutOthers(): Promise<number>;
   sendPasswordResetEmail(email: string): Promise<void>;
   /** Checks the password of the signed-in account again before a sensitive change. */
   reauthenticate(email: string, password: string): Promise<void>;

@@ -49,6 +49,11 @@ export class AuthProvider {
     return this.backend.auth.sendPasswordResetEmail(email);
   }
 
+  /** Signs the member out on every other phone and browser; this one stays signed in. */
+  logoutOtherDevices(): Promise<number> {
+    return this.backend.auth.signOutOthers();
+  }
+
   /**
    * Ends the subscriptions on the member's own profile node (those below it, such as the liked
    * posts, stay), then signs out. Fails at once when nobody is signed in.
