@@ -256,7 +256,9 @@ describe('lockout aimed at the attacker (TRUST_PROXY on)', () => {
 
 describe('limits on the work a stranger can cause', () => {
   it('answers 503 with Retry-After past the bound of the hash queue, and stores nothing for it', async () => {
-    const s = await start({}, { hashQueue: { concurrency: 1, maxWaiting: 1 } });
+    // Hashes slow enough (about 0.1 s) that eight sign-ups sent at once are sure to meet in the queue.
+    const slow = { memoryKiB: 19_456, timeCost: 6, parallelism: 1 };
+    const s = await start({ passwordHash: slow }, { hashQueue: { concurrency: 1, maxWaiting: 1 } });
     const answers = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
         api(s.url, 'signup', { email: `rush${i}.${n}@example.org`, password: 'secret1' }),

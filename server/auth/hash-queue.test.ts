@@ -83,8 +83,12 @@ describe('the hash queue', () => {
   it('passes a failing hash on and goes on with the next', async () => {
     const queue = new HashQueue({ concurrency: 1, maxWaiting: 5 });
     const failed = queue.run('member', 'A', () => Promise.reject(new Error('broken')));
+    const thrown = queue.run('member', 'A', () => {
+      throw new Error('at once');
+    });
     const next = queue.run('member', 'A', async () => 'ok');
     await expect(failed).rejects.toThrow('broken');
+    await expect(thrown).rejects.toThrow('at once');
     await expect(next).resolves.toBe('ok');
   });
 });

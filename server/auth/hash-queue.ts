@@ -64,13 +64,12 @@ export class HashQueue {
         address,
         start: () => {
           const started = performance.now();
-          work()
-            .then(resolve, reject)
-            .finally(() => {
-              this.averageMs = this.averageMs * 0.9 + (performance.now() - started) * 0.1;
-              this.running--;
-              this.next();
-            });
+          // A promise around the call, so work that throws at once still frees its place.
+          new Promise<T>((settle) => settle(work())).then(resolve, reject).finally(() => {
+            this.averageMs = this.averageMs * 0.9 + (performance.now() - started) * 0.1;
+            this.running--;
+            this.next();
+          });
         },
         refuse: reject,
       };
