@@ -310,6 +310,37 @@ describe('the profile picture', () => {
   });
 });
 
+describe('signing out the other devices', () => {
+  it('ends the sessions of the other phones from the profile screen and keeps this one', async () => {
+    const uid = await createMember(journey.server, 'ravi@example.org', 'ravi-secret', { firstName: 'Ravi' });
+    const phones = [await journey.phone(), await journey.phone()];
+    for (const phone of phones) {
+      await openApp(phone);
+      await signInThroughLogin(phone, 'ravi@example.org', 'ravi-secret');
+    }
+    const sessions = () =>
+      (
+        journey.server.built.db.prepare('SELECT COUNT(*) AS n FROM auth_session WHERE uid = ?').get(uid) as {
+          n: number;
+        }
+      ).n;
+    // The member's own two phones, and the session createMember left.
+    expect(sessions()).toBe(3);
+    const { page } = phones[0];
+    await page.evaluate(() => {
+      location.hash = '#/profile';
+    });
+    const profile = await screenShown(page, 'ProfilePage');
+    await profile.getByRole('button', { name: 'Sign out other devices' }).click();
+    await page.getByText('Other devices are signed out.').waitFor();
+    await expectAccessible(page, 'the profile screen with its notice');
+    expect(sessions()).toBe(1);
+    // The other phone is told over its socket and forgets its session; this one keeps its own.
+    await expect.poll(() => phones[1].page.evaluate(() => localStorage.getItem('sandhira.session'))).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('sandhira.session'))).not.toBeNull();
+  });
+});
+
 describe('the crop view of a profile picture', () => {
   // The crop view is reached only from the profile screen; here the picture pipeline module is
   // loaded straight from the sources, served by Vite on the loopback.
