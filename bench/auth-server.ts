@@ -14,6 +14,8 @@ import { hashPassword } from '../server/auth/password.js';
 import { PRODUCTION_PASSWORD_HASH, testSettings } from '../server/settings.js';
 
 const real = process.argv.includes('--limits');
+// `--max-waiting=N` shortens the hash queue, to show what its bound does under a flood.
+const maxWaiting = Number(process.argv.find((a) => a.startsWith('--max-waiting='))?.split('=')[1]) || undefined;
 const lifted = 1e9;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-bench-auth-'));
 const server = await buildServer(
@@ -21,6 +23,7 @@ const server = await buildServer(
   real
     ? {}
     : {
+        hashQueue: maxWaiting ? { maxWaiting } : {},
         throttle: { slowAfter: lifted, lockAfter: lifted, accountSlowAfter: lifted, addressSlowAfter: lifted },
         rates: {
           signupPerAddress: { burst: lifted, perHour: lifted },

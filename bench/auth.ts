@@ -21,11 +21,11 @@ interface Child {
 const CORES = 8;
 const pinned = os.availableParallelism() > CORES && fs.existsSync('/usr/bin/taskset');
 
-async function startServer(threads: number | null, limits = false): Promise<Child> {
+async function startServer(threads: number | null, ...flags: string[]): Promise<Child> {
   const env = { ...process.env };
   if (threads === null) delete env.UV_THREADPOOL_SIZE;
   else env.UV_THREADPOOL_SIZE = String(threads);
-  const args = ['--import', 'tsx', path.join(import.meta.dirname, 'auth-server.ts'), ...(limits ? ['--limits'] : [])];
+  const args = ['--import', 'tsx', path.join(import.meta.dirname, 'auth-server.ts'), ...flags];
   const child: ChildProcess = pinned
     ? spawn('/usr/bin/taskset', ['-c', `0-${CORES - 1}`, process.execPath, ...args], {
         env,
@@ -135,17 +135,22 @@ async function flood(child: Child, label: string): Promise<void> {
   const pending: Promise<void>[] = [];
   let sent = 0;
   const tag = Date.now();
-  const thrower = setInterval(() => {
-    for (let i = 0; i < 10 && sent < 600; i++, sent++) {
-      pending.push(
-        post(child.url, 'signup', { email: `flood${tag}.${sent}@example.org`, password: 'flood-pass' }).then(
-          (status) => void statuses.set(status, (statuses.get(status) ?? 0) + 1),
-          () => void statuses.set(0, (statuses.get(0) ?? 0) + 1),
-        ),
-      );
-    }
-    if (sent >= 600) clearInterval(thrower);
-  }, 50);
+  const thrown = new Promise<void>((resolve) => {
+    const thrower = setInterval(() => {
+      for (let i = 0; i < 10 && sent < 600; i++, sent++) {
+        pending.push(
+          post(child.url, 'signup', { email: `flood${tag}.${sent}@example.org`, password: 'flood-pass' }).then(
+            (status) => void statuses.set(status, (statuses.get(status) ?? 0) + 1),
+            () => void statuses.set(0, (statuses.get(0) ?? 0) + 1),
+          ),
+        );
+      }
+      if (sent >= 600) {
+        clearInterval(thrower);
+        resolve();
+      }
+    }, 50);
+  });
   const during: number[] = [];
   const signInStatuses: number[] = [];
   const ends = performance.now() + 3000;
@@ -155,6 +160,7 @@ async function flood(child: Child, label: string): Promise<void> {
     during.push(performance.now() - started);
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
+  await thrown;
   await Promise.all(pending);
   const { p99Ms } = await child.ask('stop');
   const ok = signInStatuses.filter((s) => s === 200).length;
@@ -216,10 +222,14 @@ export async function run(): Promise<void> {
   await signIns(wide, `UV_THREADPOOL_SIZE=${CORES}`);
   await uploads(wide);
   await wide.end();
-  for (const limits of [true, false]) {
-    const child = await startServer(null, limits);
+  for (const [label, flags] of [
+    ['sign-up flood, limits as served', ['--limits']],
+    ['sign-up flood, sign-up limits off', []],
+    ['the same, hash queue of 16', ['--max-waiting=16']],
+  ] as const) {
+    const child = await startServer(null, ...flags);
     await Promise.all(members.slice(0, 2).map((a) => post(child.url, 'signup', a)));
-    await flood(child, limits ? 'sign-up flood, limits as served' : 'sign-up flood, sign-up limits off');
+    await flood(child, label);
     await child.end();
   }
 }
