@@ -3,8 +3,8 @@ import { RetryLater } from './retry-later.js';
 
 /**
  * Which hashes go first: a member proving a password (sign-in, re-authentication, a new password
- * by link or from the profile) before a new account's first hash, so a rush of sign-ups never
- * holds back members who already have an account.
+ * by link or from the profile) before a new account's first hash and the re-hash of an old
+ * stored form, so a rush of sign-ups never holds back members who already have an account.
  */
 export type HashPriority = 'member' | 'signup';
 

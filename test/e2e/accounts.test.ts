@@ -312,11 +312,11 @@ describe('the profile picture', () => {
 
 describe('signing out the other devices', () => {
   it('ends the sessions of the other phones from the profile screen and keeps this one', async () => {
-    const uid = await createMember(journey.server, 'ravi@example.org', 'ravi-secret', { firstName: 'Ravi' });
+    const uid = await createMember(journey.server, 'asha.devices@example.org', 'asha-secret', { firstName: 'Asha' });
     const phones = [await journey.phone(), await journey.phone()];
     for (const phone of phones) {
       await openApp(phone);
-      await signInThroughLogin(phone, 'ravi@example.org', 'ravi-secret');
+      await signInThroughLogin(phone, 'asha.devices@example.org', 'asha-secret');
     }
     const sessions = () =>
       (
