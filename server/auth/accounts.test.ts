@@ -467,6 +467,31 @@ describe('password reset', () => {
     expect((await api(s.url, 'signin', { email: address, password: 'secret1' })).status).toBe(200);
   });
 
+  it('keeps the form and the link when the server is too busy to hash the new password', async () => {
+    const slow = { memoryKiB: 19_456, timeCost: 6, parallelism: 1 };
+    const s = await start({ passwordHash: slow }, { hashQueue: { concurrency: 1, maxWaiting: 0 } });
+    const members = [email(), email()];
+    const links: string[] = [];
+    for (const address of members) {
+      await api(s.url, 'signup', { email: address, password: 'secret1' });
+      await api(s.url, 'reset', { email: address });
+      const outbox = path.join(s.dir, 'outbox');
+      const mail = fs.readdirSync(outbox).find((f) => fs.readFileSync(path.join(outbox, f), 'utf8').includes(address));
+      links.push(linkIn(fs.readFileSync(path.join(outbox, mail!), 'utf8')).token);
+    }
+    // Both links used at once: one hash runs, the other finds no place.
+    const pages = await Promise.all(
+      links.map((token) => postForm(`${s.url}/reset`, { token, password: 'newpass1', confirm: 'newpass1' })),
+    );
+    const busy = pages.findIndex((p) => p.status === 503);
+    expect(busy).toBeGreaterThanOrEqual(0);
+    expect(pages[1 - busy].html).toContain('Password changed');
+    expect(pages[busy].html).toContain('The server is busy. Please try again in a few seconds.');
+    expect(pages[busy].html).toContain('<form method="post" action="/reset">');
+    expect((await api(s.url, 'signin', { email: members[busy], password: 'secret1' })).status).toBe(200);
+    expect((await fetch(`${s.url}/reset?token=${links[busy]}`)).status).toBe(200);
+  });
+
   describe('over SMTP', () => {
     let smtp: SMTPServer;
     const received: { to: string; data: string }[] = [];
