@@ -17,6 +17,11 @@ export const ErrorCodes = {
   timeout: 'timeout',
   internal: 'internal',
   notFound: 'not-found',
+  // HTTP
+  unsupportedMediaType: 'unsupported-media-type',
+  requestTimeout: 'request-timeout',
+  tooManyConnections: 'too-many-connections',
+  serverBusy: 'server-busy',
   // Accounts
   emailTaken: 'auth/email-already-in-use',
   invalidEmail: 'auth/invalid-email',

@@ -6,6 +6,7 @@ import { ErrorCodes } from '../protocol/errors.js';
 import { type AccountService, createAccounts, OperatorDirectory, redactUrl, registerAuthRoutes } from './auth/index.js';
 import type { ThrottleLimits } from './auth/throttle.js';
 import type { SessionResolver } from './auth/types.js';
+import { registerApiCors } from './http/cors.js';
 import { registerFileRoutes } from './files/routes.js';
 import { FileObjects } from './files/store.js';
 import { attachRealtime } from './realtime/endpoint.js';
@@ -75,6 +76,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     throttle: deps.throttle,
   });
   const sessions = deps.sessions ?? accounts;
+  registerApiCors(http);
   await registerAuthRoutes(http, accounts);
   await registerFileRoutes(http, {
     files: new FileObjects(db, settings.dataDir),

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { BackendError, ErrorCodes } from '../../protocol/errors.js';
 import type { AccountService } from '../auth/accounts.js';
-import { bearerToken, sendError } from '../auth/routes.js';
+import { bearerToken } from '../http/bearer.js';
+import { sendError } from '../http/errors.js';
 import type { Rules } from '../rules/rules.js';
 import { FileLimits, type FileObjects, parseObjectPath } from './store.js';
 
