@@ -6,9 +6,9 @@ import { ErrorCodes } from '../protocol/errors.js';
 import { type AccountService, createAccounts, OperatorDirectory, redactUrl, registerAuthRoutes } from './auth/index.js';
 import type { ThrottleLimits } from './auth/throttle.js';
 import type { SessionResolver } from './auth/types.js';
-import { registerApiCors } from './http/cors.js';
 import { registerFileRoutes } from './files/routes.js';
 import { FileObjects } from './files/store.js';
+import { registerApiCors } from './http/cors.js';
 import { attachRealtime } from './realtime/endpoint.js';
 import { createRules } from './rules/rules.js';
 import type { AccessRules } from './rules/types.js';
@@ -52,7 +52,12 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(settings.dataDir);
   const operators = new OperatorDirectory(db);
-  const ownRules = createRules(operators);
+  // The rules ask the accounts for addresses at check time; the accounts are made just below.
+  let accountsRef: AccountService | null = null;
+  const ownRules = createRules({
+    isOperator: (uid) => operators.isOperator(uid),
+    isAccountEmail: (uid, email) => accountsRef?.isAccountEmail(uid, email) ?? false,
+  });
   const rules = deps.rules ?? ownRules;
   const tree = new TreeEngine(db, { rules });
   const http = Fastify({
@@ -75,6 +80,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     log: (line) => http.log.info(line),
     throttle: deps.throttle,
   });
+  accountsRef = accounts;
   const sessions = deps.sessions ?? accounts;
   registerApiCors(http);
   await registerAuthRoutes(http, accounts);

@@ -69,7 +69,7 @@ beforeAll(async () => {
   const profile = { email: 'ann@example.org', firstName: 'Ann', lastName: 'Lee', gender: 'FEMALE' };
   expect((await ann.client.write({ op: 'update', path: `/userProfile/${ann.uid}`, value: profile })).ok).toBe(true);
   await appPost(ann, 'annPost');
-  const ad = { text: 'Fair', url: 'https://example.org', image: 'https://example.org/a.jpeg', createdAt: -1 };
+  const ad = { text: 'Fair', url: 'https://example.org', image: 'https://example.org/a.jpeg', createdAt: SV };
   expect((await op.client.write({ op: 'set', path: '/advertisement/ad1', value: ad })).ok).toBe(true);
 });
 
@@ -89,6 +89,9 @@ describe('the app keeps working under the rules', () => {
       (await bob.client.write({ op: 'set', path: `/userProfile/${bob.uid}/postLiked/annPost`, value: true })).ok,
     ).toBe(true);
     expect((await bob.client.write({ op: 'inc', path: `${p}/likeCount`, by: 1 })).ok).toBe(true);
+    expect(
+      (await bob.client.write({ op: 'set', path: `/publicPostLikedList/annPost/${bob.uid}`, value: false })).ok,
+    ).toBe(true);
     expect((await bob.client.write({ op: 'inc', path: `${p}/likeCount`, by: -1 })).ok).toBe(true);
     const share = {
       ...textPost(bob.uid),
