@@ -9,6 +9,7 @@ import type { SessionResolver } from './auth/types.js';
 import { registerFileRoutes } from './files/routes.js';
 import { FileObjects } from './files/store.js';
 import { registerApiCors } from './http/cors.js';
+import { inlineHashes, originsOf, registerSecurityHeaders } from './http/headers.js';
 import { attachRealtime } from './realtime/endpoint.js';
 import { createRules } from './rules/rules.js';
 import type { AccessRules } from './rules/types.js';
@@ -75,6 +76,18 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   });
 
   let baseUrl = settings.publicUrl ?? '';
+  const indexHtml = settings.staticDir ? path.join(settings.staticDir, 'index.html') : null;
+  const page = indexHtml && fs.existsSync(indexHtml) ? inlineHashes(fs.readFileSync(indexHtml, 'utf8')) : null;
+  await registerSecurityHeaders(http, {
+    inlineStyles: page?.styles ?? [],
+    inlineScripts: page?.scripts ?? [],
+    pictureOrigins: () => originsOf(baseUrl).web,
+    socketOrigins: () => {
+      const own = originsOf(baseUrl);
+      const database = originsOf(settings.backend.databaseURL);
+      return [...own.socket, ...database.web, ...database.socket];
+    },
+  });
   const accounts = createAccounts(settings, db, {
     baseUrl: () => baseUrl,
     log: (line) => http.log.info(line),
