@@ -10,6 +10,7 @@ import { registerFileRoutes } from './files/routes.js';
 import { FileObjects } from './files/store.js';
 import { registerApiCors } from './http/cors.js';
 import { inlineHashes, originsOf, registerSecurityHeaders } from './http/headers.js';
+import { limitConnectionsPerAddress, serverTimeouts } from './http/limits.js';
 import { attachRealtime } from './realtime/endpoint.js';
 import { createRules } from './rules/rules.js';
 import type { AccessRules } from './rules/types.js';
@@ -73,7 +74,13 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
             },
           },
     bodyLimit: 8 * 1024 * 1024,
+    ...serverTimeouts({
+      headersTimeoutMs: settings.httpHeadersTimeoutMs,
+      requestTimeoutMs: settings.httpRequestTimeoutMs,
+      idleTimeoutMs: settings.httpIdleTimeoutMs,
+    }),
   });
+  limitConnectionsPerAddress(http.server, settings.maxConnectionsPerAddress);
 
   let baseUrl = settings.publicUrl ?? '';
   const indexHtml = settings.staticDir ? path.join(settings.staticDir, 'index.html') : null;
@@ -126,7 +133,11 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     reply.code(404).send({ error: { code: ErrorCodes.notFound, message: 'There is nothing at this address.' } }),
   );
 
-  const realtime = attachRealtime(http.server, { tree, rules, sessions });
+  const realtime = attachRealtime(
+    http.server,
+    { tree, rules, sessions },
+    { perAddress: settings.maxSocketsPerAddress, overall: settings.maxSockets },
+  );
 
   return {
     http,
