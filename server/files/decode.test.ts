@@ -85,6 +85,15 @@ describe('whole JPEG pictures', () => {
     ['the end before any image data', Buffer.concat([picture.subarray(0, 20), Buffer.from([0xff, 0xd9])])],
     ['a second start of image inside', Buffer.concat([picture.subarray(0, 20), picture])],
     ['bytes between segments', Buffer.concat([picture.subarray(0, 20), Buffer.from('junk'), picture.subarray(20)])],
+    [
+      'a page under a reserved marker',
+      Buffer.concat([
+        picture.subarray(0, 2),
+        Buffer.from([0xff, 0x3c, 0, 8]),
+        Buffer.from('<html>'),
+        picture.subarray(2),
+      ]),
+    ],
     ['a segment of impossible length', Buffer.concat([picture.subarray(0, 2), Buffer.from([0xff, 0xe1, 0, 1])])],
   ])('refuses %s', (_what, bytes) => {
     expect(() => inPieces(bytes, 1000)).toThrow(NotJpegError);

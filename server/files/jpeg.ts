@@ -121,7 +121,8 @@ export class JpegFilter {
       this.state = { at: 'end' };
       return;
     }
-    if (m === 0xd8 || m === 0x00) throw new NotJpegError('a marker out of place');
+    // 0x02 to 0xBF are reserved: no picture has them, and a segment under one would be kept whole.
+    if (m === 0xd8 || (m >= 0x00 && m <= 0xbf && m !== 0x01)) throw new NotJpegError('a marker out of place');
     if (m === 0x01 || isRst(m)) {
       keep(Buffer.from([0xff, m]));
       this.state = { at: 'marker', afterFill: false };
