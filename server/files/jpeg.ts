@@ -99,7 +99,12 @@ export class JpegFilter {
               // The end of the scan; 0xFF bytes before its marker are fill and are not kept.
               this.marker(b, keep);
             }
-          } else if (run < 0) run = i;
+          } else {
+            if (run < 0) run = i;
+            // Straight on to the next 0xFF: image data is most of a picture.
+            const next = bytes.indexOf(0xff, i + 1);
+            i = (next < 0 ? bytes.length : next) - 1;
+          }
           break;
         case 'end':
           throw new NotJpegError('data after the end of the picture');
