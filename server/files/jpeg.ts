@@ -47,7 +47,8 @@ export class JpegFilter {
     // Image data is handed on in runs cut out of the piece, not byte by byte.
     let run = -1;
     const endRun = (upTo: number) => {
-      if (run >= 0 && upTo > run) keep(Buffer.from(bytes.subarray(run, upTo)));
+      // A view, not a copy: the bytes go to the file before the caller reuses anything.
+      if (run >= 0 && upTo > run) keep(Buffer.from(bytes.buffer, bytes.byteOffset + run, upTo - run));
       run = -1;
     };
     for (let i = 0; i < bytes.length; i++) {
@@ -87,19 +88,15 @@ export class JpegFilter {
         case 'scan':
           // Image data runs until a marker: 0xFF followed by anything but a stuffed zero or a
           // restart marker. Its 0xFF bytes wait (across pieces, too) until the next byte decides.
-          if (b === 0xff) {
-            endRun(i);
-            s.pendingFF++;
-          } else if (s.pendingFF > 0) {
-            if (b === 0x00 || isRst(b)) {
-              keep(Buffer.alloc(s.pendingFF, 0xff));
-              s.pendingFF = 0;
-              run = i;
-            } else {
-              // The end of the scan; 0xFF bytes before its marker are fill and are not kept.
-              this.marker(b, keep);
-            }
+          if (b === 0xff) s.pendingFF++;
+          else if (s.pendingFF > 0 && b !== 0x00 && !isRst(b)) {
+            // The end of the scan; 0xFF bytes before its marker are fill and are not kept.
+            endRun(i - s.pendingFF);
+            s.pendingFF = 0;
+            this.marker(b, keep);
           } else {
+            if (s.pendingFF > 0 && run < 0) keep(Buffer.alloc(s.pendingFF, 0xff));
+            s.pendingFF = 0;
             if (run < 0) run = i;
             // Straight on to the next 0xFF: image data is most of a picture.
             const next = bytes.indexOf(0xff, i + 1);
@@ -110,8 +107,10 @@ export class JpegFilter {
           throw new NotJpegError('data after the end of the picture');
       }
     }
-    endRun(bytes.length);
-    return Buffer.concat(out);
+    // 0xFF bytes that end the piece wait for the next one, which tells data from a marker.
+    const held = this.state.at === 'scan' ? this.state.pendingFF : 0;
+    endRun(bytes.length - held);
+    return out.length === 1 ? out[0] : Buffer.concat(out);
   }
 
   /** Ends the bytes: throws unless the picture ended with its end-of-image marker. */
