@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { solidJpeg } from '../server/files/solid-jpeg.js';
+import { noiseJpeg } from '../server/files/solid-jpeg.js';
 import { FileLimits } from '../server/files/store.js';
 
 interface Child {
@@ -178,9 +178,10 @@ async function uploads(child: Child): Promise<void> {
     body: JSON.stringify({ email: 'uploader@example.org', password: 'bench-pass' }),
   });
   const { token, account } = await signup.json();
-  // A real JPEG padded after its end to just under 5 MiB: the largest picture that is accepted.
-  const jpeg = Buffer.from(solidJpeg(64, 64, [120, 30, 200]), 'base64');
-  const body = Buffer.concat([jpeg, Buffer.alloc(FileLimits.maxBytes - jpeg.length)]).toString('base64');
+  // A whole JPEG of random pixels just under 5 MiB: near the largest picture that is accepted.
+  const jpeg = noiseJpeg(1100, 1100);
+  if (jpeg.length > FileLimits.maxBytes) throw new Error('the benchmark picture is over the limit');
+  const body = jpeg.toString('base64');
   await new Promise((resolve) => setTimeout(resolve, 500));
   await child.ask('start');
   const started = performance.now();

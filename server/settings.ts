@@ -45,6 +45,19 @@ export interface Settings {
    * because a client reaching the server directly could then claim any address.
    */
   trustProxy: boolean;
+  /**
+   * HTTP_HEADERS_TIMEOUT_MS, HTTP_REQUEST_TIMEOUT_MS, HTTP_IDLE_TIMEOUT_MS: how long a client may
+   * take over its headers, over its whole request (a slow upload is cut there), and how long a
+   * connection may sit silent.
+   */
+  httpHeadersTimeoutMs: number;
+  httpRequestTimeoutMs: number;
+  httpIdleTimeoutMs: number;
+  /** MAX_CONNECTIONS_PER_ADDRESS: open HTTP connections (sockets included) from one address; 0: none. */
+  maxConnectionsPerAddress: number;
+  /** MAX_SOCKETS_PER_ADDRESS and MAX_SOCKETS: database sockets from one address, and from everyone. */
+  maxSocketsPerAddress: number;
+  maxSockets: number;
 }
 
 /** argon2id m=19 MiB, t=2, p=1: OWASP's first choice. */
@@ -65,6 +78,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const v = env[name];
     return v === undefined || v === '' ? fallback : v;
   };
+  const count = (name: string, fallback: number, min: number) => {
+    const text = str(name, String(fallback));
+    const n = Number(text);
+    if (!/^\d+$/.test(text) || !Number.isSafeInteger(n) || n < min) {
+      throw new Error(`${name} must be a whole number of at least ${min}, got "${env[name]}"`);
+    }
+    return n;
+  };
+  const httpHeadersTimeoutMs = count('HTTP_HEADERS_TIMEOUT_MS', 10_000, 1);
+  const httpRequestTimeoutMs = count('HTTP_REQUEST_TIMEOUT_MS', 120_000, 1);
+  if (httpRequestTimeoutMs < httpHeadersTimeoutMs) {
+    throw new Error('HTTP_REQUEST_TIMEOUT_MS must be at least HTTP_HEADERS_TIMEOUT_MS');
+  }
   const port = Number(str('PORT', '8080'));
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, got "${env.PORT}"`);
@@ -94,6 +120,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     passwordHash: PRODUCTION_PASSWORD_HASH,
     sessionDays,
     trustProxy: onOff('TRUST_PROXY', env.TRUST_PROXY),
+    httpHeadersTimeoutMs,
+    httpRequestTimeoutMs,
+    httpIdleTimeoutMs: count('HTTP_IDLE_TIMEOUT_MS', 30_000, 1),
+    maxConnectionsPerAddress: count('MAX_CONNECTIONS_PER_ADDRESS', 256, 0),
+    maxSocketsPerAddress: count('MAX_SOCKETS_PER_ADDRESS', 64, 0),
+    maxSockets: count('MAX_SOCKETS', 20_000, 0),
   };
 }
 
@@ -102,6 +134,10 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
   return {
     ...readSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', STATIC_DIR: '' }),
     passwordHash: TEST_PASSWORD_HASH,
+    // Tests and benchmarks open hundreds of sockets from 127.0.0.1; the tests of these limits set their own.
+    maxConnectionsPerAddress: 0,
+    maxSocketsPerAddress: 0,
+    maxSockets: 0,
     ...overrides,
   };
 }

@@ -267,7 +267,7 @@ describe('limits on the work a stranger can cause', () => {
     const busy = answers.filter((a) => a.status === 503);
     expect(busy.length).toBeGreaterThan(0);
     for (const a of busy) {
-      expect(a.body.error.code).toBe(ErrorCodes.serverBusy);
+      expect(a.body.error.code).toBe(ErrorCodes.hashQueueFull);
       expect(a.retryAfter).toBeGreaterThanOrEqual(1);
     }
     const stored = s.server.db.prepare('SELECT COUNT(*) AS n FROM auth_account').get() as { n: number };

@@ -410,6 +410,12 @@ export class AccountService implements SessionResolver {
     return row ? { uid: row.uid, email: row.email } : null;
   }
 
+  /** Whether an address is the account's own, compared as addresses are (trimmed, any case). */
+  isAccountEmail(uid: string, email: string): boolean {
+    const row = this.q.byUid.get(uid);
+    return row !== undefined && emailKey(row.email) === emailKey(email);
+  }
+
   // SessionResolver, for the realtime side.
 
   /** The account behind a token, or null. */

@@ -18,7 +18,7 @@ function harness(limits: { concurrency: number; maxWaiting: number }) {
         () => outcome.set(name, 'done'),
         (error: BusyError) => {
           expect(error).toBeInstanceOf(BusyError);
-          expect(error.code).toBe(ErrorCodes.serverBusy);
+          expect(error.code).toBe(ErrorCodes.hashQueueFull);
           expect(error.retryAfterSeconds).toBeGreaterThanOrEqual(1);
           outcome.set(name, 'busy');
         },

@@ -24,7 +24,7 @@ export function defaultHashQueueLimits(): HashQueueLimits {
 /** The server has too many hashes waiting; the client may try again after `retryAfterSeconds`. */
 export class BusyError extends RetryLater {
   constructor(waitMs: number) {
-    super(ErrorCodes.serverBusy, 'The server is busy. Please try again in a few seconds.', waitMs);
+    super(ErrorCodes.hashQueueFull, 'The server is busy. Please try again in a few seconds.', waitMs);
   }
 }
 

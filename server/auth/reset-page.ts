@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { BackendError } from '../../protocol/errors.js';
+import { sendError } from '../http/errors.js';
 import { AccountLimits, type AccountService } from './accounts.js';
 import { RetryLater } from './retry-later.js';
 
@@ -65,7 +66,13 @@ function send(reply: FastifyReply, code: number, html: string): FastifyReply {
 }
 
 /** The page behind the link in the reset e-mail: GET shows the form, POST sets the new password. */
-export async function registerResetPage(http: FastifyInstance, accounts: AccountService): Promise<void> {
+export async function registerResetPage(parent: FastifyInstance, accounts: AccountService): Promise<void> {
+  // A context of its own, so the form parser serves this page and nothing under /api.
+  await parent.register(async (http) => registerPage(http, accounts));
+}
+
+async function registerPage(http: FastifyInstance, accounts: AccountService): Promise<void> {
+  http.setErrorHandler((error, _request, reply) => sendError(reply, error));
   http.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 8 * 1024 },

@@ -7,7 +7,14 @@ import { installFakePlatform } from '../../platform/fakes';
 import type { PostRecord } from '../../providers/records';
 import { useScreenTestServer } from '../../screen-test-server';
 import { fillAuthor } from './post-fields';
-import { CardHostPage, type Community, postAs, startCommunity, UserDetailPage } from './test-community';
+import {
+  CardHostPage,
+  type Community,
+  postAs,
+  startCommunity,
+  type TestMember,
+  UserDetailPage,
+} from './test-community';
 
 const c = useScreenTestServer(startCommunity);
 const registry = screens({ CardHostPage, PostDetailPage, UserDetailPage });
@@ -24,34 +31,32 @@ const card = () => screen.getByRole('article');
 const likeButton = () => screen.getByRole('button', { name: 'Like' });
 
 describe('the title line', () => {
-  it.each([
-    ['his own post', (c: Community) => c.ann.uid, 'Ann Lee shared his own post'],
-    ["the source's post", (c: Community) => c.bob.uid, "Ann Lee shared Bob Roy's post"],
-  ])('reads "shared %s"', async (_name, source, text) => {
-    const post = await postAs(c.ann, {
+  // A re-share names a post that exists, its writer and the writer's name, as the app shares.
+  const shareAs = async (member: TestMember, source: TestMember, text: string) => {
+    const original = await postAs(source, { type: 'text', text, color: '#ffbe76' });
+    return postAs(member, {
       type: 'text',
-      text: 'again',
+      text,
       color: '#ffbe76',
       isShared: true,
-      originalUid: source(c),
-      originalKey: 'K0',
-      originalUserName: 'Bob Roy',
+      originalUid: source.uid,
+      originalKey: original.key,
+      originalUserName: `${source.firstName} ${source.lastName}`,
     });
+  };
+
+  it.each([
+    ['his own post', (c: Community) => c.ann, 'Ann Lee shared his own post'],
+    ["the source's post", (c: Community) => c.bob, "Ann Lee shared Bob Roy's post"],
+  ])('reads "shared %s"', async (_name, source, text) => {
+    const post = await shareAs(c.ann, source(c), 'again');
     post.userName = 'Ann Lee';
     await showCard({ post });
     expect(card().querySelector('.post-title')?.textContent).toBe(text);
   });
 
   it('opens the page of the source writer from the credited name only', async () => {
-    const post = await postAs(c.ann, {
-      type: 'text',
-      text: 'credit',
-      color: '#ffbe76',
-      isShared: true,
-      originalUid: c.bob.uid,
-      originalKey: 'K0',
-      originalUserName: 'Bob Roy',
-    });
+    const post = await shareAs(c.ann, c.bob, 'credit');
     await showCard({ post: { ...post, userName: 'Ann Lee' } });
     fireEvent.click(screen.getByRole('button', { name: 'Bob Roy' }));
     expect(await screen.findByTestId('member')).toHaveProperty('textContent', 'Bob Roy');

@@ -9,8 +9,9 @@ import { startAdServer } from '../../providers/advertisement/test-ads';
 import { useScreenTestServer } from '../../screen-test-server';
 import { NewAdvertisementPage } from './NewAdvertisementPage';
 
+// A 1x1 JPEG, whole to its end marker (the server refuses a picture cut off before it).
 const PICTURE =
-  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxD/2Q==';
 
 const HomePage = standIn('Home', 'home');
 
