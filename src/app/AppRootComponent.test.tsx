@@ -4,9 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { AppConfig } from '../../protocol/config';
 import { backend } from '../backend';
 import { connectTestApp, openApp, startTestServer, type TestServer } from '../backend/test-harness';
-import { resetFramework } from '../framework';
-import { modals } from '../framework/modals';
-import { appNav, movesSettled } from '../framework/nav';
+import { appNav, movesSettled, resetFramework } from '../framework';
+import { modals } from '../framework/testing';
 import { type FakePlatform, installFakePlatform, resetPlatform } from '../platform/fakes';
 import { platformResume, setPlatformResume } from '../platform/resume';
 import { setSplashScreen, splashScreen } from '../platform/splash';

@@ -18,7 +18,7 @@ export {
 } from './fields.js';
 export {
   type Field,
-  type FieldSpec,
+  type FieldRule,
   type Form,
   FormModel,
   useForm,
@@ -80,7 +80,7 @@ export { resetFramework } from './reset.js';
 export { SearchBar, type SearchBarProps } from './SearchBar.js';
 export { Slide, Slides, type SlidesProps } from './Slides.js';
 export { Spinner } from './Spinner.js';
-export { type TabSpec, Tabs, type TabsProps } from './Tabs.js';
+export { type TabRow, Tabs, type TabsProps } from './Tabs.js';
 export { type ThemeColor, themeColors } from './theme.js';
 export {
   Avatar,

@@ -9,6 +9,11 @@ import { Content, Header, Page } from './Page.js';
 import type { Screen, ScreenRow } from './registry.js';
 import { resetFramework } from './reset.js';
 
+// Internals that tests outside the framework inspect or set up; the app itself reaches none of them.
+export { modals } from './modals.js';
+export { outlet } from './overlays.js';
+export { setRegistry } from './registry.js';
+
 /** Registry rows for components already at hand: `screens({ FeedPage, LoginPage })`. */
 export function screens(components: Record<string, Screen>): ScreenRow[] {
   return Object.entries(components).map(([name, component]) => ({

@@ -18,11 +18,6 @@ export interface CameraService {
   takePicture(options: PictureOptions): Promise<string>;
 }
 
-/** A phone without camera or gallery: asking for a picture fails with a readable reason. */
-export const unavailableCamera: CameraService = {
-  takePicture: () => Promise.reject(new Error('No camera is available on this device')),
-};
-
 let current: CameraService = browserCamera;
 
 /** The camera service in use. */

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
-import { appNav } from '../../framework/nav';
+import { appNav } from '../../framework';
 import { renderApp, screens, settle } from '../../framework/testing';
 import { PostDetailPage } from '../../pages/post-detail/PostDetailPage';
 import { installFakePlatform } from '../../platform/fakes';

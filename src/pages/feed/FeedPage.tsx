@@ -6,13 +6,19 @@
 import { useMemo, useRef, useState } from 'preact/hooks';
 import { PostComponent } from '../../components/post';
 import { DEFAULT_AVATAR } from '../../components/post/post-card';
-import { subscribe } from '../../framework/events';
-import { Icon } from '../../framework/Icon';
-import { inject } from '../../framework/inject';
-import { loading, toast } from '../../framework/overlays';
-import { Content, Header, Page, useFirstLoad } from '../../framework/Page';
-import { Refresher } from '../../framework/Refresher';
-import type { ScreenProps } from '../../framework/registry';
+import {
+  Content,
+  Header,
+  Icon,
+  inject,
+  loading,
+  Page,
+  Refresher,
+  type ScreenProps,
+  subscribe,
+  toast,
+  useFirstLoad,
+} from '../../framework';
 import { AdvertisementProvider } from '../../providers/advertisement';
 import { FeedProvider } from '../../providers/feed';
 import { ProfileProvider } from '../../providers/profile';

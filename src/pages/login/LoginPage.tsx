@@ -2,11 +2,11 @@ import { AccountForm, AccountLink, AccountScreen, EmailField, PasswordField } fr
 import { alert, inject, loading, type ScreenProps, useForm } from '../../framework';
 import { AuthProvider } from '../../providers/auth';
 import { EMAIL_MESSAGE, PASSWORD_MESSAGE } from '../../validators/account-rules';
-import { loginFormSpec } from './login-form';
+import { loginFields } from './login-form';
 
 /** Signing in with e-mail and password; leads to the reset password and signup screens. */
 export function LoginPage({ nav }: ScreenProps) {
-  const loginForm = useForm(loginFormSpec());
+  const loginForm = useForm(loginFields());
 
   const loginUser = (event: Event) => {
     event.preventDefault();

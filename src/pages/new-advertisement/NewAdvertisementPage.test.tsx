@@ -1,8 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appNav } from '../../framework/nav';
-import { Content, Header, Page } from '../../framework/Page';
-import type { ScreenProps } from '../../framework/registry';
+import { appNav, Content, Header, Page, type ScreenProps } from '../../framework';
 import { renderApp, screens, settle, standIn } from '../../framework/testing';
 import { type FakePlatform, installFakePlatform } from '../../platform/fakes';
 import { startAdServer } from '../../providers/advertisement/test-ads';

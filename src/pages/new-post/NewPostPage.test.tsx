@@ -1,8 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { startCommunity } from '../../components/post/test-community';
-import { subscribe } from '../../framework/events';
-import { appNav } from '../../framework/nav';
+import { appNav, subscribe } from '../../framework';
 import { renderApp, screens, settle } from '../../framework/testing';
 import { type FakePlatform, installFakePlatform } from '../../platform/fakes';
 import { TEST_JPEG } from '../../providers/feed/test-picture';

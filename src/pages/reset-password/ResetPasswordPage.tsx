@@ -1,11 +1,11 @@
 import { AccountForm, AccountScreen, EmailField } from '../../components/account';
 import { alert, inject, type ScreenProps, useForm } from '../../framework';
 import { AuthProvider } from '../../providers/auth';
-import { RESET_EMAIL_MESSAGE, RESET_SENT_MESSAGE, resetPasswordFormSpec } from './reset-password-form';
+import { RESET_EMAIL_MESSAGE, RESET_SENT_MESSAGE, resetPasswordFields } from './reset-password-form';
 
 /** Asks for the password reset e-mail; closes itself once it has been sent. */
 export function ResetPasswordPage({ nav }: ScreenProps) {
-  const resetPasswordForm = useForm(resetPasswordFormSpec());
+  const resetPasswordForm = useForm(resetPasswordFields());
 
   const resetPassword = (event: Event) => {
     event.preventDefault();

@@ -3,8 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backend } from '../../backend';
 import { connectTestApp, startTestServer, type TestServer } from '../../backend/test-harness';
 import { appNav, Page } from '../../framework';
-import { outlet } from '../../framework/overlays';
-import { renderApp, screens, settle } from '../../framework/testing';
+import { outlet, renderApp, screens, settle } from '../../framework/testing';
 import { SignupPage } from '../signup/SignupPage';
 import { UserInitialDetailPage } from './UserInitialDetailPage';
 

@@ -22,7 +22,7 @@ import {
   initialDataArgs,
   latestDob,
   subcasteOptions,
-  userFormSpec,
+  userFields,
 } from './user-initial-detail-form';
 
 type Params = {
@@ -32,7 +32,7 @@ type Params = {
 
 /** The second signup step: the profile details; creates the account, then stores the details. */
 export function UserInitialDetailPage({ nav, params }: ScreenProps<Params>) {
-  const userForm = useForm(userFormSpec());
+  const userForm = useForm(userFields());
   // The e-mail and password of the first step, held in memory for the account creation only.
   const signupForm = useRef({ email: '', password: '' });
   const overlay = useRef<LoadingHandle | null>(null);

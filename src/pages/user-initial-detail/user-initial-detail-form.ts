@@ -1,10 +1,9 @@
-import type { SelectOption } from '../../framework/fields';
-import { type FieldSpec, Validators } from '../../framework/forms';
+import { type FieldRule, type SelectOption, Validators } from '../../framework';
 
 export type DetailField = 'firstName' | 'lastName' | 'gender' | 'dob' | 'education' | 'subcaste' | 'mobile' | 'city';
 
 /** `userForm`: eight fields in screen order; only names, gender and date of birth are required. */
-export function userFormSpec(): Record<DetailField, FieldSpec> {
+export function userFields(): Record<DetailField, FieldRule> {
   return {
     firstName: ['', [Validators.minLength(2), Validators.required]],
     lastName: ['', [Validators.minLength(2), Validators.required]],

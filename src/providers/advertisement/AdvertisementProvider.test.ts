@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screenLinks } from '../../app/registry';
-import { resetFramework } from '../../framework';
-import { ModalController, modals } from '../../framework/modals';
-import { setRegistry } from '../../framework/registry';
+import { ModalController, resetFramework } from '../../framework';
+import { modals, setRegistry } from '../../framework/testing';
 import { TEST_JPEG } from '../feed/test-picture';
 import type { AdvertisementRecord } from '../records';
 import { AdvertisementProvider } from './AdvertisementProvider';

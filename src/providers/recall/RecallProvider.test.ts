@@ -9,8 +9,7 @@ import { screenLinks } from '../../app/registry';
 import type { Backend } from '../../backend';
 import { connectTestApp } from '../../backend/test-harness';
 import { resetFramework } from '../../framework';
-import { modals } from '../../framework/modals';
-import { setRegistry } from '../../framework/registry';
+import { modals, setRegistry } from '../../framework/testing';
 import { type FakePlatform, installFakePlatform, resetPlatform } from '../../platform/fakes';
 import { MANDATORY_UPDATE_TEXT, NEW_UPDATE_TEXT, RecallProvider } from './RecallProvider';
 
