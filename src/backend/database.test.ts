@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../../protocol/errors';
 import type { AccessRules } from '../../server/rules/types';
 import type { ConnectedBackend, DataSnapshot } from './index';
@@ -44,6 +44,12 @@ function app(sent?: SentLog): ConnectedBackend {
 function place(): string {
   area += 1;
   return `/t${area}`;
+}
+
+/** Resolves once the clock shows a later millisecond, so the next key or server time differs. */
+async function nextMillisecond(): Promise<void> {
+  const now = Date.now();
+  await vi.waitFor(() => expect(Date.now()).toBeGreaterThan(now), { interval: 1 });
 }
 
 const keysOf = (snap: DataSnapshot) => {
@@ -108,7 +114,7 @@ describe('writes and reads', () => {
       const ref = db.ref(list).push({ n: i });
       made.push(ref.key!);
       await ref;
-      await new Promise((r) => setTimeout(r, 3));
+      await nextMillisecond();
     }
     const snap = await a.db.ref(list).once();
     expect(keysOf(snap)).toEqual(made);
@@ -146,7 +152,7 @@ describe('writes and reads', () => {
       const time = (await ref.child('createdAt').once()).val() as number;
       await ref.update({ createdAt: time * -1 });
       keys.push(ref.key!);
-      await new Promise((r) => setTimeout(r, 3));
+      await nextMillisecond();
     }
     // A record between its add and the rewrite of its time lists last.
     const unfinished = await posts.push({ text: 'unfinished', createdAt: db.serverTimestamp() });

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureFramework } from './config.js';
 import { actionSheet, alert, confirm, loading, toast } from './overlays.js';
 import { Header, Page } from './Page.js';
-import { renderApp, screens, settle } from './testing.js';
+import { advanceClock, renderApp, screens, settle } from './testing.js';
 
 function HomePage() {
   return (
@@ -121,6 +121,7 @@ describe('loading overlays', () => {
     await renderApp(registry, 'HomePage');
     const spinner = loading();
     await settle();
+    vi.useFakeTimers();
     expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
 
     const order: string[] = [];
@@ -130,14 +131,14 @@ describe('loading overlays', () => {
       .push('NextPage')
       .then(() => order.push('moved'));
     alert({ message: 'Failed', buttons: ['Ok'] });
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
+    await advanceClock(20);
     // Still fading: the overlay is there, nothing else has happened yet.
     expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(order).toEqual([]);
     await act(async () => {
+      // The rest of the fade, then the slide of the move that waited for it.
+      await vi.advanceTimersByTimeAsync(200);
       await gone;
       await moved;
     });

@@ -2,6 +2,7 @@
 
 import { act, render } from '@testing-library/preact';
 import type { ComponentChildren } from 'preact';
+import { vi } from 'vitest';
 import { AppRoot } from './AppRoot.js';
 import { movesSettled } from './nav.js';
 import { overlaysSettled } from './overlays.js';
@@ -35,6 +36,13 @@ export async function settle(): Promise<void> {
       await new Promise((r) => setTimeout(r, 0));
     });
   }
+}
+
+/** Moves the faked clock on (`vi.useFakeTimers()`), letting the renders it causes happen. */
+export async function advanceClock(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 }
 
 /** Starts from a clean framework and mounts the root container showing `root`. */

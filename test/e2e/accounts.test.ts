@@ -401,12 +401,16 @@ describe('the crop view of a profile picture', () => {
       dialog = await choose();
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await dialog.waitFor({ state: 'detached' });
-      const settled = await page.evaluate(() =>
-        Promise.race([
-          (window as unknown as { outcome: Promise<string> }).outcome.then(() => 'settled'),
-          new Promise((resolve) => setTimeout(() => resolve('unsettled'), 300)),
-        ]),
-      );
+      // The crop view settles its result within the tap; two frames later it would have shown.
+      const settled = await page.evaluate(async () => {
+        let outcome = 'unsettled';
+        const done = () => {
+          outcome = 'settled';
+        };
+        (window as unknown as { outcome: Promise<string> }).outcome.then(done, done);
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return outcome;
+      });
       expect(settled).toBe('unsettled');
     } finally {
       await context.close();

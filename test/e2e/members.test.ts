@@ -142,7 +142,10 @@ describe('members in the browser', () => {
     await screenShown(page, 'LoginPage');
     await expect.poll(() => page.locator('.fw-root [data-screen]').count()).toBe(1);
     await page.goBack().catch(() => null);
-    await page.waitForTimeout(300);
+    // The app handles popstate at once; two frames later whatever it drew for it is on screen.
+    if (page.url().startsWith(journey.server.url)) {
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    }
     // Back either leaves the app altogether or stays on the login screen; it never shows the app's inside.
     if (page.url().startsWith(journey.server.url)) {
       expect(await page.locator('.fw-root [data-screen="LoginPage"]').count()).toBe(1);

@@ -198,10 +198,11 @@ describe('AdvertisementProvider: showing advertisements', () => {
     provider.initAdvertisement();
     await vi.waitFor(() => expect(clock.delays).toHaveLength(2));
     expect(clock.count).toBe(1);
+    const create = vi.spyOn(provider.modalCtrl, 'create');
     clock.fire();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(modals.items).toEqual([]);
     expect(provider.rotationState).toBe('idle');
+    expect(create).not.toHaveBeenCalled();
+    expect(modals.items).toEqual([]);
   });
 
   it('view shows the given record full-page and leaves the rotation alone', async () => {

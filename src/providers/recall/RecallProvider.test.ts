@@ -52,11 +52,6 @@ function lines(): string[] {
   return log.mock.calls.map((c: unknown[]) => String(c[0]));
 }
 
-/** Waits for the modal stack to settle after a check. */
-async function settled(): Promise<void> {
-  await new Promise((r) => setTimeout(r, 30));
-}
-
 function shownNotice() {
   return modals.items.map((m) => ({ name: m.name, params: m.params, backdrop: m.backdropDismiss }));
 }
@@ -138,7 +133,8 @@ describe('RecallProvider', () => {
     const recall = new RecallProvider();
     recall.init();
     await recall.runCheck();
-    await settled();
+    // The gate closes the moment a notice is asked for, before its screen has loaded.
+    expect(recall.showRecallModal).toBe(true);
     expect(modals.items).toEqual([]);
   });
 
@@ -150,9 +146,9 @@ describe('RecallProvider', () => {
     recall.checkStatus();
     await vi.waitFor(() => expect(modals.items).toHaveLength(1));
     const versionQueries = phone.calls.filter((c) => c === 'version').length;
-    recall.checkStatus();
-    recall.checkStatus();
-    await settled();
+    const present = vi.spyOn(recall, 'showRecallPage');
+    await Promise.all([recall.runCheck(), recall.runCheck()]);
+    expect(present).not.toHaveBeenCalled();
     expect(modals.items).toHaveLength(1);
     expect(phone.calls.filter((c) => c === 'version').length).toBe(versionQueries);
 
@@ -167,10 +163,10 @@ describe('RecallProvider', () => {
     await storeSettings({ isRecalled: true, recallMsg: 'gone' });
     const recall = new RecallProvider();
     recall.init();
+    const present = vi.spyOn(recall, 'showRecallPage');
     await Promise.all([recall.runCheck(), recall.runCheck()]);
+    expect(present).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(modals.items).toHaveLength(1), { timeout: 5000 });
-    await settled();
-    expect(modals.items).toHaveLength(1);
   });
 
   it('reads single fields of the settings record', async () => {
