@@ -27,6 +27,7 @@ import { FeedProvider } from '../../providers/feed';
 import { ProfileProvider } from '../../providers/profile';
 import type { PostRecord, UserProfileRecord } from '../../providers/records';
 import { fullNameOf, UserDataProvider } from '../../providers/user-data';
+import { useNameRowHeight } from './name-row-height';
 import { profileLines } from './profile-lines';
 import './user-detail.css';
 
@@ -39,6 +40,8 @@ export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfile
   // Each load counts up; answers of an earlier load that arrive late are dropped.
   const generation = useRef(0);
   const shown = useRef<UserProfileRecord>({});
+  const nameRow = useRef<HTMLDivElement>(null);
+  useNameRowHeight(nameRow);
 
   const getPostForUser = (member: UserProfileRecord, uid: string, load: number) => {
     inject(FeedProvider)
@@ -146,7 +149,7 @@ export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfile
             height={120}
           />
         </div>
-        <div class="member-name-row">
+        <div class="member-name-row" ref={nameRow}>
           <h2 class="member-name">{user.fullName}</h2>
           {user.subcaste && <p class="member-subcaste">{user.subcaste}</p>}
         </div>
