@@ -42,6 +42,28 @@ describe('start screen and link segments', () => {
     await top('ChatListPage').waitFor({ state: 'detached' });
   });
 
+  it('back from a linked screen leaves the address of the screen beneath, so the link works again and a reload stays', async () => {
+    phone = await journey.phone();
+    const { page } = phone;
+    await openApp(phone, '/#/intro');
+    await top('IntroPage').waitFor();
+    expect(new URL(page.url()).hash).toBe('#/intro');
+    await page.goBack();
+    await top('IntroPage').waitFor({ state: 'detached' });
+    await expect.poll(() => new URL(page.url()).hash).toBe('');
+
+    await page.evaluate("location.hash = '#/intro'");
+    await top('IntroPage').waitFor();
+    await page.goBack();
+    await top('IntroPage').waitFor({ state: 'detached' });
+    await expect.poll(() => new URL(page.url()).hash).toBe('');
+
+    await page.reload();
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 15000 });
+    await top('LoginPage').waitFor();
+    expect(await top('IntroPage').count()).toBe(0);
+  });
+
   it('starts normally from a malformed address, and a segment typed later still opens', async () => {
     phone = await journey.phone();
     await openApp(phone, '/#/%E0%A4');
