@@ -19,7 +19,33 @@ function NextPage() {
     </Page>
   );
 }
-const registry = screens({ HomePage, NextPage });
+/** A screen whose button sends a request: a spinner, then an alert about the failure. */
+function RequestPage() {
+  const send = () => {
+    const spinner = loading();
+    void Promise.resolve().then(async () => {
+      await spinner.dismiss();
+      alert({ message: 'Request failed', buttons: [{ text: 'Ok', role: 'cancel' }] });
+    });
+  };
+  const later = () => {
+    // An answer that arrives after the member has moved on to the field.
+    setTimeout(() => alert({ message: 'Name taken', buttons: ['Ok'] }), 0);
+  };
+  return (
+    <Page>
+      <Header title="Request" />
+      <input aria-label="Name" />
+      <button type="button" onClick={send}>
+        Send
+      </button>
+      <button type="button" onClick={later}>
+        Check
+      </button>
+    </Page>
+  );
+}
+const registry = screens({ HomePage, NextPage, RequestPage });
 
 afterEach(() => {
   cleanup();
@@ -112,6 +138,27 @@ describe('confirm', () => {
     expect(await asked).toBe(answer);
     await settle();
     expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+});
+
+describe('focus after an alert', () => {
+  it.each([
+    ['the control that sent the request, past the spinner', 'Send', 'Send'],
+    ['the field the member moved to while waiting', 'Check', 'Name'],
+  ])('goes back to %s', async (_case, pressed, expected) => {
+    await renderApp(registry, 'RequestPage');
+    const control = screen.getByRole('button', { name: pressed });
+    control.focus();
+    fireEvent.click(control);
+    if (expected === 'Name') screen.getByRole('textbox', { name: 'Name' }).focus();
+    const dialog = await screen.findByRole('alertdialog');
+    await settle();
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
+    await settle();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    const target = expected === 'Name' ? screen.getByRole('textbox', { name: 'Name' }) : control;
+    expect(document.activeElement).toBe(target);
   });
 });
 
