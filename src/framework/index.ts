@@ -28,6 +28,7 @@ export {
   validate,
 } from './forms.js';
 export { Icon, type IconProps, loadIcons } from './Icon.js';
+export { type InFlight, useInFlight } from './in-flight.js';
 export { inject, provide, resetInjector } from './inject.js';
 export { createModal, Modal, ModalController, type ModalOptions } from './modals.js';
 export { NavStack } from './NavStack.js';
