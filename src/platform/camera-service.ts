@@ -6,7 +6,7 @@ export interface PictureOptions {
   source: 'camera' | 'gallery';
   /** JPEG quality in percent. */
   quality: number;
-  /** Size of the picture handed back, in pixels. */
+  /** Size of the picture handed back, in pixels: exact for a cropped square, the largest bounds otherwise. */
   width: number;
   height: number;
   /** Lets the member crop the picture before it is returned. */
