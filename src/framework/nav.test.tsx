@@ -152,16 +152,33 @@ describe('lazy screens', () => {
     await expect(first).rejects.toMatchObject({ code: 'nav/load-failed' });
     await settle();
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
-
-    const second = appNav().push('LazyPage');
+    // The member is told, over the screen they were on, and can try again.
+    const notice = screen.getByRole('alert');
+    expect(notice.textContent).toContain('This screen could not be loaded.');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.queryByRole('heading', { name: 'Home' })).toBeNull(); // covered
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await vi.waitFor(() => expect(loads).toBe(2));
+    expect(screen.queryByRole('alert')).toBeNull();
     release({ LazyPage: () => <h1>Lazy</h1> });
-    await act(() => second);
+    await settle();
     await act(() => appNav().push('LazyPage'));
     await settle();
     expect(screen.getByRole('heading', { name: 'Lazy' })).toBeTruthy();
+    expect(appNav().stack.map((e) => e.name)).toEqual(['HomePage', 'LazyPage', 'LazyPage']);
     expect(loads).toBe(2); // the failure, then once for both later pushes
+  });
+
+  it('"Cancel" on the notice of a screen that could not be loaded leaves the screen as it was', async () => {
+    const broken = { name: 'BrokenPage', segment: 'broken', load: () => Promise.reject(new Error('offline')) };
+    await renderApp([...registry, broken], 'HomePage');
+    await expect(appNav().setRoot('BrokenPage')).rejects.toMatchObject({ code: 'nav/load-failed' });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
+    expect(appNav().stack.map((e) => e.name)).toEqual(['HomePage']);
   });
 });
 

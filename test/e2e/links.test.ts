@@ -73,6 +73,29 @@ describe('start screen and link segments', () => {
     expect(phone.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
+  it.each([
+    ['Register me', 'SignupPage'],
+    ['I forgot my password', 'ResetPasswordPage'],
+  ])(
+    '"%s" offline says the screen could not be loaded; "Try again" opens it once the network is back',
+    async (link, name) => {
+      phone = await journey.phone();
+      const { page } = phone;
+      await openApp(phone);
+      await top('LoginPage').waitFor();
+      const chunk = new RegExp(`/assets/${name}-[^/]*\\.js$`);
+      await page.route(chunk, (route) => route.abort('internetdisconnected'));
+      await page.getByRole('button', { name: link }).click();
+      const notice = page.getByRole('alert').filter({ hasText: 'This screen could not be loaded.' });
+      await notice.waitFor();
+      await expectAccessible(page, 'the notice of a screen that could not be loaded');
+      await page.unroute(chunk);
+      await notice.getByRole('button', { name: 'Try again' }).click();
+      await top(name).waitFor();
+      await expect.poll(() => notice.count()).toBe(0);
+    },
+  );
+
   it('serves the packaged pictures and the home-screen manifest at their paths', async () => {
     phone = await journey.phone();
     for (const picture of [

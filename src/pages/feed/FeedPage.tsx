@@ -6,6 +6,7 @@
 import { useMemo, useRef, useState } from 'preact/hooks';
 import { PostComponent } from '../../components/post';
 import { DEFAULT_AVATAR } from '../../components/post/post-card';
+import { useWhenBackOnline } from '../../data/when-back-online';
 import {
   Content,
   Header,
@@ -55,6 +56,10 @@ export function FeedPage({ nav }: ScreenProps) {
     [],
   );
   const getPost = () => void loader.getPost();
+  // Opened while the server was away, the feed is read again once it is back.
+  useWhenBackOnline(() => {
+    if (loader.listFailed) getPost();
+  });
 
   useFirstLoad(() => {
     getPost();

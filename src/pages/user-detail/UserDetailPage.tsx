@@ -7,6 +7,7 @@
 import { useRef, useState } from 'preact/hooks';
 import { PostComponent } from '../../components/post';
 import { DEFAULT_AVATAR } from '../../components/post/post-card';
+import { useWhenBackOnline } from '../../data/when-back-online';
 import {
   Button,
   Content,
@@ -108,6 +109,12 @@ export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfile
       // Answers that arrive after the screen has gone change nothing.
       generation.current = -1;
     };
+  });
+
+  // Opened while the server was away, the page is read again once it is back: the member record
+  // on the own page, the posts on a pushed one.
+  useWhenBackOnline(() => {
+    if (params.user ? posts === undefined : shown.current.key === undefined) pageInit();
   });
 
   const doRefresh = (control: RefresherHandle) => {

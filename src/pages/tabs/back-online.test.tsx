@@ -1,0 +1,76 @@
+import { screen, waitFor } from '@testing-library/preact';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { backend, type ConnectedBackend } from '../../backend';
+import { connectTestApp, openApp, startTestServer, type TestServer, whenState } from '../../backend/test-harness';
+import { renderApp, screens } from '../../framework/testing';
+import { installFakePlatform } from '../../platform/fakes';
+import { FeedProvider } from '../../providers/feed';
+import { UserDataProvider } from '../../providers/user-data';
+import { useScreenTestServer } from '../../screen-test-server';
+import { FeedPage } from '../feed/FeedPage';
+import { UserDetailPage } from '../user-detail/UserDetailPage';
+import { UserListPage } from '../user-list/UserListPage';
+
+const PASSWORD = 'secret-pass-1';
+const registry = screens({ FeedPage, UserListPage, UserDetailPage });
+
+// One member with one post; the app's connection gives up on a read after 300 ms.
+const c = useScreenTestServer(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const server: TestServer = await startTestServer();
+  const writer = openApp(server.url);
+  const account = await writer.auth.createUser('tara@example.org', PASSWORD);
+  await writer.db
+    .ref(`/userProfile/${account.uid}`)
+    .update({ email: 'tara@example.org', firstName: 'Tara', lastName: 'Iyer' });
+  await new FeedProvider(writer, new UserDataProvider(writer)).newPost({
+    type: 'text',
+    text: 'hello all',
+    color: '#dff9fb',
+  });
+  writer.close();
+  return {
+    server,
+    async close() {
+      await server.dispose();
+    },
+  };
+});
+
+let app: ConnectedBackend;
+beforeAll(async () => {
+  app = connectTestApp(c.server.url, { timeoutMs: 300 }) as ConnectedBackend;
+  await app.auth.signIn('tara@example.org', PASSWORD);
+});
+afterAll(() => backend().close());
+afterEach(() => c.server.start());
+
+describe('a tab first opened while the server is away', () => {
+  it.each([
+    ['FeedPage', () => screen.queryByText('hello all')],
+    ['UserListPage', () => screen.queryByRole('heading', { name: 'Tara Iyer' })],
+    ['UserDetailPage', () => screen.queryByRole('heading', { name: 'Tara Iyer' })],
+  ])('%s fills once the connection is back, without another tap', async (root, filled) => {
+    installFakePlatform();
+    await c.server.stop();
+    await whenState(app, 'waiting');
+    const log = vi.mocked(console.log);
+    const failuresBefore = log.mock.calls.length;
+    await renderApp(registry, root);
+    // The first read has failed by now: the screen shows nothing of the member.
+    await waitFor(
+      () => {
+        const said = [
+          ...log.mock.calls.slice(failuresBefore).map((call) => String(call[0])),
+          document.body.textContent,
+        ];
+        expect(said.some((line) => /could not be (read|loaded)/.test(line ?? ''))).toBe(true);
+      },
+      { timeout: 5000 },
+    );
+    expect(filled()).toBeNull();
+
+    await c.server.start();
+    await waitFor(() => expect(filled()).not.toBeNull(), { timeout: 5000 });
+  });
+});
