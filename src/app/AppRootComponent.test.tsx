@@ -178,7 +178,8 @@ describe('start-up', () => {
     (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.url}/`);
     // An earlier run of the app on this phone signed in and left its session in the local store.
     const earlier = openApp(server.url, { sessionStore: phone.store });
-    await earlier.auth.createUser(`still-${Date.now()}@example.org`, 'a-good-password-1');
+    const account = await earlier.auth.createUser(`still-${Date.now()}@example.org`, 'a-good-password-1');
+    await earlier.db.ref(`userProfile/${account.uid}`).update({ firstName: 'Stella' });
     earlier.close();
 
     startApp();
@@ -200,6 +201,19 @@ describe('start-up', () => {
     await act(() => backend().auth.signOut());
     await movesSettled();
     expect(appNav().stack.map((e) => e.name)).toEqual(['TabsPage']);
+  });
+
+  it('leads a member kept signed in whose profile was never stored to the initial details screen', async () => {
+    (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.url}/`);
+    const earlier = openApp(server.url, { sessionStore: phone.store });
+    await earlier.auth.createUser(`stranded-${Date.now()}@example.org`, 'a-good-password-1');
+    earlier.close();
+
+    startApp();
+    phone.makeReady();
+    await vi.waitFor(() => expect(appNav().stack.map((e) => e.name)).toEqual(['UserInitialDetailPage']), {
+      timeout: 5000,
+    });
   });
 
   it('hides the splash 500 ms after the platform is ready', async () => {

@@ -6,6 +6,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { AppRoot, appNav, inject, screenForSegment, segmentFromLocation } from '../framework';
 import { RecallProvider } from '../providers/recall';
+import { UserDataProvider } from '../providers/user-data';
 import { screenLinks } from './registry';
 import { AppSettings } from './settings';
 import { AppStartup, type RootScreen, type StartupDeps } from './startup';
@@ -54,6 +55,7 @@ export function AppRootComponent({ startup }: AppRootComponentProps) {
     const run = new AppStartup({
       recallProvider,
       loadConfig: () => settings.load(),
+      hasProfile: (uid) => inject(UserDataProvider).hasProfile(uid),
       ...startup,
       setRoot: setRootPage,
     });

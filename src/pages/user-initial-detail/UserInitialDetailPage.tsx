@@ -21,6 +21,7 @@ import {
   genderOptions,
   initialDataArgs,
   latestDob,
+  profileNotStored,
   subcasteOptions,
   userFields,
 } from './user-initial-detail-form';
@@ -30,43 +31,74 @@ type Params = {
   password?: string;
 };
 
-/** The second signup step: the profile details; creates the account, then stores the details. */
+/**
+ * The second signup step: the profile details; creates the account, then stores the details. A
+ * member who signed in without stored details is led here without an address: the account exists
+ * already, and only the details are stored.
+ */
 export function UserInitialDetailPage({ nav, params }: ScreenProps<Params>) {
   const userForm = useForm(userFields());
   // The e-mail and password of the first step, held in memory for the account creation only.
   const signupForm = useRef({ email: '', password: '' });
+  // Once the account exists, a submit stores only the details: creating it again would fail
+  // with "address in use" and leave the member without a profile.
+  const accountMade = useRef(false);
   const overlay = useRef<LoadingHandle | null>(null);
   const f = userForm.fields;
 
   useFirstLoad(() => {
     signupForm.current = { email: params.email ?? '', password: params.password ?? '' };
+    accountMade.current = params.email === undefined && inject(AuthProvider).currentAccount() !== null;
   });
 
-  const updateUserInfo = () => {
+  const updateUserInfo = (values: typeof userForm.values) => {
     inject(ProfileProvider)
-      .initialData(...initialDataArgs(userForm.values))
+      .initialData(...initialDataArgs(values))
       .then(
         async () => {
           await overlay.current?.dismiss();
           await nav.setRoot('TabsPage');
         },
-        (error: Error) => {
+        async (error: Error) => {
           console.log('Storing the profile details failed:', error.message);
-          void overlay.current?.dismiss();
+          await overlay.current?.dismiss();
+          // The fields stay as typed; "Try again" stores them again, "Cancel" lets the member change them first.
+          alert({
+            message: profileNotStored(error.message),
+            buttons: [
+              { text: 'Cancel', role: 'cancel' },
+              { text: 'Try again', handler: () => storeProfile(values) },
+            ],
+          });
         },
       );
+  };
+
+  const storeProfile = (values: typeof userForm.values) => {
+    overlay.current = loading();
+    updateUserInfo(values);
   };
 
   const signupUser = (event: Event) => {
     event.preventDefault();
     if (!userForm.valid) return;
+    if (accountMade.current) {
+      storeProfile(userForm.values);
+      return;
+    }
     const { email, password } = signupForm.current;
     const creating = inject(AuthProvider).signupUser(email, password);
     overlay.current = loading();
-    creating.then(updateUserInfo, async (error: Error) => {
-      await overlay.current?.dismiss();
-      alert({ message: error.message, buttons: [{ text: 'Ok', role: 'cancel' }] });
-    });
+    creating.then(
+      () => {
+        accountMade.current = true;
+        updateUserInfo(userForm.values);
+      },
+      async (error: Error) => {
+        await overlay.current?.dismiss();
+        alert({ message: error.message, buttons: [{ text: 'Ok', role: 'cancel' }] });
+      },
+    );
   };
 
   return (

@@ -31,6 +31,11 @@ export const genderOptions: readonly SelectOption[] = [
 export const educationOptions: readonly SelectOption[] = ['Student', 'Service', 'Business', 'Retired', 'No Work'];
 export const subcasteOptions: readonly SelectOption[] = ['Sevak', 'Margdarshak'];
 
+/** What the screen says when the account exists but its profile could not be stored. */
+export function profileNotStored(reason: string): string {
+  return `Your profile was not stored: ${reason}`;
+}
+
 /** The oldest birth date the picker offers. */
 export const EARLIEST_DOB = '1900-01-01';
 
