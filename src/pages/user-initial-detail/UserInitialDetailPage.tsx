@@ -1,27 +1,12 @@
-import { useRef } from 'preact/hooks';
 import { AccountForm, AccountScreen } from '../../components/account';
-import {
-  alert,
-  DateField,
-  inject,
-  type LoadingHandle,
-  loading,
-  type ScreenProps,
-  SelectField,
-  TextField,
-  useFirstLoad,
-  useForm,
-} from '../../framework';
-import { AuthProvider } from '../../providers/auth';
-import { ProfileProvider } from '../../providers/profile';
+import { DateField, type ScreenProps, SelectField, TextField, useForm } from '../../framework';
+import { useAccountCreation } from './use-account-creation';
 import {
   detailMessages,
   EARLIEST_DOB,
   educationOptions,
   genderOptions,
-  initialDataArgs,
   latestDob,
-  profileNotStored,
   subcasteOptions,
   userFields,
 } from './user-initial-detail-form';
@@ -38,67 +23,12 @@ type Params = {
  */
 export function UserInitialDetailPage({ nav, params }: ScreenProps<Params>) {
   const userForm = useForm(userFields());
-  // The e-mail and password of the first step, held in memory for the account creation only.
-  const signupForm = useRef({ email: '', password: '' });
-  // Once the account exists, a submit stores only the details: creating it again would fail
-  // with "address in use" and leave the member without a profile.
-  const accountMade = useRef(false);
-  const overlay = useRef<LoadingHandle | null>(null);
   const f = userForm.fields;
-
-  useFirstLoad(() => {
-    signupForm.current = { email: params.email ?? '', password: params.password ?? '' };
-    accountMade.current = params.email === undefined && inject(AuthProvider).currentAccount() !== null;
-  });
-
-  const updateUserInfo = (values: typeof userForm.values) => {
-    inject(ProfileProvider)
-      .initialData(...initialDataArgs(values))
-      .then(
-        async () => {
-          await overlay.current?.dismiss();
-          await nav.setRoot('TabsPage');
-        },
-        async (error: Error) => {
-          console.log('Storing the profile details failed:', error.message);
-          await overlay.current?.dismiss();
-          // The fields stay as typed; "Try again" stores them again, "Cancel" lets the member change them first.
-          alert({
-            message: profileNotStored(error.message),
-            buttons: [
-              { text: 'Cancel', role: 'cancel' },
-              { text: 'Try again', handler: () => storeProfile(values) },
-            ],
-          });
-        },
-      );
-  };
-
-  const storeProfile = (values: typeof userForm.values) => {
-    overlay.current = loading();
-    updateUserInfo(values);
-  };
+  const createAccount = useAccountCreation(nav, params);
 
   const signupUser = (event: Event) => {
     event.preventDefault();
-    if (!userForm.valid) return;
-    if (accountMade.current) {
-      storeProfile(userForm.values);
-      return;
-    }
-    const { email, password } = signupForm.current;
-    const creating = inject(AuthProvider).signupUser(email, password);
-    overlay.current = loading();
-    creating.then(
-      () => {
-        accountMade.current = true;
-        updateUserInfo(userForm.values);
-      },
-      async (error: Error) => {
-        await overlay.current?.dismiss();
-        alert({ message: error.message, buttons: [{ text: 'Ok', role: 'cancel' }] });
-      },
-    );
+    if (userForm.valid) createAccount(userForm.values);
   };
 
   return (
