@@ -223,6 +223,8 @@ class OverlayOutlet extends Observable {
   reset(): void {
     this.items = [];
     this.fading.clear();
+    this.focusBack = null;
+    lastAppFocus = null;
     this.changed();
   }
 }
