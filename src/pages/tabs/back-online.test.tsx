@@ -1,7 +1,7 @@
 import { screen, waitFor } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { backend, type ConnectedBackend } from '../../backend';
-import { connectTestApp, openApp, startTestServer, type TestServer, whenState } from '../../backend/test-harness';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectedBackend } from '../../backend';
+import { connectTestApp, startTestServer, type TestServer, whenState } from '../../backend/test-harness';
 import { renderApp, screens } from '../../framework/testing';
 import { installFakePlatform } from '../../platform/fakes';
 import { FeedProvider } from '../../providers/feed';
@@ -14,35 +14,26 @@ import { UserListPage } from '../user-list/UserListPage';
 const PASSWORD = 'secret-pass-1';
 const registry = screens({ FeedPage, UserListPage, UserDetailPage });
 
-// One member with one post; the app's connection gives up on a read after 300 ms.
+// One member with one post, made through the app's own connection, which gives up on a read after 300 ms.
 const c = useScreenTestServer(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const server: TestServer = await startTestServer();
-  const writer = openApp(server.url);
-  const account = await writer.auth.createUser('tara@example.org', PASSWORD);
-  await writer.db
+  const app = connectTestApp(server.url, { timeoutMs: 300 }) as ConnectedBackend;
+  const account = await app.auth.createUser('tara@example.org', PASSWORD);
+  await app.db
     .ref(`/userProfile/${account.uid}`)
     .update({ email: 'tara@example.org', firstName: 'Tara', lastName: 'Iyer' });
-  await new FeedProvider(writer, new UserDataProvider(writer)).newPost({
-    type: 'text',
-    text: 'hello all',
-    color: '#dff9fb',
-  });
-  writer.close();
+  await new FeedProvider(app, new UserDataProvider(app)).newPost({ type: 'text', text: 'hello all', color: '#dff9fb' });
   return {
     server,
+    app,
     async close() {
+      app.close();
       await server.dispose();
     },
   };
 });
 
-let app: ConnectedBackend;
-beforeAll(async () => {
-  app = connectTestApp(c.server.url, { timeoutMs: 300 }) as ConnectedBackend;
-  await app.auth.signIn('tara@example.org', PASSWORD);
-});
-afterAll(() => backend().close());
 afterEach(() => c.server.start());
 
 describe('a tab first opened while the server is away', () => {
@@ -53,7 +44,7 @@ describe('a tab first opened while the server is away', () => {
   ])('%s fills once the connection is back, without another tap', async (root, filled) => {
     installFakePlatform();
     await c.server.stop();
-    await whenState(app, 'waiting');
+    await whenState(c.app, 'waiting');
     const log = vi.mocked(console.log);
     const failuresBefore = log.mock.calls.length;
     await renderApp(registry, root);
