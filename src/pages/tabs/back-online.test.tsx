@@ -1,9 +1,10 @@
 import { screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectedBackend } from '../../backend';
-import { connectTestApp, startTestServer, type TestServer, whenState } from '../../backend/test-harness';
+import { connectTestApp, openApp, startTestServer, type TestServer, whenState } from '../../backend/test-harness';
 import { renderApp, screens } from '../../framework/testing';
 import { installFakePlatform } from '../../platform/fakes';
+import { memoryStore } from '../../platform/local-store';
 import { FeedProvider } from '../../providers/feed';
 import { UserDataProvider } from '../../providers/user-data';
 import { useScreenTestServer } from '../../screen-test-server';
@@ -14,16 +15,25 @@ import { UserListPage } from '../user-list/UserListPage';
 const PASSWORD = 'secret-pass-1';
 const registry = screens({ FeedPage, UserListPage, UserDetailPage });
 
-// One member with one post, made through the app's own connection, which gives up on a read after 300 ms.
+// One member with one post. The app's own connection then takes over the member's session and
+// gives up on a read after 1 s (made with the usual limit, since creating the account hashes).
 const c = useScreenTestServer(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const server: TestServer = await startTestServer();
-  const app = connectTestApp(server.url, { timeoutMs: 300 }) as ConnectedBackend;
-  const account = await app.auth.createUser('tara@example.org', PASSWORD);
-  await app.db
+  const sessionStore = memoryStore();
+  const writer = openApp(server.url, { sessionStore });
+  const account = await writer.auth.createUser('tara@example.org', PASSWORD);
+  await writer.db
     .ref(`/userProfile/${account.uid}`)
     .update({ email: 'tara@example.org', firstName: 'Tara', lastName: 'Iyer' });
-  await new FeedProvider(app, new UserDataProvider(app)).newPost({ type: 'text', text: 'hello all', color: '#dff9fb' });
+  await new FeedProvider(writer, new UserDataProvider(writer)).newPost({
+    type: 'text',
+    text: 'hello all',
+    color: '#dff9fb',
+  });
+  writer.close();
+  const app = connectTestApp(server.url, { sessionStore, timeoutMs: 1000 }) as ConnectedBackend;
+  await whenState(app, 'open');
   return {
     server,
     app,
