@@ -1,9 +1,10 @@
 import { cleanup, fireEvent, screen } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { backend } from '../../backend';
 import { connectTestApp, startTestServer, type TestServer } from '../../backend/test-harness';
 import { appNav, Page } from '../../framework';
 import { outlet, renderApp, screens, settle } from '../../framework/testing';
+import { memoryStore } from '../../platform/local-store';
 import { SignupPage } from '../signup/SignupPage';
 import { UserInitialDetailPage } from './UserInitialDetailPage';
 
@@ -174,11 +175,15 @@ describe('the two signup steps against the real server', () => {
   });
 
   it('a member signed in without a profile stores it here; "Try again" stores it once the server is back', async () => {
-    // This test's connection gives up on a write after 300 ms.
+    // The account is made with the usual time limit (it hashes the password); the connection
+    // that then takes over its session gives up on a write after 1 s.
     backend().close();
-    connectTestApp(server.url, { timeoutMs: 300 });
-    await backend().auth.createUser('mohan@example.org', 'secret1');
-    const uid = backend().auth.currentUser!.uid;
+    const sessionStore = memoryStore();
+    connectTestApp(server.url, { sessionStore });
+    const { uid } = await backend().auth.createUser('mohan@example.org', 'secret1');
+    backend().close();
+    connectTestApp(server.url, { sessionStore, timeoutMs: 1000 });
+    await vi.waitFor(() => expect(backend().auth.currentUser?.uid).toBe(uid));
     await renderApp(registry, 'UserInitialDetailPage');
     fireEvent.input(control('First Name'), { target: { value: 'Mohan' } });
     fireEvent.input(control('Last Name'), { target: { value: 'Lal' } });
