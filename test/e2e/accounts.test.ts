@@ -133,6 +133,8 @@ describe('accounts in the browser', () => {
     await expectAccessible(page, 'the failed sign-in alert');
     await dialog.getByRole('button', { name: 'Ok' }).click();
     await dialog.waitFor({ state: 'detached' });
+    // The focus is back on the control that sent the request, past the spinner that came first.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Log In');
     expect(await login.getByLabel('Email').inputValue()).toBe('asha@example.org');
     expect(await login.getByLabel('Password').inputValue()).toBe('wrong-secret');
 
