@@ -195,6 +195,8 @@ describe('the two signup steps against the real server', () => {
     const dialog = await screen.findByRole('alertdialog', {}, { timeout: 5000 });
     expect(dialog.textContent).toContain('Your profile was not stored:');
     await server.start();
+    // The app reconnects after a growing wait; "Try again" is for once it is back.
+    await vi.waitFor(() => expect(backend().connection.state).toBe('open'), { timeout: 15_000 });
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await screen.findByText('tabs screen', {}, { timeout: 5000 });
     expect(profiles()[uid]).toMatchObject({ firstName: 'Mohan', lastName: 'Lal', gender: 'MALE', dob: '1980-01-02' });
