@@ -35,8 +35,10 @@ function newest(p) {
 export function isStale(name) {
   const { inputs, stamp } = parts[name];
   if (!fs.existsSync(stamp)) return true;
+  // Without its sources (an image holding only the built files) there is nothing to rebuild from.
+  if (!fs.existsSync(path.join(root, inputs[0]))) return false;
   const present = inputs.map((i) => path.join(root, i)).filter((p) => fs.existsSync(p));
-  return present.length > 0 && Math.max(...present.map(newest)) > fs.statSync(stamp).mtimeMs;
+  return Math.max(...present.map(newest)) > fs.statSync(stamp).mtimeMs;
 }
 
 async function tool(name) {

@@ -1,7 +1,7 @@
-// The production path as an operator (and deploy/Dockerfile) runs it: build with every dependency,
-// prune to the runtime ones, then serve, administer and seed with plain node. The copy's
-// node_modules is a copy of this tree's, which `npm ci` made from the same lock file.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+// The production path as deploy/Dockerfile runs it: its build stage's npm commands run in a copy
+// of the sources, its image stage's copies make a second folder, and that folder serves,
+// administers and seeds with plain node and the runtime dependencies only.
+import { type ChildProcess, execFileSync, execSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,52 +9,60 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '..');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-production-'));
-const app = path.join(scratch, 'app');
+const build = path.join(scratch, 'build');
+const image = path.join(scratch, 'image');
 const children: ChildProcess[] = [];
 
-function npm(args: string[], env: NodeJS.ProcessEnv = {}): string {
-  return execFileSync('npm', args, { cwd: app, env: { ...process.env, ...env }, encoding: 'utf8', stdio: 'pipe' });
-}
+const dockerfile = fs.readFileSync(path.join(root, 'deploy', 'Dockerfile'), 'utf8').replace(/\\\n/g, ' ');
+const [buildStage, imageStage] = dockerfile.split(/^FROM /m).slice(1);
+const buildSteps = [...buildStage.matchAll(/^RUN (npm .*)$/gm)].map((m) => m[1]);
+const imageCopies = [...imageStage.matchAll(/^COPY --from=build \/app\/(\S+) \.\/(\S+)$/gm)].map((m) => [m[1], m[2]]);
+const imageCommand = JSON.parse(/^CMD (\[.*\])$/m.exec(imageStage)![1]) as string[];
 
 beforeAll(() => {
   const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], { cwd: root, encoding: 'utf8' })
     .split('\0')
     .filter((f) => f && fs.existsSync(path.join(root, f)));
-  for (const file of files) fs.cpSync(path.join(root, file), path.join(app, file), { recursive: true });
-  fs.cpSync(path.join(root, 'node_modules'), path.join(app, 'node_modules'), {
-    recursive: true,
-    verbatimSymlinks: true,
-  });
-  npm(['run', 'build']);
-  npm(['prune', '--omit=dev']);
+  for (const file of files) fs.cpSync(path.join(root, file), path.join(build, file), { recursive: true });
+  for (const step of buildSteps) {
+    // `npm ci` would install from the registry and compile better-sqlite3 again; this tree's
+    // node_modules was installed from the same lock file, so a copy of it stands in (.ci/run
+    // runs the real `npm ci` on a clean clone).
+    if (step === 'npm ci')
+      fs.cpSync(path.join(root, 'node_modules'), path.join(build, 'node_modules'), {
+        recursive: true,
+        verbatimSymlinks: true,
+      });
+    else execSync(step, { cwd: build, stdio: 'pipe' });
+  }
+  for (const [from, to] of imageCopies)
+    fs.cpSync(path.join(build, from), path.join(image, to), { recursive: true, verbatimSymlinks: true });
 }, 240000);
 
 afterAll(() => {
-  for (const child of children) if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
-/** Starts `npm run <script>` in its own process group and resolves with its address once it serves. */
-async function serve(
-  script: string,
-  dataDir: string,
-): Promise<{ child: ChildProcess; base: string; output(): string }> {
+/** Starts a command in its own process group; resolves once it prints the address it serves at. */
+async function serve(command: string[], cwd: string, env: NodeJS.ProcessEnv) {
   let output = '';
-  const child = spawn('npm', ['run', script], {
-    cwd: app,
+  const child = spawn(command[0], command.slice(1), {
+    cwd,
     detached: true,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', STATIC_DIR: '' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
-  child.stdout!.on('data', (d) => {
-    output += d;
-  });
-  child.stderr!.on('data', (d) => {
-    output += d;
-  });
-  await expect.poll(() => /running at (\S+)/.exec(output)?.[1] ?? output, { timeout: 20000 }).toMatch(/^http:/);
-  return { child, base: /running at (\S+)/.exec(output)![1], output: () => output };
+  const collect = (d: Buffer) => {
+    output += d.toString();
+  };
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const address = () => /running at (\S+)/.exec(output)?.[1] ?? '';
+  await expect.poll(address, { timeout: 20000 }).toMatch(/^http:/);
+  return { child, base: address(), exited, output: () => output };
 }
 
 function groupAlive(child: ChildProcess): boolean {
@@ -66,57 +74,48 @@ function groupAlive(child: ChildProcess): boolean {
   }
 }
 
-describe('the production install', () => {
-  it('holds only the runtime dependencies', () => {
-    for (const dev of ['tsx', 'vite', 'esbuild', 'vitest', 'typescript', 'playwright-core', '@sparticuz/chromium'])
-      expect(fs.existsSync(path.join(app, 'node_modules', dev)), dev).toBe(false);
-    for (const runtime of ['fastify', 'better-sqlite3', 'ws', 'nodemailer'])
-      expect(fs.existsSync(path.join(app, 'node_modules', runtime)), runtime).toBe(true);
+function npm(cwd: string, args: string[], env: NodeJS.ProcessEnv): string {
+  return execFileSync('npm', ['--silent', ...args], { cwd, env: { ...process.env, ...env }, encoding: 'utf8' });
+}
+
+describe('the production path', () => {
+  it('is what the image is built with', () => {
+    expect(buildSteps).toEqual(['npm ci', 'npm run build', 'npm prune --omit=dev']);
+    expect(imageCommand).toEqual(['node', 'dist-server/main.js']);
   });
 
-  it.each(['serve', 'start'])('npm run %s serves with plain node and stops cleanly on SIGTERM', async (script) => {
-    const dataDir = fs.mkdtempSync(path.join(scratch, 'data-'));
-    const env = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' };
-    const server = await serve(script, dataDir);
-    const page = await fetch(`${server.base}/`);
-    // STATIC_DIR is empty here: the app's files are checked by the journeys; the API answers.
-    expect(page.status).toBe(404);
-    expect((await fetch(`${server.base}/config.json`)).status).toBe(200);
-    expect(npm(['run', '--silent', 'admin', '--', 'operator', 'list'], env)).toContain('No operators.');
+  it('leaves only the runtime dependencies', () => {
+    for (const dev of ['tsx', 'vite', 'esbuild', 'vitest', 'typescript', 'playwright-core', '@sparticuz/chromium'])
+      expect(fs.existsSync(path.join(build, 'node_modules', dev)), dev).toBe(false);
+    for (const runtime of ['fastify', 'better-sqlite3', 'ws', 'nodemailer'])
+      expect(fs.existsSync(path.join(build, 'node_modules', runtime)), runtime).toBe(true);
+  });
 
-    const exited = new Promise<number | null>((resolve) => server.child.once('exit', resolve));
+  it.each(['serve', 'start'])('npm run %s runs the built server and passes SIGTERM on', async (script) => {
+    const dataDir = fs.mkdtempSync(path.join(scratch, 'data-'));
+    const server = await serve(['npm', 'run', script], build, { DATA_DIR: dataDir });
+    expect((await fetch(`${server.base}/config.json`)).status).toBe(200);
     server.child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    expect(await server.exited).toBe(0);
     expect(server.output()).toContain('Sandhira stopped');
-    // npm passed the signal on: nothing of the group is left running.
+    // Nothing of npm's process group is left running: the server got the signal itself.
     await expect.poll(() => groupAlive(server.child)).toBe(false);
   });
 
-  it('serves the built app and seeds an empty data folder', async () => {
+  it("the image's files seed, serve the app and run the operator tool", async () => {
     const dataDir = fs.mkdtempSync(path.join(scratch, 'data-'));
-    const out = npm(['run', '--silent', 'seed'], { DATA_DIR: dataDir, SEED_PASSWORD: 'demo-pass-1' });
-    expect(out).toContain('asha@example.org');
-    let output = '';
-    const child = spawn(process.execPath, ['dist-server/main.js'], {
-      cwd: app,
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    children.push(child);
-    child.stdout!.on('data', (d) => {
-      output += d;
-    });
-    await expect.poll(() => /running at (\S+)/.exec(output)?.[1] ?? '', { timeout: 20000 }).toMatch(/^http:/);
-    const base = /running at (\S+)/.exec(output)![1];
-    expect(await (await fetch(`${base}/`)).text()).toContain('<div id="splash"');
-    const signIn = await fetch(`${base}/api/auth/signin`, {
+    const env = { DATA_DIR: dataDir, STATIC_DIR: path.join(image, 'dist') };
+    expect(npm(image, ['run', 'seed'], { ...env, SEED_PASSWORD: 'demo-pass-1' })).toContain('asha@example.org');
+    const server = await serve(imageCommand, image, env);
+    expect(await (await fetch(`${server.base}/`)).text()).toContain('<div id="splash"');
+    const signIn = await fetch(`${server.base}/api/auth/signin`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'asha@example.org', password: 'demo-pass-1' }),
     });
     expect(signIn.status).toBe(200);
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGINT');
-    expect(await exited).toBe(0);
+    expect(npm(image, ['run', 'admin', '--', 'operator', 'list'], env)).toContain('asha@example.org');
+    server.child.kill('SIGINT');
+    expect(await server.exited).toBe(0);
   });
 });
