@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -5,23 +6,24 @@ import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from './settings.js';
-import { runServerToExit, serverEnv, spawnServer } from './spawn-server.js';
+import { runServerToExit, SERVER_COMMAND, serverEnv, spawnServer } from './spawn-server.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-settings-'));
+fs.chmodSync(root, 0o755);
 const aFile = path.join(root, 'a-file');
 fs.writeFileSync(aFile, 'not a folder');
-// A folder nobody but its owner may write: the server runs as "nobody" when the tests run as root,
-// since root writes anywhere.
 const readOnly = path.join(root, 'read-only');
-fs.mkdirSync(readOnly, { mode: 0o555 });
+fs.mkdirSync(readOnly);
 fs.chmodSync(readOnly, 0o555);
-// The root is world-readable so that "nobody" can look inside, and open/ takes anyone's data folder.
-fs.chmodSync(root, 0o755);
-const open = path.join(root, 'open');
-fs.mkdirSync(open);
-fs.chmodSync(open, 0o1777);
-const asRoot = process.getuid?.() === 0;
-const asNobody = asRoot ? { uid: 65534, gid: 65534 } : {};
+// Root writes anywhere, so as root the read-only case runs the server as "nobody". That needs the
+// checkout and Node.js to be readable by every user, which a clone under /root is not.
+const nobody = { uid: 65534, gid: 65534 };
+const readOnlySkip = (() => {
+  if (process.getuid?.() !== 0) return null;
+  const script = `require('fs').accessSync(${JSON.stringify(SERVER_COMMAND[3])})`;
+  const probe = spawnSync(SERVER_COMMAND[0], [...SERVER_COMMAND.slice(1, 3), '-e', script], nobody);
+  return probe.status === 0 ? null : 'the tests run as root and the user nobody cannot read this checkout';
+})();
 
 let taken: net.Server;
 let takenPort = 0;
@@ -47,11 +49,6 @@ describe('a bad setting ends the start with one line naming it, exit code 2', ()
       `DATA_DIR is "${aFile}", expected a folder this process`,
     ],
     [
-      'a read-only DATA_DIR',
-      () => ({ DATA_DIR: path.join(readOnly, 'data') }),
-      `DATA_DIR is "${path.join(readOnly, 'data')}", expected a folder this process can create and write to (EACCES)`,
-    ],
-    [
       'a port in use',
       () => ({ PORT: String(takenPort) }),
       () => `PORT is "${takenPort}", expected a port that no other`,
@@ -69,11 +66,21 @@ describe('a bad setting ends the start with one line naming it, exit code 2', ()
   ];
 
   it.concurrent.each(cases)('%s', async (_what, env, line) => {
-    const dataDir = path.join(open, `data-${Math.random().toString(36).slice(2)}`);
-    const { code, output } = await runServerToExit(serverEnv(dataDir, 'info', env()), asNobody);
+    const dataDir = path.join(root, `data-${Math.random().toString(36).slice(2)}`);
+    const { code, output } = await runServerToExit(serverEnv(dataDir, 'info', env()));
     expect(code).toBe(2);
     expect(output.trim().split('\n')).toEqual([expect.stringContaining(typeof line === 'string' ? line : line())]);
     expect(output).toMatch(/^Sandhira cannot start: /);
+  });
+
+  it.skipIf(readOnlySkip)(`a read-only DATA_DIR${readOnlySkip ? ` (skipped: ${readOnlySkip})` : ''}`, async () => {
+    const dataDir = path.join(readOnly, 'data');
+    const owner = process.getuid?.() === 0 ? nobody : {};
+    const { code, output } = await runServerToExit(serverEnv(dataDir, 'info'), owner);
+    expect(code).toBe(2);
+    expect(output.trim().split('\n')).toEqual([
+      `Sandhira cannot start: DATA_DIR is "${dataDir}", expected a folder this process can create and write to (EACCES)`,
+    ]);
   });
 
   it('names every bad setting at once, and never prints the mail password', async () => {
