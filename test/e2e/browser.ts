@@ -103,7 +103,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): FoundChromiu
 export function describeChromium(found: FoundChromium): string {
   let version = 'version unknown';
   try {
-    version = execFileSync(found.path, ['--version'], { encoding: 'utf8', env: { ...process.env, ...found.env } })
+    version = execFileSync(found.path, ['--version'], {
+      encoding: 'utf8',
+      env: { ...process.env, ...found.env },
+      // Debian's wrapper script complains on stderr about its own checks; the version is on stdout.
+      stdio: ['ignore', 'pipe', 'ignore'],
+    })
       .trim()
       .split('\n')
       .pop()!;
