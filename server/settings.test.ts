@@ -155,6 +155,29 @@ describe('readSettings', () => {
     expect(s.publicUrl).toBe('https://community.example.org');
   });
 
+  it.each([
+    ['SUPPORT_PHONE', '+91 (20) 1234-5678', true],
+    ['SUPPORT_PHONE', 'call me', false],
+    ['MAIL_FROM', '"Sandhira" <no-reply@example.org>', true],
+    ['MAIL_FROM', 'no-reply@example.org', true],
+    ['MAIL_FROM', 'Sandhira', false],
+    ['HOST', '::', true],
+    ['HOST', '0.0.0.0', true],
+    ['HOST', 'two words', false],
+    ['SMTP_URL', 'smtps://mail.example.org', true],
+    ['SMTP_URL', 'http://mail.example.org', false],
+    ['BACKEND_DATABASE_URL', 'wss://db.example.org', true],
+    ['PORT', '0', true],
+    ['PORT', '65536', false],
+    ['PORT', '-1', false],
+    ['LOG_LEVEL', 'trace', true],
+    ['STORE_URL', 'market://details?id=x', false],
+  ])('%s=%s is accepted: %s', (name, value, accepted) => {
+    const read = () => readSettings({ [name]: value });
+    if (accepted) expect(read).not.toThrow();
+    else expect(read).toThrow(SettingsError);
+  });
+
   it('throws one problem per bad variable, each with what was expected', () => {
     const error = (() => {
       try {

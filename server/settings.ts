@@ -133,8 +133,8 @@ const sender: Kind<string> = {
 };
 
 const phone: Kind<string> = {
-  expected: 'a telephone number of digits, with an optional leading + and blanks or dashes',
-  parse: (t) => (/^\+?[0-9][0-9 -]{2,30}$/.test(t) ? t : INVALID),
+  expected: 'a telephone number: digits, an optional leading +, blanks, dashes, dots or parentheses',
+  parse: (t) => (/^\+?[0-9 ().-]{3,40}$/.test(t) && /[0-9]{3}/.test(t.replace(/\D/g, '')) ? t : INVALID),
 };
 
 /** The password in the user part of an address never reaches a log or a terminal. */
