@@ -39,10 +39,11 @@ beforeAll(() => {
     fs.cpSync(path.join(build, from), path.join(image, to), { recursive: true, verbatimSymlinks: true });
 }, 240000);
 
-afterAll(() => {
+// Two copies of node_modules take a while to remove on a busy machine.
+afterAll(async () => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+  await fs.promises.rm(scratch, { recursive: true, force: true });
+}, 120000);
 
 /** Starts a command in its own process group; resolves once it prints the address it serves at. */
 async function serve(command: string[], cwd: string, env: NodeJS.ProcessEnv) {
