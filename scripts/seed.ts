@@ -9,7 +9,7 @@ import { SERVER_TIMESTAMP } from '../protocol/messages.js';
 import { runAdmin } from '../server/admin/admin.js';
 import { buildServer } from '../server/app.js';
 import { solidJpeg } from '../server/files/solid-jpeg.js';
-import { readSettings } from '../server/settings.js';
+import { readSettings, settingsOrExit } from '../server/settings.js';
 import { memorySessionStore } from '../src/backend/auth.js';
 import { type ConnectedBackend, createBackend, type WebSocketConstructor } from '../src/backend/index.js';
 
@@ -230,7 +230,8 @@ export async function seed(
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
-  const { dataDir } = readSettings({ DATA_DIR: process.env.DATA_DIR });
+  // Every setting is checked, as the server checks them: the seeder names PORT, HOST and PUBLIC_URL too.
+  const { dataDir } = settingsOrExit();
   seed(dataDir, (line) => console.log(line)).then(
     (lines) => {
       for (const line of lines) console.log(line);

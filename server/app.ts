@@ -36,7 +36,7 @@ export interface BuiltServer {
   operators: OperatorDirectory;
   /** Starts listening; resolves with the base address, e.g. http://127.0.0.1:41234. */
   listen(): Promise<string>;
-  /** Stops accepting, closes every socket and the database. */
+  /** Stops accepting, commits and answers queued writes, closes every socket (1001) and the database. */
   close(): Promise<void>;
 }
 
@@ -161,8 +161,13 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
       return baseUrl;
     },
     async close() {
+      // Stop taking requests, commit what is queued and let its answers go out before the sockets
+      // close (1001, so apps reconnect and resend what was never answered).
+      const httpClosed = http.close();
+      tree.flush();
+      await new Promise((resolve) => setImmediate(resolve));
       await realtime.close();
-      await http.close();
+      await httpClosed;
       tree.close();
       db.close();
     },
