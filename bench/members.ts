@@ -1,8 +1,9 @@
-// Member directory benchmark, in the system Chromium against the real server: 5,000 members.
+// Member directory benchmark, in the system Chromium against the real server: 5,000 members
+// (BENCH_MEMBERS sets another count).
 // Figures: time from a tap on the second tab to the directory's rows in the page (and to the next
 // frame), and from a keystroke in the search bar to the narrowed list laid out, with how many rows
 // are drawn. Beside them, measured in the same run: the same directory read by a plain client of
-// the server (the read alone), and the name filter alone over the same 5,000 records.
+// the server (the read alone), and the name filter alone over the same records.
 // Loopback only; bounded in count and time.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,7 +18,8 @@ import { filterMembers, indexMembers } from '../src/pages/user-list/member-filte
 import { UserDataProvider } from '../src/providers/user-data';
 import { distDir, ensureBuilt, launchBrowser, newPhoneContext, PHONE } from '../test/e2e/harness';
 
-const MEMBERS = 5000;
+// BENCH_MEMBERS=50000 measures a community ten times the size (the directory's open target holds there too).
+const MEMBERS = Number(process.env.BENCH_MEMBERS) || 5000;
 const OPEN_RUNS = 5;
 const EMAIL = 'bench-members@example.org';
 const PASSWORD = 'bench-pass-123';
