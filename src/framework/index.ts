@@ -97,3 +97,4 @@ export {
   ListHeader,
   Row,
 } from './ui.js';
+export { WindowedList, type WindowedListProps } from './WindowedList.js';

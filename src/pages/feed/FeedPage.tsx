@@ -13,13 +13,13 @@ import { loading, toast } from '../../framework/overlays';
 import { Content, Header, Page, useFirstLoad } from '../../framework/Page';
 import { Refresher } from '../../framework/Refresher';
 import type { ScreenProps } from '../../framework/registry';
+import { WindowedList } from '../../framework/WindowedList';
 import { AdvertisementProvider } from '../../providers/advertisement';
 import { FeedProvider } from '../../providers/feed';
 import { ProfileProvider } from '../../providers/profile';
 import type { PostRecord } from '../../providers/records';
 import { UserDataProvider } from '../../providers/user-data';
 import { FeedLoader } from './feed-loader';
-import { WindowedList } from './WindowedList';
 import './feed.css';
 
 const keyOf = (post: PostRecord) => post.key ?? '';
