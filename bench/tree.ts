@@ -223,7 +223,7 @@ async function queryCompute(dir: string): Promise<void> {
         'server',
       );
     const t = performance.now();
-    engine.queryJson(['posts'], { orderBy: ['createdAt'] });
+    engine.queryJson(['posts'], { order: { by: 'child', field: ['createdAt'] } });
     (isCold ? cold : warm).push(performance.now() - t);
   }
   console.log(

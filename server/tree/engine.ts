@@ -4,8 +4,20 @@ import type { AccessContext, AccessRules, PendingWrite } from '../rules/types.js
 import type { Sqlite } from '../store/sqlite.js';
 import { type ChangeLog, cachedQuery, jsonOf, type MemTree, type MNode, newChangeLog, toPlain } from './memory.js';
 import { isPrefix, pathText } from './path.js';
+import { compareEntries, type OrderEntry, orderValue, project, type TreeQuery, windowOf } from './query.js';
 import { TreeStore } from './store.js';
-import { checkWriteValue, compareKeys, compareValues, resolveValue } from './value.js';
+import {
+  type Notification,
+  type QuerySubscription,
+  rowsJson,
+  type Subscription,
+  SubscriptionRegistry,
+  type ValueListener,
+  type WindowListener,
+  type WindowNotification,
+  type WindowRow,
+} from './subscriptions.js';
+import { checkWriteValue, compareKeys, resolveValue } from './value.js';
 
 /** A write as the engine takes it: path already split, value checked by `checkWrite*`. */
 export type TreeWrite =
@@ -17,30 +29,7 @@ export type TreeWrite =
 /** Who a write is for: an account context (checked by the rules), or 'server' for trusted server code. */
 export type WriteContext = AccessContext | 'server';
 
-/** An ordered query: children ordered by the field at `orderBy` (relative segments), optionally filtered. */
-export interface TreeQuery {
-  orderBy: string[];
-  equalTo?: string | number | boolean | null;
-}
-
-/** One value notification, shared by every listener of the same path in the same commit. */
-export interface Notification {
-  path: readonly string[];
-  pathText: string;
-  readonly value: TreeValue;
-  json: string;
-  /** A slot where the first listener may keep an encoded frame for the others. */
-  memo: { frame?: unknown };
-}
-
-export type ValueListener = (notification: Notification) => void;
-
-/** What `subscribe` returns: the current value, already serialised, and how to detach. */
-export interface Subscription {
-  value: TreeValue;
-  json: string;
-  detach(): void;
-}
+export type { Notification, QuerySubscription, Subscription, ValueListener, WindowListener, WindowNotification };
 
 export interface TreeEngineOptions {
   rules: AccessRules;
@@ -56,15 +45,6 @@ interface Pending {
   wid: string | undefined;
   resolve(): void;
   reject(error: BackendError): void;
-}
-
-interface SubNode {
-  children: Map<string, SubNode>;
-  listeners: Set<ValueListener>;
-  path: string[];
-  parent: SubNode | null;
-  /** The JSON last handed to this path's listeners: a commit that leaves it equal tells nobody. */
-  lastJson: string | null;
 }
 
 const WID_KEEP_MS = 25 * 60 * 60 * 1000;
@@ -84,13 +64,7 @@ export class TreeEngine {
   private queue: Pending[] = [];
   private flushScheduled = false;
   private readonly inflight = new Map<string, Promise<void>>();
-  private readonly subRoot: SubNode = {
-    children: new Map(),
-    listeners: new Set(),
-    path: [],
-    parent: null,
-    lastJson: null,
-  };
+  private readonly subscriptions: SubscriptionRegistry;
   private dataVersion: number;
   private externalSeq: number;
   private lastPurge = 0;
@@ -109,6 +83,11 @@ export class TreeEngine {
     this.externalSeq = this.store.lastExternalSeq();
     this.store.dropExternal(this.externalSeq);
     this.tree = this.store.loadTree();
+    this.subscriptions = new SubscriptionRegistry({
+      valueAt: (path) => this.tree.valueAt(path),
+      jsonAt: (path) => this.jsonAt(path),
+      windowRows: (path, query) => this.windowRows(path, query),
+    });
     this.purgeWids();
     this.poll = setInterval(() => this.refresh(), options.externalPollMs ?? 250);
     this.poll.unref();
@@ -120,46 +99,51 @@ export class TreeEngine {
     return this.tree.valueAt(path);
   }
 
-  /** The children of a node in query order: ascending by the field, equal values in key order. */
+  /** The query's window over a node's children, in order, with plain values. */
   query(path: readonly string[], query: TreeQuery): [string, TreeValue][] {
-    return this.ordered(path, query).map((row) => [row.key, toPlain(row.node)]);
+    this.refresh();
+    return this.ordered(path, query).map((row) => {
+      const shaped = this.shape(row.node, query);
+      return [row.key, shaped === null ? null : toPlain(shaped)];
+    });
   }
 
-  /** The same children as `query`, as the JSON text of a `[key, value][]` array, ready to send. */
+  /** The same window as `query`, as the JSON text of a `[key, value][]` array, ready to send. */
   queryJson(path: readonly string[], query: TreeQuery): string {
     this.refresh();
     const node = this.tree.nodeAt(path);
     if (!(node instanceof Map)) return '[]';
     // Many members load the same feed: the answer is kept until something below the node changes.
-    return cachedQuery(node, JSON.stringify({ by: query.orderBy, eq: query.equalTo }), () => {
-      const rows = this.ordered(path, query);
-      const parts = new Array<string>(rows.length);
-      for (let i = 0; i < rows.length; i++) parts[i] = `[${JSON.stringify(rows[i].key)},${jsonOf(rows[i].node, true)}]`;
-      return `[${parts.join(',')}]`;
+    return cachedQuery(node, JSON.stringify(query), () => rowsJson(this.windowRows(path, query)));
+  }
+
+  /**
+   * Follows a query's window: returns the current window at once; the listener is then told what
+   * each commit changed in it.
+   */
+  subscribeQuery(path: readonly string[], query: TreeQuery, listener: WindowListener): QuerySubscription {
+    this.refresh();
+    return this.subscriptions.subscribeQuery(path, query, listener);
+  }
+
+  private windowRows(path: readonly string[], query: TreeQuery): WindowRow[] {
+    return this.ordered(path, query).map((row) => {
+      const shaped = this.shape(row.node, query);
+      return { key: row.key, json: shaped === null ? 'null' : jsonOf(shaped, shaped === row.node) };
     });
   }
 
-  private ordered(
-    path: readonly string[],
-    query: TreeQuery,
-  ): { key: string; field: TreeValue | undefined; node: MNode }[] {
-    this.refresh();
+  private shape(node: MNode, query: TreeQuery): MNode | null {
+    return query.select ? project(node, query.select) : node;
+  }
+
+  private ordered(path: readonly string[], query: TreeQuery): (OrderEntry & { node: MNode })[] {
     const node = this.tree.nodeAt(path);
     if (!(node instanceof Map)) return [];
-    const rows: { key: string; field: TreeValue | undefined; node: MNode }[] = [];
-    const filtered = query.equalTo !== undefined;
-    for (const [key, child] of node) {
-      let field: TreeValue | undefined;
-      if (query.orderBy.length === 0) field = child instanceof Map ? undefined : child;
-      else if (child instanceof Map) {
-        const found = nodeBelow(child, query.orderBy);
-        field = found instanceof Map ? {} : (found as TreeValue | undefined);
-      }
-      if (filtered && compareValues(field, query.equalTo) !== 0) continue;
-      rows.push({ key, field, node: child });
-    }
-    rows.sort((a, b) => compareValues(a.field, b.field) || compareKeys(a.key, b.key));
-    return rows;
+    const rows: (OrderEntry & { node: MNode })[] = [];
+    for (const [key, child] of node) rows.push({ key, value: orderValue(query.order, child), node: child });
+    rows.sort(compareEntries);
+    return windowOf(query, rows);
   }
 
   /**
@@ -189,38 +173,7 @@ export class TreeEngine {
    */
   subscribe(path: readonly string[], listener: ValueListener): Subscription {
     this.refresh();
-    let node = this.subRoot;
-    for (const segment of path) {
-      let child = node.children.get(segment);
-      if (!child) {
-        child = {
-          children: new Map(),
-          listeners: new Set(),
-          path: [...node.path, segment],
-          parent: node,
-          lastJson: null,
-        };
-        node.children.set(segment, child);
-      }
-      node = child;
-    }
-    const value = this.tree.valueAt(path);
-    const json = this.jsonAt(path);
-    node.lastJson = json;
-    node.listeners.add(listener);
-    const target = node;
-    return {
-      value,
-      json,
-      detach: () => {
-        target.listeners.delete(listener);
-        let n: SubNode | null = target;
-        while (n?.parent && n.listeners.size === 0 && n.children.size === 0) {
-          n.parent.children.delete(n.path[n.path.length - 1]);
-          n = n.parent;
-        }
-      },
-    };
+    return this.subscriptions.subscribe(path, listener);
   }
 
   /** Commits every queued write now (normally called on the next turn of the event loop). */
@@ -268,6 +221,8 @@ export class TreeEngine {
     } catch (error) {
       // Nothing of the batch was stored: rebuild memory from the rows and fail every write in it.
       this.tree = this.store.loadTree();
+      // Changes other processes made may have come in with the failed batch: look at everything again.
+      this.subscriptions.resyncAll();
       const failure = new BackendError(
         ErrorCodes.internal,
         `The write could not be stored: ${(error as Error).message}`,
@@ -275,7 +230,7 @@ export class TreeEngine {
       for (const pending of batch) this.settle(pending, failure);
       return;
     }
-    this.notify(log.changedLeaves);
+    this.subscriptions.afterCommit(log.changedLeaves);
     for (let i = 0; i < batch.length; i++) this.settle(batch[i], outcomes[i]);
     if (now - this.lastPurge > WID_PURGE_EVERY_MS) this.purgeWids();
   }
@@ -285,7 +240,7 @@ export class TreeEngine {
     if (this.closed || this.store.dataVersion() === this.dataVersion) return;
     const log = newChangeLog(false);
     this.takeExternal(log);
-    this.notify(log.changedLeaves);
+    this.subscriptions.afterCommit(log.changedLeaves);
   }
 
   /** Commits what is queued, stops polling; the connection itself belongs to the caller. */
@@ -371,45 +326,6 @@ export class TreeEngine {
     if (reason !== null) throw new BackendError(ErrorCodes.permissionDenied, reason || 'Permission denied.');
   }
 
-  // Every subscribed path at or above a changed leaf may have a new value; each is told once.
-  private notify(changedLeaves: string[][]): void {
-    if (changedLeaves.length === 0) return;
-    const affected = new Set<SubNode>();
-    for (const leaf of changedLeaves) {
-      let node: SubNode | undefined = this.subRoot;
-      if (node.listeners.size > 0) affected.add(node);
-      for (const segment of leaf) {
-        node = node.children.get(segment);
-        if (!node) break;
-        if (node.listeners.size > 0) affected.add(node);
-      }
-    }
-    for (const node of affected) {
-      const json = this.jsonAt(node.path);
-      if (json === node.lastJson) continue;
-      node.lastJson = json;
-      const tree = this.tree;
-      const target = node.path;
-      const notification: Notification = {
-        path: target,
-        pathText: pathText(target),
-        json,
-        memo: {},
-        // Most listeners only forward the text; the plain value is built for those that ask.
-        get value() {
-          return tree.valueAt(target);
-        },
-      };
-      for (const listener of [...node.listeners]) {
-        try {
-          listener(notification);
-        } catch {
-          // A failing listener (a socket gone mid-send) must not keep the others from hearing.
-        }
-      }
-    }
-  }
-
   // The JSON of a node, reusing the cached text of children that were sent before unchanged.
   private jsonAt(path: readonly string[]): string {
     const node = this.tree.nodeAt(path);
@@ -466,15 +382,6 @@ export function checkInc(path: string[], by: unknown): TreeWrite {
     throw new BackendError(ErrorCodes.invalidValue, 'An increment takes a finite number.');
   if (path.length === 0) throw new BackendError(ErrorCodes.invalidPath, 'The root cannot be incremented.');
   return { op: 'inc', path, by };
-}
-
-function nodeBelow(node: Map<string, unknown>, path: string[]): unknown {
-  let current: unknown = node;
-  for (const segment of path) {
-    if (!(current instanceof Map)) return undefined;
-    current = current.get(segment);
-  }
-  return current;
 }
 
 function describe(node: unknown): string {

@@ -3,7 +3,14 @@
  * the app's one socket. All listeners of the app on one path share one subscription on the wire.
  */
 import { BackendError, ErrorCodes } from '../../protocol/errors.js';
-import type { QuerySpec, ServerTimestamp, TreeValue, WriteValue } from '../../protocol/messages.js';
+import type {
+  QueryOptions,
+  QueryValue,
+  ServerTimestamp,
+  TreeValue,
+  WindowChange,
+  WriteValue,
+} from '../../protocol/messages.js';
 import { SERVER_TIMESTAMP } from '../../protocol/messages.js';
 import type { PushKeyGenerator } from './keys.js';
 import { joinPath, normalizePath, splitPath } from './paths.js';
@@ -22,9 +29,22 @@ interface PathListeners {
   last: TreeValue | undefined;
 }
 
+/** One live query's listeners and its window as last known (undefined until the first). */
+interface QueryListeners {
+  sid: number;
+  name: string;
+  path: string;
+  listeners: Set<Listener>;
+  rows: [string, TreeValue][] | undefined;
+}
+
 /** The database of one app instance. */
 export class TreeDatabase implements Database {
   private readonly paths = new Map<string, PathListeners>();
+  /** Live queries by path and options, and the same by subscription id. */
+  private readonly queries = new Map<string, QueryListeners>();
+  private readonly querySids = new Map<number, QueryListeners>();
+  private nextSid = 1;
 
   constructor(
     readonly socket: BackendSocket,
@@ -35,6 +55,11 @@ export class TreeDatabase implements Database {
       (path, value) => this.delivered(path, value),
       (path, error) => this.refused(path, error),
     );
+    socket.setQueryHandlers({
+      window: (sid, children) => this.windowArrived(sid, children),
+      changes: (sid, changes) => this.windowChanged(sid, changes),
+      error: (sid, error) => this.queryRefused(sid, error),
+    });
   }
 
   ref(path = '/'): Reference {
@@ -81,6 +106,74 @@ export class TreeDatabase implements Database {
     this.socket.unsubscribe(path);
   }
 
+  /** Adds a listener on a live query; the first one with these options starts it on the wire. Returns detach. */
+  listenQuery(path: string, options: QueryOptions, listener: Listener): () => void {
+    const name = `${path} ${JSON.stringify(options)}`;
+    let entry = this.queries.get(name);
+    if (!entry) {
+      entry = { sid: this.nextSid++, name, path, listeners: new Set(), rows: undefined };
+      this.queries.set(name, entry);
+      this.querySids.set(entry.sid, entry);
+      this.socket.subscribeQuery(entry.sid, path, options);
+    } else if (entry.rows !== undefined) {
+      const known = entry;
+      const rows = entry.rows.slice();
+      queueMicrotask(() => {
+        if (known.listeners.has(listener) && this.queries.get(name) === known) this.callWindow(listener, known, rows);
+      });
+    }
+    entry.listeners.add(listener);
+    const owner = entry;
+    return () => {
+      if (!owner.listeners.delete(listener)) return;
+      if (owner.listeners.size === 0 && this.queries.get(name) === owner) this.dropQuery(owner, true);
+    };
+  }
+
+  private dropQuery(entry: QueryListeners, onWire: boolean): void {
+    this.queries.delete(entry.name);
+    this.querySids.delete(entry.sid);
+    if (onWire) this.socket.unsubscribeQuery(entry.sid);
+  }
+
+  private windowArrived(sid: number, children: [string, TreeValue][]): void {
+    const entry = this.querySids.get(sid);
+    if (!entry) return;
+    // After a reconnect the server sends the whole window again; listeners hear only changes.
+    if (entry.rows !== undefined && sameRows(entry.rows, children)) return;
+    entry.rows = children;
+    this.tellWindow(entry);
+  }
+
+  private windowChanged(sid: number, changes: WindowChange[]): void {
+    const entry = this.querySids.get(sid);
+    if (!entry || entry.rows === undefined) return;
+    entry.rows = applyChanges(entry.rows, changes);
+    this.tellWindow(entry);
+  }
+
+  private queryRefused(sid: number, error: BackendError): void {
+    const entry = this.querySids.get(sid);
+    if (!entry) return;
+    this.dropQuery(entry, false);
+    this.failAll(entry.listeners, entry.path, error);
+  }
+
+  private tellWindow(entry: QueryListeners): void {
+    const rows = entry.rows!.slice();
+    for (const listener of [...entry.listeners]) {
+      if (entry.listeners.has(listener)) this.callWindow(listener, entry, rows);
+    }
+  }
+
+  private callWindow(listener: Listener, entry: QueryListeners, rows: [string, TreeValue][]): void {
+    try {
+      listener.onValue(Snapshot.ofChildren(lastSegment(entry.path), rows));
+    } catch (thrown) {
+      this.log(`listener on ${entry.path} failed: ${String(thrown)}`);
+    }
+  }
+
   private delivered(path: string, value: TreeValue): void {
     const entry = this.paths.get(path);
     if (!entry) return;
@@ -96,7 +189,11 @@ export class TreeDatabase implements Database {
     const entry = this.paths.get(path);
     if (!entry) return;
     this.paths.delete(path);
-    for (const listener of entry.listeners) {
+    this.failAll(entry.listeners, path, error);
+  }
+
+  private failAll(listeners: Set<Listener>, path: string, error: BackendError): void {
+    for (const listener of listeners) {
       if (listener.onError) {
         try {
           listener.onError(error);
@@ -122,29 +219,117 @@ class TreeQuery implements Query {
   constructor(
     protected readonly db: TreeDatabase,
     readonly path: string,
-    private readonly spec: QuerySpec | null = null,
+    private readonly options: QueryOptions | null = null,
   ) {}
 
   orderByChild(field: string): Query {
-    if (this.spec) throw new BackendError(ErrorCodes.invalidValue, 'A query can be ordered only once.');
+    if (this.ordered()) throw new BackendError(ErrorCodes.invalidValue, 'A query can be ordered only once.');
     const name = splitPath(field).join('/');
     if (name === '') throw new BackendError(ErrorCodes.invalidPath, 'A query needs the name of the field to order by.');
-    return new TreeQuery(this.db, this.path, { orderBy: name });
+    return this.with({ orderBy: name });
   }
 
-  equalTo(value: string | number | boolean | null): Query {
-    if (!this.spec) throw new BackendError(ErrorCodes.invalidValue, 'equalTo needs orderByChild first.');
-    if (this.spec.equalTo !== undefined) throw new BackendError(ErrorCodes.invalidValue, 'A query has one equalTo.');
-    checkFilterValue(value);
-    return new TreeQuery(this.db, this.path, { ...this.spec, equalTo: value });
+  orderByKey(): Query {
+    if (this.ordered()) throw new BackendError(ErrorCodes.invalidValue, 'A query can be ordered only once.');
+    return this.with({ orderByKey: true });
+  }
+
+  equalTo(value: QueryValue): Query {
+    this.needsOrder('equalTo');
+    const o = this.options!;
+    if (o.equalTo !== undefined || o.startAt || o.startAfter || o.endAt || o.endBefore) {
+      throw new BackendError(ErrorCodes.invalidValue, 'equalTo takes no other equalTo, start or end.');
+    }
+    checkFilterValue(value, 'equalTo');
+    return this.with({ equalTo: value });
+  }
+
+  startAt(value: QueryValue, key?: string): Query {
+    return this.bound('startAt', value, key);
+  }
+
+  startAfter(value: QueryValue, key?: string): Query {
+    return this.bound('startAfter', value, key);
+  }
+
+  endAt(value: QueryValue, key?: string): Query {
+    return this.bound('endAt', value, key);
+  }
+
+  endBefore(value: QueryValue, key?: string): Query {
+    return this.bound('endBefore', value, key);
+  }
+
+  limitToFirst(n: number): Query {
+    return this.limit('limitToFirst', n);
+  }
+
+  limitToLast(n: number): Query {
+    return this.limit('limitToLast', n);
+  }
+
+  select(fields: string[]): Query {
+    if (this.options?.select) throw new BackendError(ErrorCodes.invalidValue, 'A query has one select.');
+    if (!Array.isArray(fields) || fields.length === 0) {
+      throw new BackendError(ErrorCodes.invalidValue, 'select needs a list of child fields.');
+    }
+    const names = fields.map((field) => splitPath(String(field)).join('/'));
+    if (names.some((name) => name === ''))
+      throw new BackendError(ErrorCodes.invalidPath, 'select cannot name an empty field.');
+    return this.with({ select: names });
   }
 
   async once(): Promise<DataSnapshot> {
     const reply: OkReply = await this.db.socket.read(
-      this.spec ? { op: 'get', path: this.path, query: this.spec } : { op: 'get', path: this.path },
+      this.options ? { op: 'get', path: this.path, query: this.options } : { op: 'get', path: this.path },
     );
     const key = lastSegment(this.path);
     return reply.children ? Snapshot.ofChildren(key, reply.children) : Snapshot.ofValue(key, reply.value);
+  }
+
+  on(listener: (snapshot: DataSnapshot) => void, onError?: (error: Error) => void): () => void {
+    if (!this.options) return this.db.listen(this.path, { onValue: listener, onError });
+    return this.db.listenQuery(this.path, this.options, { onValue: listener, onError });
+  }
+
+  private ordered(): boolean {
+    return this.options?.orderBy !== undefined || this.options?.orderByKey === true;
+  }
+
+  private needsOrder(what: string): void {
+    if (!this.ordered())
+      throw new BackendError(ErrorCodes.invalidValue, `${what} needs orderByChild or orderByKey first.`);
+  }
+
+  private bound(name: 'startAt' | 'startAfter' | 'endAt' | 'endBefore', value: QueryValue, key?: string): Query {
+    this.needsOrder(name);
+    const o = this.options!;
+    const taken = name.startsWith('start') ? (o.startAt ?? o.startAfter) : (o.endAt ?? o.endBefore);
+    if (taken || o.equalTo !== undefined) {
+      throw new BackendError(ErrorCodes.invalidValue, `A query has one start and one end, and none beside equalTo.`);
+    }
+    if (o.orderByKey) {
+      if (typeof value !== 'string' || key !== undefined) {
+        throw new BackendError(ErrorCodes.invalidValue, `Ordered by key, ${name} takes one key.`);
+      }
+    } else checkFilterValue(value, name);
+    if (key !== undefined && (typeof key !== 'string' || splitPath(key).length !== 1)) {
+      throw new BackendError(ErrorCodes.invalidPath, `The key of ${name} must be one key.`);
+    }
+    return this.with({ [name]: key === undefined ? { value } : { value, key } });
+  }
+
+  private limit(name: 'limitToFirst' | 'limitToLast', n: number): Query {
+    if (this.options?.limitToFirst !== undefined || this.options?.limitToLast !== undefined) {
+      throw new BackendError(ErrorCodes.invalidValue, 'A query has one limit.');
+    }
+    if (!Number.isInteger(n) || n < 1)
+      throw new BackendError(ErrorCodes.invalidValue, `${name} needs a whole number of 1 or more.`);
+    return this.with({ [name]: n });
+  }
+
+  private with(more: QueryOptions): Query {
+    return new TreeQuery(this.db, this.path, { ...this.options, ...more });
   }
 }
 
@@ -199,10 +384,6 @@ class TreeReference extends TreeQuery implements Reference {
       throw new BackendError(ErrorCodes.invalidValue, 'An increment needs a finite number.');
     }
     await this.db.socket.write({ op: 'inc', path: this.path, by });
-  }
-
-  on(listener: (snapshot: DataSnapshot) => void, onError?: (error: Error) => void): () => void {
-    return this.db.listen(this.path, { onValue: listener, onError });
   }
 
   off(): void {
@@ -263,13 +444,46 @@ function checkWriteValue(value: unknown, path: string): void {
   throw new BackendError(ErrorCodes.invalidValue, `A ${typeof value} cannot be stored at ${path}.`);
 }
 
-function checkFilterValue(value: unknown): void {
+function checkFilterValue(value: unknown, name: string): void {
   const ok =
     value === null ||
     typeof value === 'string' ||
     typeof value === 'boolean' ||
     (typeof value === 'number' && Number.isFinite(value));
-  if (!ok) throw new BackendError(ErrorCodes.invalidValue, 'equalTo takes a text, a finite number, a boolean or null.');
+  if (!ok) throw new BackendError(ErrorCodes.invalidValue, `${name} takes a text, a finite number, a boolean or null.`);
+}
+
+/** A window after one commit's changes, applied in order (see `WindowChange`). */
+export function applyChanges(rows: [string, TreeValue][], changes: readonly WindowChange[]): [string, TreeValue][] {
+  const out = rows.slice();
+  const place = (key: string, prev: string | null, value: TreeValue) => {
+    const at = prev === null ? 0 : out.findIndex(([k]) => k === prev) + 1;
+    out.splice(at, 0, [key, value]);
+  };
+  for (const change of changes) {
+    const at = out.findIndex(([k]) => k === change.key);
+    switch (change.type) {
+      case 'removed':
+        if (at >= 0) out.splice(at, 1);
+        break;
+      case 'changed':
+        if (at >= 0) out[at] = [change.key, change.value];
+        break;
+      case 'moved':
+        if (at >= 0) out.splice(at, 1);
+        place(change.key, change.prev, change.value);
+        break;
+      case 'added':
+        if (at >= 0) out.splice(at, 1);
+        place(change.key, change.prev, change.value);
+        break;
+    }
+  }
+  return out;
+}
+
+function sameRows(a: [string, TreeValue][], b: [string, TreeValue][]): boolean {
+  return a.length === b.length && a.every(([key, value], i) => key === b[i][0] && sameValue(value, b[i][1]));
 }
 
 /** Deep equality of two tree values (plain JSON: no arrays, no cycles). */

@@ -81,6 +81,38 @@ describe('reconnecting', () => {
     expect(seen[0]).toBeNull();
   });
 
+  it('follows a live query again after a server restart, with what changed while away', async () => {
+    const s = await server();
+    const a = app(s.url);
+    const b = app(s.url);
+    await b.db.ref('/feed').set({ k1: { t: 1 }, k2: { t: 2 }, k3: { t: 3 } });
+    const windows: string[][] = [];
+    a.db
+      .ref('/feed')
+      .orderByChild('t')
+      .limitToLast(2)
+      .on((snap) => {
+        const keys: string[] = [];
+        snap.forEach((child) => {
+          keys.push(child.key!);
+        });
+        windows.push(keys);
+      });
+    await eventually(() => windows.length === 1);
+    await s.stop();
+    await whenState(a, 'waiting');
+    await s.start();
+    await b.db.ref('/feed/k4').set({ t: 4 });
+    await eventually(() => windows.length === 2);
+    await b.db.ref('/feed/k3').remove();
+    await eventually(() => windows.length === 3);
+    expect(windows).toEqual([
+      ['k2', 'k3'],
+      ['k3', 'k4'],
+      ['k2', 'k4'],
+    ]);
+  });
+
   it('applies a write exactly once when the line fails after the server got it but before the answer', async () => {
     const s = await server();
     const { relay, url } = await relayTo(s);

@@ -5,7 +5,16 @@
  * the same across resends, so the server applies each write once however often it is sent.
  */
 import { BackendError, ErrorCodes } from '../../protocol/errors.js';
-import type { AccountInfo, Reply, Request, ServerFrame, TreeValue, WriteRequest } from '../../protocol/messages.js';
+import type {
+  AccountInfo,
+  QueryOptions,
+  Reply,
+  Request,
+  ServerFrame,
+  TreeValue,
+  WindowChange,
+  WriteRequest,
+} from '../../protocol/messages.js';
 import { Limits } from '../../protocol/messages.js';
 import { randomId } from './keys.js';
 import { normalizePath } from './paths.js';
@@ -52,6 +61,13 @@ export type ReadBody = Extract<DistributiveOmit<Request, 'id'>, { op: 'get' }>;
 export type WriteBody = DistributiveOmit<WriteRequest, 'id' | 'wid'>;
 export type OkReply = Extract<Reply, { ok: true }>;
 
+/** What the socket hands to the database layer for live queries, by subscription id. */
+export interface QueryHandlers {
+  window(sid: number, children: [string, TreeValue][]): void;
+  changes(sid: number, changes: WindowChange[]): void;
+  error(sid: number, error: BackendError): void;
+}
+
 /** An unanswered read or write: kept until its reply arrives or its time runs out. */
 interface Call {
   /** The request as JSON without its id, which differs per send (`{"op":...}`). */
@@ -76,6 +92,8 @@ type Outgoing =
   | { kind: 'call'; call: Call }
   | { kind: 'sub'; path: string }
   | { kind: 'unsub'; path: string }
+  | { kind: 'querySub'; sid: number }
+  | { kind: 'queryUnsub'; sid: number }
   | { kind: 'auth'; token: string | null; resume: boolean };
 
 /** What a reply id belongs to on the current socket. */
@@ -130,12 +148,15 @@ export class BackendSocket {
   private readonly live = new Set<string>();
   /** Unsubscriptions sent but not yet answered: value events for these paths are stale. */
   private readonly closing = new Map<string, number>();
+  /** Live queries by subscription id; sent again on every new socket. Ids are never reused. */
+  private readonly liveQueries = new Map<number, { path: string; query: QueryOptions }>();
 
   private token: string | null = null;
   private sessionWaiters: SessionWaiter[] = [];
 
   private valueHandler: (path: string, value: TreeValue) => void = () => {};
   private subErrorHandler: (path: string, error: BackendError) => void = () => {};
+  private queryHandlers: QueryHandlers = { window: () => {}, changes: () => {}, error: () => {} };
   private readonly signedOutListeners = new Set<() => void>();
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private readonly wake = () => this.reconnectNow();
@@ -184,6 +205,11 @@ export class BackendSocket {
   ): void {
     this.valueHandler = onValue;
     this.subErrorHandler = onError;
+  }
+
+  /** Where the windows, changes and refusals of live queries go (the database layer). */
+  setQueryHandlers(handlers: QueryHandlers): void {
+    this.queryHandlers = handlers;
   }
 
   /**
@@ -236,6 +262,19 @@ export class BackendSocket {
     if (this.stateNow === 'open') this.enqueue({ kind: 'unsub', path: p });
   }
 
+  /** Starts a live query under an id the caller chose (never used before on this socket). */
+  subscribeQuery(sid: number, path: string, query: QueryOptions): void {
+    if (this.liveQueries.has(sid) || this.stateNow === 'closed') return;
+    this.liveQueries.set(sid, { path: normalizePath(path), query });
+    if (this.stateNow === 'open') this.enqueue({ kind: 'querySub', sid });
+  }
+
+  /** Ends a live query; events still on their way for it are dropped. */
+  unsubscribeQuery(sid: number): void {
+    if (!this.liveQueries.delete(sid)) return;
+    if (this.stateNow === 'open') this.enqueue({ kind: 'queryUnsub', sid });
+  }
+
   /** Tries to connect at once when waiting out a backoff (the phone came back online). */
   reconnectNow(): void {
     if (this.stateNow !== 'waiting') return;
@@ -261,6 +300,7 @@ export class BackendSocket {
       waiter.reject(error);
     }
     this.live.clear();
+    this.liveQueries.clear();
   }
 
   private issue(body: DistributiveOmit<Request, 'id'>): Promise<OkReply> {
@@ -421,6 +461,7 @@ export class BackendSocket {
     const queue: Outgoing[] = [];
     if (this.token !== null) queue.push({ kind: 'auth', token: this.token, resume: true });
     for (const path of this.live) queue.push({ kind: 'sub', path });
+    for (const sid of this.liveQueries.keys()) queue.push({ kind: 'querySub', sid });
     for (const call of this.calls) queue.push({ kind: 'call', call });
     this.queue = queue;
     this.setState('open');
@@ -462,6 +503,15 @@ export class BackendSocket {
       case 'unsub':
         frame = JSON.stringify({ id, op: 'unsub', path: item.path });
         this.closing.set(item.path, (this.closing.get(item.path) ?? 0) + 1);
+        break;
+      case 'querySub': {
+        const live = this.liveQueries.get(item.sid);
+        if (!live) return;
+        frame = JSON.stringify({ id, op: 'sub', path: live.path, sid: item.sid, query: live.query });
+        break;
+      }
+      case 'queryUnsub':
+        frame = JSON.stringify({ id, op: 'unsub', sid: item.sid });
         break;
     }
     this.inFlight.set(id, item);
@@ -505,6 +555,11 @@ export class BackendSocket {
       case 'sub':
         if (!frame.ok && this.live.delete(item.path)) this.subErrorHandler(item.path, wireError(frame.error));
         break;
+      case 'querySub':
+        if (!frame.ok && this.liveQueries.delete(item.sid)) this.queryHandlers.error(item.sid, wireError(frame.error));
+        break;
+      case 'queryUnsub':
+        break;
       case 'unsub': {
         const left = (this.closing.get(item.path) ?? 1) - 1;
         if (left > 0) this.closing.set(item.path, left);
@@ -522,7 +577,9 @@ export class BackendSocket {
   private event(frame: Extract<ServerFrame, { ev: string }>): void {
     const ev: string = frame.ev;
     if (ev === 'error') {
-      this.serverError(frame as unknown as { path?: unknown; error?: { code?: unknown; message?: unknown } });
+      this.serverError(
+        frame as unknown as { path?: unknown; sid?: unknown; error?: { code?: unknown; message?: unknown } },
+      );
       return;
     }
     switch (frame.ev) {
@@ -535,6 +592,14 @@ export class BackendSocket {
         if (this.live.has(path) && !this.closing.has(path)) this.valueHandler(path, frame.value ?? null);
         break;
       }
+      case 'window':
+        if (this.stateNow === 'open' && this.liveQueries.has(frame.sid))
+          this.queryHandlers.window(frame.sid, Array.isArray(frame.children) ? frame.children : []);
+        break;
+      case 'changes':
+        if (this.stateNow === 'open' && this.liveQueries.has(frame.sid))
+          this.queryHandlers.changes(frame.sid, Array.isArray(frame.changes) ? frame.changes : []);
+        break;
       case 'signedOut':
         this.token = null;
         this.emitSignedOut();
@@ -546,8 +611,12 @@ export class BackendSocket {
    * An error the server sends unasked: with a path, a subscription it ended (the account may no
    * longer read there); without one, a failure of the connection itself (it may close next).
    */
-  private serverError(frame: { path?: unknown; error?: { code?: unknown; message?: unknown } }): void {
+  private serverError(frame: { path?: unknown; sid?: unknown; error?: { code?: unknown; message?: unknown } }): void {
     const error = wireError(frame.error);
+    if (typeof frame.sid === 'number') {
+      if (this.stateNow === 'open' && this.liveQueries.delete(frame.sid)) this.queryHandlers.error(frame.sid, error);
+      return;
+    }
     if (typeof frame.path !== 'string') {
       this.log(`the server reported ${error.code}: ${error.message}`);
       return;
