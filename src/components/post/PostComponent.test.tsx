@@ -7,7 +7,7 @@ import { installFakePlatform } from '../../platform/fakes';
 import type { PostRecord } from '../../providers/records';
 import { useScreenTestServer } from '../../screen-test-server';
 import { fillAuthor } from './post-fields';
-import { CardHostPage, type Community, postAs, startCommunity, UserDetailPage } from './test-community';
+import { CardHostPage, type Community, newestPostOf, postAs, startCommunity, UserDetailPage } from './test-community';
 
 const c = useScreenTestServer(startCommunity);
 const registry = screens({ CardHostPage, PostDetailPage, UserDetailPage });
@@ -203,8 +203,7 @@ describe('share', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect(screen.queryByText('Post shared successfully')).not.toBeNull();
     await waitFor(() => expect(screen.queryByText('Post shared successfully')).toBeNull(), { timeout: 1500 });
-    const mine = await c.me.feed.getPostForUser(c.me.uid);
-    expect(mine[mine.length - 1]).toMatchObject({
+    expect(await newestPostOf(c.me)).toMatchObject({
       uid: c.me.uid,
       isShared: true,
       originalUid: c.ann.uid,
@@ -216,7 +215,7 @@ describe('share', () => {
 
   it('cancelling the share stores nothing and tells nobody', async () => {
     const post = await postAs(c.ann, { type: 'text', text: 'not shared', color: '#6ab04c' });
-    const before = (await c.me.feed.getPostForUser(c.me.uid)).length;
+    const before = (await newestPostOf(c.me))?.key;
     const onShare = vi.fn();
     await showCard({ post, onShare });
     fireEvent.click(screen.getByRole('button', { name: 'Share' }));
@@ -224,7 +223,7 @@ describe('share', () => {
     fireEvent.click(screen.getByRole('button', { name: 'No' }));
     await settle();
     expect(onShare).not.toHaveBeenCalled();
-    expect((await c.me.feed.getPostForUser(c.me.uid)).length).toBe(before);
+    expect((await newestPostOf(c.me))?.key).toBe(before);
   });
 
   it('closes the overlay and says why when the share cannot be stored', async () => {

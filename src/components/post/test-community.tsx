@@ -66,8 +66,12 @@ export async function startCommunity(): Promise<Community> {
 /** Stores a post as the member and returns it as the feed reads it (with `key`). */
 export async function postAs(member: TestMember, input: PostInput): Promise<PostRecord> {
   await member.feed.newPost(input);
-  const mine = await member.feed.getPostForUser(member.uid);
-  return mine[mine.length - 1];
+  return (await newestPostOf(member))!;
+}
+
+/** The member's newest post as the feed reads it, or undefined when there is none. */
+export async function newestPostOf(member: TestMember): Promise<PostRecord | undefined> {
+  return (await member.feed.getPostForUser(member.uid)).posts.at(-1);
 }
 
 /** A screen that shows one card with the props it was opened with. */

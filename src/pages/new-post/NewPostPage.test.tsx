@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
-import { startCommunity } from '../../components/post/test-community';
+import { newestPostOf, startCommunity } from '../../components/post/test-community';
 import { subscribe } from '../../framework/events';
 import { appNav } from '../../framework/nav';
 import { renderApp, screens, settle } from '../../framework/testing';
@@ -45,8 +45,7 @@ describe('text post', () => {
     await settle();
     expect(screen.getByText('home')).toBeTruthy();
     await waitFor(() => expect(seen).toHaveLength(1));
-    const mine = await c.me.feed.getPostForUser(c.me.uid);
-    const post = mine[mine.length - 1];
+    const post = (await newestPostOf(c.me))!;
     expect(post.content.text).toBe('hello\nall');
     expect(POST_COLORS).toContain(post.content.color);
     expect(post.createdAt).toBeLessThan(0);
@@ -55,13 +54,13 @@ describe('text post', () => {
   it('stores nothing when the member goes back', async () => {
     await open('text');
     const seen = created();
-    const before = (await c.me.feed.getPostForUser(c.me.uid)).length;
+    const before = (await newestPostOf(c.me))?.key;
     fireEvent.input(screen.getByRole('textbox', { name: 'Post text' }), { target: { value: 'never mind' } });
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await settle();
     await new Promise((r) => setTimeout(r, 100));
     expect(seen).toHaveLength(0);
-    expect((await c.me.feed.getPostForUser(c.me.uid)).length).toBe(before);
+    expect((await newestPostOf(c.me))?.key).toBe(before);
   });
 });
 
@@ -87,7 +86,7 @@ describe('picture post', () => {
     const seen = created();
     fireEvent.click(postButton());
     await waitFor(() => expect(seen).toHaveLength(1), { timeout: 5000 });
-    const post = (await c.me.feed.getPostForUser(c.me.uid)).pop()!;
+    const post = (await newestPostOf(c.me))!;
     expect(post.content).toMatchObject({ type: 'image', text: 'a caption' });
     expect(post.content.image).toMatch(/\/posts\/.+\/image\.jpeg$/);
   });
@@ -125,14 +124,14 @@ it('tells the member in a short notice over the screen beneath when the post cou
   fireEvent.click(within(notice).getByRole('button', { name: 'Try again' }));
   expect(screen.queryByRole('alert')).toBeNull();
   await waitFor(() => expect(seen).toHaveLength(1));
-  const post = (await c.me.feed.getPostForUser(c.me.uid)).pop()!;
+  const post = (await newestPostOf(c.me))!;
   expect(post.content.text).toBe('keep me');
 });
 
 it('closes the notice of a failed post with "Cancel" and stores nothing', async () => {
   await open('text');
   const seen = created();
-  const before = (await c.me.feed.getPostForUser(c.me.uid)).length;
+  const before = (await newestPostOf(c.me))?.key;
   fireEvent.input(screen.getByRole('textbox', { name: 'Post text' }), { target: { value: 'drop me' } });
   await c.app.auth.signOut();
   fireEvent.click(postButton());
@@ -142,5 +141,5 @@ it('closes the notice of a failed post with "Cancel" and stores nothing', async 
   expect(screen.queryByRole('alert')).toBeNull();
   await new Promise((r) => setTimeout(r, 100));
   expect(seen).toHaveLength(0);
-  expect((await c.me.feed.getPostForUser(c.me.uid)).length).toBe(before);
+  expect((await newestPostOf(c.me))?.key).toBe(before);
 });
