@@ -31,7 +31,14 @@ const c = useScreenTestServer(startCommunity, async (c) => {
     {
       op: 'set',
       path: ['userProfile', 'zz-pic'],
-      value: { firstName: 'Zara', lastName: 'Deshpande', gender: 'FEMALE', profileImgURL: 'http://pics/zara.jpeg' },
+      value: {
+        firstName: 'Zara',
+        lastName: 'Deshpande',
+        gender: 'FEMALE',
+        profileImgURL: 'http://pics/zara.jpeg',
+        city: 'Pune',
+        postLiked: { someKey: true },
+      },
     },
     'server',
   );
@@ -49,7 +56,7 @@ async function openList() {
 }
 
 describe('the member directory', () => {
-  it('lists every member in id order with picture and gender, and opens the tapped record unchanged', async () => {
+  it('lists every member in id order with picture and gender, and opens the tapped member’s whole record', async () => {
     await openList();
     expect(screen.getByRole('heading', { name: 'User List' })).toBeTruthy();
     const expected = [...[c.me, c.ann, c.bob].map((m) => ({ key: m.uid, name: `${m.firstName} ${m.lastName}` }))]
@@ -68,13 +75,14 @@ describe('the member directory', () => {
     expect(screen.getByRole('button', { name: 'Member without a name' })).toBeTruthy();
 
     fireEvent.click(zara);
-    await settle();
-    const opened = JSON.parse(screen.getByTestId('opened').textContent!);
+    const opened = JSON.parse((await screen.findByTestId('opened')).textContent!);
+    // The directory read only names, gender and picture; the member's page gets every row's field.
     expect(opened).toEqual({
       firstName: 'Zara',
       lastName: 'Deshpande',
       gender: 'FEMALE',
       profileImgURL: 'http://pics/zara.jpeg',
+      city: 'Pune',
       fullName: 'Zara Deshpande',
       key: 'zz-pic',
     });

@@ -1,7 +1,7 @@
 /**
  * The member directory (second tab): every member with picture, name and gender, narrowed by name
- * as the member types. The list is read once per screen; a tap opens the member's page with the
- * record as it was listed.
+ * as the member types. The list, which holds only what the rows and the search need, is read once
+ * per screen; a tap reads the member's whole record and opens the member's page with it.
  */
 import { useRef, useState } from 'preact/hooks';
 import { DEFAULT_AVATAR } from '../../components/post/post-card';
@@ -58,7 +58,20 @@ export function UserListPage({ nav }: ScreenProps) {
     setUsersFiltered(filterMembers(users.current, typed.current));
   };
 
-  const gotoUser = (user: UserProfileRecord) => void nav.push('UserDetailPage', { user });
+  const opening = useRef(false);
+  const gotoUser = (user: UserProfileRecord) => {
+    if (!user.key || opening.current) return;
+    opening.current = true;
+    inject(UserDataProvider)
+      .getUserDetail(user.key)
+      .then(
+        (member) => nav.push('UserDetailPage', { user: member }),
+        (error: Error) => console.log('the member could not be opened:', error.message),
+      )
+      .finally(() => {
+        opening.current = false;
+      });
+  };
 
   return (
     <Page class="user-list-page">
