@@ -1,9 +1,12 @@
-import { fireEvent, screen, waitFor } from '@testing-library/preact';
-import { describe, expect, it } from 'vitest';
+import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { postAs, startCommunity, UserDetailPage } from '../../components/post/test-community';
+import { AppRoot, provide, resetFramework } from '../../framework';
 import { publish } from '../../framework/events';
-import { renderApp, screens, settle } from '../../framework/testing';
+import { followContentScroll, renderApp, screens, scrollContent, settle } from '../../framework/testing';
 import { installFakePlatform } from '../../platform/fakes';
+import type { PostCursor } from '../../providers/feed';
+import { FeedProvider } from '../../providers/feed';
 import { useScreenTestServer } from '../../screen-test-server';
 import { NewPostPage } from '../new-post/NewPostPage';
 import { PostDetailPage } from '../post-detail/PostDetailPage';
@@ -121,5 +124,103 @@ describe('pull-to-refresh', () => {
     await waitFor(() => expect(cardTexts()[0]).toBe('pulled in'));
     await waitFor(() => expect(states.at(-1)).toBe('idle'));
     expect(states).toContain('refreshing');
+  });
+});
+
+describe('reading in pages', () => {
+  const area = () => document.querySelector('.feed-page .fw-content')!;
+  const spinner = () => screen.queryByRole('status', { name: 'Loading more posts' });
+
+  /** The only posts: by Ann, written straight into the tree, one minute apart, "paged 0" the oldest. */
+  async function seedPosts(count: number) {
+    const tree = c.server.built!.tree;
+    await tree.write({ op: 'remove', path: ['publicPost'] }, 'server');
+    const keys = Array.from({ length: count }, (_, i) => `paged${String(i).padStart(2, '0')}`);
+    const now = Date.now();
+    await Promise.all(
+      keys.map((key, i) =>
+        tree.write(
+          {
+            op: 'set',
+            path: ['publicPost', key],
+            value: {
+              uid: c.ann.uid,
+              content: { type: 'text', text: `paged ${i}`, color: '#f6e58d' },
+              createdAt: -(now - (count - i) * 60_000),
+              isShared: false,
+            },
+          },
+          'server',
+        ),
+      ),
+    );
+    onTestFinished(async () => {
+      await Promise.all(keys.map((key) => tree.write({ op: 'remove', path: ['publicPost', key] }, 'server')));
+    });
+  }
+
+  it('shows the newest 20 and reads the next 20 near the end, with a spinner at the bottom meanwhile', async () => {
+    await seedPosts(45);
+    onTestFinished(followContentScroll());
+    installFakePlatform();
+    resetFramework();
+    // The real service, with the next page held back until the test lets it through.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const feed = new FeedProvider();
+    const read = feed.getPost.bind(feed);
+    const asked: (PostCursor | null)[] = [];
+    feed.getPost = async (after) => {
+      asked.push(after ?? null);
+      if (after) await held;
+      return read(after);
+    };
+    provide(FeedProvider, feed);
+    render(<AppRoot registry={registry} root="FeedPage" />);
+    await waitFor(() => expect(cardTexts()[0]).toBe('paged 44'));
+    expect(asked).toEqual([null]);
+    expect(spinner()).toBeNull();
+
+    // Cards are taken to be 190 px high here: 20 of them end at 3,800 px.
+    await scrollContent(area(), 3000);
+    await waitFor(() => expect(asked).toHaveLength(2));
+    expect(asked[1]?.key).toBe('paged25');
+    await waitFor(() => expect(spinner()).not.toBeNull());
+    const shown = spinner()!;
+    const list = document.querySelector('.feed-page .windowed-list')!;
+    expect(list.compareDocumentPosition(shown) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(shown.nextElementSibling).toBeNull();
+
+    release();
+    await waitFor(() => expect(spinner()).toBeNull());
+    await scrollContent(area(), 7000);
+    await waitFor(() => expect(cardTexts()).toContain('paged 5'));
+    expect(cardTexts()).not.toContain('paged 44');
+    await waitFor(() => expect(cardOf('paged 5').querySelector('.post-title')?.textContent).toBe('Ann Lee'));
+
+    // A tap on the heading starts again from the newest.
+    fireEvent.click(screen.getByText('संधीरा'));
+    await waitFor(() => expect(asked.at(-1)).toBeNull());
+    expect(asked.filter((a) => a === null)).toHaveLength(2);
+  });
+
+  it('tells of a post stored meanwhile by a pill that scrolls up and shows it', async () => {
+    await seedPosts(25);
+    onTestFinished(followContentScroll());
+    await openFeed();
+    await scrollContent(area(), 1500);
+    expect(screen.queryByRole('button', { name: 'New posts' })).toBeNull();
+
+    await postAs(c.bob, { type: 'text', text: 'fresh news', color: '#f6e58d' });
+    const pill = await screen.findByRole('button', { name: 'New posts' });
+    expect(cardTexts()).not.toContain('fresh news');
+    fireEvent.click(pill);
+    await waitFor(() => expect(cardTexts()[0]).toBe('fresh news'));
+    expect(area().scrollTop).toBe(0);
+    expect(screen.queryByRole('button', { name: 'New posts' })).toBeNull();
+    await waitFor(() => expect(cardOf('fresh news').querySelector('.post-title')?.textContent).toBe('Bob Roy'));
+    expect(cardTexts()[1]).toBe('paged 24');
   });
 });

@@ -109,7 +109,9 @@ export class FeedLoader {
   /** Reads the next page when the member nears the end; a failure says why and may be retried. */
   async loadMore(): Promise<void> {
     try {
-      this.fillAuthors(await this.pager.more(), false);
+      const added = await this.pager.more();
+      if (added.length > 0) mark('feed:page');
+      this.fillAuthors(added, false);
     } catch (error) {
       this.deps.notify(`The posts could not be loaded: ${(error as Error).message}`);
     }
