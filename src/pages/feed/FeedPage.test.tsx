@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { postAs, startCommunity, UserDetailPage } from '../../components/post/test-community';
+import { postAs, seedPosts, startCommunity, UserDetailPage } from '../../components/post/test-community';
 import { AppRoot, provide, resetFramework } from '../../framework';
 import { publish } from '../../framework/events';
 import { followContentScroll, renderApp, screens, scrollContent, settle } from '../../framework/testing';
@@ -131,36 +131,14 @@ describe('reading in pages', () => {
   const area = () => document.querySelector('.feed-page .fw-content')!;
   const spinner = () => screen.queryByRole('status', { name: 'Loading more posts' });
 
-  /** The only posts: by Ann, written straight into the tree, one minute apart, "paged 0" the oldest. */
-  async function seedPosts(count: number) {
-    const tree = c.server.built!.tree;
-    await tree.write({ op: 'remove', path: ['publicPost'] }, 'server');
-    const keys = Array.from({ length: count }, (_, i) => `paged${String(i).padStart(2, '0')}`);
-    const now = Date.now();
-    await Promise.all(
-      keys.map((key, i) =>
-        tree.write(
-          {
-            op: 'set',
-            path: ['publicPost', key],
-            value: {
-              uid: c.ann.uid,
-              content: { type: 'text', text: `paged ${i}`, color: '#f6e58d' },
-              createdAt: -(now - (count - i) * 60_000),
-              isShared: false,
-            },
-          },
-          'server',
-        ),
-      ),
-    );
-    onTestFinished(async () => {
-      await Promise.all(keys.map((key) => tree.write({ op: 'remove', path: ['publicPost', key] }, 'server')));
-    });
+  /** The only posts: by Ann, one minute apart, "paged 0" the oldest. */
+  async function onlyPosts(count: number) {
+    await c.server.built!.tree.write({ op: 'remove', path: ['publicPost'] }, 'server');
+    await seedPosts(c.server, c.ann.uid, 'paged', count);
   }
 
   it('shows the newest 20 and reads the next 20 near the end, with a spinner at the bottom meanwhile', async () => {
-    await seedPosts(45);
+    await onlyPosts(45);
     onTestFinished(followContentScroll());
     installFakePlatform();
     resetFramework();
@@ -207,7 +185,7 @@ describe('reading in pages', () => {
   });
 
   it('tells of a post stored meanwhile by a pill that scrolls up and shows it', async () => {
-    await seedPosts(25);
+    await onlyPosts(25);
     onTestFinished(followContentScroll());
     await openFeed();
     await scrollContent(area(), 1500);

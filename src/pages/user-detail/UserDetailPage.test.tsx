@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { postAs, startCommunity } from '../../components/post/test-community';
+import { postAs, seedPosts, startCommunity } from '../../components/post/test-community';
 import { AppRoot, appNav, provide, resetFramework } from '../../framework';
 import { followContentScroll, screens, scrollContent, settle, standIn } from '../../framework/testing';
 import { installFakePlatform } from '../../platform/fakes';
@@ -183,28 +183,7 @@ describe('a pushed member page', () => {
   });
 
   it('reads the member’s posts 20 at a time, newest first, with a spinner at the bottom while the next page comes', async () => {
-    const tree = c.server.built!.tree;
-    const keys = Array.from({ length: 25 }, (_, i) => `mp${String(i).padStart(2, '0')}`);
-    await Promise.all(
-      keys.map((key, i) =>
-        tree.write(
-          {
-            op: 'set',
-            path: ['publicPost', key],
-            value: {
-              uid: 'pager',
-              content: { type: 'text', text: `page post ${i}`, color: '#f6e58d' },
-              createdAt: -(Date.now() - (25 - i) * 60_000),
-              isShared: false,
-            },
-          },
-          'server',
-        ),
-      ),
-    );
-    onTestFinished(() =>
-      Promise.all(keys.map((key) => tree.write({ op: 'remove', path: ['publicPost', key] }, 'server'))).then(() => {}),
-    );
+    await seedPosts(c.server, 'pager', 'mp', 25);
     onTestFinished(followContentScroll());
     const feed = new FeedProvider();
     const read = feed.getPostForUser.bind(feed);
@@ -217,7 +196,7 @@ describe('a pushed member page', () => {
       { key: 'pager', firstName: 'Page', lastName: 'Turner', fullName: 'Page Turner', email: 'p@x.org' },
       { feed },
     );
-    await waitFor(() => expect(postTexts()[0]).toBe('page post 24'));
+    await waitFor(() => expect(postTexts()[0]).toBe('mp 24'));
     const spinner = () => page().querySelector('[aria-label="Loading more posts"]');
     expect(spinner()).toBeNull();
 
@@ -227,15 +206,7 @@ describe('a pushed member page', () => {
     next.open();
     await waitFor(() => expect(spinner()).toBeNull());
     await scrollContent(page().querySelector('.fw-content')!, 4000);
-    await waitFor(() =>
-      expect(postTexts().slice(-5)).toEqual([
-        'page post 4',
-        'page post 3',
-        'page post 2',
-        'page post 1',
-        'page post 0',
-      ]),
-    );
+    await waitFor(() => expect(postTexts().slice(-5)).toEqual(['mp 4', 'mp 3', 'mp 2', 'mp 1', 'mp 0']));
     expect(page().querySelector('.post-card .post-title')?.textContent).toBe('Page Turner');
   });
 });
