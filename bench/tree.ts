@@ -7,8 +7,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { WriteValue } from '../protocol/messages.js';
-import { allowAll } from '../server/rules/types.js';
 import { openDatabase } from '../server/store/sqlite.js';
+import { allowAll } from '../server/tree/access.js';
 import { TreeEngine } from '../server/tree/engine.js';
 
 const root = path.resolve(import.meta.dirname, '..');

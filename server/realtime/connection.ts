@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws';
 import { BackendError, ErrorCodes, type WireError } from '../../protocol/errors.js';
 import { Limits, type ServerFrame, type TreeValue } from '../../protocol/messages.js';
 import type { SessionResolver } from '../auth/types.js';
-import { type AccessContext, type AccessRules, signedOut } from '../rules/types.js';
+import { type AccessContext, type AccessRules, signedOut } from '../tree/access.js';
 import {
   checkInc,
   checkSet,

@@ -1,7 +1,7 @@
 import { BackendError, ErrorCodes, type WireError } from '../../protocol/errors.js';
 import { Limits, type TreeValue, type WriteValue } from '../../protocol/messages.js';
-import type { AccessContext, AccessRules, PendingWrite } from '../rules/types.js';
 import type { Sqlite } from '../store/sqlite.js';
+import type { AccessContext, AccessRules, PendingWrite } from './access.js';
 import { IndexSet } from './indexes.js';
 import { type ChangeLog, cachedQuery, jsonOf, type MemTree, type MNode, newChangeLog, toPlain } from './memory.js';
 import { isPrefix, pathText } from './path.js';
