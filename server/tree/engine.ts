@@ -178,7 +178,7 @@ export class TreeEngine {
     return this.indexes
       .get(path, query.order)
       .window(query)
-      .map((entry) => ({ ...entry, node: node.get(entry.key)! }));
+      .map((entry) => ({ key: entry.key, value: entry.value, node: node.get(entry.key)! }));
   }
 
   /**

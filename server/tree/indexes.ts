@@ -86,6 +86,12 @@ export class OrderedIndex {
   /** The query's window: the range, then the limit, in order. */
   window(query: TreeQuery): OrderEntry[] {
     const out: OrderEntry[] = [];
+    if (!query.start && !query.end && !query.limit) {
+      this.entries.forEachPair((entry) => {
+        out.push(entry);
+      });
+      return out;
+    }
     const count = query.limit?.count ?? Number.POSITIVE_INFINITY;
     if (query.limit?.from === 'last') {
       const from = query.end ? this.probe(query.end, 'end') : undefined;
