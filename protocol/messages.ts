@@ -85,8 +85,16 @@ export type Request =
    * in order, then a `changes` event after every commit that alters the window.
    */
   | { id: number; op: 'sub'; path: string; sid: number; query: QueryOptions }
+  /**
+   * A live node under the app's own subscription id: a `value` event with the current value,
+   * then after each commit that alters it a `changes` event naming the children that changed
+   * (`changed` with the child's new value, `removed`), or a `value` event when the node has no
+   * children before or after the commit.
+   */
+  | { id: number; op: 'sub'; path: string; sid: number }
   | { id: number; op: 'unsub'; path: string }
-  | { id: number; op: 'unsub'; sid: number }
+  /** Ends a live query or node; `path` may be given too and is then ignored. */
+  | { id: number; op: 'unsub'; sid: number; path?: string }
   | WriteRequest;
 
 /** The signed-in account as the app sees it. */
@@ -104,9 +112,11 @@ export type ServerEvent =
   | { ev: 'hello'; serverTime: number }
   /** Current value of a subscribed path: once after `sub`, then after every change that alters it. */
   | { ev: 'value'; path: string; value: TreeValue }
-  /** The children of a live query in order: once after its `sub`, and again after a reconnect. */
+  /** Current value of a live node (`sub` with a `sid` and no query). */
+  | { ev: 'value'; sid: number; value: TreeValue }
+  /** The children of a live query in order: once after its `sub`; again in place of `changes` when the server lost track. */
   | { ev: 'window'; sid: number; children: [string, TreeValue][] }
-  /** What one commit changed in a live query's window. */
+  /** What one commit changed in a live query's window or a live node's children. */
   | { ev: 'changes'; sid: number; changes: WindowChange[] }
   /** The session behind this socket ended on the server (signed out elsewhere, password reset). */
   | { ev: 'signedOut' }

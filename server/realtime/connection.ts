@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws';
 import { BackendError, ErrorCodes, type WireError } from '../../protocol/errors.js';
 import { Limits, type ServerFrame, type TreeValue } from '../../protocol/messages.js';
 import type { SessionResolver } from '../auth/types.js';
-import { type AccessContext, type AccessRules, signedOut } from '../rules/types.js';
+import { type AccessContext, type AccessRules, signedOut } from '../tree/access.js';
 import {
   checkInc,
   checkSet,
@@ -265,8 +265,8 @@ export class Connection {
       }
       const query = request.query !== undefined ? parseQuery(request.query) : undefined;
       const sid = request.op === 'sub' && request.sid !== undefined ? checkSid(request.sid) : undefined;
-      if (request.op === 'sub' && (sid === undefined) !== (query === undefined)) {
-        throw new BackendError(ErrorCodes.badMessage, 'A live query needs both a sid and a query.');
+      if (query && request.op === 'sub' && sid === undefined) {
+        throw new BackendError(ErrorCodes.badMessage, 'A live query needs a sid.');
       }
       if (!this.deps.rules.canRead(this.ctx, segments)) {
         this.reply(id, fail(ErrorCodes.permissionDenied, `You may not read ${key}.`));
@@ -280,7 +280,7 @@ export class Connection {
         else this.sendRaw(answer);
         return;
       }
-      if (sid !== undefined && query) {
+      if (sid !== undefined) {
         // A repeat of a live sid replaces it: the app sends it again after a reconnect.
         this.querySubs?.get(sid)?.detach();
         this.querySubs?.delete(sid);
@@ -288,8 +288,10 @@ export class Connection {
           this.reply(id, tooManySubscriptions());
           return;
         }
-        const live = this.deps.tree.subscribeQuery(segments, query, (n) => this.onWindow(sid, n));
-        const frame = `{"ev":"window","sid":${sid},"children":${live.children}}`;
+        const live = query
+          ? this.deps.tree.subscribeQuery(segments, query, (n) => this.onWindow(sid, n))
+          : this.deps.tree.subscribeNode(segments, (n) => this.onWindow(sid, n));
+        const frame = windowFrame(sid, query ? 'window' : 'value', live.json);
         if (tooLarge(frame)) {
           live.detach();
           this.reply(id, { ok: false, error: tooLargeError() });
@@ -346,11 +348,9 @@ export class Connection {
 
   private onWindow(sid: number, n: WindowNotification): void {
     if (this.closed) return;
-    if (n.changes.length > Limits.maxAnswerBytes / 3 && Buffer.byteLength(n.changes) > Limits.maxAnswerBytes) {
-      this.endQuerySub(sid, tooLargeError());
-      return;
-    }
-    this.sendRaw(`{"ev":"changes","sid":${sid},"changes":${n.changes}}`);
+    const frame = windowFrame(sid, n.kind, n.json);
+    if (tooLarge(frame)) this.endQuerySub(sid, tooLargeError());
+    else this.sendRaw(frame);
   }
 
   private write(request: Parsed): void {
@@ -442,6 +442,11 @@ export class Connection {
     this.querySubs = null;
     this.onClosed(this);
   }
+}
+
+function windowFrame(sid: number, kind: WindowNotification['kind'], json: string): string {
+  const field = kind === 'changes' ? 'changes' : kind === 'window' ? 'children' : 'value';
+  return `{"ev":"${kind}","sid":${sid},"${field}":${json}}`;
 }
 
 function valueFrame(pathKey: string, json: string): string {

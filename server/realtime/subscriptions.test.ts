@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionResolver } from '../auth/types.js';
-import type { AccessRules } from '../rules/types.js';
+import type { AccessRules } from '../tree/access.js';
 import { startServerAndClient, stopServerAndClient, TestClient, type TestServer } from './test-client.js';
 
 // Sessions and rules as small as a test needs: two tokens, and /private/{uid} readable and

@@ -4,8 +4,8 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import type { ServerFrame, TreeValue } from '../../protocol/messages.js';
 import { type BuiltServer, buildServer, type ServerDeps } from '../app.js';
-import { allowAll } from '../rules/types.js';
 import { testSettings } from '../settings.js';
+import { allowAll } from '../tree/access.js';
 
 type AnyReply = {
   id: number;

@@ -2,8 +2,8 @@
 // test can kill it with SIGKILL mid-stream and look at what survived. It tests the storage, so
 // every write is allowed.
 import { buildServer } from '../app.js';
-import { allowAll } from '../rules/types.js';
 import { testSettings } from '../settings.js';
+import { allowAll } from './access.js';
 
 const server = await buildServer(testSettings(process.argv[2]), { rules: allowAll });
 const url = await server.listen();

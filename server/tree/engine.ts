@@ -1,10 +1,11 @@
 import { BackendError, ErrorCodes, type WireError } from '../../protocol/errors.js';
 import { Limits, type TreeValue, type WriteValue } from '../../protocol/messages.js';
-import type { AccessContext, AccessRules, PendingWrite } from '../rules/types.js';
 import type { Sqlite } from '../store/sqlite.js';
+import type { AccessContext, AccessRules, PendingWrite } from './access.js';
+import { IndexSet } from './indexes.js';
 import { type ChangeLog, cachedQuery, jsonOf, type MemTree, type MNode, newChangeLog, toPlain } from './memory.js';
 import { isPrefix, pathText } from './path.js';
-import { compareEntries, type OrderEntry, orderValue, project, type TreeQuery, windowOf } from './query.js';
+import { type OrderEntry, project, type TreeQuery } from './query.js';
 import { TreeStore } from './store.js';
 import {
   type Notification,
@@ -65,6 +66,8 @@ export class TreeEngine {
   private flushScheduled = false;
   private readonly inflight = new Map<string, Promise<void>>();
   private readonly subscriptions: SubscriptionRegistry;
+  private readonly indexes: IndexSet;
+  private lastSweep = 0;
   private dataVersion: number;
   private externalSeq: number;
   private lastPurge = 0;
@@ -83,13 +86,30 @@ export class TreeEngine {
     this.externalSeq = this.store.lastExternalSeq();
     this.store.dropExternal(this.externalSeq);
     this.tree = this.store.loadTree();
+    this.indexes = new IndexSet(() => this.tree, this.now);
     this.subscriptions = new SubscriptionRegistry({
       valueAt: (path) => this.tree.valueAt(path),
       jsonAt: (path) => this.jsonAt(path),
+      isBranch: (path) => {
+        const node = this.tree.nodeAt(path);
+        return node instanceof Map && node.size > 0;
+      },
       windowRows: (path, query) => this.windowRows(path, query),
+      childJson: (path, key, query) => {
+        const child = this.tree.nodeAt([...path, key]);
+        return child === undefined ? 'null' : this.childJson(child, query);
+      },
+      acquireIndex: (path, query) => {
+        const index = this.indexes.get(path, query.order);
+        index.users++;
+        return index;
+      },
+      releaseIndex: (index) => {
+        index.users = Math.max(0, index.users - 1);
+      },
     });
     this.purgeWids();
-    this.poll = setInterval(() => this.refresh(), options.externalPollMs ?? 250);
+    this.poll = setInterval(() => this.tick(), options.externalPollMs ?? 250);
     this.poll.unref();
   }
 
@@ -126,24 +146,39 @@ export class TreeEngine {
     return this.subscriptions.subscribeQuery(path, query, listener);
   }
 
+  /** Follows a node: returns its value at once; the listener is then told which children each commit changed. */
+  subscribeNode(path: readonly string[], listener: WindowListener): QuerySubscription {
+    this.refresh();
+    return this.subscriptions.subscribeNode(path, listener);
+  }
+
+  /** How many ordered indexes are kept (for the benchmarks and tests). */
+  get indexCount(): number {
+    return this.indexes.size;
+  }
+
   private windowRows(path: readonly string[], query: TreeQuery): WindowRow[] {
-    return this.ordered(path, query).map((row) => {
-      const shaped = this.shape(row.node, query);
-      return { key: row.key, json: shaped === null ? 'null' : jsonOf(shaped, shaped === row.node) };
-    });
+    return this.ordered(path, query).map((row) => ({ key: row.key, json: this.childJson(row.node, query) }));
+  }
+
+  // A child's JSON as a query returns it; whole children keep their text until they change.
+  private childJson(child: MNode, query: TreeQuery | null): string {
+    const shaped = query ? this.shape(child, query) : child;
+    return shaped === null ? 'null' : jsonOf(shaped, shaped === child);
   }
 
   private shape(node: MNode, query: TreeQuery): MNode | null {
     return query.select ? project(node, query.select) : node;
   }
 
+  // The window from the node's ordered index: the log of the children plus the answer.
   private ordered(path: readonly string[], query: TreeQuery): (OrderEntry & { node: MNode })[] {
     const node = this.tree.nodeAt(path);
     if (!(node instanceof Map)) return [];
-    const rows: (OrderEntry & { node: MNode })[] = [];
-    for (const [key, child] of node) rows.push({ key, value: orderValue(query.order, child), node: child });
-    rows.sort(compareEntries);
-    return windowOf(query, rows);
+    return this.indexes
+      .get(path, query.order)
+      .window(query)
+      .map((entry) => ({ key: entry.key, value: entry.value, node: node.get(entry.key)! }));
   }
 
   /**
@@ -222,6 +257,7 @@ export class TreeEngine {
       // Nothing of the batch was stored: rebuild memory from the rows and fail every write in it.
       this.tree = this.store.loadTree();
       // Changes other processes made may have come in with the failed batch: look at everything again.
+      this.indexes.clear();
       this.subscriptions.resyncAll();
       const failure = new BackendError(
         ErrorCodes.internal,
@@ -230,7 +266,7 @@ export class TreeEngine {
       for (const pending of batch) this.settle(pending, failure);
       return;
     }
-    this.subscriptions.afterCommit(log.changedLeaves);
+    this.afterCommit(log.changedLeaves);
     for (let i = 0; i < batch.length; i++) this.settle(batch[i], outcomes[i]);
     if (now - this.lastPurge > WID_PURGE_EVERY_MS) this.purgeWids();
   }
@@ -240,7 +276,24 @@ export class TreeEngine {
     if (this.closed || this.store.dataVersion() === this.dataVersion) return;
     const log = newChangeLog(false);
     this.takeExternal(log);
-    this.subscriptions.afterCommit(log.changedLeaves);
+    this.afterCommit(log.changedLeaves);
+  }
+
+  // Indexes first, so that live queries see the children in their new places.
+  private afterCommit(changedLeaves: string[][]): void {
+    if (changedLeaves.length === 0) return;
+    this.subscriptions.afterCommit(changedLeaves, this.indexes.afterCommit(changedLeaves));
+  }
+
+  private tick(): void {
+    this.refresh();
+    if (this.now() - this.lastSweep > 60_000) this.sweepIndexes();
+  }
+
+  /** Drops the ordered indexes no query asked for in a while and no live query uses (runs every minute). */
+  sweepIndexes(): void {
+    this.lastSweep = this.now();
+    this.indexes.sweep();
   }
 
   /** Commits what is queued, stops polling; the connection itself belongs to the caller. */

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QueryOptions, TreeValue, WindowChange } from '../../protocol/messages.js';
-import { applyChanges } from '../../src/backend/database.js';
+import { applyChanges, applyChildChanges } from '../../src/backend/database.js';
 import { startTestServer, TestClient, type TestServer } from '../realtime/test-client.js';
 import { openDatabase, type Sqlite } from '../store/sqlite.js';
 import { type ExternalTree, openTreeStore } from './store.js';
@@ -184,6 +184,11 @@ async function scenario(
       await c.request({ op: 'sub', path: p });
       expected.set(p, [null]);
     }
+    // The same paths followed as live nodes, which hear only the children that changed.
+    const nodeSid = (i: number) => 100 + i;
+    for (let i = 0; i < subscribed.length; i++) {
+      expect(await c.request({ op: 'sub', path: subscribed[i], sid: nodeSid(i) })).toMatchObject({ ok: true });
+    }
     // Live queries: the windows the model goes through, each told once.
     const expectedWindows = queries.map(() => [[]] as [string, TreeValue][][]);
     for (let sid = 0; sid < queries.length; sid++) {
@@ -242,6 +247,15 @@ async function scenario(
     }
     // Notifications to a socket are sent before the reply to its own write, so all are in.
     for (const p of subscribed) expect(c.values(p)).toEqual(expected.get(p));
+    subscribed.forEach((p, i) => {
+      const values: TreeValue[] = [];
+      for (const e of c.events as { ev: string; sid?: number; value?: TreeValue; changes?: WindowChange[] }[]) {
+        if (e.sid !== nodeSid(i)) continue;
+        if (e.ev === 'value') values.push(e.value!);
+        else if (e.ev === 'changes') values.push(applyChildChanges(values[values.length - 1], e.changes!));
+      }
+      expect(values, `live node ${p}`).toEqual(expected.get(p));
+    });
     queries.forEach(([p, q], sid) => {
       const windows: [string, TreeValue][][] = [];
       for (const e of c.events as { ev: string; sid?: number; children?: []; changes?: WindowChange[] }[]) {

@@ -81,15 +81,6 @@ function compareToBound(entry: OrderEntry, bound: RangeBound, order: QueryOrder)
   return compareKeys(entry.key, bound.key);
 }
 
-/** The query's window over entries already in query order: the range, then the limit. */
-export function windowOf<T extends OrderEntry>(query: TreeQuery, sorted: T[]): T[] {
-  const within = query.start || query.end ? sorted.filter((entry) => inRange(query, entry)) : sorted;
-  if (!query.limit) return within;
-  return query.limit.from === 'first'
-    ? within.slice(0, query.limit.count)
-    : within.slice(Math.max(0, within.length - query.limit.count));
-}
-
 /**
  * Checks a query as a client sent it: the old form `{orderBy, equalTo}` and every newer option.
  * Throws `bad-message`, `invalid-path` or `invalid-value` with a readable message.

@@ -1,6 +1,7 @@
 import type { TreeValue } from '../../protocol/messages.js';
-import { pathText } from './path.js';
-import type { TreeQuery } from './query.js';
+import type { EntryChange, IndexChanges, OrderedIndex } from './indexes.js';
+import { isPrefix, pathText } from './path.js';
+import { compareEntries, inRange, type OrderEntry, type TreeQuery } from './query.js';
 
 /** One value notification, shared by every listener of the same path in the same commit. */
 export interface Notification {
@@ -14,11 +15,14 @@ export interface Notification {
 
 export type ValueListener = (notification: Notification) => void;
 
-/** What one commit changed in a live query's window, shared by every listener of that query. */
+/**
+ * What one commit did to a live query or a live node, shared by all its listeners: `changes`
+ * holds the JSON text of a `WindowChange[]`; `window` (a query's children, `[key, value][]`) or
+ * `value` (a node's whole value) replace what the listener had.
+ */
 export interface WindowNotification {
-  /** The JSON text of a `WindowChange[]`. */
-  changes: string;
-  memo: { frames?: Map<number, unknown> };
+  kind: 'changes' | 'window' | 'value';
+  json: string;
 }
 
 export type WindowListener = (notification: WindowNotification) => void;
@@ -30,9 +34,12 @@ export interface Subscription {
   detach(): void;
 }
 
-/** What `subscribeQuery` returns: the current window as the JSON text of `[key, value][]`, and how to detach. */
+/**
+ * What `subscribeQuery` and `subscribeNode` return: the JSON text of the current window
+ * (`[key, value][]`) or value, and how to detach.
+ */
 export interface QuerySubscription {
-  children: string;
+  json: string;
   detach(): void;
 }
 
@@ -47,8 +54,15 @@ export interface SubscriptionSource {
   valueAt(path: readonly string[]): TreeValue;
   /** The JSON text of a node's value ('null' when absent). */
   jsonAt(path: readonly string[]): string;
+  /** Whether a node has children (is neither a leaf nor absent). */
+  isBranch(path: readonly string[]): boolean;
   /** The query's window over the node's children, in order. */
   windowRows(path: readonly string[], query: TreeQuery): WindowRow[];
+  /** The JSON text of one child as a query returns it. */
+  childJson(path: readonly string[], key: string, query: TreeQuery | null): string;
+  /** The index a live query keeps up to date; it is kept while used. */
+  acquireIndex(path: readonly string[], query: TreeQuery): OrderedIndex;
+  releaseIndex(index: OrderedIndex): void;
 }
 
 // Live queries with the same path and options share one window: a thousand members following
@@ -56,7 +70,9 @@ export interface SubscriptionSource {
 interface QueryGroup {
   query: TreeQuery;
   name: string;
-  rows: WindowRow[];
+  index: OrderedIndex;
+  /** The window as last told; kept only for limited windows, which are worked out again per commit. */
+  rows: WindowRow[] | null;
   listeners: Set<WindowListener>;
 }
 
@@ -64,16 +80,23 @@ interface SubNode {
   children: Map<string, SubNode>;
   listeners: Set<ValueListener>;
   queries: Map<string, QueryGroup>;
+  nodeListeners: Set<WindowListener>;
+  /** Whether the node had children when its live-node listeners were last told. */
+  wasBranch: boolean;
   path: string[];
   parent: SubNode | null;
   /** The JSON last handed to this path's listeners: a commit that leaves it equal tells nobody. */
   lastJson: string | null;
 }
 
+/** The direct children a commit changed below a node, or 'whole' when it changed the node itself. */
+type Touched = Set<string> | 'whole';
+
 /**
- * Who listens where: value listeners by path, live queries by path and options. After each commit
- * the engine hands over the leaves that changed, and only the listeners at or above a changed leaf,
- * or below a replaced one, are looked at.
+ * Who listens where: value listeners by path (whole values), live nodes (what changed among the
+ * children) and live queries by path and options. After each commit the engine hands over the
+ * leaves that changed and what moved in the indexes; only the listeners at or above a changed leaf
+ * are looked at, and a live node or unlimited query costs what changed, not what the node holds.
  */
 export class SubscriptionRegistry {
   private readonly root: SubNode = newNode([], null);
@@ -96,69 +119,88 @@ export class SubscriptionRegistry {
     };
   }
 
+  /** Follows a node: returns its value, then tells which children each commit changed. */
+  subscribeNode(path: readonly string[], listener: WindowListener): QuerySubscription {
+    const node = this.nodeFor(path);
+    if (node.nodeListeners.size === 0) node.wasBranch = this.source.isBranch(path);
+    node.nodeListeners.add(listener);
+    return {
+      json: this.source.jsonAt(path),
+      detach: () => {
+        node.nodeListeners.delete(listener);
+        this.prune(node);
+      },
+    };
+  }
+
   /** Follows a query's window: returns the current window, then tells what each commit changed in it. */
   subscribeQuery(path: readonly string[], query: TreeQuery, listener: WindowListener): QuerySubscription {
     const node = this.nodeFor(path);
     const name = JSON.stringify(query);
     let group = node.queries.get(name);
+    let rows: WindowRow[];
     if (!group) {
-      group = { query, name, rows: this.source.windowRows(path, query), listeners: new Set() };
+      const index = this.source.acquireIndex(path, query);
+      rows = this.source.windowRows(path, query);
+      group = { query, name, index, rows: query.limit ? rows : null, listeners: new Set() };
       node.queries.set(name, group);
-    }
+    } else rows = group.rows ?? this.source.windowRows(path, query);
     group.listeners.add(listener);
     const joined = group;
     return {
-      children: rowsJson(group.rows),
+      json: rowsJson(rows),
       detach: () => {
         joined.listeners.delete(listener);
-        if (joined.listeners.size === 0 && node.queries.get(name) === joined) node.queries.delete(name);
+        if (joined.listeners.size === 0 && node.queries.get(name) === joined) {
+          node.queries.delete(name);
+          this.source.releaseIndex(joined.index);
+        }
         this.prune(node);
       },
     };
   }
 
   /** Tells every listener whose value or window the changed leaves may have altered; each once. */
-  afterCommit(changedLeaves: readonly (readonly string[])[]): void {
+  afterCommit(changedLeaves: readonly (readonly string[])[], moved: IndexChanges): void {
     if (changedLeaves.length === 0) return;
     const values = new Set<SubNode>();
     const queries = new Set<SubNode>();
+    const nodes = new Map<SubNode, Touched>();
     for (const leaf of changedLeaves) {
       let node: SubNode | undefined = this.root;
-      this.mark(node, values, queries);
-      for (const segment of leaf) {
-        node = node.children.get(segment);
-        if (!node) break;
-        this.mark(node, values, queries);
+      for (let depth = 0; node; depth++) {
+        if (node.listeners.size > 0) values.add(node);
+        if (node.queries.size > 0) queries.add(node);
+        if (node.nodeListeners.size > 0) touch(nodes, node, depth < leaf.length ? leaf[depth] : null);
+        if (depth === leaf.length) break;
+        node = node.children.get(leaf[depth]);
       }
       // Listeners below a leaf need no look: a leaf that replaced a subtree lists its old leaves too.
     }
     for (const node of values) this.tellValue(node);
-    for (const node of queries) for (const group of [...node.queries.values()]) this.tellWindow(node, group);
+    for (const [node, touched] of nodes) this.tellNode(node, touched);
+    for (const node of queries) for (const group of [...node.queries.values()]) this.tellWindow(node, group, moved);
   }
 
-  /** Looks at every listener again (after the tree was rebuilt from the rows). */
+  /** Tells every listener its whole value or window again (after the tree was rebuilt from the rows). */
   resyncAll(): void {
-    const values = new Set<SubNode>();
-    const queries = new Set<SubNode>();
-    this.markBelow(this.root, values, queries);
-    this.mark(this.root, values, queries);
-    for (const node of values) this.tellValue(node);
-    for (const node of queries) for (const group of [...node.queries.values()]) this.tellWindow(node, group);
-  }
-
-  private mark(node: SubNode, values: Set<SubNode>, queries: Set<SubNode>): void {
-    if (node.listeners.size > 0) values.add(node);
-    if (node.queries.size > 0) queries.add(node);
-  }
-
-  private markBelow(node: SubNode, values: Set<SubNode>, queries: Set<SubNode>): void {
-    for (const child of node.children.values()) {
-      this.mark(child, values, queries);
-      this.markBelow(child, values, queries);
-    }
+    const visit = (node: SubNode) => {
+      this.tellValue(node);
+      if (node.nodeListeners.size > 0) this.tellNode(node, 'whole');
+      for (const group of node.queries.values()) {
+        this.source.releaseIndex(group.index);
+        group.index = this.source.acquireIndex(node.path, group.query);
+        const rows = this.source.windowRows(node.path, group.query);
+        if (group.rows) group.rows = rows;
+        tellAll(group.listeners, { kind: 'window', json: rowsJson(rows) });
+      }
+      for (const child of node.children.values()) visit(child);
+    };
+    visit(this.root);
   }
 
   private tellValue(node: SubNode): void {
+    if (node.listeners.size === 0) return;
     const json = this.source.jsonAt(node.path);
     if (json === node.lastJson) return;
     node.lastJson = json;
@@ -183,19 +225,72 @@ export class SubscriptionRegistry {
     }
   }
 
-  private tellWindow(node: SubNode, group: QueryGroup): void {
-    const next = this.source.windowRows(node.path, group.query);
-    const changes = diffWindows(group.rows, next);
-    group.rows = next;
-    if (changes.length === 0) return;
-    const notification: WindowNotification = { changes: `[${changes.join(',')}]`, memo: {} };
-    for (const listener of [...group.listeners]) {
-      try {
-        listener(notification);
-      } catch {
-        // As for values: one failing listener never silences the others.
+  // A live node hears which children changed while it stays a node with children, else its value.
+  private tellNode(node: SubNode, touched: Touched): void {
+    const isBranch = this.source.isBranch(node.path);
+    const wasBranch = node.wasBranch;
+    node.wasBranch = isBranch;
+    if (touched === 'whole' || !isBranch || !wasBranch) {
+      tellAll(node.nodeListeners, { kind: 'value', json: this.source.jsonAt(node.path) });
+      return;
+    }
+    const changes: string[] = [];
+    for (const key of touched) {
+      const json = this.source.childJson(node.path, key, null);
+      changes.push(
+        json === 'null'
+          ? `{"type":"removed","key":${JSON.stringify(key)}}`
+          : `{"type":"changed","key":${JSON.stringify(key)},"value":${json}}`,
+      );
+    }
+    tellAll(node.nodeListeners, { kind: 'changes', json: `[${changes.join(',')}]` });
+  }
+
+  private tellWindow(node: SubNode, group: QueryGroup, moved: IndexChanges): void {
+    let changes: string[];
+    if (group.rows) {
+      // A limited window is small: work it out again from the index and tell the difference.
+      const next = this.source.windowRows(node.path, group.query);
+      changes = diffWindows(group.rows, next);
+      group.rows = next;
+    } else {
+      changes = this.windowChanges(node, group, moved.get(group.index));
+    }
+    if (changes.length > 0) tellAll(group.listeners, { kind: 'changes', json: `[${changes.join(',')}]` });
+  }
+
+  // An unlimited window changes exactly where its children did: each is placed after the child
+  // before it in the index, and places are given in ascending order so each `prev` is in place.
+  private windowChanges(node: SubNode, group: QueryGroup, moved: Map<string, EntryChange> | undefined): string[] {
+    if (!moved) return [];
+    const { query, index } = group;
+    const out: string[] = [];
+    const placed: { entry: OrderEntry; type: 'added' | 'moved' }[] = [];
+    const inWindow = (entry: OrderEntry | undefined) => (entry && inRange(query, entry) ? entry.key : null);
+    for (const [key, change] of moved) {
+      const wasIn = inWindow(change.before) !== null;
+      const isIn = inWindow(change.after) !== null;
+      if (wasIn && !isIn) out.push(`{"type":"removed","key":${JSON.stringify(key)}}`);
+      else if (isIn && !wasIn) placed.push({ entry: change.after!, type: 'added' });
+      else if (
+        isIn &&
+        compareEntries(change.before!, change.after!) !== 0 &&
+        !keptPlace(change, index, moved, inWindow)
+      )
+        placed.push({ entry: change.after!, type: 'moved' });
+      else if (isIn && touchesSelection(change.leaves, query.select)) {
+        const json = this.source.childJson(node.path, key, query);
+        out.push(`{"type":"changed","key":${JSON.stringify(key)},"value":${json}}`);
       }
     }
+    placed.sort((a, b) => compareEntries(a.entry, b.entry));
+    for (const { entry, type } of placed) {
+      const before = index.before(entry);
+      const prev = before && inRange(query, before) ? JSON.stringify(before.key) : 'null';
+      const json = this.source.childJson(node.path, entry.key, query);
+      out.push(`{"type":"${type}","key":${JSON.stringify(entry.key)},"prev":${prev},"value":${json}}`);
+    }
+    return out;
   }
 
   private nodeFor(path: readonly string[]): SubNode {
@@ -213,15 +308,67 @@ export class SubscriptionRegistry {
 
   private prune(from: SubNode): void {
     let n: SubNode | null = from;
-    while (n?.parent && n.listeners.size === 0 && n.queries.size === 0 && n.children.size === 0) {
+    while (n?.parent && isEmpty(n)) {
       if (n.parent.children.get(n.path[n.path.length - 1]) === n) n.parent.children.delete(n.path[n.path.length - 1]);
       n = n.parent;
     }
   }
 }
 
+function isEmpty(n: SubNode): boolean {
+  return n.listeners.size === 0 && n.queries.size === 0 && n.nodeListeners.size === 0 && n.children.size === 0;
+}
+
 function newNode(path: string[], parent: SubNode | null): SubNode {
-  return { children: new Map(), listeners: new Set(), queries: new Map(), path, parent, lastJson: null };
+  return {
+    children: new Map(),
+    listeners: new Set(),
+    queries: new Map(),
+    nodeListeners: new Set(),
+    wasBranch: false,
+    path,
+    parent,
+    lastJson: null,
+  };
+}
+
+function touch(nodes: Map<SubNode, Touched>, node: SubNode, childKey: string | null): void {
+  const seen = nodes.get(node);
+  if (seen === 'whole') return;
+  if (childKey === null) nodes.set(node, 'whole');
+  else if (seen) seen.add(childKey);
+  else nodes.set(node, new Set([childKey]));
+}
+
+function tellAll(listeners: Set<WindowListener>, notification: WindowNotification): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(notification);
+    } catch {
+      // As for values: one failing listener never silences the others.
+    }
+  }
+}
+
+// A child whose value moved it in the index but still follows the same unchanged child (or is
+// still first) keeps its place in the window: it is told as changed, or not at all.
+function keptPlace(
+  change: EntryChange,
+  index: OrderedIndex,
+  moved: Map<string, EntryChange>,
+  inWindow: (entry: OrderEntry | undefined) => string | null,
+): boolean {
+  const before = inWindow(change.prevBefore);
+  const after = inWindow(index.before(change.after!));
+  return before === after && (before === null || !moved.has(before));
+}
+
+// Whether a change below a child shows in what a projection returns of it: only a leaf at or
+// below a selected field does. A leaf above a field holds nothing there on either side (what the
+// other side held below it is listed as leaves of its own).
+function touchesSelection(leaves: readonly string[][], select: string[][] | undefined): boolean {
+  if (!select) return true;
+  return leaves.some((leaf) => select.some((field) => isPrefix(field, leaf)));
 }
 
 /** The JSON text of a window as `[key, value][]`. */

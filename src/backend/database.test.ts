@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError } from '../../protocol/errors';
-import type { AccessRules } from '../../server/rules/types';
+import type { AccessRules } from '../../server/tree/access';
 import type { ConnectedBackend, DataSnapshot, Query } from './index';
 import { decodeTime } from './keys';
 import {

@@ -23,27 +23,25 @@ interface Listener {
   onError?: (error: Error) => void;
 }
 
-/** One path's listeners and the last value the server sent for it (undefined until the first). */
-interface PathListeners {
-  listeners: Set<Listener>;
-  last: TreeValue | undefined;
-}
-
-/** One live query's listeners and its window as last known (undefined until the first). */
-interface QueryListeners {
+/**
+ * One live subscription of the app: a node (`rows` stays undefined, `value` is its value) or a
+ * query (`rows` is its window), with its listeners. Undefined until the server first sent it.
+ */
+interface Live {
   sid: number;
   name: string;
   path: string;
   listeners: Set<Listener>;
+  query: boolean;
+  value: TreeValue | undefined;
   rows: [string, TreeValue][] | undefined;
 }
 
 /** The database of one app instance. */
 export class TreeDatabase implements Database {
-  private readonly paths = new Map<string, PathListeners>();
-  /** Live queries by path and options, and the same by subscription id. */
-  private readonly queries = new Map<string, QueryListeners>();
-  private readonly querySids = new Map<number, QueryListeners>();
+  /** Live subscriptions by path (and query options), and the same by subscription id. */
+  private readonly byName = new Map<string, Live>();
+  private readonly bySid = new Map<number, Live>();
   private nextSid = 1;
 
   constructor(
@@ -51,14 +49,11 @@ export class TreeDatabase implements Database {
     readonly keys: PushKeyGenerator,
     readonly log: (line: string) => void = () => {},
   ) {
-    socket.setSubscriptionHandlers(
-      (path, value) => this.delivered(path, value),
-      (path, error) => this.refused(path, error),
-    );
-    socket.setQueryHandlers({
+    socket.setLiveHandlers({
+      value: (sid, value) => this.valueArrived(sid, value),
       window: (sid, children) => this.windowArrived(sid, children),
-      changes: (sid, changes) => this.windowChanged(sid, changes),
-      error: (sid, error) => this.queryRefused(sid, error),
+      changes: (sid, changes) => this.changed(sid, changes),
+      error: (sid, error) => this.refused(sid, error),
     });
   }
 
@@ -70,147 +65,113 @@ export class TreeDatabase implements Database {
     return { ...SERVER_TIMESTAMP };
   }
 
-  /** Adds a listener on a path; the first one on a path subscribes on the wire. Returns detach. */
-  listen(path: string, listener: Listener): () => void {
-    let entry = this.paths.get(path);
+  /**
+   * Adds a listener on a node, or with options on a query; the first one with the same path and
+   * options subscribes on the wire, and a later one gets the last value at once. Returns detach.
+   */
+  listen(path: string, options: QueryOptions | null, listener: Listener): () => void {
+    const name = options ? `${path} ${JSON.stringify(options)}` : path;
+    let entry = this.byName.get(name);
     if (!entry) {
-      entry = { listeners: new Set(), last: undefined };
-      this.paths.set(path, entry);
-      this.socket.subscribe(path);
-    } else if (entry.last !== undefined) {
-      // The path is live already: this listener gets the value the others last saw, at once
+      const sid = this.nextSid++;
+      entry = { sid, name, path, listeners: new Set(), query: options !== null, value: undefined, rows: undefined };
+      this.byName.set(name, entry);
+      this.bySid.set(sid, entry);
+      this.socket.subscribe(sid, path, options ?? undefined);
+    } else if (this.known(entry)) {
+      // The subscription is live already: this listener gets what the others last saw, at once
       // (in a microtask, so that `on` has returned its detach function first).
-      const known = entry;
-      const last = entry.last;
+      const live = entry;
+      const snapshot = this.snapshotOf(entry);
       queueMicrotask(() => {
-        if (known.listeners.has(listener) && this.paths.get(path) === known) this.call(listener, path, last);
+        if (live.listeners.has(listener) && this.byName.get(name) === live) this.call(listener, live, snapshot);
       });
     }
     entry.listeners.add(listener);
     const owner = entry;
     return () => {
       if (!owner.listeners.delete(listener)) return;
-      if (owner.listeners.size === 0 && this.paths.get(path) === owner) {
-        this.paths.delete(path);
-        this.socket.unsubscribe(path);
-      }
+      if (owner.listeners.size === 0 && this.byName.get(name) === owner) this.drop(owner, true);
     };
   }
 
-  /** Ends every listener on exactly this path; listeners on paths below stay. */
+  /** Ends every listener on exactly this node; listeners below it, and on queries, stay. */
   offPath(path: string): void {
-    const entry = this.paths.get(path);
-    if (!entry) return;
+    const entry = this.byName.get(path);
+    if (entry) this.drop(entry, true);
+  }
+
+  private drop(entry: Live, onWire: boolean): void {
     entry.listeners.clear();
-    this.paths.delete(path);
-    this.socket.unsubscribe(path);
+    this.byName.delete(entry.name);
+    this.bySid.delete(entry.sid);
+    if (onWire) this.socket.unsubscribe(entry.sid);
   }
 
-  /** Adds a listener on a live query; the first one with these options starts it on the wire. Returns detach. */
-  listenQuery(path: string, options: QueryOptions, listener: Listener): () => void {
-    const name = `${path} ${JSON.stringify(options)}`;
-    let entry = this.queries.get(name);
-    if (!entry) {
-      entry = { sid: this.nextSid++, name, path, listeners: new Set(), rows: undefined };
-      this.queries.set(name, entry);
-      this.querySids.set(entry.sid, entry);
-      this.socket.subscribeQuery(entry.sid, path, options);
-    } else if (entry.rows !== undefined) {
-      const known = entry;
-      const rows = entry.rows.slice();
-      queueMicrotask(() => {
-        if (known.listeners.has(listener) && this.queries.get(name) === known) this.callWindow(listener, known, rows);
-      });
-    }
-    entry.listeners.add(listener);
-    const owner = entry;
-    return () => {
-      if (!owner.listeners.delete(listener)) return;
-      if (owner.listeners.size === 0 && this.queries.get(name) === owner) this.dropQuery(owner, true);
-    };
+  private known(entry: Live): boolean {
+    return entry.query ? entry.rows !== undefined : entry.value !== undefined;
   }
 
-  private dropQuery(entry: QueryListeners, onWire: boolean): void {
-    this.queries.delete(entry.name);
-    this.querySids.delete(entry.sid);
-    if (onWire) this.socket.unsubscribeQuery(entry.sid);
+  private snapshotOf(entry: Live): DataSnapshot {
+    const key = lastSegment(entry.path);
+    return entry.query ? Snapshot.ofChildren(key, entry.rows!.slice()) : Snapshot.ofValue(key, entry.value);
+  }
+
+  private valueArrived(sid: number, value: TreeValue): void {
+    const entry = this.bySid.get(sid);
+    if (!entry || entry.query) return;
+    // After a reconnect the server sends the current value again; listeners hear only changes.
+    if (entry.value !== undefined && sameValue(entry.value, value)) return;
+    entry.value = value;
+    this.tell(entry);
   }
 
   private windowArrived(sid: number, children: [string, TreeValue][]): void {
-    const entry = this.querySids.get(sid);
-    if (!entry) return;
-    // After a reconnect the server sends the whole window again; listeners hear only changes.
+    const entry = this.bySid.get(sid);
+    if (!entry?.query) return;
     if (entry.rows !== undefined && sameRows(entry.rows, children)) return;
     entry.rows = children;
-    this.tellWindow(entry);
+    this.tell(entry);
   }
 
-  private windowChanged(sid: number, changes: WindowChange[]): void {
-    const entry = this.querySids.get(sid);
-    if (!entry || entry.rows === undefined) return;
-    entry.rows = applyChanges(entry.rows, changes);
-    this.tellWindow(entry);
+  private changed(sid: number, changes: WindowChange[]): void {
+    const entry = this.bySid.get(sid);
+    if (!entry || !this.known(entry)) return;
+    if (entry.query) entry.rows = applyChanges(entry.rows!, changes);
+    else entry.value = applyChildChanges(entry.value!, changes);
+    this.tell(entry);
   }
 
-  private queryRefused(sid: number, error: BackendError): void {
-    const entry = this.querySids.get(sid);
+  private refused(sid: number, error: BackendError): void {
+    const entry = this.bySid.get(sid);
     if (!entry) return;
-    this.dropQuery(entry, false);
-    this.failAll(entry.listeners, entry.path, error);
-  }
-
-  private tellWindow(entry: QueryListeners): void {
-    const rows = entry.rows!.slice();
-    for (const listener of [...entry.listeners]) {
-      if (entry.listeners.has(listener)) this.callWindow(listener, entry, rows);
-    }
-  }
-
-  private callWindow(listener: Listener, entry: QueryListeners, rows: [string, TreeValue][]): void {
-    try {
-      listener.onValue(Snapshot.ofChildren(lastSegment(entry.path), rows));
-    } catch (thrown) {
-      this.log(`listener on ${entry.path} failed: ${String(thrown)}`);
-    }
-  }
-
-  private delivered(path: string, value: TreeValue): void {
-    const entry = this.paths.get(path);
-    if (!entry) return;
-    // After a reconnect the server sends the current value again; listeners hear only changes.
-    if (entry.last !== undefined && sameValue(entry.last, value)) return;
-    entry.last = value;
-    for (const listener of [...entry.listeners]) {
-      if (entry.listeners.has(listener)) this.call(listener, path, value);
-    }
-  }
-
-  private refused(path: string, error: BackendError): void {
-    const entry = this.paths.get(path);
-    if (!entry) return;
-    this.paths.delete(path);
-    this.failAll(entry.listeners, path, error);
-  }
-
-  private failAll(listeners: Set<Listener>, path: string, error: BackendError): void {
+    const listeners = [...entry.listeners];
+    this.drop(entry, false);
     for (const listener of listeners) {
       if (listener.onError) {
         try {
           listener.onError(error);
         } catch (thrown) {
-          this.log(`error listener on ${path} failed: ${String(thrown)}`);
+          this.log(`error listener on ${entry.path} failed: ${String(thrown)}`);
         }
       } else {
-        this.log(`listening on ${path} was refused: ${error.message}`);
+        this.log(`listening on ${entry.path} was refused: ${error.message}`);
       }
     }
   }
 
-  private call(listener: Listener, path: string, value: TreeValue): void {
+  private tell(entry: Live): void {
+    const snapshot = this.snapshotOf(entry);
+    for (const listener of [...entry.listeners]) {
+      if (entry.listeners.has(listener)) this.call(listener, entry, snapshot);
+    }
+  }
+
+  private call(listener: Listener, entry: Live, snapshot: DataSnapshot): void {
     try {
-      listener.onValue(Snapshot.ofValue(lastSegment(path), value));
+      listener.onValue(snapshot);
     } catch (thrown) {
-      this.log(`listener on ${path} failed: ${String(thrown)}`);
+      this.log(`listener on ${entry.path} failed: ${String(thrown)}`);
     }
   }
 }
@@ -288,8 +249,7 @@ class TreeQuery implements Query {
   }
 
   on(listener: (snapshot: DataSnapshot) => void, onError?: (error: Error) => void): () => void {
-    if (!this.options) return this.db.listen(this.path, { onValue: listener, onError });
-    return this.db.listenQuery(this.path, this.options, { onValue: listener, onError });
+    return this.db.listen(this.path, this.options, { onValue: listener, onError });
   }
 
   private ordered(): boolean {
@@ -480,6 +440,22 @@ export function applyChanges(rows: [string, TreeValue][], changes: readonly Wind
     }
   }
   return out;
+}
+
+/** A node's value after a commit changed some of its children (`changed`: new value; `removed`). */
+export function applyChildChanges(value: TreeValue, changes: readonly WindowChange[]): TreeValue {
+  const out: { [key: string]: TreeValue } = typeof value === 'object' && value !== null ? { ...value } : {};
+  for (const change of changes) {
+    if (change.type === 'removed') delete out[change.key];
+    else
+      Object.defineProperty(out, change.key, {
+        value: change.value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+  }
+  return Object.keys(out).length > 0 ? out : null;
 }
 
 function sameRows(a: [string, TreeValue][], b: [string, TreeValue][]): boolean {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AccessContext, allowAll } from '../../server/rules/types';
+import { type AccessContext, allowAll } from '../../server/tree/access';
 import type { ConnectedBackend } from './index';
 import {
   eventually,
