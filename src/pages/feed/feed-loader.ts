@@ -66,6 +66,7 @@ export class FeedLoader {
   // One lookup per member per reload, shared by the later pages and the new posts of that list.
   private lookups = new Map<string, Promise<UserProfileRecord>>();
   private newest: readonly PostRecord[] = [];
+  private shown: FeedView | null = null;
 
   constructor(private readonly deps: FeedLoaderDeps) {
     this.pager = new PostPager(() => this.emit());
@@ -178,6 +179,18 @@ export class FeedLoader {
   }
 
   private emit(): void {
-    this.deps.show(this.view);
+    const view = this.view;
+    const last = this.shown;
+    // The live window changes with every like and share among the newest posts; most change nothing here.
+    if (
+      last &&
+      last.posts === view.posts &&
+      last.more === view.more &&
+      last.loadingMore === view.loadingMore &&
+      last.newPosts === view.newPosts
+    )
+      return;
+    this.shown = view;
+    this.deps.show(view);
   }
 }
