@@ -1,7 +1,8 @@
 /**
  * The member directory (second tab): every member with picture, name and gender, narrowed by name
  * as the member types. The list, which holds only what the rows and the search need, is read once
- * per screen; a tap reads the member's whole record and opens the member's page with it.
+ * per screen, a page at a time: the first rows show at once and the rest join them as they come.
+ * A tap reads the member's whole record and opens the member's page with it.
  */
 import { useRef, useState } from 'preact/hooks';
 import { DEFAULT_AVATAR } from '../../components/post/post-card';
@@ -20,7 +21,7 @@ import {
 import type { UserProfileRecord } from '../../providers/records';
 import { UserDataProvider } from '../../providers/user-data';
 import { MemberRows } from './MemberRows';
-import { filterMembers, indexMembers, type MemberIndex } from './member-filter';
+import { extendIndex, filterMembers, indexMembers, type MemberIndex } from './member-filter';
 import './user-list.css';
 
 const keyOf = (user: UserProfileRecord) => user.key ?? '';
@@ -34,19 +35,23 @@ export function UserListPage({ nav }: ScreenProps) {
   // The bar's text as of the input event being handled (state would still hold the previous one).
   const typed = useRef('');
 
+  // The search text last applied to the list; null until a keystroke after the list arrived.
+  const applied = useRef<string | null>(null);
+
   useFirstLoad(() => {
     let live = true;
-    inject(UserDataProvider)
-      .getUserList()
-      .then(
-        (list) => {
-          if (!live) return;
-          users.current = indexMembers(list);
-          // Whatever was typed meanwhile applies only from the next keystroke on.
-          setUsersFiltered(list);
-        },
-        (error: Error) => console.log('the member list could not be read:', error.message),
-      );
+    const load = async () => {
+      for await (const page of inject(UserDataProvider).getUserPages()) {
+        if (!live) return;
+        const index = users.current ? extendIndex(users.current, page) : indexMembers(page);
+        users.current = index;
+        // Whatever was typed before the first rows applies only from the next keystroke on; a
+        // search made since then takes in the members of each later page.
+        setUsersFiltered(applied.current === null ? index.users.slice() : filterMembers(index, applied.current));
+      }
+      globalThis.performance?.mark?.('directory:complete');
+    };
+    load().catch((error: Error) => console.log('the member list could not be read:', error.message));
     return () => {
       live = false;
     };
@@ -55,6 +60,7 @@ export function UserListPage({ nav }: ScreenProps) {
   const onInput = (event: Event) => {
     console.log('search input:', event.type);
     if (!users.current) return;
+    applied.current = typed.current;
     setUsersFiltered(filterMembers(users.current, typed.current));
   };
 

@@ -105,9 +105,9 @@ describe('UserDataProvider against the real server', () => {
         lastName: 'L',
         profileImgURL: address,
       });
-      // Refused whole, the first page was read again in halves.
+      // After a small first page, a page refused whole was read again in halves, and the rest at that size.
       const limits = sent.filter((f) => f.op === 'get').map((f) => (f.query as { limitToFirst: number }).limitToFirst);
-      expect(limits.slice(0, 3)).toEqual([10000, 5000, 2500]);
+      expect(limits).toEqual([500, 10000, 5000, 2500, 2500, 2500]);
     } finally {
       reader.close();
     }

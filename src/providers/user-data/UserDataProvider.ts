@@ -41,6 +41,8 @@ const MEMBER_FIELDS = [
  * stays well below the server's answer limit; one that would pass it is read again in halves.
  */
 const DIRECTORY_PAGE = Limits.maxQueryLimit;
+/** The first page: enough rows to fill the screen many times over, small enough to come at once. */
+const FIRST_DIRECTORY_PAGE = 500;
 
 /** One read of the directory, and how many members it asked for. */
 interface DirectoryPage {
@@ -63,23 +65,42 @@ export class UserDataProvider {
    */
   async getUserList(): Promise<UserProfileRecord[]> {
     const members: UserProfileRecord[] = [];
-    let pending: Promise<DirectoryPage> | null = this.directoryPage(null, DIRECTORY_PAGE);
+    for await (const page of this.getUserPages()) members.push(...page);
+    return members;
+  }
+
+  /**
+   * The members of `getUserList` a page at a time, in ascending order of id. The first page is
+   * small, so that a screen can show its rows at once while the rest comes; each next page is asked
+   * for before the last one is taken apart, so the two overlap. Fails on an empty directory.
+   */
+  async *getUserPages(): AsyncGenerator<UserProfileRecord[]> {
+    let asked = FIRST_DIRECTORY_PAGE;
+    let pageSize: number = DIRECTORY_PAGE;
+    let pending: Promise<DirectoryPage> | null = this.directoryPage(null, asked);
+    let first = true;
     while (pending) {
       const { snapshot, size }: DirectoryPage = await pending;
+      // A page cut to fit the answer limit sets the size of the pages after it.
+      if (size < asked) pageSize = size;
       let last: string | null = null;
       let count = 0;
       snapshot.forEach((child) => {
         last = child.key;
         count += 1;
       });
-      // The next page is asked for before this one is taken apart, so the two overlap.
-      pending = count === size ? this.directoryPage(last, size) : null;
+      if (first && count === 0) throw new BackendError(ErrorCodes.notFound, 'There are no members yet.');
+      first = false;
+      asked = pageSize;
+      pending = count === size ? this.directoryPage(last, asked) : null;
+      // A reader that stops early never awaits the page asked for ahead; its failure is no one's.
+      pending?.catch(() => {});
+      const members: UserProfileRecord[] = [];
       snapshot.forEach((child) => {
         members.push(toMember(child));
       });
+      yield members;
     }
-    if (members.length === 0) throw new BackendError(ErrorCodes.notFound, 'There are no members yet.');
-    return members;
   }
 
   /** Up to `size` members of the directory after the id `after`; halved while the answer would be too large. */
