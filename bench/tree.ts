@@ -363,6 +363,9 @@ interface GrowthFigures {
   lastWindow: number;
   ackFar: number;
   ackNode: number;
+  ackNode50: number;
+  ackWindow50: number;
+  rssPagesMb: number;
   rssAfterMb: number;
 }
 
@@ -440,6 +443,7 @@ async function growthAt(dir: string, posts: number): Promise<GrowthFigures> {
       ackFar.push(performance.now() - t);
     }
     for (const f of followers) f.ws.close();
+    const [rssPages] = await memoryOf(child);
 
     const watcher = await Client.open(url);
     await watcher.request({ op: 'sub', path: '/publicPost', sid: 1 });
@@ -460,6 +464,9 @@ async function growthAt(dir: string, posts: number): Promise<GrowthFigures> {
       pageWarm: pct(warm, 50),
       pageKb: pageBytes / 1024,
       ackWindow: pct(ackWindow, 99),
+      ackWindow50: pct(ackWindow, 50),
+      ackNode50: pct(ackNode, 50),
+      rssPagesMb: rssPages / 2 ** 20,
       lastWindow: pct(lastWindow, 99),
       ackFar: pct(ackFar, 99),
       ackNode: pct(ackNode, 99),
@@ -478,13 +485,16 @@ async function growth(dir: string): Promise<void> {
   const rows: [string, keyof GrowthFigures, string][] = [
     ['start-up to the first answer', 'startMs', 'ms'],
     ['RSS after start', 'rssMb', 'MB'],
-    ['RSS after the writes below', 'rssAfterMb', 'MB'],
+    ['RSS after the page queries and writes with 1,000 live first pages', 'rssPagesMb', 'MB'],
+    ['RSS once one subscriber follows all posts (kept warm)', 'rssAfterMb', 'MB'],
     ["feed's first page (20 newest), right after a write, p50", 'pageCold', 'ms'],
     ["feed's first page, unchanged since the last, p50", 'pageWarm', 'ms'],
     ['  its answer', 'pageKb', 'KB'],
+    ['new post acknowledged, 1,000 live first pages, p50', 'ackWindow50', 'ms'],
     ['new post acknowledged, 1,000 live first pages, p99', 'ackWindow', 'ms'],
     ['  ... until the last of the 1,000 heard it, p99', 'lastWindow', 'ms'],
     ['like far down acknowledged, 1,000 live first pages, p99', 'ackFar', 'ms'],
+    ['like acknowledged, one live subscriber of all posts, p50', 'ackNode50', 'ms'],
     ['like acknowledged, one live subscriber of all posts, p99', 'ackNode', 'ms'],
   ];
   console.log(`growth, posts in the app's shape (${sizes.map((n) => n.toLocaleString('en')).join(' vs ')}):`);

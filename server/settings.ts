@@ -35,6 +35,8 @@ export interface Settings {
    * side by side do not starve each other; hashes keep their own parameters, so both verify.
    */
   passwordHashN: number;
+  /** CACHE_MB: roughly how much of the tree and its indexes is kept in memory, in MiB (fractions allowed). */
+  cacheMb: number;
 }
 
 /** scrypt N=2^17 with r=8, p=1: OWASP's current advice, 128 MiB per hash. */
@@ -48,6 +50,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const v = env[name];
     return v === undefined || v === '' ? fallback : v;
   };
+  const cacheMb = Number(str('CACHE_MB', '256'));
+  if (!Number.isFinite(cacheMb) || cacheMb < 0)
+    throw new Error(`CACHE_MB must be a number of MiB, got "${env.CACHE_MB}"`);
   const port = Number(str('PORT', '8080'));
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, got "${env.PORT}"`);
@@ -72,6 +77,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: str('LOG_LEVEL', 'info'),
     staticDir: env.STATIC_DIR === '' ? null : path.resolve(str('STATIC_DIR', './dist')),
     passwordHashN: PRODUCTION_PASSWORD_HASH_N,
+    cacheMb,
   };
 }
 

@@ -5,6 +5,7 @@ import { buildServer } from '../app.js';
 import { testSettings } from '../settings.js';
 import { allowAll } from './access.js';
 
-const server = await buildServer(testSettings(process.argv[2]), { rules: allowAll });
+// A cache of a few KiB, so that the writes also go through evicting and reading back from the rows.
+const server = await buildServer(testSettings(process.argv[2], { cacheMb: 0.005 }), { rules: allowAll });
 const url = await server.listen();
 console.log(`PORT ${new URL(url).port}`);

@@ -3,9 +3,20 @@ import { Limits, type TreeValue, type WriteValue } from '../../protocol/messages
 import type { Sqlite } from '../store/sqlite.js';
 import type { AccessContext, AccessRules, PendingWrite } from './access.js';
 import { IndexSet } from './indexes.js';
-import { type ChangeLog, cachedQuery, jsonOf, type MemTree, type MNode, newChangeLog, toPlain } from './memory.js';
+import {
+  type ChangeLog,
+  cachedQuery,
+  childOf,
+  isEmptyBranch,
+  isPartial,
+  jsonOf,
+  MemTree,
+  type MNode,
+  newChangeLog,
+  toPlain,
+} from './memory.js';
 import { isPrefix, pathText } from './path.js';
-import { type OrderEntry, project, type TreeQuery } from './query.js';
+import { OBJECT, type OrderEntry, orderValue, project, type QueryOrder, type TreeQuery } from './query.js';
 import { TreeStore } from './store.js';
 import {
   type Notification,
@@ -38,6 +49,8 @@ export interface TreeEngineOptions {
   now?: () => number;
   /** How often changes committed by other processes are looked for when nothing else happens. */
   externalPollMs?: number;
+  /** Roughly how many bytes of loaded nodes and indexes are kept in memory (default 256 MiB). */
+  cacheBytes?: number;
 }
 
 interface Pending {
@@ -52,10 +65,12 @@ const WID_KEEP_MS = 25 * 60 * 60 * 1000;
 const WID_PURGE_EVERY_MS = 60 * 60 * 1000;
 
 /**
- * The realtime tree database. The whole tree lives in memory (a copy of the leaf rows in SQLite)
- * so reads, queries and fan-out never touch the disk; every write is queued and all writes queued
- * in one event-loop turn are applied and committed in one transaction (group commit). Only when
- * that commit has returned (WAL, synchronous=FULL: durable) are subscribers told and writers answered.
+ * The realtime tree database. The rows in SQLite are the tree; memory holds the part in use (a
+ * copy of those rows, loaded by probe and range scan, least recently used dropped beyond the
+ * cache budget, subscribed nodes kept) and an ordered index per node and order that queries use.
+ * Every write is queued and all writes queued in one event-loop turn are applied and committed in
+ * one transaction (group commit). Only when that commit has returned (WAL, synchronous=FULL:
+ * durable) are subscribers told and writers answered.
  */
 export class TreeEngine {
   readonly store: TreeStore;
@@ -68,6 +83,9 @@ export class TreeEngine {
   private readonly subscriptions: SubscriptionRegistry;
   private readonly indexes: IndexSet;
   private lastSweep = 0;
+  private readonly cacheBytes: number;
+  /** Paths other processes changed, taken in but not yet told to subscribers. */
+  private external: string[][] = [];
   private dataVersion: number;
   private externalSeq: number;
   private lastPurge = 0;
@@ -85,14 +103,20 @@ export class TreeEngine {
     this.dataVersion = this.store.dataVersion();
     this.externalSeq = this.store.lastExternalSeq();
     this.store.dropExternal(this.externalSeq);
-    this.tree = this.store.loadTree();
-    this.indexes = new IndexSet(() => this.tree, this.now);
+    this.cacheBytes = options.cacheBytes ?? 256 * 2 ** 20;
+    // Nothing is loaded at start: the first reads load what they need.
+    this.tree = new MemTree(this.store);
+    this.indexes = new IndexSet(
+      () => this.tree,
+      (path, order) => this.orderEntries(path, order),
+      this.now,
+    );
     this.subscriptions = new SubscriptionRegistry({
       valueAt: (path) => this.tree.valueAt(path),
       jsonAt: (path) => this.jsonAt(path),
       isBranch: (path) => {
         const node = this.tree.nodeAt(path);
-        return node instanceof Map && node.size > 0;
+        return node instanceof Map && !isEmptyBranch(node);
       },
       windowRows: (path, query) => this.windowRows(path, query),
       childJson: (path, key, query) => {
@@ -116,16 +140,26 @@ export class TreeEngine {
   /** The current value of a node (null when absent). */
   get(path: readonly string[]): TreeValue {
     this.refresh();
-    return this.tree.valueAt(path);
+    const value = this.tree.valueAt(path);
+    this.tree.touch(path);
+    this.keepWithinBudget();
+    return value;
+  }
+
+  /** Estimated bytes of the loaded nodes and the indexes. */
+  get cachedBytes(): number {
+    return this.tree.bytes + this.indexes.bytes;
   }
 
   /** The query's window over a node's children, in order, with plain values. */
   query(path: readonly string[], query: TreeQuery): [string, TreeValue][] {
     this.refresh();
-    return this.ordered(path, query).map((row) => {
+    const rows = this.ordered(path, query).map((row): [string, TreeValue] => {
       const shaped = this.shape(row.node, query);
       return [row.key, shaped === null ? null : toPlain(shaped)];
     });
+    this.keepWithinBudget();
+    return rows;
   }
 
   /** The same window as `query`, as the JSON text of a `[key, value][]` array, ready to send. */
@@ -134,7 +168,9 @@ export class TreeEngine {
     const node = this.tree.nodeAt(path);
     if (!(node instanceof Map)) return '[]';
     // Many members load the same feed: the answer is kept until something below the node changes.
-    return cachedQuery(node, JSON.stringify(query), () => rowsJson(this.windowRows(path, query)));
+    const answer = cachedQuery(node, JSON.stringify(query), () => rowsJson(this.windowRows(path, query)));
+    this.keepWithinBudget();
+    return answer;
   }
 
   /**
@@ -143,13 +179,17 @@ export class TreeEngine {
    */
   subscribeQuery(path: readonly string[], query: TreeQuery, listener: WindowListener): QuerySubscription {
     this.refresh();
-    return this.subscriptions.subscribeQuery(path, query, listener);
+    const live = this.subscriptions.subscribeQuery(path, query, listener);
+    this.keepWithinBudget();
+    return live;
   }
 
   /** Follows a node: returns its value at once; the listener is then told which children each commit changed. */
   subscribeNode(path: readonly string[], listener: WindowListener): QuerySubscription {
     this.refresh();
-    return this.subscriptions.subscribeNode(path, listener);
+    const live = this.subscriptions.subscribeNode(path, listener);
+    this.keepWithinBudget();
+    return live;
   }
 
   /** How many ordered indexes are kept (for the benchmarks and tests). */
@@ -158,7 +198,39 @@ export class TreeEngine {
   }
 
   private windowRows(path: readonly string[], query: TreeQuery): WindowRow[] {
-    return this.ordered(path, query).map((row) => ({ key: row.key, json: this.childJson(row.node, query) }));
+    return this.ordered(path, query).map((row) => {
+      this.tree.touch([...path, row.key]);
+      return { key: row.key, json: this.childJson(row.node, query) };
+    });
+  }
+
+  // The children of a node in an order, for building its index: from memory when the node is
+  // loaded whole, else by one range scan that keeps only each child's ordered value.
+  private orderEntries(path: readonly string[], order: QueryOrder): OrderEntry[] {
+    const node = this.tree.nodeAt(path);
+    if (!(node instanceof Map)) return [];
+    if (!isPartial(node)) return [...node].map(([key, child]) => ({ key, value: orderValue(order, child) }));
+    const values = new Map<string, TreeValue | undefined>();
+    const field = order.by === 'key' ? null : order.field;
+    for (const [rel, leaf] of this.store.scan(path)) {
+      const key = rel[0];
+      if (key === undefined) continue;
+      if (!values.has(key)) values.set(key, undefined);
+      if (!field || rel.length <= 1) continue;
+      let i = 0;
+      while (i < field.length && i + 1 < rel.length && rel[i + 1] === field[i]) i++;
+      if (i < field.length) continue;
+      // The field itself is a leaf, or has rows below it (an object).
+      values.set(key, rel.length === field.length + 1 ? leaf : OBJECT);
+    }
+    return [...values].map(([key, value]) => ({ key, value }));
+  }
+
+  // Drops the least recently used loaded nodes beyond the budget; subscribed ones stay.
+  private keepWithinBudget(): void {
+    const room = this.cacheBytes - this.indexes.bytes;
+    if (this.tree.bytes <= room) return;
+    this.tree.shrink(Math.max(0, room * 0.8), (path) => this.subscriptions.keepsWarm(path));
   }
 
   // A child's JSON as a query returns it; whole children keep their text until they change.
@@ -178,7 +250,7 @@ export class TreeEngine {
     return this.indexes
       .get(path, query.order)
       .window(query)
-      .map((entry) => ({ key: entry.key, value: entry.value, node: node.get(entry.key)! }));
+      .map((entry) => ({ key: entry.key, value: entry.value, node: childOf(node, entry.key)! }));
   }
 
   /**
@@ -208,7 +280,9 @@ export class TreeEngine {
    */
   subscribe(path: readonly string[], listener: ValueListener): Subscription {
     this.refresh();
-    return this.subscriptions.subscribe(path, listener);
+    const live = this.subscriptions.subscribe(path, listener);
+    this.keepWithinBudget();
+    return live;
   }
 
   /** Commits every queued write now (normally called on the next turn of the event loop). */
@@ -219,12 +293,14 @@ export class TreeEngine {
     this.queue = [];
     const now = this.now();
     const outcomes: (BackendError | null)[] = new Array(batch.length).fill(null);
-    const log = newChangeLog(true);
+    const log = newChangeLog(false);
+    // Rows are written as each change is made, so that what memory has not loaded reads true.
+    log.sink = (op) => this.store.runOps([op]);
     try {
       this.db
         .transaction(() => {
           // Inside the write lock: anything another process committed is taken in first.
-          this.takeExternal(log);
+          this.takeExternal();
           const seen = new Map<string, number>();
           for (let i = 0; i < batch.length; i++) {
             const pending = batch[i];
@@ -241,21 +317,20 @@ export class TreeEngine {
                 continue;
               }
             }
-            const before = log.ops!.length;
             try {
               this.apply(pending, now, log);
             } catch (error) {
               if (!(error instanceof BackendError)) throw error;
               outcomes[i] = error;
             }
-            this.store.runOps(log.ops!.slice(before));
             if (pending.wid !== undefined) this.store.saveWid(pending.wid, now, outcomes[i]?.toJSON() ?? null);
           }
         })
         .immediate();
     } catch (error) {
-      // Nothing of the batch was stored: rebuild memory from the rows and fail every write in it.
-      this.tree = this.store.loadTree();
+      // Nothing of the batch was stored: forget what memory holds and fail every write in it.
+      this.tree = new MemTree(this.store);
+      this.external = [];
       // Changes other processes made may have come in with the failed batch: look at everything again.
       this.indexes.clear();
       this.subscriptions.resyncAll();
@@ -267,16 +342,24 @@ export class TreeEngine {
       return;
     }
     this.afterCommit(log.changedLeaves);
+    this.tellExternal();
     for (let i = 0; i < batch.length; i++) this.settle(batch[i], outcomes[i]);
+    this.keepWithinBudget();
     if (now - this.lastPurge > WID_PURGE_EVERY_MS) this.purgeWids();
   }
 
   /** Takes in changes committed by other processes and tells their subscribers. */
   refresh(): void {
     if (this.closed || this.store.dataVersion() === this.dataVersion) return;
-    const log = newChangeLog(false);
-    this.takeExternal(log);
-    this.afterCommit(log.changedLeaves);
+    this.takeExternal();
+    this.tellExternal();
+  }
+
+  private tellExternal(): void {
+    if (this.external.length === 0) return;
+    const paths = this.external;
+    this.external = [];
+    this.subscriptions.afterExternal(paths);
   }
 
   // Indexes first, so that live queries see the children in their new places.
@@ -309,16 +392,19 @@ export class TreeEngine {
     else pending.resolve();
   }
 
-  private takeExternal(log: ChangeLog): void {
+  // What another process changed is dropped from memory (the rows are read again when needed)
+  // and put in its place in the indexes; subscribers are told once the batch is in.
+  private takeExternal(): void {
     const version = this.store.dataVersion();
     if (version === this.dataVersion) return;
     this.dataVersion = version;
     const entries = this.store.externalSince(this.externalSeq);
     if (entries.length === 0) return;
-    const memoryOnly: ChangeLog = { ops: null, changedLeaves: log.changedLeaves };
     for (const entry of entries) {
       const segments = entry.path === '' ? [] : entry.path.split('/');
-      this.tree.setAt(segments, this.store.readSubtree(segments), memoryOnly);
+      this.tree.forgetAt(segments);
+      this.indexes.afterExternal(segments);
+      this.external.push(segments);
     }
     this.externalSeq = entries[entries.length - 1].seq;
     this.store.dropExternal(this.externalSeq);
@@ -382,7 +468,7 @@ export class TreeEngine {
   // The JSON of a node, reusing the cached text of children that were sent before unchanged.
   private jsonAt(path: readonly string[]): string {
     const node = this.tree.nodeAt(path);
-    if (node === undefined || (node instanceof Map && node.size === 0)) return 'null';
+    if (node === undefined || (node instanceof Map && isEmptyBranch(node))) return 'null';
     return jsonOf(node);
   }
 

@@ -9,7 +9,7 @@ import { allowAll } from './access.js';
 import { TreeEngine } from './engine.js';
 import { OrderedIndex } from './indexes.js';
 import { type Branch, MemTree, newChangeLog } from './memory.js';
-import { compareEntries, inRange, type OrderEntry, orderValue, type TreeQuery } from './query.js';
+import { compareEntries, inRange, type OrderEntry, orderValue, type QueryOrder, type TreeQuery } from './query.js';
 
 // Enough children that the B+ tree has inner nodes, with many equal values so cursors with and
 // without keys fall between equals.
@@ -76,8 +76,14 @@ describe('an ordered index', () => {
             const child = v === null ? 'leaf' : { f: v };
             tree.setAt(['n', `k${String(i).padStart(3, '0')}`], child as TreeValue, newChangeLog(false));
           });
-          const byField = new OrderedIndex(['n'], { by: 'child', field: ['f'] }, tree.nodeAt(['n']));
-          const byKey = new OrderedIndex(['n'], { by: 'key' }, tree.nodeAt(['n']));
+          const childrenBy = (order: QueryOrder) =>
+            [...(tree.nodeAt(['n']) as Branch)].map(([k, child]) => ({ key: k, value: orderValue(order, child) }));
+          const byField = new OrderedIndex(
+            ['n'],
+            { by: 'child', field: ['f'] },
+            childrenBy({ by: 'child', field: ['f'] }),
+          );
+          const byKey = new OrderedIndex(['n'], { by: 'key' }, childrenBy({ by: 'key' }));
           for (const [writes, q] of rounds) {
             for (const w of writes) {
               const value: TreeValue = w.remove ? null : w.value === undefined ? { other: 1 } : { f: w.value };
@@ -123,6 +129,43 @@ describe('the indexes of the engine', () => {
       now += 11 * 60 * 1000;
       engine.sweepIndexes();
       expect(engine.indexCount).toBe(0);
+    } finally {
+      engine.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('memory of the engine', () => {
+  it('stays within the cache budget, reads the rest back from the rows, and keeps subscribed nodes', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-cache-'));
+    const db = openDatabase(dir);
+    const budget = 20_000;
+    let engine = new TreeEngine(db, { rules: allowAll, cacheBytes: budget });
+    try {
+      const posts: Record<string, TreeValue> = {};
+      for (let i = 0; i < 300; i++) posts[`p${String(i).padStart(3, '0')}`] = { t: -i, text: `post ${i} `.repeat(5) };
+      await engine.write({ op: 'set', path: ['posts'], value: posts }, 'server');
+      const seen: unknown[] = [];
+      engine.subscribe(['posts', 'p007'], (n) => seen.push(n.value));
+      for (let i = 0; i < 300; i++) {
+        const key = `p${String(i).padStart(3, '0')}`;
+        expect(engine.get(['posts', key])).toEqual(posts[key]);
+        expect(engine.cachedBytes).toBeLessThanOrEqual(budget);
+      }
+      const page = engine.query(['posts'], {
+        order: { by: 'child', field: ['t'] },
+        limit: { count: 3, from: 'first' },
+      });
+      expect(page.map(([k]) => k)).toEqual(['p299', 'p298', 'p297']);
+      await engine.write({ op: 'set', path: ['posts', 'p007', 't'], value: 1 }, 'server');
+      expect(seen).toEqual([{ t: 1, text: 'post 7 '.repeat(5) }]);
+      // A fresh engine on the same rows loads nothing until asked.
+      engine.close();
+      engine = new TreeEngine(db, { rules: allowAll, cacheBytes: budget });
+      expect(engine.cachedBytes).toBe(0);
+      expect(engine.get(['posts', 'p007', 't'])).toBe(1);
     } finally {
       engine.close();
       db.close();

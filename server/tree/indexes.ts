@@ -44,19 +44,21 @@ export class OrderedIndex {
   constructor(
     readonly path: readonly string[],
     readonly order: QueryOrder,
-    node: MNode | undefined,
+    children: readonly OrderEntry[],
   ) {
-    const all: [OrderEntry, undefined][] = [];
-    if (node instanceof Map) {
-      for (const [key, child] of node) {
-        const entry = { value: orderValue(order, child), key };
-        this.placeOf.set(key, entry);
-        all.push([entry, undefined]);
-      }
-    }
-    all.sort((a, b) => compareEntries(a[0], b[0]));
     this.entries = new BTree<OrderEntry, undefined>(undefined, compareEntries);
-    for (const pair of all) this.entries.set(pair[0], undefined);
+    this.rebuild(children);
+  }
+
+  /** Puts every child in place anew (the node was changed as a whole). */
+  rebuild(children: readonly OrderEntry[]): void {
+    this.entries.clear();
+    this.placeOf.clear();
+    const sorted = [...children].sort(compareEntries);
+    for (const entry of sorted) {
+      this.placeOf.set(entry.key, entry);
+      this.entries.set(entry, undefined);
+    }
   }
 
   /** How many children the index holds. */
@@ -134,6 +136,8 @@ export type IndexChanges = Map<OrderedIndex, Map<string, EntryChange>>;
 
 /** How long an index no query asked for and no live query uses is kept. */
 const IDLE_MS = 10 * 60 * 1000;
+/** Rough bytes of one index entry (a B+ tree slot, the entry, its key and a map slot). */
+const ENTRY_BYTES = 160;
 
 /**
  * Every ordered index of the tree, by node and order, built on the first query that needs one and
@@ -145,12 +149,22 @@ export class IndexSet {
 
   constructor(
     private readonly tree: () => MemTree,
+    private readonly childrenOf: (path: readonly string[], order: QueryOrder) => OrderEntry[],
     private readonly now: () => number = Date.now,
   ) {}
 
   /** How many indexes exist. */
   get size(): number {
     return this.count;
+  }
+
+  /** Rough bytes the indexes take. */
+  get bytes(): number {
+    let entries = 0;
+    this.visit(this.root, (index) => {
+      entries += index.size;
+    });
+    return entries * ENTRY_BYTES;
   }
 
   /** The index of a node in an order, built now when there is none. */
@@ -167,7 +181,7 @@ export class IndexSet {
     const name = orderName(order);
     let index = node.indexes.get(name);
     if (!index) {
-      index = new OrderedIndex(path, order, this.tree().nodeAt(path));
+      index = new OrderedIndex(path, order, this.childrenOf(path, order));
       node.indexes.set(name, index);
       this.count++;
     }
@@ -204,6 +218,29 @@ export class IndexSet {
       }
     }
     return changes;
+  }
+
+  /**
+   * Brings the indexes up to date with a path another process changed: a child below an indexed
+   * node is put in its new place; an index of the node itself or below it is built anew.
+   */
+  afterExternal(path: readonly string[]): void {
+    if (this.count === 0) return;
+    let node: IndexNode | undefined = this.root;
+    for (let depth = 0; node; depth++) {
+      if (depth === path.length) {
+        this.visit(node, (index) => index.rebuild(this.childrenOf(index.path, index.order)));
+        return;
+      }
+      for (const index of node.indexes.values())
+        index.update(path[depth], this.tree().nodeAt(path.slice(0, depth + 1)));
+      node = node.children.get(path[depth]);
+    }
+  }
+
+  private visit(node: IndexNode, fn: (index: OrderedIndex) => void): void {
+    for (const index of node.indexes.values()) fn(index);
+    for (const child of node.children.values()) this.visit(child, fn);
   }
 
   /** Drops every index (the tree was rebuilt from its rows); the next query builds them anew. */

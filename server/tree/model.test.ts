@@ -65,7 +65,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ op: fc.constant('inc' as const), path, by: fc.constantFrom(1, -1, 2) }),
 );
 
-const subscribed = ['/', '/a', '/a/b', '/b/c/a', '/c'];
+const subscribedEverywhere = ['/', '/a', '/a/b', '/b/c/a', '/c'];
 
 // The model's own order of values: missing < false < true < numbers < texts < objects, ties by key.
 function rankOf(v: TreeValue | undefined): number {
@@ -146,13 +146,20 @@ const queryOptions: fc.Arbitrary<QueryOptions> = fc
 const queryPaths = fc.constantFrom('/', '/a', '/b');
 const liveQueries = fc.array(fc.tuple(queryPaths, queryOptions), { minLength: 1, maxLength: 3 });
 
+// The same server twice: with the default cache, and with none, so that everything not
+// subscribed is dropped from memory after every request and read back from the rows.
 let srv: TestServer;
+let uncached: TestServer;
 beforeAll(async () => {
   srv = await startTestServer();
+  uncached = await startTestServer(undefined, undefined, { cacheMb: 0 });
 });
 afterAll(async () => {
   await srv.stop();
+  await uncached.stop();
 });
+// Subscribed to "/", the whole tree would have to stay in memory.
+const subscribedWhenUncached = ['/a/b', '/b/c/a', '/c'];
 
 // Drops update entries that overlap an earlier one ("a" and "a/b"): the server refuses those.
 function distinct(entries: [string[], TreeValue][]): [string[], TreeValue][] {
@@ -174,8 +181,10 @@ async function scenario(
   tool: ExternalTree | null,
   db?: Sqlite,
   queries: [string, QueryOptions][] = [],
+  target: TestServer = srv,
 ): Promise<void> {
-  const c = await TestClient.connect(srv.url);
+  const subscribed = target === srv ? subscribedEverywhere : subscribedWhenUncached;
+  const c = await TestClient.connect(target.url);
   try {
     await c.write({ op: 'remove', path: '/' });
     let model: TreeValue = null;
@@ -246,13 +255,16 @@ async function scenario(
       }
     }
     // Notifications to a socket are sent before the reply to its own write, so all are in.
-    for (const p of subscribed) expect(c.values(p)).toEqual(expected.get(p));
+    for (const p of subscribed) expect(c.values(p), p).toEqual(expected.get(p));
     subscribed.forEach((p, i) => {
       const values: TreeValue[] = [];
       for (const e of c.events as { ev: string; sid?: number; value?: TreeValue; changes?: WindowChange[] }[]) {
         if (e.sid !== nodeSid(i)) continue;
         if (e.ev === 'value') values.push(e.value!);
         else if (e.ev === 'changes') values.push(applyChildChanges(values[values.length - 1], e.changes!));
+        // After the operator tool's changes the server may tell an unchanged value again; the
+        // app tells its listeners only changes, and so does this count.
+        if (tool && values.length > 1 && sameJson(values[values.length - 1], values[values.length - 2])) values.pop();
       }
       expect(values, `live node ${p}`).toEqual(expected.get(p));
     });
@@ -262,6 +274,8 @@ async function scenario(
         if (e.sid !== sid) continue;
         if (e.ev === 'window') windows.push(e.children!);
         else if (e.ev === 'changes') windows.push(applyChanges(windows[windows.length - 1], e.changes!));
+        if (tool && windows.length > 1 && sameJson(windows[windows.length - 1], windows[windows.length - 2]))
+          windows.pop();
       }
       expect(windows, `${p} ${JSON.stringify(q)}`).toEqual(expectedWindows[sid]);
     });
@@ -308,19 +322,39 @@ describe('the server agrees with a plain model of the tree', () => {
     );
   });
 
-  it('when some of the writes come from the operator tool in another connection', { timeout: 120000 }, async () => {
-    const toolDb = openDatabase(srv.dataDir);
-    try {
-      const tool = openTreeStore(toolDb);
-      await fc.assert(
-        fc.asyncProperty(ops, liveQueries, (sequence, queries) => scenario(sequence, tool, toolDb, queries)),
-        { numRuns: 30 },
-      );
-    } finally {
-      toolDb.close();
-    }
+  it.each([
+    ['the default cache', () => srv],
+    ['no cache', () => uncached],
+  ])(
+    'when some of the writes come from the operator tool in another connection, with %s',
+    { timeout: 120000 },
+    async (_name, target) => {
+      const toolDb = openDatabase(target().dataDir);
+      try {
+        const tool = openTreeStore(toolDb);
+        await fc.assert(
+          fc.asyncProperty(ops, liveQueries, (sequence, queries) =>
+            scenario(sequence, tool, toolDb, queries, target()),
+          ),
+          { numRuns: 30 },
+        );
+      } finally {
+        toolDb.close();
+      }
+    },
+  );
+
+  it('with no cache, everything read back from the rows', { timeout: 120000 }, async () => {
+    await fc.assert(
+      fc.asyncProperty(ops, liveQueries, (sequence, queries) => scenario(sequence, null, undefined, queries, uncached)),
+      { numRuns: 80 },
+    );
   });
 });
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(sortKeys(a as TreeValue)) === JSON.stringify(sortKeys(b as TreeValue));
+}
 
 function sortKeys(value: TreeValue): TreeValue {
   if (value === null || typeof value !== 'object') return value;

@@ -6,7 +6,7 @@ import {
   type QueryValue,
   type TreeValue,
 } from '../../protocol/messages.js';
-import type { MNode } from './memory.js';
+import { childOf, type MNode } from './memory.js';
 import { parsePath } from './path.js';
 import { compareKeys, compareValues } from './value.js';
 
@@ -36,7 +36,8 @@ export interface OrderEntry {
   key: string;
 }
 
-const OBJECT: TreeValue = {};
+/** What every object stands as in the order (all objects are equal). */
+export const OBJECT: TreeValue = {};
 
 /** The order of entries: by value in the total order of values, then by key. */
 export function compareEntries(a: OrderEntry, b: OrderEntry): number {
@@ -49,7 +50,7 @@ export function orderValue(order: QueryOrder, child: MNode): TreeValue | undefin
   let node: MNode | undefined = child;
   for (const segment of order.field) {
     if (!(node instanceof Map)) return undefined;
-    node = node.get(segment);
+    node = childOf(node, segment);
   }
   return node instanceof Map ? OBJECT : node;
 }
@@ -189,7 +190,7 @@ export function project(child: MNode, select: string[][]): MNode | null {
   for (const field of select) {
     let node: MNode | undefined = child;
     for (const segment of field) {
-      node = node instanceof Map ? node.get(segment) : undefined;
+      node = node instanceof Map ? childOf(node, segment) : undefined;
       if (node === undefined) break;
     }
     if (node === undefined) continue;

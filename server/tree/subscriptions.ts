@@ -182,6 +182,59 @@ export class SubscriptionRegistry {
     for (const node of queries) for (const group of [...node.queries.values()]) this.tellWindow(node, group, moved);
   }
 
+  /**
+   * Tells the listeners at, above and below paths that another process changed. What changed
+   * there is not known in detail: values are compared as before, live nodes at or below such a
+   * path get their whole value, and live queries without a limit their whole window.
+   */
+  afterExternal(paths: readonly (readonly string[])[]): void {
+    const values = new Set<SubNode>();
+    const queries = new Set<SubNode>();
+    const nodes = new Map<SubNode, Touched>();
+    const markAll = (node: SubNode) => {
+      if (node.listeners.size > 0) values.add(node);
+      if (node.queries.size > 0) queries.add(node);
+      if (node.nodeListeners.size > 0) nodes.set(node, 'whole');
+      for (const child of node.children.values()) markAll(child);
+    };
+    for (const path of paths) {
+      let node: SubNode | undefined = this.root;
+      for (let depth = 0; node; depth++) {
+        if (depth === path.length) {
+          markAll(node);
+          break;
+        }
+        if (node.listeners.size > 0) values.add(node);
+        if (node.queries.size > 0) queries.add(node);
+        if (node.nodeListeners.size > 0) touch(nodes, node, path[depth]);
+        node = node.children.get(path[depth]);
+      }
+    }
+    for (const node of values) this.tellValue(node);
+    for (const [node, touched] of nodes) this.tellNode(node, touched);
+    for (const node of queries) {
+      for (const group of [...node.queries.values()]) {
+        if (group.rows) this.tellWindow(node, group, new Map());
+        else
+          tellAll(group.listeners, { kind: 'window', json: rowsJson(this.source.windowRows(node.path, group.query)) });
+      }
+    }
+  }
+
+  /**
+   * Whether memory must keep a node: one with a value or live-node listener at, above or below
+   * it (live queries need only their index and window, so they keep nothing).
+   */
+  keepsWarm(path: readonly string[]): boolean {
+    let node: SubNode | undefined = this.root;
+    for (const segment of path) {
+      if (node.listeners.size > 0 || node.nodeListeners.size > 0) return true;
+      node = node.children.get(segment);
+      if (!node) return false;
+    }
+    return hasListenersBelow(node);
+  }
+
   /** Tells every listener its whole value or window again (after the tree was rebuilt from the rows). */
   resyncAll(): void {
     const visit = (node: SubNode) => {
@@ -202,8 +255,9 @@ export class SubscriptionRegistry {
   private tellValue(node: SubNode): void {
     if (node.listeners.size === 0) return;
     const json = this.source.jsonAt(node.path);
-    if (json === node.lastJson) return;
+    const last = node.lastJson;
     node.lastJson = json;
+    if (last !== null && sameJson(json, last)) return;
     const source = this.source;
     const target = node.path;
     const notification: Notification = {
@@ -315,6 +369,25 @@ export class SubscriptionRegistry {
   }
 }
 
+// Equal texts, or the same value with children in another order (a node read again from the
+// rows lists them in key order): the length is the same then.
+function sameJson(a: string, b: string): boolean {
+  return a === b || (a.length === b.length && sameValue(JSON.parse(a), JSON.parse(b)));
+}
+
+function sameValue(a: TreeValue, b: TreeValue): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && sameValue(a[k], b[k]));
+}
+
+function hasListenersBelow(node: SubNode): boolean {
+  if (node.listeners.size > 0 || node.nodeListeners.size > 0) return true;
+  for (const child of node.children.values()) if (hasListenersBelow(child)) return true;
+  return false;
+}
+
 function isEmpty(n: SubNode): boolean {
   return n.listeners.size === 0 && n.queries.size === 0 && n.nodeListeners.size === 0 && n.children.size === 0;
 }
@@ -409,7 +482,7 @@ export function diffWindows(before: readonly WindowRow[], after: readonly Window
     const at = oldIndex.get(row.key);
     if (at === undefined) out.push(`{"type":"added","key":${key},"prev":${prev},"value":${row.json}}`);
     else if (!stay.has(i)) out.push(`{"type":"moved","key":${key},"prev":${prev},"value":${row.json}}`);
-    else if (before[at].json !== row.json) out.push(`{"type":"changed","key":${key},"value":${row.json}}`);
+    else if (!sameJson(before[at].json, row.json)) out.push(`{"type":"changed","key":${key},"value":${row.json}}`);
   }
   return out;
 }

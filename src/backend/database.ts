@@ -137,9 +137,20 @@ export class TreeDatabase implements Database {
   private changed(sid: number, changes: WindowChange[]): void {
     const entry = this.bySid.get(sid);
     if (!entry || !this.known(entry)) return;
+    // The server may tell a child again unchanged (after an operator's change); listeners hear only changes.
+    if (changes.every((change) => change.type === 'changed' && this.holds(entry, change.key, change.value))) return;
     if (entry.query) entry.rows = applyChanges(entry.rows!, changes);
     else entry.value = applyChildChanges(entry.value!, changes);
     this.tell(entry);
+  }
+
+  private holds(entry: Live, key: string, value: TreeValue): boolean {
+    if (entry.query) {
+      const row = entry.rows!.find(([k]) => k === key);
+      return row !== undefined && sameValue(row[1], value);
+    }
+    const node = entry.value;
+    return typeof node === 'object' && node !== null && Object.hasOwn(node, key) && sameValue(node[key], value);
   }
 
   private refused(sid: number, error: BackendError): void {

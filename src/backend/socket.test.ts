@@ -20,9 +20,10 @@ afterEach(async () => {
 });
 
 // These tests are about the connection, so the server lets everything through unless a test
-// brings its own rules; the access rules have their own tests beside them.
+// brings its own rules; the access rules have their own tests beside them. Its cache holds a few
+// KiB, so what is not subscribed is dropped and read back from the rows as the tests go.
 async function server(deps: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
-  const s = await startTestServer({ rules: allowAll, ...deps });
+  const s = await startTestServer({ rules: allowAll, ...deps }, { cacheMb: 0.002 });
   cleanup.push(() => s.dispose());
   return s;
 }
