@@ -167,9 +167,10 @@ describe('reading in pages', () => {
     expect(asked[1]?.key).toBe('paged25');
     await waitFor(() => expect(spinner()).not.toBeNull());
     const shown = spinner()!;
-    const list = document.querySelector('.feed-page .windowed-list')!;
-    expect(list.compareDocumentPosition(shown) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-    expect(shown.nextElementSibling).toBeNull();
+    // In its own row right under the list, the last thing on the screen.
+    const row = shown.closest('.post-list-more')!;
+    expect(row.previousElementSibling?.classList.contains('windowed-list')).toBe(true);
+    expect(row.nextElementSibling).toBeNull();
 
     release();
     await waitFor(() => expect(spinner()).toBeNull());

@@ -5,7 +5,7 @@
  * ("post:created"); posts that others store meanwhile wait behind the "New posts" pill.
  */
 import { useMemo, useRef, useState } from 'preact/hooks';
-import { PostComponent } from '../../components/post';
+import { LoadingMorePosts, PostComponent } from '../../components/post';
 import { DEFAULT_AVATAR, estimateCardHeight } from '../../components/post/post-card';
 import { subscribe } from '../../framework/events';
 import { Icon } from '../../framework/Icon';
@@ -14,7 +14,6 @@ import { loading, toast } from '../../framework/overlays';
 import { Content, Header, Page, useFirstLoad } from '../../framework/Page';
 import { Refresher } from '../../framework/Refresher';
 import type { ScreenProps } from '../../framework/registry';
-import { Spinner } from '../../framework/Spinner';
 import { WindowedList } from '../../framework/WindowedList';
 import { AdvertisementProvider } from '../../providers/advertisement';
 import { FeedProvider } from '../../providers/feed';
@@ -133,7 +132,7 @@ export function FeedPage({ nav }: ScreenProps) {
             onNearEnd={() => void loader.loadMore()}
             render={(post) => <PostComponent post={post} currentUid={currentUid} showlikes={false} onShare={getPost} />}
           />
-          {view.loadingMore && <Spinner label="Loading more posts" />}
+          {view.loadingMore && <LoadingMorePosts />}
         </div>
       </Content>
     </Page>

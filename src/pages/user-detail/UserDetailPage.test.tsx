@@ -202,7 +202,9 @@ describe('a pushed member page', () => {
 
     await scrollContent(page().querySelector('.fw-content')!, 3000);
     await waitFor(() => expect(spinner()).not.toBeNull());
-    expect(spinner()?.previousElementSibling?.classList.contains('windowed-list')).toBe(true);
+    expect(spinner()?.closest('.post-list-more')?.previousElementSibling?.classList.contains('windowed-list')).toBe(
+      true,
+    );
     next.open();
     await waitFor(() => expect(spinner()).toBeNull());
     await scrollContent(page().querySelector('.fw-content')!, 4000);

@@ -5,7 +5,7 @@
  * the posts. The member's own page, however reached, also offers "Support" and "My Profile".
  */
 import { useMemo, useRef, useState } from 'preact/hooks';
-import { type PagerView, PostComponent, PostPager, type ReadPage } from '../../components/post';
+import { LoadingMorePosts, type PagerView, PostComponent, PostPager, type ReadPage } from '../../components/post';
 import { DEFAULT_AVATAR, estimateCardHeight } from '../../components/post/post-card';
 import {
   Button,
@@ -20,7 +20,6 @@ import {
   Refresher,
   type RefresherHandle,
   type ScreenProps,
-  Spinner,
   useFirstLoad,
   WindowedList,
 } from '../../framework';
@@ -181,7 +180,7 @@ export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfile
               onNearEnd={loadMore}
               render={(post) => <PostComponent post={post} showlikes={false} />}
             />
-            {view.loadingMore && <Spinner label="Loading more posts" />}
+            {view.loadingMore && <LoadingMorePosts />}
           </List>
         )}
       </Content>
