@@ -84,6 +84,8 @@ export class TreeEngine {
   private readonly indexes: IndexSet;
   private lastSweep = 0;
   private readonly cacheBytes: number;
+  /** What memory held after the last shrink that could not reach the budget (subscribed nodes). */
+  private keptFloor = 0;
   /** Paths other processes changed, taken in but not yet told to subscribers. */
   private external: string[][] = [];
   private dataVersion: number;
@@ -226,11 +228,14 @@ export class TreeEngine {
     return [...values].map(([key, value]) => ({ key, value }));
   }
 
-  // Drops the least recently used loaded nodes beyond the budget; subscribed ones stay.
+  // Drops the least recently used loaded nodes beyond the budget; subscribed ones stay. When what
+  // must stay is more than the budget, the next try waits until memory grew by a tenth again, so
+  // that every request does not walk the whole list of what is kept.
   private keepWithinBudget(): void {
-    const room = this.cacheBytes - this.indexes.bytes;
-    if (this.tree.bytes <= room) return;
-    this.tree.shrink(Math.max(0, room * 0.8), (path) => this.subscriptions.keepsWarm(path));
+    const room = Math.max(0, this.cacheBytes - this.indexes.bytes);
+    if (this.tree.bytes <= Math.max(room, this.keptFloor * 1.1)) return;
+    this.tree.shrink(room * 0.8, (path) => this.subscriptions.keepsWarm(path));
+    this.keptFloor = this.tree.bytes > room ? this.tree.bytes : 0;
   }
 
   // A child's JSON as a query returns it; whole children keep their text until they change.
