@@ -4,6 +4,7 @@ import { Limits, type ServerFrame, type TreeValue } from '../../protocol/message
 import type { SessionResolver } from '../auth/types.js';
 import { type AccessContext, type AccessRules, signedOut } from '../tree/access.js';
 import {
+  answerTooLarge,
   checkInc,
   checkSet,
   checkUpdate,
@@ -274,8 +275,8 @@ export class Connection {
       }
       if (request.op === 'get') {
         const answer = query
-          ? `{"id":${id},"ok":true,"children":${this.deps.tree.queryJson(segments, query)}}`
-          : `{"id":${id},"ok":true,"value":${JSON.stringify(this.deps.tree.get(segments))}}`;
+          ? `{"id":${id},"ok":true,"children":${this.deps.tree.queryJson(segments, query, Limits.maxAnswerBytes)}}`
+          : `{"id":${id},"ok":true,"value":${this.deps.tree.getJson(segments, Limits.maxAnswerBytes)}}`;
         if (tooLarge(answer)) this.reply(id, { ok: false, error: tooLargeError() });
         else this.sendRaw(answer);
         return;
@@ -306,7 +307,7 @@ export class Connection {
       // sub: a repeat on the same path sends the current value again and keeps one subscription.
       const existing = this.subs?.get(key);
       if (existing) {
-        const frame = valueFrame(key, JSON.stringify(this.deps.tree.get(segments)));
+        const frame = valueFrame(key, this.deps.tree.getJson(segments, Limits.maxAnswerBytes));
         if (tooLarge(frame)) {
           this.reply(id, { ok: false, error: tooLargeError() });
           existing.detach();
@@ -514,11 +515,7 @@ function tooLarge(text: string): boolean {
 }
 
 function tooLargeError(): WireError {
-  const mib = Limits.maxAnswerBytes / (1024 * 1024);
-  return {
-    code: ErrorCodes.tooLarge,
-    message: `The answer would be larger than ${mib} MiB, the most the server sends at once. Ask for less (a limited query or fewer fields).`,
-  };
+  return answerTooLarge().toJSON();
 }
 
 function isId(id: unknown): id is number {

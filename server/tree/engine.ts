@@ -13,6 +13,7 @@ import {
   MemTree,
   type MNode,
   newChangeLog,
+  TextTooLong,
   toPlain,
 } from './memory.js';
 import { isPrefix, pathText } from './path.js';
@@ -84,6 +85,8 @@ export class TreeEngine {
   private readonly indexes: IndexSet;
   private lastSweep = 0;
   private readonly cacheBytes: number;
+  /** What memory held after the last shrink that could not reach the budget (subscribed nodes). */
+  private keptFloor = 0;
   /** Paths other processes changed, taken in but not yet told to subscribers. */
   private external: string[][] = [];
   private dataVersion: number;
@@ -146,6 +149,22 @@ export class TreeEngine {
     return value;
   }
 
+  /**
+   * The JSON text of a node's value ('null' when absent); fails with `too-large` once the text
+   * passes `maxChars`, before building the rest of it.
+   */
+  getJson(path: readonly string[], maxChars: number): string {
+    this.refresh();
+    const node = this.tree.nodeAt(path);
+    const json =
+      node === undefined || (node instanceof Map && isEmptyBranch(node))
+        ? 'null'
+        : bounded(() => jsonOf(node, false, { left: maxChars }));
+    this.tree.touch(path);
+    this.keepWithinBudget();
+    return json;
+  }
+
   /** Estimated bytes of the loaded nodes and the indexes. */
   get cachedBytes(): number {
     return this.tree.bytes + this.indexes.bytes;
@@ -162,13 +181,20 @@ export class TreeEngine {
     return rows;
   }
 
-  /** The same window as `query`, as the JSON text of a `[key, value][]` array, ready to send. */
-  queryJson(path: readonly string[], query: TreeQuery): string {
+  /**
+   * The same window as `query`, as the JSON text of a `[key, value][]` array, ready to send; fails
+   * with `too-large` once the text passes `maxChars`.
+   */
+  queryJson(path: readonly string[], query: TreeQuery, maxChars = Number.POSITIVE_INFINITY): string {
     this.refresh();
     const node = this.tree.nodeAt(path);
     if (!(node instanceof Map)) return '[]';
     // Many members load the same feed: the answer is kept until something below the node changes.
-    const answer = cachedQuery(node, JSON.stringify(query), () => rowsJson(this.windowRows(path, query)));
+    const room = { left: maxChars };
+    const answer = cachedQuery(node, JSON.stringify(query), () =>
+      bounded(() => rowsJson(this.windowRows(path, query, room))),
+    );
+    if (answer.length > maxChars) throw answerTooLarge();
     this.keepWithinBudget();
     return answer;
   }
@@ -197,10 +223,10 @@ export class TreeEngine {
     return this.indexes.size;
   }
 
-  private windowRows(path: readonly string[], query: TreeQuery): WindowRow[] {
+  private windowRows(path: readonly string[], query: TreeQuery, room?: { left: number }): WindowRow[] {
     return this.ordered(path, query).map((row) => {
       this.tree.touch([...path, row.key]);
-      return { key: row.key, json: this.childJson(row.node, query) };
+      return { key: row.key, json: this.childJson(row.node, query, room) };
     });
   }
 
@@ -226,17 +252,20 @@ export class TreeEngine {
     return [...values].map(([key, value]) => ({ key, value }));
   }
 
-  // Drops the least recently used loaded nodes beyond the budget; subscribed ones stay.
+  // Drops the least recently used loaded nodes beyond the budget; subscribed ones stay. When what
+  // must stay is more than the budget, the next try waits until memory grew by a tenth again, so
+  // that every request does not walk the whole list of what is kept.
   private keepWithinBudget(): void {
-    const room = this.cacheBytes - this.indexes.bytes;
-    if (this.tree.bytes <= room) return;
-    this.tree.shrink(Math.max(0, room * 0.8), (path) => this.subscriptions.keepsWarm(path));
+    const room = Math.max(0, this.cacheBytes - this.indexes.bytes);
+    if (this.tree.bytes <= Math.max(room, this.keptFloor * 1.1)) return;
+    this.tree.shrink(room * 0.8, (path) => this.subscriptions.keepsWarm(path));
+    this.keptFloor = this.tree.bytes > room ? this.tree.bytes : 0;
   }
 
   // A child's JSON as a query returns it; whole children keep their text until they change.
-  private childJson(child: MNode, query: TreeQuery | null): string {
+  private childJson(child: MNode, query: TreeQuery | null, room?: { left: number }): string {
     const shaped = query ? this.shape(child, query) : child;
-    return shaped === null ? 'null' : jsonOf(shaped, shaped === child);
+    return shaped === null ? 'null' : jsonOf(shaped, shaped === child, room);
   }
 
   private shape(node: MNode, query: TreeQuery): MNode | null {
@@ -521,6 +550,25 @@ export function checkInc(path: string[], by: unknown): TreeWrite {
     throw new BackendError(ErrorCodes.invalidValue, 'An increment takes a finite number.');
   if (path.length === 0) throw new BackendError(ErrorCodes.invalidPath, 'The root cannot be incremented.');
   return { op: 'inc', path, by };
+}
+
+/** The refusal of an answer over the size the server sends at once; it names the limit. */
+export function answerTooLarge(): BackendError {
+  const mib = Limits.maxAnswerBytes / (1024 * 1024);
+  return new BackendError(
+    ErrorCodes.tooLarge,
+    `The answer would be larger than ${mib} MiB, the most the server sends at once. Ask for less (a limited query or fewer fields).`,
+  );
+}
+
+// Turns a text that ran out of room into the refusal the app sees.
+function bounded(make: () => string): string {
+  try {
+    return make();
+  } catch (error) {
+    if (error instanceof TextTooLong) throw answerTooLarge();
+    throw error;
+  }
 }
 
 function describe(node: unknown): string {

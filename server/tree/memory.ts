@@ -348,17 +348,31 @@ export function cachedQuery(branch: Branch, queryKey: string, make: () => string
   return text;
 }
 
-/** The JSON text of a node; with `keep`, a branch's text is cached until it changes. */
-export function jsonOf(node: MNode, keep = false): string {
-  if (!(node instanceof Map)) return JSON.stringify(node);
+/** Thrown by `jsonOf` when the text would pass the room it was given. */
+export class TextTooLong extends Error {}
+
+/**
+ * The JSON text of a node; with `keep`, a branch's text is cached until it changes. With `room`,
+ * it stops with `TextTooLong` as soon as the text passes that many characters.
+ */
+export function jsonOf(node: MNode, keep = false, room?: { left: number }): string {
+  if (!(node instanceof Map)) return spend(JSON.stringify(node), room);
   const cached = jsonCache.get(node);
-  if (cached !== undefined) return cached;
+  if (cached !== undefined) return spend(cached, room);
   // Joined from parts, the text is one flat string: a string grown by `+=` stays a deep rope
   // that every later concatenation walks again.
   const parts: string[] = [];
-  for (const [key, child] of full(node)) parts.push(`${JSON.stringify(key)}:${jsonOf(child)}`);
+  for (const [key, child] of full(node))
+    parts.push(`${spend(JSON.stringify(key), room)}:${jsonOf(child, false, room)}`);
   const text = `{${parts.join(',')}}`;
   if (keep) jsonCache.set(node, text);
+  return text;
+}
+
+function spend(text: string, room: { left: number } | undefined): string {
+  if (!room) return text;
+  room.left -= text.length + 1;
+  if (room.left < 0) throw new TextTooLong();
   return text;
 }
 
