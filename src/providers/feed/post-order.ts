@@ -55,7 +55,7 @@ function rank(value: CursorValue): number {
   return typeof value === 'number' ? NUMBER : TEXT;
 }
 
-/** A stored time as a query place; a time that is missing (or not a leaf) orders as missing. */
+/** A stored time as a query place. The server keeps every post's time a number; anything else but a leaf is taken as missing. */
 function orderValue(value: unknown): CursorValue {
   if (typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean') return value;
   return null;
