@@ -45,8 +45,8 @@ describe('a paged list of posts', () => {
 
     const reading = p.more();
     expect(views.at(-1)).toMatchObject({ loadingMore: true });
-    // Asking again while the page is on its way reads nothing more.
-    expect(p.more()).toBe(reading);
+    // Asking again while the page is on its way reads nothing more and adds nothing of its own.
+    expect(await p.more()).toEqual([]);
     expect(keys(await reading)).toEqual(keys(all.slice(20, 40)));
     expect(keys(await p.more())).toEqual(keys(all.slice(40)));
     expect(keys(p.posts)).toEqual(keys(all));

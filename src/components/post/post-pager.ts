@@ -82,11 +82,12 @@ export class PostPager {
 
   /**
    * Reads the page after the last post shown and adds its posts below; resolves with the posts
-   * added. Does nothing while a page is being read or when no page is left. Fails with the read's
+   * added. Adds nothing (resolves with none) while a page is being read or when no page is left. Fails with the read's
    * error, and the same page can be asked for again.
    */
   more(): Promise<PostRecord[]> {
-    if (this.reading) return this.reading;
+    // The page on its way is its first asker's: a second ask adds nothing of its own.
+    if (this.reading) return Promise.resolve([]);
     const read = this.read;
     const after = this.next;
     if (!read || !after) return Promise.resolve([]);

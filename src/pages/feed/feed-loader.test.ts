@@ -129,8 +129,12 @@ describe('the next page', () => {
 
     const more = h.loader.loadMore();
     expect(h.view().loadingMore).toBe(true);
+    // The member scrolling on asks again while the page is on its way: it is read and counted once.
+    const pagesBefore = performance.getEntriesByName('feed:page').length;
+    const again = h.loader.loadMore();
     release(page(second));
-    await more;
+    await Promise.all([more, again]);
+    expect(performance.getEntriesByName('feed:page').length).toBe(pagesBefore + 1);
     await flush();
     expect(asked).toEqual([null, { value: -20, key: 'p2' }]);
     expect(keys(h.shown())).toEqual(['p1', 'p2', 'p3', 'p4']);
