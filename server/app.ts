@@ -66,7 +66,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     isAccountEmail: (uid, email) => accountsRef?.isAccountEmail(uid, email) ?? false,
   });
   const rules = deps.rules ?? ownRules;
-  const tree = new TreeEngine(db, { rules });
+  const tree = new TreeEngine(db, { rules, cacheBytes: settings.cacheMb * 2 ** 20 });
   const http = Fastify({
     logger:
       settings.logLevel === 'silent'

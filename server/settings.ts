@@ -60,6 +60,8 @@ export interface Settings {
   /** MAX_SOCKETS_PER_ADDRESS and MAX_SOCKETS: database sockets from one address, and from everyone. */
   maxSocketsPerAddress: number;
   maxSockets: number;
+  /** CACHE_MB: roughly how much of the tree and its indexes is kept in memory, in MiB (fractions allowed). */
+  cacheMb: number;
 }
 
 /** argon2id m=19 MiB, t=2, p=1: OWASP's first choice. */
@@ -180,6 +182,11 @@ const onOff: Kind<boolean> = {
   },
 };
 
+const mebibytes: Kind<number> = {
+  expected: 'a number of MiB (fractions allowed), at least 0',
+  parse: (t) => (/^\d+(\.\d+)?$/.test(t.trim()) ? Number(t) : INVALID),
+};
+
 const MAX_MS = 24 * 60 * 60 * 1000;
 const milliseconds = integer(1, MAX_MS, `a number of milliseconds from 1 to ${MAX_MS}`);
 const limit = integer(0, 10_000_000, 'a whole number, or 0 for no limit');
@@ -230,6 +237,7 @@ const SETTINGS = {
   MAX_CONNECTIONS_PER_ADDRESS: row('256', limit),
   MAX_SOCKETS_PER_ADDRESS: row('64', limit),
   MAX_SOCKETS: row('20000', limit),
+  CACHE_MB: row('256', mebibytes),
 } satisfies Record<string, Row<unknown>>;
 
 type Values = { [K in keyof typeof SETTINGS]: (typeof SETTINGS)[K] extends Row<infer T> ? T : never };
@@ -290,6 +298,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerAddress: v.MAX_CONNECTIONS_PER_ADDRESS,
     maxSocketsPerAddress: v.MAX_SOCKETS_PER_ADDRESS,
     maxSockets: v.MAX_SOCKETS,
+    cacheMb: v.CACHE_MB,
   };
 }
 
