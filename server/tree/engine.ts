@@ -244,6 +244,8 @@ export class TreeEngine {
   // must stay is more than the budget, the next try waits until memory grew by a tenth again, so
   // that every request does not walk the whole list of what is kept.
   private keepWithinBudget(): void {
+    // Indexes may take half of the budget; beyond that the least recently used idle ones go.
+    this.indexes.shrink(this.cacheBytes / 2);
     const room = Math.max(0, this.cacheBytes - this.indexes.bytes);
     if (this.tree.bytes <= Math.max(room, this.keptFloor * 1.1)) return;
     this.tree.shrink(room * 0.8, (path) => this.subscriptions.keepsWarm(path));

@@ -291,7 +291,8 @@ export class MemTree {
   private remember(segments: string[], node: MNode): void {
     const key = segments.join('/');
     this.forget(key);
-    const resident = { path: segments, bytes: estimate(node), used: false };
+    // The bookkeeping of a resident (its path, two map slots) counts too.
+    const resident = { path: segments, bytes: estimate(node) + 120 + 2 * key.length, used: false };
     this.lru.set(key, resident);
     this.byPath.set(key, resident);
     this.residentBytes += resident.bytes;
