@@ -1,17 +1,24 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppConfig } from '../protocol/config.js';
-import { ErrorCodes } from '../protocol/errors.js';
-import { type AccountService, createAccounts, OperatorDirectory, redactUrl, registerAuthRoutes } from './auth/index.js';
+import { BackendError, ErrorCodes } from '../protocol/errors.js';
+import { type AccountService, createAccounts, OperatorDirectory, registerAuthRoutes } from './auth/index.js';
 import type { ThrottleLimits } from './auth/throttle.js';
 import type { SessionResolver } from './auth/types.js';
 import { registerFileRoutes } from './files/routes.js';
 import { FileObjects } from './files/store.js';
+import { listeningOrigin, requestOrigin } from './ops/addresses.js';
+import { loggerOptions, maskEmail, maskIp, settingsForLog } from './ops/logging.js';
+import { ServerMetrics } from './ops/metrics.js';
+import { registerOpsRoutes } from './ops/routes.js';
+import { registerStatic } from './ops/static.js';
 import { attachRealtime } from './realtime/endpoint.js';
 import { createRules } from './rules/rules.js';
 import type { AccessRules } from './rules/types.js';
 import type { Settings } from './settings.js';
+import { lockDataDir } from './store/lock.js';
 import { openDatabase, type Sqlite } from './store/sqlite.js';
 import { TreeEngine } from './tree/engine.js';
 
@@ -30,6 +37,8 @@ export interface BuiltServer {
   accounts: AccountService;
   /** Who is an operator (granted with `npm run admin -- operator grant EMAIL`). */
   operators: OperatorDirectory;
+  /** The counters and gauges served at /metrics. */
+  metrics: ServerMetrics;
   /** Starts listening; resolves with the base address, e.g. http://127.0.0.1:41234. */
   listen(): Promise<string>;
   /** Stops accepting, closes every socket and the database. */
@@ -46,58 +55,96 @@ export interface ServerDeps {
   throttle?: Partial<ThrottleLimits>;
 }
 
-/** Wires every part of the server for the given settings; nothing listens until `listen()`. */
+// How often the log tells how many sockets are open, when that changed.
+const SOCKET_LOG_EVERY_MS = 60_000;
+
+/**
+ * Wires every part of the server for the given settings; nothing listens until `listen()`. The
+ * data folder is taken for this server first: a second server on it is refused.
+ */
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<BuiltServer> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(settings.dataDir);
+  const lock = lockDataDir(settings.dataDir, 'server');
+  const undo: (() => void)[] = [() => lock.release()];
+  try {
+    return await wire(settings, deps, lock.release, undo);
+  } catch (error) {
+    for (const step of undo.reverse()) step();
+    throw error;
+  }
+}
+
+async function wire(
+  settings: Settings,
+  deps: ServerDeps,
+  releaseLock: () => void,
+  undo: (() => void)[],
+): Promise<BuiltServer> {
+  const http = Fastify({ ...loggerOptions(settings), bodyLimit: 8 * 1024 * 1024 });
+  const db = openDatabase(settings.dataDir, (steps) =>
+    http.log.info(
+      `database upgraded to schema version ${steps[steps.length - 1].version}: ${steps.map((s) => s.what).join('; ')}`,
+    ),
+  );
+  undo.push(() => db.close());
+  const metrics = new ServerMetrics();
+  undo.push(() => metrics.close());
   const operators = new OperatorDirectory(db);
   const ownRules = createRules(operators);
   const rules = deps.rules ?? ownRules;
-  const tree = new TreeEngine(db, { rules });
-  const http = Fastify({
-    logger:
-      settings.logLevel === 'silent'
-        ? false
-        : {
-            level: settings.logLevel,
-            // The reset link carries its token in the address; request logs show it blanked out.
-            serializers: {
-              req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
-            },
-          },
-    bodyLimit: 8 * 1024 * 1024,
-  });
+  const tree = new TreeEngine(db, { rules, onCommit: (writes, seconds) => metrics.committed(writes, seconds) });
+  undo.push(() => tree.close());
 
-  let baseUrl = settings.publicUrl ?? '';
+  // Picture addresses are stored as /files/... unless PUBLIC_URL says where members reach the
+  // server: the app resolves a path-absolute address against the server it runs from, so the same
+  // record works on the laptop, on a phone over the network and behind a proxy.
+  const storedBase = settings.publicUrl ?? '';
+  let listening = listeningOrigin(settings.host, settings.port);
   const accounts = createAccounts(settings, db, {
-    baseUrl: () => baseUrl,
+    baseUrl: () => settings.publicUrl ?? listening,
     log: (line) => http.log.info(line),
     throttle: deps.throttle,
   });
   const sessions = deps.sessions ?? accounts;
-  await registerAuthRoutes(http, accounts);
+  await registerAuthRoutes(http, accounts, {
+    linkBase: (request) => settings.publicUrl ?? requestOrigin(request, listening),
+    signIn: (request, email, outcome) => {
+      const from = maskIp(request.ip);
+      if ('uid' in outcome) {
+        metrics.signIn(true);
+        request.log.info(`sign-in: account ${outcome.uid} from ${from}`);
+      } else {
+        metrics.signIn(false);
+        const code = outcome.error instanceof BackendError ? outcome.error.code : 'internal';
+        request.log.info(`sign-in failed (${code}) for ${maskEmail(email)} from ${from}`);
+      }
+    },
+  });
+  await registerStatic(
+    http,
+    settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html')) ? settings.staticDir : null,
+  );
   await registerFileRoutes(http, {
-    files: new FileObjects(db, settings.dataDir),
+    files: new FileObjects(db, settings.dataDir, (bytes) => metrics.uploaded(bytes)),
     accounts,
     rules: ownRules,
-    baseUrl: () => baseUrl,
+    baseUrl: () => storedBase,
   });
+  registerOpsRoutes(http, { db, metrics, metricsToken: settings.metricsToken });
 
-  http.get('/config.json', async (_req, reply) => {
-    const config: AppConfig = {
-      backend: settings.backend,
-      storeUrl: settings.storeUrl,
-      supportEmail: settings.supportEmail,
-      supportPhone: settings.supportPhone,
-    };
-    reply.header('cache-control', 'no-store');
-    return config;
+  const config: AppConfig = {
+    backend: settings.backend,
+    storeUrl: settings.storeUrl,
+    supportEmail: settings.supportEmail,
+    supportPhone: settings.supportPhone,
+  };
+  const configJson = JSON.stringify(config);
+  const configTag = `"${createHash('sha256').update(configJson).digest('base64url').slice(0, 22)}"`;
+  http.get('/config.json', async (request, reply) => {
+    // Asked again on every start, answered 304 while the deployment's settings are the same.
+    reply.header('cache-control', 'no-cache').header('etag', configTag);
+    if (request.headers['if-none-match'] === configTag) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(configJson);
   });
-
-  if (settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
-    const fastifyStatic = (await import('@fastify/static')).default;
-    await http.register(fastifyStatic, { root: settings.staticDir, prefix: '/', index: ['index.html'] });
-  }
 
   // Fastify's own answer to an unknown address logs that address in full, and a mistyped reset
   // link would put its token in the log; this one logs nothing beyond the redacted request line.
@@ -106,6 +153,17 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   );
 
   const realtime = attachRealtime(http.server, { tree, rules, sessions });
+  metrics.watchRealtime(() => ({ sockets: realtime.connectionCount, subscriptions: realtime.subscriptionCount }));
+  let logged = { opened: 0, closed: 0 };
+  const socketLog = setInterval(() => {
+    const { opened, closed, connectionCount } = realtime;
+    if (opened === logged.opened && closed === logged.closed) return;
+    http.log.info(
+      `sockets: ${connectionCount} open (${opened - logged.opened} opened, ${closed - logged.closed} closed in the last minute)`,
+    );
+    logged = { opened, closed };
+  }, SOCKET_LOG_EVERY_MS);
+  socketLog.unref();
 
   return {
     http,
@@ -114,16 +172,30 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     tree,
     accounts,
     operators,
+    metrics,
     async listen() {
       const address = await http.listen({ port: settings.port, host: settings.host });
-      if (!settings.publicUrl) baseUrl = address.replace('[::1]', 'localhost');
-      return baseUrl;
+      const port = (http.server.address() as { port: number }).port;
+      listening = listeningOrigin(settings.host, port);
+      http.log.info({ settings: settingsForLog(settings) }, `Sandhira started at ${address}`);
+      return settings.publicUrl ?? address.replace('[::1]', 'localhost');
     },
     async close() {
+      clearInterval(socketLog);
       await realtime.close();
-      await http.close();
+      // Closing ends only the keep-alive connections idle at that moment; one still sending its
+      // answer would stay open for the whole keep-alive time (72 s), so the sweep is repeated.
+      const sweep = setInterval(() => http.server.closeIdleConnections(), 25);
+      try {
+        await http.close();
+      } finally {
+        clearInterval(sweep);
+      }
       tree.close();
+      metrics.close();
       db.close();
+      releaseLock();
+      http.log.info(`Sandhira stopped (sockets opened ${realtime.opened}, closed ${realtime.closed})`);
     },
   };
 }

@@ -35,6 +35,8 @@ export interface Settings {
    * side by side do not starve each other; hashes keep their own parameters, so both verify.
    */
   passwordHashN: number;
+  /** METRICS_TOKEN: when set, GET /metrics asks for it as `Authorization: Bearer <token>`. */
+  metricsToken: string | null;
 }
 
 /** scrypt N=2^17 with r=8, p=1: OWASP's current advice, 128 MiB per hash. */
@@ -72,6 +74,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: str('LOG_LEVEL', 'info'),
     staticDir: env.STATIC_DIR === '' ? null : path.resolve(str('STATIC_DIR', './dist')),
     passwordHashN: PRODUCTION_PASSWORD_HASH_N,
+    metricsToken: env.METRICS_TOKEN || null,
   };
 }
 

@@ -35,27 +35,6 @@ export const AccountLimits = {
   resetMailsPerHour: 5,
 } as const;
 
-const schema = `
-CREATE TABLE IF NOT EXISTS auth_account (
-  uid TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE,
-  password TEXT NOT NULL, created_at INTEGER NOT NULL) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS auth_session (
-  hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES auth_account(uid) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL, auth_at INTEGER NOT NULL) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS auth_session_uid ON auth_session(uid);
-CREATE TABLE IF NOT EXISTS auth_reset (
-  hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES auth_account(uid) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS auth_reset_uid ON auth_reset(uid);
-CREATE TABLE IF NOT EXISTS auth_operator (
-  uid TEXT PRIMARY KEY REFERENCES auth_account(uid) ON DELETE CASCADE, granted_at INTEGER NOT NULL) WITHOUT ROWID;
-`;
-
-/** Creates the account tables when they are missing (the server and the operator tool both call it). */
-export function ensureAccountSchema(db: Sqlite): void {
-  db.exec(schema);
-}
-
 /** The key under which an address is unique: trimmed and in lower case. */
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
@@ -148,7 +127,6 @@ export class AccountService implements SessionResolver {
     this.db = options.db;
     this.now = options.now ?? Date.now;
     this.throttle = new Throttle({ ...defaultThrottle, ...options.throttle }, this.now);
-    ensureAccountSchema(this.db);
     const db = this.db;
     this.q = {
       byEmail: db.prepare<[string], AccountRow>('SELECT uid, email, password FROM auth_account WHERE email_key = ?'),
@@ -267,8 +245,11 @@ export class AccountService implements SessionResolver {
     this.options.log(`account ${account.uid} changed its password`);
   }
 
-  /** Sends the password reset e-mail with a single-use link valid for one hour. */
-  async requestReset(email: unknown): Promise<void> {
+  /**
+   * Sends the password reset e-mail with a single-use link valid for one hour, on `linkBase` (the
+   * address the request came to) when given, else on the server's own address.
+   */
+  async requestReset(email: unknown, linkBase?: string): Promise<void> {
     const address = checkEmail(email);
     const row = this.q.byEmail.get(emailKey(address));
     if (!row) throw new BackendError(ErrorCodes.userNotFound, AuthMessages.userNotFound);
@@ -277,7 +258,7 @@ export class AccountService implements SessionResolver {
     const now = this.now();
     this.q.dropExpiredResets.run(now);
     this.q.addReset.run(hashToken(token), row.uid, now + AccountLimits.resetValidMs);
-    const link = `${this.options.baseUrl()}/reset?token=${token}`;
+    const link = `${linkBase ?? this.options.baseUrl()}/reset?token=${token}`;
     const sent = await this.options.mailer.send({
       to: row.email,
       subject: 'Reset your password for Sandhira',

@@ -57,11 +57,23 @@ function body(request: FastifyRequest): Record<string, unknown> {
   return b as Record<string, unknown>;
 }
 
+/** What the server around the accounts API learns from it (logs and metrics) and lends it (addresses). */
+export interface AuthRouteHooks {
+  /** The address reset links in e-mails start with, for this request. */
+  linkBase?(request: FastifyRequest): string;
+  /** A sign-in ended: with the account on success, else with the error. */
+  signIn?(request: FastifyRequest, email: unknown, outcome: { uid: string } | { error: unknown }): void;
+}
+
 /**
  * The accounts API under /api/auth (JSON in, JSON out; the session token in an
  * `Authorization: Bearer` header, never in the address) and the reset page at /reset.
  */
-export async function registerAuthRoutes(http: FastifyInstance, accounts: AccountService): Promise<void> {
+export async function registerAuthRoutes(
+  http: FastifyInstance,
+  accounts: AccountService,
+  hooks: AuthRouteHooks = {},
+): Promise<void> {
   // The API authenticates with a bearer token, never a cookie, so a page from another origin (the
   // app on Vite's port during development) may call it: a foreign page holds no token of ours.
   http.addHook('onSend', async (request, reply) => {
@@ -88,7 +100,14 @@ export async function registerAuthRoutes(http: FastifyInstance, accounts: Accoun
     });
     api.post('/api/auth/signin', opts, async (request) => {
       const { email, password } = body(request);
-      return accounts.signIn(email, password, request.ip);
+      try {
+        const signedIn = await accounts.signIn(email, password, request.ip);
+        hooks.signIn?.(request, email, { uid: signedIn.account.uid });
+        return signedIn;
+      } catch (error) {
+        hooks.signIn?.(request, email, { error });
+        throw error;
+      }
     });
     api.post('/api/auth/signout', opts, async (request) => {
       accounts.signOut(requireToken(request));
@@ -100,7 +119,7 @@ export async function registerAuthRoutes(http: FastifyInstance, accounts: Accoun
       return { account: { uid, email } };
     });
     api.post('/api/auth/reset', opts, async (request) => {
-      await accounts.requestReset(body(request).email);
+      await accounts.requestReset(body(request).email, hooks.linkBase?.(request));
       return { ok: true };
     });
     api.post('/api/auth/reauthenticate', opts, async (request) => {

@@ -50,6 +50,11 @@ export class Connection {
   private tokensAt = Date.now();
   private closed = false;
 
+  /** How many subscriptions this socket holds. */
+  get subscriptionCount(): number {
+    return this.subs?.size ?? 0;
+  }
+
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: ConnectionDeps,

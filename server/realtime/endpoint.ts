@@ -11,6 +11,11 @@ export const REALTIME_PATH = '/db';
 export interface RealtimeEndpoint {
   /** How many sockets are open right now. */
   readonly connectionCount: number;
+  /** How many subscriptions those sockets hold. */
+  readonly subscriptionCount: number;
+  /** Sockets opened and closed since the start. */
+  readonly opened: number;
+  readonly closed: number;
   close(): Promise<void>;
 }
 
@@ -26,6 +31,8 @@ export function attachRealtime(server: Server, deps: ConnectionDeps): RealtimeEn
     perMessageDeflate: false,
   });
   const connections = new Set<Connection>();
+  let opened = 0;
+  let closed = 0;
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = req.url ?? '';
@@ -35,8 +42,11 @@ export function attachRealtime(server: Server, deps: ConnectionDeps): RealtimeEn
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, deps, (c) => connections.delete(c));
+      const conn = new Connection(ws, deps, (c) => {
+        if (connections.delete(c)) closed++;
+      });
       connections.add(conn);
+      opened++;
     });
   };
   server.on('upgrade', onUpgrade);
@@ -48,6 +58,17 @@ export function attachRealtime(server: Server, deps: ConnectionDeps): RealtimeEn
   return {
     get connectionCount() {
       return connections.size;
+    },
+    get subscriptionCount() {
+      let n = 0;
+      for (const conn of connections) n += conn.subscriptionCount;
+      return n;
+    },
+    get opened() {
+      return opened;
+    },
+    get closed() {
+      return closed;
     },
     async close() {
       server.off('upgrade', onUpgrade);

@@ -48,6 +48,8 @@ export interface TreeEngineOptions {
   now?: () => number;
   /** How often changes committed by other processes are looked for when nothing else happens. */
   externalPollMs?: number;
+  /** Told each group commit that stored: how many writes it held and how long it took (metrics). */
+  onCommit?: (writes: number, seconds: number) => void;
 }
 
 interface Pending {
@@ -81,6 +83,7 @@ export class TreeEngine {
   private tree: MemTree;
   private readonly rules: AccessRules;
   private readonly now: () => number;
+  private readonly onCommit: TreeEngineOptions['onCommit'];
   private queue: Pending[] = [];
   private flushScheduled = false;
   private readonly inflight = new Map<string, Promise<void>>();
@@ -103,6 +106,7 @@ export class TreeEngine {
   ) {
     this.rules = options.rules;
     this.now = options.now ?? Date.now;
+    this.onCommit = options.onCommit;
     this.store = new TreeStore(db);
     // Changes logged by other processes before we started are in the rows we load now.
     this.dataVersion = this.store.dataVersion();
@@ -232,6 +236,7 @@ export class TreeEngine {
     const now = this.now();
     const outcomes: (BackendError | null)[] = new Array(batch.length).fill(null);
     const log = newChangeLog(true);
+    const started = performance.now();
     try {
       this.db
         .transaction(() => {
@@ -275,6 +280,7 @@ export class TreeEngine {
       for (const pending of batch) this.settle(pending, failure);
       return;
     }
+    this.onCommit?.(batch.length, (performance.now() - started) / 1000);
     this.notify(log.changedLeaves);
     for (let i = 0; i < batch.length; i++) this.settle(batch[i], outcomes[i]);
     if (now - this.lastPurge > WID_PURGE_EVERY_MS) this.purgeWids();

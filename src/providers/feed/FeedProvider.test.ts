@@ -112,8 +112,9 @@ describe('writing and listing posts', () => {
     const post = mine[mine.length - 1];
     expect(post.content.type).toBe('image');
     expect(post.content.text).toBe('');
-    expect(post.content.image).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.+\/image\.jpeg$/);
-    const picture = await fetch(post.content.image!);
+    // Path-absolute: the app resolves it against the server it reached, whatever that address is.
+    expect(post.content.image).toMatch(/^\/files\/.+\/image\.jpeg$/);
+    const picture = await fetch(new URL(post.content.image!, server.url));
     expect(picture.status).toBe(200);
     expect(Buffer.from(await picture.arrayBuffer()).toString('base64')).toBe(TEST_JPEG);
   });
