@@ -8,6 +8,8 @@ export const StoreErrorCodes = {
   badArchive: 'store/bad-backup',
   /** The operator tool was asked to write where something already stands. */
   exists: 'store/already-exists',
+  /** The data folder holds no database to work on. */
+  noData: 'store/no-data',
 } as const;
 
 export type StoreErrorCode = (typeof StoreErrorCodes)[keyof typeof StoreErrorCodes];
