@@ -182,19 +182,22 @@ async function wire(
     },
     async close() {
       clearInterval(socketLog);
-      await realtime.close();
-      // Closing ends only the keep-alive connections idle at that moment; one still sending its
-      // answer would stay open for the whole keep-alive time (72 s), so the sweep is repeated.
-      const sweep = setInterval(() => http.server.closeIdleConnections(), 25);
       try {
-        await http.close();
+        await realtime.close();
+        // Closing ends only the keep-alive connections idle at that moment; one still sending its
+        // answer would stay open for the whole keep-alive time (72 s), so the sweep is repeated.
+        const sweep = setInterval(() => http.server.closeIdleConnections(), 25);
+        try {
+          await http.close();
+        } finally {
+          clearInterval(sweep);
+        }
+        tree.close();
+        metrics.close();
+        db.close();
       } finally {
-        clearInterval(sweep);
+        releaseLock();
       }
-      tree.close();
-      metrics.close();
-      db.close();
-      releaseLock();
       http.log.info(`Sandhira stopped (sockets opened ${realtime.opened}, closed ${realtime.closed})`);
     },
   };

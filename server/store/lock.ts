@@ -33,7 +33,7 @@ function readOwner(file: string): LockOwner | null {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     // A file we cannot read or parse is not ours to take: treat it as held by someone unknown.
-    return { pid: -1, host: 'unknown', what: 'an unreadable lock file', since: '?' };
+    return { pid: -1, host: 'unknown', what: 'unknown', since: '?' };
   }
 }
 
@@ -59,10 +59,12 @@ export function dataDirOwner(dataDir: string): LockOwner | null {
 }
 
 function lockedMessage(dir: string, owner: LockOwner, file: string): string {
-  const who = owner.pid === -1 ? owner.what : `${owner.what} (pid ${owner.pid} on ${owner.host}, since ${owner.since})`;
+  if (owner.pid === -1) {
+    return `The data folder ${dir} is held by a lock file that cannot be read (${file}). If no server runs on it, remove that file.`;
+  }
   return (
-    `The data folder ${dir} is in use by a running ${who}. Stop it first, or use another DATA_DIR. ` +
-    `If no such process runs any more, remove ${file}.`
+    `The data folder ${dir} is in use by a running ${owner.what} (pid ${owner.pid} on ${owner.host}, since ${owner.since}). ` +
+    `Stop it first, or use another DATA_DIR. If no such process runs any more, remove ${file}.`
   );
 }
 
