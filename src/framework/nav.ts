@@ -7,6 +7,7 @@
 import { motionMs, wait } from './config.js';
 import { FrameworkError } from './errors.js';
 import { scheduleHistorySync } from './history.js';
+import { reloadForNewBuild } from './new-build.js';
 import { overlaysSettled } from './overlays.js';
 import { loadScreen, type ScreenParams } from './registry.js';
 import { Observable } from './store.js';
@@ -214,6 +215,10 @@ export class NavController extends Observable {
     this.emit();
     try {
       await loadScreen(name);
+    } catch (error) {
+      // The page is about to be replaced by the new build's: the move never ends.
+      if (await reloadForNewBuild()) await new Promise<never>(() => {});
+      throw error;
     } finally {
       this.loadingName = null;
       this.emit();

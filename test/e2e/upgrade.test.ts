@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createMember, distDir, ensureBuilt, openApp, screenShown, signInThroughLogin, useJourney } from './harness';
+
+// The server serves a copy of the build, so that a journey can deploy a "new build" under it.
+ensureBuilt();
+const served = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-upgrade-'));
+fs.cpSync(distDir, served, { recursive: true });
+afterAll(() => fs.rmSync(served, { recursive: true, force: true }));
+const journey = useJourney({ staticDir: served });
+
+// A new build: its page names its own chunks (here the same files under /assets/v2/, so nothing
+// else differs), and the chunks of the build the open app runs are gone.
+function deployNewBuild(): void {
+  const assets = path.join(served, 'assets');
+  fs.cpSync(path.join(distDir, 'assets'), path.join(assets, 'v2'), { recursive: true });
+  const index = path.join(served, 'index.html');
+  fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replaceAll('"/assets/', '"/assets/v2/'));
+  for (const name of fs.readdirSync(assets)) if (/^NewPostPage-.+\.js$/.test(name)) fs.rmSync(path.join(assets, name));
+}
+
+describe('upgrades while the app is open', () => {
+  it('reloads into the new build when a screen chunk is gone, with the member still signed in', async () => {
+    const phone = await journey.phone();
+    await createMember(journey.server, 'uma.upgrade@example.org', 'secret1', { firstName: 'Uma', lastName: 'Rao' });
+    await openApp(phone);
+    await signInThroughLogin(phone, 'uma.upgrade@example.org', 'secret1');
+    const page = phone.page;
+    deployNewBuild();
+    let loads = 0;
+    page.on('load', () => loads++);
+
+    await (await screenShown(page, 'FeedPage')).getByRole('button', { name: 'Post a picture' }).click();
+    await page.waitForEvent('load');
+    // The new build runs, signed in on the tabs screen without a new sign-in, and opens the screen.
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 15000 });
+    await screenShown(page, 'FeedPage');
+    expect(await page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'))).toMatch(
+      /^\/assets\/v2\//,
+    );
+    await (await screenShown(page, 'FeedPage')).getByRole('button', { name: 'Post a picture' }).click();
+    await screenShown(page, 'NewPostPage');
+    expect(loads).toBe(1);
+    expect(phone.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+});
