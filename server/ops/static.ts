@@ -35,6 +35,8 @@ export async function registerStatic(http: FastifyInstance, staticDir: string | 
     root: staticDir,
     prefix: '/',
     index: ['index.html'],
+    // The build writes .br and .gz beside each text file (vite.config.ts); others are compressed here.
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, file) => {
       reply.header('cache-control', cacheControlFor(path.relative(staticDir, file)));
