@@ -18,7 +18,11 @@ function deployNewBuild(): void {
   fs.cpSync(path.join(distDir, 'assets'), path.join(assets, 'v2'), { recursive: true });
   const index = path.join(served, 'index.html');
   fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replaceAll('"/assets/', '"/assets/v2/'));
-  for (const name of fs.readdirSync(assets)) if (/^NewPostPage-.+\.js$/.test(name)) fs.rmSync(path.join(assets, name));
+  // The build's compressed copies of the page would still name the old chunks.
+  for (const copy of ['index.html.br', 'index.html.gz']) fs.rmSync(path.join(served, copy), { force: true });
+  for (const name of fs.readdirSync(assets)) {
+    if (/^NewPostPage-.+\.js(\.br|\.gz)?$/.test(name)) fs.rmSync(path.join(assets, name));
+  }
 }
 
 describe('upgrades while the app is open', () => {

@@ -281,7 +281,7 @@ describe('deleting', () => {
     expect(keys(await bob.feed.getPost())).not.toContain(post.key);
     expect(await read(ann.app, `/publicPostLikedList/${post.key}/${bob.uid}`)).toBe(true);
     expect(await read(bob.app, `/userProfile/${bob.uid}/postLiked/${post.key}`)).toBe(true);
-    expect((await fetch(post.content.image!)).status).toBe(200);
+    expect((await fetch(new URL(post.content.image!, server.url))).status).toBe(200);
   });
 
   it('refuses a key that would reach beyond one post', async () => {
