@@ -202,6 +202,33 @@ describe('reset links', () => {
   });
 });
 
+describe('the start and stop lines', () => {
+  it('tell the settings in force with every secret masked', async () => {
+    const child = await spawnServer(folder(), 'info', {
+      SMTP_URL: 'smtp://mailer:smtp-secret-9@127.0.0.1:1',
+      METRICS_TOKEN: 'metrics-secret-9',
+      BACKEND_API_KEY: 'api-key-secret-9',
+    });
+    await child.stop();
+    const lines = child
+      .output()
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l));
+    const start = lines.find((l) => String(l.msg).startsWith('Sandhira started at http://127.0.0.1:'));
+    expect(start.settings).toMatchObject({
+      host: '127.0.0.1',
+      smtpUrl: 'smtp://mailer:***@127.0.0.1:1',
+      metricsToken: '***',
+      backend: { apiKey: '***' },
+    });
+    expect(lines.some((l) => String(l.msg).startsWith('Sandhira stopped'))).toBe(true);
+    for (const secret of ['smtp-secret-9', 'metrics-secret-9', 'api-key-secret-9']) {
+      expect(child.output()).not.toContain(secret);
+    }
+  });
+});
+
 describe('one owner per data folder', () => {
   it('refuses a second server on a folder a live process owns, and takes over from one that died', async () => {
     const dir = folder();

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../admin/admin.js';
 import { buildServer } from '../app.js';
 import { testSettings } from '../settings.js';
 import { StoreErrorCodes } from './errors.js';
@@ -109,6 +111,15 @@ describe('schema versions', () => {
         `schema version ${SCHEMA_VERSION + 1}, newer than this server's ${SCHEMA_VERSION}`,
       ),
     });
+    expect(fs.readFileSync(file)).toEqual(bytes);
+    // The operator tool is refused alike, with the same message and no change.
+    const out = new PassThrough();
+    let text = '';
+    out.on('data', (d: Buffer) => {
+      text += d.toString();
+    });
+    expect(await runAdmin(['settings', 'show'], { dataDir: dir, out })).toBe(1);
+    expect(text).toContain(`newer than this server's ${SCHEMA_VERSION}`);
     expect(fs.readFileSync(file)).toEqual(bytes);
     // The refused start released the folder: a fitting server may take it at once.
     const db = new Database(file);
