@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type BuiltServer, buildServer } from '../app.js';
 import { solidJpeg } from '../files/solid-jpeg.js';
@@ -131,6 +132,10 @@ describe('the built app', () => {
   fs.writeFileSync(path.join(dist, 'assets', 'index-AbC_12-x.js'), chunk);
   fs.writeFileSync(path.join(dist, 'assets', 'app', 'logo-mark.png'), Buffer.alloc(2000, 7));
   fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
+  // The build's precompressed copies, as scripts/precompress.ts writes them.
+  const page = fs.readFileSync(path.join(dist, 'index.html'));
+  fs.writeFileSync(path.join(dist, 'index.html.br'), zlib.brotliCompressSync(page));
+  fs.writeFileSync(path.join(dist, 'assets', 'index-AbC_12-x.js.br'), zlib.brotliCompressSync(chunk));
 
   it('serves hashed chunks immutable, the page and /config.json revalidated, and compresses what is over 1 KB', async () => {
     const { server, url } = await started({ staticDir: dist });
@@ -145,7 +150,10 @@ describe('the built app', () => {
         ['/manifest.webmanifest', 'public, max-age=3600, stale-while-revalidate=86400'],
       ];
       for (const [route, cacheControl] of cases) {
-        expect((await fetch(`${url}${route}`)).headers.get('cache-control'), route).toBe(cacheControl);
+        for (const encoding of ['br', 'identity']) {
+          const answer = await fetch(`${url}${route}`, { headers: { 'accept-encoding': encoding } });
+          expect(answer.headers.get('cache-control'), `${route} ${encoding}`).toBe(cacheControl);
+        }
       }
       const br = await fetch(`${url}/assets/index-AbC_12-x.js`, { headers: { 'accept-encoding': 'br, gzip' } });
       expect(br.headers.get('content-encoding')).toBe('br');

@@ -39,7 +39,9 @@ export async function registerStatic(http: FastifyInstance, staticDir: string | 
     preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, file) => {
-      reply.header('cache-control', cacheControlFor(path.relative(staticDir, file)));
+      // A precompressed copy is the file it was made from, as far as caching goes.
+      const served = path.relative(staticDir, file).replace(/\.(br|gz)$/, '');
+      reply.header('cache-control', cacheControlFor(served));
     },
   });
 }
