@@ -9,7 +9,7 @@ import { FrameworkError } from './errors.js';
 import { scheduleHistorySync } from './history.js';
 import { reloadForNewBuild } from './new-build.js';
 import { overlaysSettled } from './overlays.js';
-import { loadScreen, type ScreenParams } from './registry.js';
+import { loadScreen, type ScreenParams, screenRow } from './registry.js';
 import { Observable } from './store.js';
 
 /** One screen instance on a stack. */
@@ -120,7 +120,7 @@ export class NavController extends Observable {
   /** Opens a screen on top of this stack with named parameters. */
   push(name: string, params: ScreenParams = {}): Promise<void> {
     return enqueue(async () => {
-      await this.load(name);
+      await this.load(name, params);
       const entry = makeEntry(name, params);
       this.stack = [...this.stack, entry];
       await this.animate({ kind: 'push', entering: entry, leaving: [] });
@@ -160,7 +160,7 @@ export class NavController extends Observable {
   /** Replaces the whole stack by one screen; back does not return into the cleared stack. */
   setRoot(name: string, params: ScreenParams = {}): Promise<void> {
     return enqueue(async () => {
-      await this.load(name);
+      await this.load(name, params);
       const leaving = [...this.stack].reverse();
       const entry = makeEntry(name, params);
       this.stack = [entry];
@@ -210,14 +210,16 @@ export class NavController extends Observable {
     scheduleHistorySync();
   }
 
-  private async load(name: string): Promise<void> {
+  private async load(name: string, params: ScreenParams): Promise<void> {
     this.loadingName = name;
     this.emit();
     try {
       await loadScreen(name);
     } catch (error) {
       // The page is about to be replaced by the new build's: the move never ends.
-      if (await reloadForNewBuild()) await new Promise<never>(() => {});
+      // A screen that needs nothing but its name comes back through its link segment.
+      const segment = Object.keys(params).length === 0 ? screenRow(name)?.segment : undefined;
+      if (await reloadForNewBuild(undefined, segment)) await new Promise<never>(() => {});
       throw error;
     } finally {
       this.loadingName = null;

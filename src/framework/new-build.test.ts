@@ -8,15 +8,17 @@ const page = (entry: string) =>
 function browser(running: string | null, served: string | null) {
   const stored = new Map<string, string>();
   let reloads = 0;
+  const segments: (string | undefined)[] = [];
   const deps: NewBuildDeps = {
     runningEntry: () => running,
     fetchPage: async () => served,
     storage: { getItem: (k) => stored.get(k) ?? null, setItem: (k, v) => void stored.set(k, v) },
-    reload: () => {
+    reload: (segment) => {
       reloads++;
+      segments.push(segment);
     },
   };
-  return { deps, reloads: () => reloads };
+  return { deps, reloads: () => reloads, segments };
 }
 
 describe('reload after a new build', () => {
@@ -40,6 +42,12 @@ describe('reload after a new build', () => {
     const b = browser(running, served);
     expect(await reloadForNewBuild(b.deps)).toBe(reloads);
     expect(b.reloads()).toBe(reloads ? 1 : 0);
+  });
+
+  it('comes back to the screen that failed through its link segment', async () => {
+    const b = browser(`${BASE}assets/index-A.js`, page('/assets/index-B.js'));
+    expect(await reloadForNewBuild(b.deps, 'support')).toBe(true);
+    expect(b.segments).toEqual(['support']);
   });
 
   it('reloads once per build, so a broken deployment shows its failure instead of reloading for ever', async () => {

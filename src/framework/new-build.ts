@@ -2,9 +2,9 @@
  * After a new build is deployed, an open app still runs the old main chunk, whose screen chunks
  * are gone from the server: opening a screen fails. When that happens and the server's page names
  * another main chunk than the one running, the app reloads itself, once per build; the session
- * token is in the local store and the address is kept, so the member stays signed in and comes
- * back where the address says. Offline, or with the same build, nothing happens here and the
- * caller shows its failure as usual.
+ * token is in the local store, so the member stays signed in; a screen that needs no parameters
+ * comes back through its link segment in the address, others come back to where the app starts.
+ * Offline, or with the same build, nothing happens here and the caller shows its failure as usual.
  */
 
 /** What the check needs from the browser (tests hand in their own). */
@@ -14,7 +14,8 @@ export interface NewBuildDeps {
   /** The page's HTML as the server has it now, or null when the server cannot be reached. */
   fetchPage(): Promise<string | null>;
   storage: Pick<Storage, 'getItem' | 'setItem'>;
-  reload(): void;
+  /** Reloads the page, first putting a link segment into its address when one is given. */
+  reload(segment?: string): void;
 }
 
 const RELOADED_FOR = 'sandhira.reloadedForBuild';
@@ -41,12 +42,18 @@ function browserDeps(): NewBuildDeps {
       }
     },
     storage: sessionStorage,
-    reload: () => location.reload(),
+    reload: (segment) => {
+      if (segment) history.replaceState(history.state, '', `#/${encodeURIComponent(segment)}`);
+      location.reload();
+    },
   };
 }
 
-/** Reloads the page when the server now has another build than the one running; true when it did. */
-export async function reloadForNewBuild(deps: NewBuildDeps = browserDeps()): Promise<boolean> {
+/**
+ * Reloads the page when the server now has another build than the one running, opening `segment`
+ * after the reload when given; true when it reloads.
+ */
+export async function reloadForNewBuild(deps: NewBuildDeps = browserDeps(), segment?: string): Promise<boolean> {
   const running = deps.runningEntry();
   if (!running) return false;
   const html = await deps.fetchPage();
@@ -56,6 +63,6 @@ export async function reloadForNewBuild(deps: NewBuildDeps = browserDeps()): Pro
   // Once per build: if the reload did not help (a broken deployment), the failure shows.
   if (deps.storage.getItem(RELOADED_FOR) === next) return false;
   deps.storage.setItem(RELOADED_FOR, next);
-  deps.reload();
+  deps.reload(segment);
   return true;
 }
