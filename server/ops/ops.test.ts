@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type BuiltServer, buildServer } from '../app.js';
 import { solidJpeg } from '../files/solid-jpeg.js';
@@ -10,6 +11,7 @@ import { TestClient } from '../realtime/test-client.js';
 import { testSettings } from '../settings.js';
 import { spawnServer } from '../spawn-server.js';
 import { LOCK_FILE } from '../store/lock.js';
+import { requestOrigin } from './addresses.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-ops-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -207,6 +209,27 @@ describe('reset links', () => {
       ...(lan ? ([[`${lan}:4100`, `http://${lan}:PORT`]] as [string, string][]) : []),
     ];
     for (const [host, base] of cases) expect(await resetLinkFor(host), host).toBe(base);
+  });
+});
+
+describe('the address behind a reverse proxy', () => {
+  it('is the forwarded host and scheme only when the server trusts the proxy', async () => {
+    const forwarded = {
+      host: '127.0.0.1:8080',
+      'x-forwarded-host': 'community.example.org',
+      'x-forwarded-proto': 'https',
+      'x-forwarded-for': '203.0.113.9',
+    };
+    for (const [trustProxy, expected] of [
+      [true, 'https://community.example.org'],
+      [false, 'http://127.0.0.1:8080'],
+    ] as const) {
+      const http = Fastify({ trustProxy });
+      http.get('/', async (request) => requestOrigin(request, 'http://fallback.invalid'));
+      const answer = await http.inject({ method: 'GET', url: '/', headers: forwarded });
+      expect(answer.body, `trustProxy ${trustProxy}`).toBe(expected);
+      await http.close();
+    }
   });
 });
 
