@@ -69,8 +69,13 @@ describe('a bad setting ends the start with one line naming it, exit code 2', ()
     const dataDir = path.join(root, `data-${Math.random().toString(36).slice(2)}`);
     const { code, output } = await runServerToExit(serverEnv(dataDir, 'info', env()));
     expect(code).toBe(2);
-    expect(output.trim().split('\n')).toEqual([expect.stringContaining(typeof line === 'string' ? line : line())]);
-    expect(output).toMatch(/^Sandhira cannot start: /);
+    // The server's own JSON log lines aside, the operator reads one line.
+    const said = output
+      .trim()
+      .split('\n')
+      .filter((l) => !l.startsWith('{'));
+    expect(said).toEqual([expect.stringContaining(typeof line === 'string' ? line : line())]);
+    expect(said[0]).toMatch(/^Sandhira cannot start: /);
   });
 
   it.skipIf(readOnlySkip)(`a read-only DATA_DIR${readOnlySkip ? ` (skipped: ${readOnlySkip})` : ''}`, async () => {

@@ -62,6 +62,8 @@ export interface Settings {
   maxSockets: number;
   /** CACHE_MB: roughly how much of the tree and its indexes is kept in memory, in MiB (fractions allowed). */
   cacheMb: number;
+  /** METRICS_TOKEN: when set, GET /metrics asks for it as `Authorization: Bearer <token>`. */
+  metricsToken: string | null;
 }
 
 /** argon2id m=19 MiB, t=2, p=1: OWASP's first choice. */
@@ -238,6 +240,7 @@ const SETTINGS = {
   MAX_SOCKETS_PER_ADDRESS: row('64', limit),
   MAX_SOCKETS: row('20000', limit),
   CACHE_MB: row('256', mebibytes),
+  METRICS_TOKEN: row('', orNone(nonEmpty), () => '***'),
 } satisfies Record<string, Row<unknown>>;
 
 type Values = { [K in keyof typeof SETTINGS]: (typeof SETTINGS)[K] extends Row<infer T> ? T : never };
@@ -299,6 +302,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxSocketsPerAddress: v.MAX_SOCKETS_PER_ADDRESS,
     maxSockets: v.MAX_SOCKETS,
     cacheMb: v.CACHE_MB,
+    metricsToken: v.METRICS_TOKEN,
   };
 }
 

@@ -62,6 +62,11 @@ export class Connection {
   private tokensAt = Date.now();
   private closed = false;
 
+  /** How many subscriptions this socket holds. */
+  get subscriptionCount(): number {
+    return (this.subs?.size ?? 0) + (this.querySubs?.size ?? 0);
+  }
+
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: ConnectionDeps,
@@ -236,10 +241,6 @@ export class Connection {
     this.send({ ev: 'error', sid, error });
   }
 
-  private subscriptionCount(): number {
-    return (this.subs?.size ?? 0) + (this.querySubs?.size ?? 0);
-  }
-
   private read(request: Parsed): void {
     const { id } = request;
     try {
@@ -285,7 +286,7 @@ export class Connection {
         // A repeat of a live sid replaces it: the app sends it again after a reconnect.
         this.querySubs?.get(sid)?.detach();
         this.querySubs?.delete(sid);
-        if (this.subscriptionCount() >= ConnectionLimits.maxSubscriptions) {
+        if (this.subscriptionCount >= ConnectionLimits.maxSubscriptions) {
           this.reply(id, tooManySubscriptions());
           return;
         }
@@ -318,7 +319,7 @@ export class Connection {
         this.sendRaw(frame);
         return;
       }
-      if (this.subscriptionCount() >= ConnectionLimits.maxSubscriptions) {
+      if (this.subscriptionCount >= ConnectionLimits.maxSubscriptions) {
         this.reply(id, tooManySubscriptions());
         return;
       }

@@ -52,6 +52,8 @@ export interface TreeEngineOptions {
   externalPollMs?: number;
   /** Roughly how many bytes of loaded nodes and indexes are kept in memory (default 256 MiB). */
   cacheBytes?: number;
+  /** Told each group commit that stored: how many writes it held and how long it took (metrics). */
+  onCommit?: (writes: number, seconds: number) => void;
 }
 
 interface Pending {
@@ -78,6 +80,7 @@ export class TreeEngine {
   private tree: MemTree;
   private readonly rules: AccessRules;
   private readonly now: () => number;
+  private readonly onCommit: TreeEngineOptions['onCommit'];
   private queue: Pending[] = [];
   private flushScheduled = false;
   private readonly inflight = new Map<string, Promise<void>>();
@@ -101,6 +104,7 @@ export class TreeEngine {
   ) {
     this.rules = options.rules;
     this.now = options.now ?? Date.now;
+    this.onCommit = options.onCommit;
     this.store = new TreeStore(db);
     // Changes logged by other processes before we started are in the rows we load now.
     this.dataVersion = this.store.dataVersion();
@@ -321,6 +325,7 @@ export class TreeEngine {
     const log = newChangeLog(false);
     // Rows are written as each change is made, so that what memory has not loaded reads true.
     log.sink = (op) => this.store.runOps([op]);
+    const started = performance.now();
     try {
       this.db
         .transaction(() => {
@@ -366,6 +371,7 @@ export class TreeEngine {
       for (const pending of batch) this.settle(pending, failure);
       return;
     }
+    this.onCommit?.(batch.length, (performance.now() - started) / 1000);
     this.afterCommit(log.changedLeaves);
     this.tellExternal();
     for (let i = 0; i < batch.length; i++) this.settle(batch[i], outcomes[i]);

@@ -5,15 +5,10 @@ import { type Leaf, MemTree, newChangeLog, type RowOp, type RowSource } from './
 import { parsePath } from './path.js';
 import { checkWriteValue, resolveValue } from './value.js';
 
-// Stored format: one row per leaf. `path` is the leaf's segments joined by "/" (no leading slash),
-// so a node's subtree is the rows equal to its path or in the range [path + "/", path + "0"):
-// "0" is the character right after "/", in UTF-8 bytes as in code units. `t` is the kind of the
-// value: 0 text, 1 number, 2 boolean (stored as 0/1).
-const schema = `
-CREATE TABLE IF NOT EXISTS tree_leaf (path TEXT PRIMARY KEY, t INTEGER NOT NULL, v) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS tree_wid (wid TEXT PRIMARY KEY, at INTEGER NOT NULL, error TEXT) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS tree_external (seq INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL);
-`;
+// Stored format (tables made by server/store/migrations.ts): one row per leaf. `path` is the
+// leaf's segments joined by "/" (no leading slash), so a node's subtree is the rows equal to its
+// path or in the range [path + "/", path + "0"): "0" is the character right after "/", in UTF-8
+// bytes as in code units. `t` is the kind of the value: 0 text, 1 number, 2 boolean (stored as 0/1).
 
 const KIND_TEXT = 0;
 const KIND_NUMBER = 1;
@@ -55,7 +50,6 @@ export class TreeStore implements RowSource {
   private readonly extMax;
 
   constructor(readonly db: Sqlite) {
-    db.exec(schema);
     this.put = db.prepare(
       'INSERT INTO tree_leaf (path, t, v) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET t = excluded.t, v = excluded.v',
     );

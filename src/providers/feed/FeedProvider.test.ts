@@ -131,8 +131,9 @@ describe('writing and listing posts', () => {
     const post = (await bob.feed.getPostForUser(bob.uid)).posts.at(-1)!;
     expect(post.content.type).toBe('image');
     expect(post.content.text).toBe('');
-    expect(post.content.image).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.+\/image\.jpeg$/);
-    const picture = await fetch(post.content.image!);
+    // Path-absolute: the app resolves it against the server it reached, whatever that address is.
+    expect(post.content.image).toMatch(/^\/files\/.+\/image\.jpeg$/);
+    const picture = await fetch(new URL(post.content.image!, server.url));
     expect(picture.status).toBe(200);
     expect(Buffer.from(await picture.arrayBuffer()).toString('base64')).toBe(TEST_JPEG);
   });
@@ -399,7 +400,7 @@ describe('deleting', () => {
     expect(keys(await everyPost(bob.feed))).not.toContain(post.key);
     expect(await read(ann.app, `/publicPostLikedList/${post.key}/${bob.uid}`)).toBe(true);
     expect(await read(bob.app, `/userProfile/${bob.uid}/postLiked/${post.key}`)).toBe(true);
-    expect((await fetch(post.content.image!)).status).toBe(200);
+    expect((await fetch(new URL(post.content.image!, server.url))).status).toBe(200);
   });
 
   it('refuses a key that would reach beyond one post', async () => {
