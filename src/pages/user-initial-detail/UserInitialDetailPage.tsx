@@ -14,16 +14,8 @@ import {
 } from '../../framework';
 import { AuthProvider } from '../../providers/auth';
 import { ProfileProvider } from '../../providers/profile';
-import {
-  detailMessages,
-  EARLIEST_DOB,
-  educationOptions,
-  genderOptions,
-  initialDataArgs,
-  latestDob,
-  subcasteOptions,
-  userFormSpec,
-} from './user-initial-detail-form';
+import { educationOptions, genderOptions, subcasteOptions } from '../../providers/records';
+import { detailMessages, EARLIEST_DOB, initialDataArgs, latestDob, userFormSpec } from './user-initial-detail-form';
 
 type Params = {
   email?: string;

@@ -1,4 +1,3 @@
-import type { SelectOption } from '../../framework/fields';
 import { type FieldSpec, Validators } from '../../framework/forms';
 
 export type DetailField = 'firstName' | 'lastName' | 'gender' | 'dob' | 'education' | 'subcaste' | 'mobile' | 'city';
@@ -23,14 +22,6 @@ export const detailMessages = {
   gender: 'Select 1 from the list',
   dob: 'Select a valid date',
 } as const;
-
-export const genderOptions: readonly SelectOption[] = [
-  { label: 'Male', value: 'MALE' },
-  { label: 'Female', value: 'FEMALE' },
-  { label: 'Other', value: 'OTHER' },
-];
-export const educationOptions: readonly SelectOption[] = ['Student', 'Service', 'Business', 'Retired', 'No Work'];
-export const subcasteOptions: readonly SelectOption[] = ['Sevak', 'Margdarshak'];
 
 /** The oldest birth date the picker offers. */
 export const EARLIEST_DOB = '1900-01-01';
