@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes } from '../protocol/errors.js';
 import { type BuiltServer, buildServer } from './app.js';
 import { solidJpeg } from './files/solid-jpeg.js';
@@ -524,7 +524,8 @@ describe('logs', () => {
       ]) {
         await fetch(`${base}${target}`, { method });
       }
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Every request's lines are written once its completion is.
+      await vi.waitFor(() => expect(spawned.logged('request completed')).toBe(4), { timeout: 10000 });
       expect(spawned.output()).toContain('[redacted]');
       expect(spawned.output()).not.toContain(secret);
     } finally {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes } from '../../protocol/errors.js';
 import { type BuiltServer, buildServer, type ServerDeps } from '../app.js';
 import { TestClient } from '../realtime/test-client.js';
@@ -580,7 +580,14 @@ describe('logs', () => {
     await fetch(link);
     await postForm(`${base}/reset`, { token, password: passwords[3], confirm: passwords[3] });
     await api(base, 'signout', {}, signedIn.body.token);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Every request's lines are written once its completion is, the sign-out's last.
+    await vi.waitFor(
+      () => {
+        expect(spawned?.output()).toContain('/api/auth/signout');
+        expect(spawned?.logged('request completed')).toBe(spawned?.logged('incoming request'));
+      },
+      { timeout: 10000 },
+    );
     await spawned.stop();
     const output = spawned.output();
     expect(output).toContain('incoming request');

@@ -3,14 +3,13 @@
  * `protocol/records`, and the inputs the services take. Fields marked "added when read" are never stored.
  */
 import type * as records from '../../protocol/records';
-import type { DataSnapshot, Reference } from '../backend/types';
+import type { Reference } from '../backend/types';
 
 /** The choices the forms offer for the profile's `gender`, `education` and `subcaste`, in screen order. */
 export { educationOptions, genderOptions, subcasteOptions } from '../../protocol/records';
 
 /** A live place in the tree that a service hands out (the member's profile, the member's likes). */
 export type LiveReference = Reference;
-export type LiveSnapshot = DataSnapshot;
 
 /**
  * A union of record shapes as one shape: every field of any member, optional where some member
@@ -45,8 +44,6 @@ export interface AdvertisementRecord extends records.Advertisement {
   /** Added when read. */
   key?: string;
 }
-
-export type SettingsRecord = records.Settings;
 
 /** What `newPost` takes: a text post, an image post (Base64 picture), or a re-share. */
 export interface PostInput {

@@ -1,9 +1,9 @@
-import { type FieldSpec, Validators } from '../../framework/forms';
+import { type FieldRule, Validators } from '../../framework';
 
 export type DetailField = 'firstName' | 'lastName' | 'gender' | 'dob' | 'education' | 'subcaste' | 'mobile' | 'city';
 
 /** `userForm`: eight fields in screen order; only names, gender and date of birth are required. */
-export function userFormSpec(): Record<DetailField, FieldSpec> {
+export function userFields(): Record<DetailField, FieldRule> {
   return {
     firstName: ['', [Validators.minLength(2), Validators.required]],
     lastName: ['', [Validators.minLength(2), Validators.required]],
@@ -22,6 +22,11 @@ export const detailMessages = {
   gender: 'Select 1 from the list',
   dob: 'Select a valid date',
 } as const;
+
+/** What the screen says when the account exists but its profile could not be stored. */
+export function profileNotStored(reason: string): string {
+  return `Your profile was not stored: ${reason}`;
+}
 
 /** The oldest birth date the picker offers. */
 export const EARLIEST_DOB = '1900-01-01';

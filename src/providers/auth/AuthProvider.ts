@@ -19,6 +19,11 @@ export class AuthProvider {
     console.log('Hello AuthProvider Provider');
   }
 
+  /** The account signed in now, or null. */
+  currentAccount(): AccountInfo | null {
+    return this.backend.auth.currentUser;
+  }
+
   /** Signs in; fulfilled with the signed-in account, fails with the account side's error. */
   loginUser(email: string, password: string): Promise<AccountInfo> {
     return this.backend.auth.signIn(email, password);
