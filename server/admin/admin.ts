@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
+import * as v from 'valibot';
+import { SettingsSchema } from '../../protocol/records.js';
 import { AccountService } from '../auth/accounts.js';
 import { createMailer } from '../auth/mail.js';
 import { OperatorDirectory } from '../auth/operators.js';
@@ -36,23 +38,17 @@ export interface AdminOptions {
 
 class UsageError extends Error {}
 
-const SETTING_KEYS = ['isRecalled', 'recallMsg', 'minVer', 'currVer'] as const;
-const VERSION = /^\d+(\.\d+)*$/;
+const SETTING_KEYS = Object.keys(SettingsSchema.entries);
 
+// The value as stored: isRecalled is a boolean, the others are texts; each must fit the settings record.
 function settingValue(key: string, value: string): boolean | string {
-  switch (key) {
-    case 'isRecalled':
-      if (value !== 'true' && value !== 'false') throw new UsageError('isRecalled takes true or false.');
-      return value === 'true';
-    case 'recallMsg':
-      return value;
-    case 'minVer':
-    case 'currVer':
-      if (!VERSION.test(value)) throw new UsageError(`${key} takes numbers joined by ".", e.g. 1.4.2; got "${value}".`);
-      return value;
-    default:
-      throw new UsageError(`Unknown setting "${key}"; the settings are ${SETTING_KEYS.join(', ')}.`);
+  if (!Object.hasOwn(SettingsSchema.entries, key)) {
+    throw new UsageError(`Unknown setting "${key}"; the settings are ${SETTING_KEYS.join(', ')}.`);
   }
+  const stored = key === 'isRecalled' && (value === 'true' || value === 'false') ? value === 'true' : value;
+  if (v.is(SettingsSchema.entries[key as keyof typeof SettingsSchema.entries], stored)) return stored;
+  if (key === 'isRecalled') throw new UsageError('isRecalled takes true or false.');
+  throw new UsageError(`${key} takes numbers joined by ".", e.g. 1.4.2; got "${value}".`);
 }
 
 /** The file in the data folder where every operator command is recorded, one JSON line each. */
@@ -218,7 +214,7 @@ function checkArguments(group: string | undefined, command: string | undefined, 
     }
     if (command === 'unset') {
       count(1, 'one key');
-      if (!(SETTING_KEYS as readonly string[]).includes(rest[0])) {
+      if (!SETTING_KEYS.includes(rest[0])) {
         throw new UsageError(`Unknown setting "${rest[0]}"; the settings are ${SETTING_KEYS.join(', ')}.`);
       }
       return;
