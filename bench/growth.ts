@@ -609,6 +609,7 @@ async function browserPart(page: Page, members: number, results: Results): Promi
     for (let i = 0; i < BROWSER_RUNS; i++) warm.push(await reloadToCards(page));
     results.browserWarm = ok(median(warm));
   } catch (error) {
+    // A feed that does not show once will not show on the next reload either: no more waiting.
     results.browserCold ??= failed(`no card shown: ${reason(error).split('\n')[0]}`);
     results.browserWarm ??= failed('no card shown');
   }
@@ -652,6 +653,7 @@ async function runSize(posts: number, browser: Browser, feed: FeedRequests): Pro
   try {
     let server = await ServerProcess.start(work, 0);
     results.startup = ok(server.startupMs);
+    console.log(`  server started in ${server.startupMs.toFixed(0)} ms; the feed query, stalls and writes`);
     await new Promise((r) => setTimeout(r, 200));
     results.rssStart = ok(server.rssKb() / 1024);
     let peak = 0;
@@ -681,6 +683,7 @@ async function runSize(posts: number, browser: Browser, feed: FeedRequests): Pro
     await server.stop();
     if (loggedIn) {
       server = await ServerProcess.start(work, port);
+      console.log(`  server started again in ${server.startupMs.toFixed(0)} ms; the app in Chromium`);
       try {
         await browserPart(page, data.members, results);
       } finally {
