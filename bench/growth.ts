@@ -36,6 +36,8 @@ const WRITES_MAX_MS = 30_000;
 const WARM_RUNS = 5;
 const BROWSER_RUNS = 3;
 const WAIT_MS = 120_000;
+/** How long the app in Chromium may take to show the feed or the directory before it counts as failed. */
+const SCREEN_WAIT_MS = 60_000;
 
 /** One measured figure: a number in its unit, or why there is none. */
 interface Figure {
@@ -274,6 +276,7 @@ interface WireReply {
 class Wire {
   private nextId = 1;
   private readonly waiting = new Map<number, (reply: WireReply) => void>();
+  private eventWaiters: ((reply: WireReply) => void)[] = [];
   events = 0;
   bytes = 0;
   closedWith: number | null = null;
@@ -283,7 +286,11 @@ class Wire {
       this.bytes += data.length;
       const head = data.subarray(0, 200).toString('latin1');
       if (head.startsWith('{"ev"')) {
+        if (head.startsWith('{"ev":"hello"')) return;
         this.events++;
+        const isError = head.startsWith('{"ev":"error"');
+        const code = isError ? /"code":"([^"]+)"/.exec(head)?.[1] : undefined;
+        for (const resolve of this.eventWaiters.splice(0)) resolve({ ok: !isError, code, bytes: data.length });
         return;
       }
       const id = /"id":(\d+)/.exec(head);
@@ -295,7 +302,8 @@ class Wire {
     });
     ws.on('close', (code) => {
       this.closedWith = code;
-      for (const resolve of this.waiting.values()) resolve({ ok: false, code: `socket closed (${code})`, bytes: 0 });
+      const closed = { ok: false, code: `socket closed (${code})`, bytes: 0 };
+      for (const resolve of [...this.waiting.values(), ...this.eventWaiters.splice(0)]) resolve(closed);
       this.waiting.clear();
     });
   }
@@ -327,6 +335,27 @@ class Wire {
       this.waiting.set(id, resolve);
       this.ws.send(JSON.stringify({ ...body, id }));
     });
+  }
+
+  /** The next event other than the greeting (a subscription's value, window or error). */
+  nextEvent(): Promise<WireReply> {
+    if (this.closedWith !== null)
+      return Promise.resolve({ ok: false, code: `socket closed (${this.closedWith})`, bytes: 0 });
+    return new Promise((resolve) => this.eventWaiters.push(resolve));
+  }
+
+  /**
+   * Sends a read as the app sent it and resolves with its answer: the reply of a `get`; for a
+   * `sub`, its first event, after which the subscription is ended again.
+   */
+  async read(body: Record<string, unknown>): Promise<WireReply> {
+    if (body.op !== 'sub') return this.request(body);
+    const first = this.nextEvent();
+    const reply = await this.request(body);
+    if (!reply.ok) return reply;
+    const event = await first;
+    await this.request(body.sid === undefined ? { op: 'unsub', path: body.path } : { op: 'unsub', sid: body.sid });
+    return { ...event, bytes: event.bytes + reply.bytes };
   }
 
   close(): void {
@@ -411,7 +440,10 @@ class Pinger {
 // The feed's requests as the app makes them.
 
 interface FeedRequests {
-  /** Reads sent for the first page of the feed, without their ids. */
+  /**
+   * What the app sent for the first page of the feed, without ids: its reads, or, when it reads
+   * none, its subscriptions (a live query's first window is then the page).
+   */
   reads: Record<string, unknown>[];
   /** Subscriptions the feed holds while it shows. */
   subs: Record<string, unknown>[];
@@ -429,7 +461,7 @@ async function logIn(page: Page): Promise<void> {
 }
 
 /** Reloads the app and resolves with the ms from the navigation to the first post card laid out. */
-async function reloadToCards(page: Page, timeout = WAIT_MS): Promise<number> {
+async function reloadToCards(page: Page, timeout = SCREEN_WAIT_MS): Promise<number> {
   await page.reload();
   const at = await page.waitForFunction(
     () => {
@@ -468,10 +500,9 @@ async function captureFeedRequests(browser: Browser): Promise<FeedRequests> {
         }
       });
       const strip = ({ id: _id, ...rest }: Record<string, unknown>) => rest;
-      return {
-        reads: frames.filter((f) => f.op === 'get' && isFeedPath(f.path)).map(strip),
-        subs: frames.filter((f) => f.op === 'sub' && isFeedPath(f.path)).map(strip),
-      };
+      const reads = frames.filter((f) => f.op === 'get' && isFeedPath(f.path)).map(strip);
+      const subs = frames.filter((f) => f.op === 'sub' && isFeedPath(f.path)).map(strip);
+      return { reads: reads.length > 0 ? reads : subs, subs };
     } finally {
       await context.close();
       await server.close();
@@ -484,7 +515,7 @@ async function captureFeedRequests(browser: Browser): Promise<FeedRequests> {
 /** Sends the feed's reads as the app does (all at once) and times them to the last answer. */
 async function feedQuery(wire: Wire, feed: FeedRequests): Promise<{ ms: number; bytes: number; failure?: string }> {
   const started = performance.now();
-  const replies = await Promise.all(feed.reads.map((r) => wire.request(r)));
+  const replies = await Promise.all(feed.reads.map((r) => wire.read(r)));
   const ms = performance.now() - started;
   const bad = replies.find((r) => !r.ok);
   return { ms, bytes: replies.reduce((sum, r) => sum + r.bytes, 0), failure: bad?.code };
@@ -570,7 +601,9 @@ async function writeAcks(
     const writer = await Wire.open(server.url, token);
     const times: number[] = [];
     const started = Date.now();
+    let droppedBy: number | null = null;
     for (let i = 0; i < WRITES && Date.now() - started < WRITES_MAX_MS; i++) {
+      if (droppedBy === null && sockets.some((s) => s.closedWith !== null)) droppedBy = i;
       const t = performance.now();
       const reply = await withTimeout(
         writer.request({
@@ -591,12 +624,16 @@ async function writeAcks(
       times.push(performance.now() - t);
     }
     writer.close();
-    const closed = sockets.filter((s) => s.closedWith !== null).length;
+    const closed = sockets.filter((s) => s.closedWith !== null);
     const what = whole ? `${count} whole-feed subscribers` : `${count} subscribers`;
-    return ok(
-      pct(times, 99),
-      `${what}, ${times.length} writes, p50 ${median(times).toFixed(1)} ms${closed ? `, ${closed} subscribers dropped` : ''}`,
-    );
+    // Writes after the server dropped its subscribers tell nothing about fan-out.
+    if (closed.length > 0) {
+      const before = times.slice(0, droppedBy ?? times.length);
+      return failed(
+        `the server closed ${closed.length} of ${what} (code ${closed[0].closedWith}) by write ${(droppedBy ?? times.length) + 1}; p99 of the ${before.length} writes before: ${before.length ? `${pct(before, 99).toFixed(1)} ms` : '-'}`,
+      );
+    }
+    return ok(pct(times, 99), `${what}, ${times.length} writes, p50 ${median(times).toFixed(1)} ms`);
   } finally {
     for (const s of sockets) s.close();
   }
@@ -618,8 +655,8 @@ async function browserPart(page: Page, members: number, results: Results): Promi
     let rows = 0;
     for (let i = 0; i < BROWSER_RUNS; i++) {
       await page.reload();
-      await page.locator('.fw-root [data-screen="FeedPage"]').waitFor({ timeout: WAIT_MS });
-      const open = await withTimeout(openDirectory(page), WAIT_MS, 'the directory');
+      await page.locator('.fw-root [data-screen="FeedPage"]').waitFor({ timeout: SCREEN_WAIT_MS });
+      const open = await withTimeout(openDirectory(page), SCREEN_WAIT_MS, 'the directory');
       opens.push(open.shown);
       rows = open.rows;
     }
