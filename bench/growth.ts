@@ -628,9 +628,10 @@ async function writeAcks(
     const what = whole ? `${count} whole-feed subscribers` : `${count} subscribers`;
     // Writes after the server dropped its subscribers tell nothing about fan-out.
     if (closed.length > 0) {
-      const before = times.slice(0, droppedBy ?? times.length);
+      const seenAfter = droppedBy ?? times.length;
+      const before = times.slice(0, seenAfter);
       return failed(
-        `the server closed ${closed.length} of ${what} (code ${closed[0].closedWith}) by write ${(droppedBy ?? times.length) + 1}; p99 of the ${before.length} writes before: ${before.length ? `${pct(before, 99).toFixed(1)} ms` : '-'}`,
+        `the server closed ${closed.length} of ${what} (code ${closed[0].closedWith}), seen after write ${seenAfter}; p99 of those ${seenAfter} writes: ${before.length ? `${pct(before, 99).toFixed(1)} ms` : '-'}`,
       );
     }
     return ok(pct(times, 99), `${what}, ${times.length} writes, p50 ${median(times).toFixed(1)} ms`);
