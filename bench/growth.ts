@@ -533,7 +533,7 @@ async function socketPart(server: ServerProcess, feed: FeedRequests, results: Re
       results.feedCold = failed('the app sent no feed read');
     } else {
       const cold = await pinger.during(() => withTimeout(feedQuery(wire, feed), WAIT_MS, 'the feed query'));
-      if (cold.result.failure) results.feedCold = failed(cold.result.failure);
+      if (cold.result.failure) results.feedCold = failed(server.alive ? cold.result.failure : server.gone());
       else {
         results.feedCold = ok(cold.result.ms);
         results.answer = ok(cold.result.bytes / 1024);
@@ -701,23 +701,27 @@ async function runSize(posts: number, browser: Browser, feed: FeedRequests): Pro
       server.rssKb();
       peak = server.peakKb;
     }
+    const port = server.port;
+    if (!server.alive) {
+      // Stopped over its memory: the screens are still measured, on a server started afresh.
+      results.rssPeak = failed(server.gone());
+      await server.stop();
+      server = await ServerProcess.start(work, port);
+    }
     // The app signs in now, so its stored session opens the feed against a server just started.
     context = await newPhoneContext(browser, server.url);
     // tsx keeps function names with a helper that code sent into the page must find there too.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     const page = await context.newPage();
-    let loggedIn = false;
-    if (server.alive) {
-      loggedIn = await logIn(page).then(
-        () => true,
-        (error) => {
-          results.browserCold = failed(`signing in: ${reason(error).split('\n')[0]}`);
-          return false;
-        },
-      );
-    }
-    const port = server.port;
-    if (!server.alive) results.rssPeak = failed(server.gone());
+    const loggedIn = await logIn(page).then(
+      () => true,
+      (error) => {
+        results.browserCold = failed(`signing in: ${server.alive ? reason(error).split('\n')[0] : server.gone()}`);
+        return false;
+      },
+    );
+    server.rssKb();
+    peak = Math.max(peak, server.peakKb);
     await server.stop();
     if (loggedIn) {
       server = await ServerProcess.start(work, port);
@@ -732,10 +736,13 @@ async function runSize(posts: number, browser: Browser, feed: FeedRequests): Pro
       }
     }
     results.rssPeak ??= ok(peak / 1024);
+  } catch (error) {
+    results.startup ??= failed(reason(error));
   } finally {
     await context?.close();
     fs.rmSync(work, { recursive: true, force: true });
   }
+  for (const m of MEASURES) results[m.id] ??= failed('not measured (see above)');
   return results;
 }
 
