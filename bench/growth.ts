@@ -230,7 +230,7 @@ class ServerProcess {
   }
 
   get alive(): boolean {
-    return this.proc.exitCode === null && this.proc.signalCode === null;
+    return !this.overLimit && this.proc.exitCode === null && this.proc.signalCode === null;
   }
 
   private status(field: string): number {
@@ -558,9 +558,10 @@ async function socketPart(server: ServerProcess, feed: FeedRequests, results: Re
     wire.close();
   }
   if (!server.alive) return;
-  results.ack = await writeAcks(server, token, uid, feed, results.answer?.value ?? null).catch((error) =>
-    failed(server.alive ? reason(error) : server.gone()),
+  const ack = await writeAcks(server, token, uid, feed, results.answer?.value ?? null).catch((error) =>
+    failed(reason(error)),
   );
+  results.ack = server.alive ? ack : failed(server.gone());
 }
 
 /** Times new posts written one after another while feed subscribers are connected. */
