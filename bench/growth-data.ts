@@ -8,10 +8,9 @@ import { WebSocket } from 'ws';
 import type { WriteValue } from '../protocol/messages.js';
 import { buildServer } from '../server/app.js';
 import { solidJpeg } from '../server/files/solid-jpeg.js';
-import type { AccessContext } from '../server/rules/types.js';
 import { readSettings } from '../server/settings.js';
 import type { Sqlite } from '../server/store/sqlite.js';
-import { checkInc, checkSet, checkUpdate, type TreeWrite } from '../server/tree/engine.js';
+import { checkInc, checkSet, checkUpdate, type TreeWrite, type WriteContext } from '../server/tree/engine.js';
 import { memorySessionStore } from '../src/backend/auth.js';
 import { createBackend, type WebSocketConstructor } from '../src/backend/index.js';
 import { PushKeyGenerator } from '../src/backend/keys.js';
@@ -102,7 +101,7 @@ function seededRandom(seed: number): (bytes: Uint8Array) => void {
   };
 }
 
-const asMember = (uid: string): AccessContext => ({ uid, email: `${uid}@example.org` });
+const asMember = (uid: string): WriteContext => ({ uid, email: `${uid}@example.org` });
 
 /**
  * Fills an empty data folder with `posts` posts and their members, and resolves with what it
