@@ -6,7 +6,7 @@
 // replayed by a socket client) cold and warm, the worst gap of another client's small reads during
 // that query, a write's acknowledgement with 1,000 feed subscribers, and in Chromium the app's
 // reload to its first cards, the directory's opening and its keystrokes. Each figure is printed
-// beside the same figure at the smallest size, and the issue's targets beside the largest.
+// beside the same figure at the smallest size, and the targets at 1M posts beside the largest.
 // Loopback only; every wait is bounded, and the server is stopped when its RSS passes
 // GROWTH_MAX_RSS_MB (default 3500).
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -50,7 +50,7 @@ interface Measure {
   id: string;
   label: string;
   unit: 'ms' | 'MB' | 's' | 'KB';
-  /** The issue's target at 1M posts (at most). */
+  /** The target at 1M posts (at most). */
   target?: number;
 }
 
@@ -150,25 +150,42 @@ async function dataFolder(posts: number): Promise<{ dir: string; data: Generated
 // ---------------------------------------------------------------------------------------------
 // The server as its own process, watched for memory.
 
+/** A field of the process's /proc status in KB (VmRSS: resident now, VmHWM: its peak); 0 once gone. */
+function statusKb(proc: ChildProcess, field: 'VmRSS' | 'VmHWM'): number {
+  try {
+    const text = fs.readFileSync(`/proc/${proc.pid}/status`, 'utf8');
+    const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(text);
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Kills the process once its resident memory passes the limit; checks ten times a second. */
+function watchMemory(proc: ChildProcess, onKill: () => void): NodeJS.Timeout {
+  const watch = setInterval(() => {
+    if (statusKb(proc, 'VmRSS') <= MAX_RSS_MB * 1024) return;
+    onKill();
+    proc.kill('SIGKILL');
+  }, 100);
+  watch.unref();
+  return watch;
+}
+
 class ServerProcess {
   peakKb = 0;
   overLimit = false;
   private readonly watch: NodeJS.Timeout;
-  private output = '';
 
   private constructor(
     readonly proc: ChildProcess,
     readonly url: string,
     readonly startupMs: number,
+    private readonly output: () => string,
   ) {
-    this.watch = setInterval(() => {
-      const rss = this.rssKb();
-      if (rss > MAX_RSS_MB * 1024) {
-        this.overLimit = true;
-        proc.kill('SIGKILL');
-      }
-    }, 100);
-    this.watch.unref();
+    this.watch = watchMemory(proc, () => {
+      this.overLimit = true;
+    });
   }
 
   /** Starts server/main.ts on a data folder as an operator would, and waits for its first answer. */
@@ -194,6 +211,11 @@ class ServerProcess {
     proc.stderr!.on('data', (d: Buffer) => {
       output += d;
     });
+    // Loading the tree may be what takes the memory, so the watch starts with the process.
+    let overLimit = false;
+    const starting = watchMemory(proc, () => {
+      overLimit = true;
+    });
     try {
       const url = await withTimeout(
         new Promise<string>((resolve, reject) => {
@@ -204,7 +226,13 @@ class ServerProcess {
               resolve(m[1]);
             } else if (proc.exitCode !== null || proc.signalCode !== null) {
               clearInterval(look);
-              reject(new Error(`the server exited: ${output.slice(-500)}`));
+              reject(
+                new Error(
+                  overLimit
+                    ? `the server passed ${MAX_RSS_MB} MB RSS while starting`
+                    : `the server exited: ${output.slice(-500)}`,
+                ),
+              );
             }
           }, 2);
         }),
@@ -216,12 +244,12 @@ class ServerProcess {
       const startupMs = performance.now() - started;
       wire.close();
       if (!reply.ok) throw new Error(`the first read failed: ${reply.code}`);
-      const server = new ServerProcess(proc, url, startupMs);
-      server.output = output;
-      return server;
+      return new ServerProcess(proc, url, startupMs, () => output);
     } catch (error) {
       proc.kill('SIGKILL');
       throw error;
+    } finally {
+      clearInterval(starting);
     }
   }
 
@@ -233,25 +261,16 @@ class ServerProcess {
     return !this.overLimit && this.proc.exitCode === null && this.proc.signalCode === null;
   }
 
-  private status(field: string): number {
-    try {
-      const text = fs.readFileSync(`/proc/${this.proc.pid}/status`, 'utf8');
-      const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(text);
-      return m ? Number(m[1]) : 0;
-    } catch {
-      return 0;
-    }
-  }
-
+  /** The resident memory now, in KB; keeps the peak up to date too. */
   rssKb(): number {
-    const rss = this.status('VmRSS');
-    this.peakKb = Math.max(this.peakKb, this.status('VmHWM'), rss);
+    const rss = statusKb(this.proc, 'VmRSS');
+    this.peakKb = Math.max(this.peakKb, statusKb(this.proc, 'VmHWM'), rss);
     return rss;
   }
 
   /** What a failed measure says when the server is gone. */
   gone(): string {
-    return this.overLimit ? `server stopped at ${MAX_RSS_MB} MB RSS` : `server exited ${this.output.slice(-200)}`;
+    return this.overLimit ? `server stopped at ${MAX_RSS_MB} MB RSS` : `server exited: ${this.output().slice(-200)}`;
   }
 
   async stop(): Promise<void> {
