@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TreeValue } from '../protocol/messages.js';
 import { type BuiltServer, buildServer } from '../server/app.js';
 import { testSettings } from '../server/settings.js';
 import type { ConnectedBackend } from '../src/backend/index.js';
 import { openApp } from '../src/backend/test-harness.js';
-import { FeedProvider } from '../src/providers/feed/FeedProvider.js';
-import { UserDataProvider } from '../src/providers/user-data/index.js';
+import type { PostRecord } from '../src/providers/records.js';
 import { countLeaves, type GeneratedData, generate, READER } from './growth-data.js';
 
 const POSTS = 400;
@@ -19,7 +18,6 @@ let url: string;
 let app: ConnectedBackend;
 
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   data = await generate(dir, POSTS);
   server = await buildServer(testSettings(dir));
   url = await server.listen();
@@ -31,25 +29,28 @@ afterAll(async () => {
   app?.close();
   await server?.close();
   fs.rmSync(dir, { recursive: true, force: true });
-  vi.restoreAllMocks();
 });
 
 type Rec = Record<string, TreeValue>;
 
 describe('the growth benchmark data', () => {
-  it('is read by the app as its feed: every post, newest first, in the stored shape', async () => {
+  it("is read through the reader's own connection: every post newest first, every profile", async () => {
     expect(data).toMatchObject({ posts: POSTS, members: 40, likes: 399, shares: 7 });
     expect(data.leaves).toBe(countLeaves(server.db));
-    const posts = await new FeedProvider(app, new UserDataProvider(app)).getPost();
+    const feed = await app.db.ref('/publicPost').orderByChild('createdAt').once();
+    const posts: PostRecord[] = [];
+    feed.forEach((child) => {
+      posts.push(child.val() as unknown as PostRecord);
+    });
     expect(posts).toHaveLength(POSTS);
     const times = posts.map((p) => p.createdAt);
     expect(times.every((t, i) => t < 0 && (i === 0 || t > times[i - 1]))).toBe(true);
     const image = posts.find((p) => p.content.type === 'image')!;
     const picture = await fetch(`${url}${image.content.image}`);
     expect(picture.headers.get('content-type')).toBe('image/jpeg');
-    const members = await new UserDataProvider(app).getUserList();
-    expect(members).toHaveLength(40);
-    expect(members.find((m) => m.email === READER.email)?.fullName).toBe('Growth Reader');
+    const profiles = Object.values((await app.db.ref('/userProfile').once()).val() as Record<string, Rec>);
+    expect(profiles).toHaveLength(40);
+    expect(profiles.find((m) => m.email === READER.email)).toMatchObject({ firstName: 'Growth', lastName: 'Reader' });
   });
 
   it('keeps every like in its three places and credits every re-share to an existing post', () => {
