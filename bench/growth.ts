@@ -470,6 +470,18 @@ interface FeedRequests {
 
 const isFeedPath = (p: unknown) => typeof p === 'string' && /^\/*publicPost\/*$/.test(p);
 
+/** A phone in Chromium for a server; anything the app asks of another address is refused. */
+async function phoneFor(browser: Browser, base: string): Promise<BrowserContext> {
+  const context = await newPhoneContext(browser, base);
+  await context.route(
+    (url) => !url.href.startsWith(base) && !url.href.startsWith('data:') && !url.href.startsWith('blob:'),
+    (route) => route.abort('blockedbyclient'),
+  );
+  // tsx keeps function names with a helper that code sent into the page must find there too.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return context;
+}
+
 /** Signs in through the login screen and waits for the tabs screen. */
 async function logIn(page: Page): Promise<void> {
   await page.goto('/');
@@ -503,7 +515,7 @@ async function captureFeedRequests(browser: Browser): Promise<FeedRequests> {
     await generate(dir, 60);
     const server = await buildServer(testSettings(dir, { staticDir: distDir }));
     const url = await server.listen();
-    const context = await newPhoneContext(browser, url);
+    const context = await phoneFor(browser, url);
     try {
       const page = await context.newPage();
       await logIn(page);
@@ -729,9 +741,7 @@ async function runSize(posts: number, browser: Browser, feed: FeedRequests): Pro
       server = await ServerProcess.start(work, port);
     }
     // The app signs in now, so its stored session opens the feed against a server just started.
-    context = await newPhoneContext(browser, server.url);
-    // tsx keeps function names with a helper that code sent into the page must find there too.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    context = await phoneFor(browser, server.url);
     const page = await context.newPage();
     const loggedIn = await logIn(page).then(
       () => true,
