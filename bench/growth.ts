@@ -3,9 +3,9 @@
 // it starts the real server/main.ts as its own process with production settings on a copy of a
 // cached data folder, and measures: start-up to the first answer, RSS after start and at its peak,
 // the feed's first page (the requests the app itself sends, caught from the app in Chromium and
-// replayed by a socket client) cold and warm, the worst gap of another client's small reads during
-// that query, a write's acknowledgement with 1,000 feed subscribers, and in Chromium the app's
-// reload to its first cards, the directory's opening and its keystrokes. Each figure is printed
+// replayed by a socket client) cold, warm and just after a new post, the worst gap of another
+// client's small reads during that query, a write's acknowledgement with 1,000 feed subscribers,
+// and in Chromium the app's reload to its first cards, the directory's opening and its keystrokes. Each figure is printed
 // beside the same figure at the smallest size, and the targets at 1M posts beside the largest.
 // Loopback only; every wait is bounded, and the server is stopped when its RSS passes
 // GROWTH_MAX_RSS_MB (default 3500).
@@ -61,6 +61,12 @@ const MEASURES: Measure[] = [
   { id: 'rssPeak', label: 'RSS peak', unit: 'MB', target: 600 },
   { id: 'feedCold', label: "feed's first page, server part, cold", unit: 'ms', target: 5 },
   { id: 'feedWarm', label: "feed's first page, server part, warm (median)", unit: 'ms', target: 5 },
+  {
+    id: 'feedAfterWrite',
+    label: "feed's first page, server part, just after a new post (median)",
+    unit: 'ms',
+    target: 5,
+  },
   { id: 'answer', label: "feed's first page, answer size", unit: 'KB' },
   { id: 'stallCold', label: 'other client stalled during the cold query', unit: 'ms', target: 20 },
   { id: 'stallWarm', label: 'other client stalled during the warm queries', unit: 'ms', target: 20 },
@@ -543,6 +549,24 @@ async function captureFeedRequests(browser: Browser): Promise<FeedRequests> {
   }
 }
 
+let postsWritten = 0;
+
+/** A new text post by the member, as the app stores one (its time negated, newest first). */
+function newPost(uid: string): Record<string, unknown> {
+  const n = ++postsWritten;
+  return {
+    op: 'set',
+    wid: `growth-${process.pid}-${n}`,
+    path: `/publicPost/growth${Date.now().toString(36)}${n}`,
+    value: {
+      uid,
+      content: { type: 'text', text: `Timed post ${n}`, color: '#badc58' },
+      createdAt: -Date.now(),
+      isShared: false,
+    },
+  };
+}
+
 /** Sends the feed's reads as the app does (all at once) and times them to the last answer. */
 async function feedQuery(wire: Wire, feed: FeedRequests): Promise<{ ms: number; bytes: number; failure?: string }> {
   const started = performance.now();
@@ -581,6 +605,16 @@ async function socketPart(server: ServerProcess, feed: FeedRequests, results: Re
       }
       results.feedWarm = warmFailure ? failed(warmFailure) : ok(median(warm));
       results.stallWarm = ok(warmStall);
+      // A member posts, then another opens the feed: what a cache dropped on every write costs.
+      const afterWrite: number[] = [];
+      let writeFailure: string | undefined;
+      for (let i = 0; i < WARM_RUNS && !writeFailure && server.alive; i++) {
+        const wrote = await withTimeout(wire.request(newPost(uid)), WAIT_MS, 'a write');
+        const run = await withTimeout(feedQuery(wire, feed), WAIT_MS, 'the feed query');
+        writeFailure = wrote.ok ? run.failure : `write: ${wrote.code}`;
+        afterWrite.push(run.ms);
+      }
+      results.feedAfterWrite = writeFailure ? failed(writeFailure) : ok(median(afterWrite));
     }
   } catch (error) {
     results.feedCold ??= failed(server.alive ? reason(error) : server.gone());
@@ -637,21 +671,7 @@ async function writeAcks(
     for (let i = 0; i < WRITES && Date.now() - started < WRITES_MAX_MS; i++) {
       if (droppedBy === null && sockets.some((s) => s.closedWith !== null)) droppedBy = i;
       const t = performance.now();
-      const reply = await withTimeout(
-        writer.request({
-          op: 'set',
-          wid: `growth-${process.pid}-${Date.now()}-${i}`,
-          path: `/publicPost/growth${Date.now().toString(36)}${i}`,
-          value: {
-            uid,
-            content: { type: 'text', text: `Timed post ${i}`, color: '#badc58' },
-            createdAt: -Date.now(),
-            isShared: false,
-          },
-        }),
-        WAIT_MS,
-        'a write',
-      );
+      const reply = await withTimeout(writer.request(newPost(uid)), WAIT_MS, 'a write');
       if (!reply.ok) return failed(`write: ${reply.code}`);
       times.push(performance.now() - t);
     }
