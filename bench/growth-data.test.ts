@@ -44,7 +44,7 @@ describe('the growth benchmark data', () => {
     });
     expect(posts).toHaveLength(POSTS);
     const times = posts.map((p) => p.createdAt);
-    expect(times.every((t, i) => t < 0 && (i === 0 || t > times[i - 1]))).toBe(true);
+    expect(times.every((t, i) => t < 0 && (i === 0 || t >= times[i - 1]))).toBe(true);
     const image = posts.find((p) => p.content.type === 'image')!;
     const picture = await fetch(`${url}${image.content.image}`);
     expect(picture.headers.get('content-type')).toBe('image/jpeg');

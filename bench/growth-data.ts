@@ -5,7 +5,7 @@
 //   node --import tsx bench/growth-data.ts DATA_DIR POSTS
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import type { WriteValue } from '../protocol/messages.js';
+import { SERVER_TIMESTAMP, type WriteValue } from '../protocol/messages.js';
 import { buildServer } from '../server/app.js';
 import { solidJpeg } from '../server/files/solid-jpeg.js';
 import { readSettings } from '../server/settings.js';
@@ -17,7 +17,7 @@ import { PushKeyGenerator } from '../src/backend/keys.js';
 import { FIRST_NAMES, GENDERS, LAST_NAMES } from './members.js';
 
 /** Bumped whenever what the generator writes changes, so cached data folders are built again. */
-export const GENERATOR_VERSION = 1;
+export const GENERATOR_VERSION = 2;
 
 /** The member who reads the feed in the benchmark; the only one with an account. */
 export const READER = { email: 'growth-reader@example.org', password: 'growth-pass-123' } as const;
@@ -42,8 +42,6 @@ const CITIES = ['Pune', 'Nagpur', 'Nashik', 'Kolhapur', 'Mumbai', 'Aurangabad'];
 const BATCH = 4000;
 /** Like marks of one member stored by one update (well under the 64 KB a write may hold). */
 const MARKS_PER_UPDATE = 1000;
-/** Minutes between two posts, the oldest first. */
-const POST_GAP_MS = 2 * 60_000;
 
 /** How many members a community of `posts` posts has here: a tenth as many, the reader included. */
 export function membersFor(posts: number): number {
@@ -55,14 +53,26 @@ function memberId(i: number): string {
   return `member${String(i).padStart(7, '0')}`;
 }
 
-/** The profile of member i, as the two sign-up steps and the profile screen store it. */
-export function profileOf(i: number, uid: string): Record<string, WriteValue> {
+/** Member i's first and last name; the reader, member 0, is Growth Reader. */
+export function namesOf(i: number): [string, string] {
+  return i === 0
+    ? ['Growth', 'Reader']
+    : [FIRST_NAMES[i % FIRST_NAMES.length], LAST_NAMES[(i * 7) % LAST_NAMES.length]];
+}
+
+/**
+ * The profile of member i, as the two sign-up steps and the profile screen store it. Only the
+ * reader has an account, and a profile's e-mail is a copy of its account's address, so the other
+ * members' profiles hold none.
+ */
+export function profileOf(i: number): Record<string, WriteValue> {
   const month = String((i % 12) + 1).padStart(2, '0');
   const day = String((i % 28) + 1).padStart(2, '0');
+  const [firstName, lastName] = namesOf(i);
   return {
-    email: `${uid}@example.org`,
-    firstName: FIRST_NAMES[i % FIRST_NAMES.length],
-    lastName: LAST_NAMES[(i * 7) % LAST_NAMES.length],
+    ...(i === 0 ? { email: READER.email } : {}),
+    firstName,
+    lastName,
     dob: `${1950 + (i % 55)}-${month}-${day}`,
     gender: GENDERS[i % GENDERS.length],
     education: EDUCATIONS[i % EDUCATIONS.length],
@@ -101,7 +111,7 @@ function seededRandom(seed: number): (bytes: Uint8Array) => void {
   };
 }
 
-const asMember = (uid: string): WriteContext => ({ uid, email: `${uid}@example.org` });
+const asMember = (uid: string): WriteContext => ({ uid, email: null });
 
 /**
  * Fills an empty data folder with `posts` posts and their members, and resolves with what it
@@ -163,31 +173,23 @@ export async function generate(
       await Promise.all(batch);
     };
 
-    for (let i = 0; i < members; i++) {
-      const profile = profileOf(i, uids[i]);
-      if (i === 0) Object.assign(profile, { email: READER.email, firstName: 'Growth', lastName: 'Reader' });
-      await send(checkSet(['userProfile', uids[i]], profile), uids[i]);
-    }
+    for (let i = 0; i < members; i++) await send(checkSet(['userProfile', uids[i]], profileOf(i)), uids[i]);
     await drain();
     log(`${members} profiles`);
 
     const keys: string[] = new Array(posts);
     const marks = new Map<number, string[]>();
-    const newest = Date.now();
-    let postTime = newest - (posts - 1) * POST_GAP_MS;
-    const keyMaker = new PushKeyGenerator(() => postTime, seededRandom(posts));
+    const keyMaker = new PushKeyGenerator(Date.now, seededRandom(posts));
     let likes = 0;
     let shares = 0;
     const chunk = 20_000;
     for (let from = 0; from < posts; from += chunk) {
       const to = Math.min(posts, from + chunk);
+      const writerOf = (n: number) => uids[(n * 31) % members];
       for (let n = from; n < to; n++) {
-        postTime = newest - (posts - 1 - n) * POST_GAP_MS;
         const key = keyMaker.next();
         keys[n] = key;
-        const writer = uids[(n * 31) % members];
-        // Times are stored negated, so the tree's ascending order lists the newest first.
-        const record: Record<string, WriteValue> = { uid: writer, createdAt: -postTime, isShared: false };
+        const record: Record<string, WriteValue> = { uid: writerOf(n), createdAt: SERVER_TIMESTAMP, isShared: false };
         const original = sharedOf(n);
         if (original !== null) {
           const by = (original * 31) % members;
@@ -196,22 +198,38 @@ export async function generate(
             isShared: true,
             originalUid: uids[by],
             originalKey: keys[original],
-            originalUserName: `${FIRST_NAMES[by % FIRST_NAMES.length]} ${LAST_NAMES[(by * 7) % LAST_NAMES.length]}`,
+            originalUserName: namesOf(by).join(' '),
           });
           shares++;
         } else record.content = contentOf(n, picture);
-        await send(checkSet(['publicPost', key], record), writer);
+        await send(checkSet(['publicPost', key], record), writerOf(n));
       }
       await drain();
-      // Likes in their three places: the post's list, its count (by the server's +1), the member's mark.
+      // As the app does: the server's time is read back and stored negated, so the tree's
+      // ascending order lists the newest first.
+      for (let n = from; n < to; n++) {
+        const createdAt = (await tree.get(['publicPost', keys[n], 'createdAt'])) as number;
+        await send(
+          checkUpdate(['publicPost', keys[n]], { createdAt: -createdAt }, (rel) => [String(rel)]),
+          writerOf(n),
+        );
+      }
+      await drain();
+      // Likes in their three places: the post's list, then its count (the server's +1 follows the
+      // list), and the member's own mark.
       for (let n = from; n < to; n++) {
         for (const liker of likersOf(n, members)) {
           await send(checkSet(['publicPostLikedList', keys[n], uids[liker]], true), uids[liker]);
-          await send(checkInc(['publicPost', keys[n], 'likeCount'], 1), uids[liker]);
           const list = marks.get(liker);
           if (list) list.push(keys[n]);
           else marks.set(liker, [keys[n]]);
           likes++;
+        }
+      }
+      await drain();
+      for (let n = from; n < to; n++) {
+        for (const liker of likersOf(n, members)) {
+          await send(checkInc(['publicPost', keys[n], 'likeCount'], 1), uids[liker]);
         }
       }
       await drain();
