@@ -207,6 +207,9 @@ class ServerProcess {
         DATA_DIR: dataDir,
         LOG_LEVEL: 'warn',
         STATIC_DIR: distDir,
+        // Every client here comes from 127.0.0.1, where a community's members come from many addresses.
+        MAX_SOCKETS_PER_ADDRESS: String(SUBSCRIBERS + 100),
+        MAX_CONNECTIONS_PER_ADDRESS: String(SUBSCRIBERS + 200),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
