@@ -617,7 +617,8 @@ async function socketPart(server: ServerProcess, feed: FeedRequests, results: Re
         writeFailure = wrote.ok ? run.failure : `write: ${wrote.code}`;
         afterWrite.push(run.ms);
       }
-      results.feedAfterWrite = writeFailure ? failed(writeFailure) : ok(median(afterWrite));
+      if (writeFailure) results.feedAfterWrite = failed(server.alive ? writeFailure : server.gone());
+      else results.feedAfterWrite = ok(median(afterWrite));
     }
   } catch (error) {
     results.feedCold ??= failed(server.alive ? reason(error) : server.gone());
@@ -625,7 +626,10 @@ async function socketPart(server: ServerProcess, feed: FeedRequests, results: Re
     pinger.close();
     wire.close();
   }
-  if (!server.alive) return;
+  if (!server.alive) {
+    results.ack = failed(server.gone());
+    return;
+  }
   const ack = await writeAcks(server, token, uid, feed, results.answer?.value ?? null).catch((error) =>
     failed(reason(error)),
   );
