@@ -17,6 +17,11 @@ export const ErrorCodes = {
   timeout: 'timeout',
   internal: 'internal',
   notFound: 'not-found',
+  // HTTP
+  unsupportedMediaType: 'unsupported-media-type',
+  requestTimeout: 'request-timeout',
+  tooManyConnections: 'too-many-connections',
+  serverBusy: 'server-busy',
   // Accounts
   emailTaken: 'auth/email-already-in-use',
   invalidEmail: 'auth/invalid-email',
@@ -29,6 +34,8 @@ export const ErrorCodes = {
   notSignedIn: 'auth/no-current-user',
   invalidResetToken: 'auth/invalid-action-code',
   requiresRecentLogin: 'auth/requires-recent-login',
+  /** Too many password checks wait on the server; the answer says when to try again. */
+  hashQueueFull: 'auth/server-busy',
   // Files
   notBase64: 'storage/not-base64',
   notJpeg: 'storage/not-jpeg',

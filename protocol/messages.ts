@@ -42,8 +42,6 @@ export type Request =
   | { id: number; op: 'unsub'; path: string }
   | WriteRequest;
 
-export type RequestOp = Request['op'];
-
 /** The signed-in account as the app sees it. */
 export interface AccountInfo {
   uid: string;

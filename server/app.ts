@@ -3,11 +3,15 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppConfig } from '../protocol/config.js';
 import { ErrorCodes } from '../protocol/errors.js';
+import type { HashQueueLimits } from './auth/hash-queue.js';
 import { type AccountService, createAccounts, OperatorDirectory, redactUrl, registerAuthRoutes } from './auth/index.js';
-import type { ThrottleLimits } from './auth/throttle.js';
+import type { RateLimits, ThrottleLimits } from './auth/throttle.js';
 import type { SessionResolver } from './auth/types.js';
 import { registerFileRoutes } from './files/routes.js';
 import { FileObjects } from './files/store.js';
+import { registerApiCors } from './http/cors.js';
+import { inlineHashes, originsOf, registerSecurityHeaders } from './http/headers.js';
+import { limitConnectionsPerAddress, serverTimeouts } from './http/limits.js';
 import { attachRealtime } from './realtime/endpoint.js';
 import { createRules } from './rules/rules.js';
 import type { AccessRules } from './rules/types.js';
@@ -44,6 +48,10 @@ export interface ServerDeps {
   sessions?: SessionResolver;
   /** How failed sign-ins slow down and lock (tests shorten the waits). */
   throttle?: Partial<ThrottleLimits>;
+  /** How many sign-ups and reset e-mails go ahead per client address and overall. */
+  rates?: Partial<RateLimits>;
+  /** How many password hashes run and wait at once. */
+  hashQueue?: Partial<HashQueueLimits>;
 }
 
 /** Wires every part of the server for the given settings; nothing listens until `listen()`. */
@@ -51,7 +59,12 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(settings.dataDir);
   const operators = new OperatorDirectory(db);
-  const ownRules = createRules(operators);
+  // The rules ask the accounts for addresses at check time; the accounts are made just below.
+  let accountsRef: AccountService | null = null;
+  const ownRules = createRules({
+    isOperator: (uid) => operators.isOperator(uid),
+    isAccountEmail: (uid, email) => accountsRef?.isAccountEmail(uid, email) ?? false,
+  });
   const rules = deps.rules ?? ownRules;
   const tree = new TreeEngine(db, { rules });
   const http = Fastify({
@@ -66,15 +79,39 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
             },
           },
     bodyLimit: 8 * 1024 * 1024,
+    // Behind a reverse proxy the client's address and scheme are the proxy's headers' to tell.
+    trustProxy: settings.trustProxy,
+    ...serverTimeouts({
+      headersTimeoutMs: settings.httpHeadersTimeoutMs,
+      requestTimeoutMs: settings.httpRequestTimeoutMs,
+      idleTimeoutMs: settings.httpIdleTimeoutMs,
+    }),
   });
+  limitConnectionsPerAddress(http.server, settings.maxConnectionsPerAddress);
 
   let baseUrl = settings.publicUrl ?? '';
+  const indexHtml = settings.staticDir ? path.join(settings.staticDir, 'index.html') : null;
+  const page = indexHtml && fs.existsSync(indexHtml) ? inlineHashes(fs.readFileSync(indexHtml, 'utf8')) : null;
+  await registerSecurityHeaders(http, {
+    inlineStyles: page?.styles ?? [],
+    inlineScripts: page?.scripts ?? [],
+    pictureOrigins: () => originsOf(baseUrl).web,
+    socketOrigins: () => {
+      const own = originsOf(baseUrl);
+      const database = originsOf(settings.backend.databaseURL);
+      return [...own.socket, ...database.web, ...database.socket];
+    },
+  });
   const accounts = createAccounts(settings, db, {
     baseUrl: () => baseUrl,
     log: (line) => http.log.info(line),
     throttle: deps.throttle,
+    rates: deps.rates,
+    hashQueue: deps.hashQueue,
   });
+  accountsRef = accounts;
   const sessions = deps.sessions ?? accounts;
+  registerApiCors(http);
   await registerAuthRoutes(http, accounts);
   await registerFileRoutes(http, {
     files: new FileObjects(db, settings.dataDir),
@@ -105,7 +142,11 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     reply.code(404).send({ error: { code: ErrorCodes.notFound, message: 'There is nothing at this address.' } }),
   );
 
-  const realtime = attachRealtime(http.server, { tree, rules, sessions });
+  const realtime = attachRealtime(
+    http.server,
+    { tree, rules, sessions },
+    { perAddress: settings.maxSocketsPerAddress, overall: settings.maxSockets },
+  );
 
   return {
     http,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes } from '../protocol/errors.js';
 import { type BuiltServer, buildServer } from './app.js';
 import { solidJpeg } from './files/solid-jpeg.js';
@@ -69,7 +69,7 @@ beforeAll(async () => {
   const profile = { email: 'ann@example.org', firstName: 'Ann', lastName: 'Lee', gender: 'FEMALE' };
   expect((await ann.client.write({ op: 'update', path: `/userProfile/${ann.uid}`, value: profile })).ok).toBe(true);
   await appPost(ann, 'annPost');
-  const ad = { text: 'Fair', url: 'https://example.org', image: 'https://example.org/a.jpeg', createdAt: -1 };
+  const ad = { text: 'Fair', url: 'https://example.org', image: 'https://example.org/a.jpeg', createdAt: SV };
   expect((await op.client.write({ op: 'set', path: '/advertisement/ad1', value: ad })).ok).toBe(true);
 });
 
@@ -89,6 +89,9 @@ describe('the app keeps working under the rules', () => {
       (await bob.client.write({ op: 'set', path: `/userProfile/${bob.uid}/postLiked/annPost`, value: true })).ok,
     ).toBe(true);
     expect((await bob.client.write({ op: 'inc', path: `${p}/likeCount`, by: 1 })).ok).toBe(true);
+    expect(
+      (await bob.client.write({ op: 'set', path: `/publicPostLikedList/annPost/${bob.uid}`, value: false })).ok,
+    ).toBe(true);
     expect((await bob.client.write({ op: 'inc', path: `${p}/likeCount`, by: -1 })).ok).toBe(true);
     const share = {
       ...textPost(bob.uid),
@@ -402,6 +405,11 @@ describe('uploads an attacker may not make', () => {
     ['line breaks', '\r\n'],
   ])('a body of endless %s without a length is cut off', async (_what, unit) => {
     const chunk = unit.repeat(Math.ceil((256 * 1024) / unit.length));
+    // A picture's start up to its image data, so what follows is read as the picture it claims to be.
+    const jpeg = Buffer.from(solidJpeg(8, 8, [9, 9, 9]), 'base64');
+    const scan = jpeg.indexOf(Buffer.from([0xff, 0xda]));
+    const head = jpeg.subarray(0, scan + 2 + jpeg.readUInt16BE(scan + 2));
+    const start = Buffer.concat([head, Buffer.alloc((3 - (head.length % 3)) % 3, 0x41)]).toString('base64');
     const before = stored();
     const sockets = () => new Promise<number>((resolve) => server.http.server.getConnections((_e, n) => resolve(n)));
     const openBefore = await sockets();
@@ -410,8 +418,9 @@ describe('uploads an attacker may not make', () => {
         method: 'PUT',
         headers: { 'content-type': 'text/plain', authorization: `Bearer ${bob.token}`, 'transfer-encoding': 'chunked' },
       });
-      let sent = 0;
+      let sent = start.length;
       let answered = false;
+      req.write(start);
       req.on('response', (res) => {
         answered = true;
         res.resume();
@@ -515,7 +524,8 @@ describe('logs', () => {
       ]) {
         await fetch(`${base}${target}`, { method });
       }
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Every request's lines are written once its completion is.
+      await vi.waitFor(() => expect(spawned.logged('request completed')).toBe(4), { timeout: 10000 });
       expect(spawned.output()).toContain('[redacted]');
       expect(spawned.output()).not.toContain(secret);
     } finally {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { BackendConfig } from '../protocol/config.js';
+import { ARGON2, type Argon2Cost } from './auth/password.js';
 
 /** Everything the server can be told from outside; each field comes from one environment variable. */
 export interface Settings {
@@ -30,17 +31,46 @@ export interface Settings {
   /** STATIC_DIR: the built app to serve; empty serves none. */
   staticDir: string | null;
   /**
-   * scrypt's cost N for new password hashes. Always the full strength outside tests: no environment
-   * variable can lower it. Test servers use a cheaper N so that suites signing up many members
-   * side by side do not starve each other; hashes keep their own parameters, so both verify.
+   * The argon2id cost of new password hashes. Always the full strength outside tests: no environment
+   * variable can lower it. Test servers use a cheaper cost so that suites signing up many members
+   * side by side do not starve each other; hashes keep their own parameters, so both verify, and a
+   * server never rewrites a stored hash to a weaker one.
    */
-  passwordHashN: number;
+  passwordHash: Argon2Cost;
+  /** SESSION_DAYS: a session not used for this many days ends (default 90); each use starts the count again. */
+  sessionDays: number;
+  /**
+   * TRUST_PROXY: on behind a reverse proxy, so that the client address (sign-in throttle, limits)
+   * and the scheme come from its X-Forwarded-For and X-Forwarded-Proto headers. Off by default,
+   * because a client reaching the server directly could then claim any address.
+   */
+  trustProxy: boolean;
+  /**
+   * HTTP_HEADERS_TIMEOUT_MS, HTTP_REQUEST_TIMEOUT_MS, HTTP_IDLE_TIMEOUT_MS: how long a client may
+   * take over its headers, over its whole request (a slow upload is cut there), and how long a
+   * connection may sit silent.
+   */
+  httpHeadersTimeoutMs: number;
+  httpRequestTimeoutMs: number;
+  httpIdleTimeoutMs: number;
+  /** MAX_CONNECTIONS_PER_ADDRESS: open HTTP connections (sockets included) from one address; 0: none. */
+  maxConnectionsPerAddress: number;
+  /** MAX_SOCKETS_PER_ADDRESS and MAX_SOCKETS: database sockets from one address, and from everyone. */
+  maxSocketsPerAddress: number;
+  maxSockets: number;
 }
 
-/** scrypt N=2^17 with r=8, p=1: OWASP's current advice, 128 MiB per hash. */
-export const PRODUCTION_PASSWORD_HASH_N = 2 ** 17;
-/** What test servers hash with (16 MiB per hash). */
-export const TEST_PASSWORD_HASH_N = 2 ** 14;
+/** argon2id m=19 MiB, t=2, p=1: OWASP's first choice. */
+export const PRODUCTION_PASSWORD_HASH: Argon2Cost = ARGON2;
+/** What test servers hash with (1 MiB, one pass). */
+export const TEST_PASSWORD_HASH: Argon2Cost = { memoryKiB: 1024, timeCost: 1, parallelism: 1 };
+
+function onOff(name: string, value: string | undefined): boolean {
+  const v = (value ?? '').trim().toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(v)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  throw new Error(`${name} must be on or off (1, true, yes / 0, false, no), got "${value}"`);
+}
 
 /** Reads the settings from an environment (process.env by default), filling in the defaults. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -48,9 +78,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const v = env[name];
     return v === undefined || v === '' ? fallback : v;
   };
+  const count = (name: string, fallback: number, min: number) => {
+    const text = str(name, String(fallback));
+    const n = Number(text);
+    if (!/^\d+$/.test(text) || !Number.isSafeInteger(n) || n < min) {
+      throw new Error(`${name} must be a whole number of at least ${min}, got "${env[name]}"`);
+    }
+    return n;
+  };
+  const httpHeadersTimeoutMs = count('HTTP_HEADERS_TIMEOUT_MS', 10_000, 1);
+  const httpRequestTimeoutMs = count('HTTP_REQUEST_TIMEOUT_MS', 120_000, 1);
+  if (httpRequestTimeoutMs < httpHeadersTimeoutMs) {
+    throw new Error('HTTP_REQUEST_TIMEOUT_MS must be at least HTTP_HEADERS_TIMEOUT_MS');
+  }
   const port = Number(str('PORT', '8080'));
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  const sessionDays = Number(str('SESSION_DAYS', '90'));
+  if (!Number.isInteger(sessionDays) || sessionDays < 1 || sessionDays > 3650)
+    throw new Error(`SESSION_DAYS must be a whole number of days from 1 to 3650, got "${env.SESSION_DAYS}"`);
   return {
     port,
     host: str('HOST', '127.0.0.1'),
@@ -71,7 +117,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     logLevel: str('LOG_LEVEL', 'info'),
     staticDir: env.STATIC_DIR === '' ? null : path.resolve(str('STATIC_DIR', './dist')),
-    passwordHashN: PRODUCTION_PASSWORD_HASH_N,
+    passwordHash: PRODUCTION_PASSWORD_HASH,
+    sessionDays,
+    trustProxy: onOff('TRUST_PROXY', env.TRUST_PROXY),
+    httpHeadersTimeoutMs,
+    httpRequestTimeoutMs,
+    httpIdleTimeoutMs: count('HTTP_IDLE_TIMEOUT_MS', 30_000, 1),
+    maxConnectionsPerAddress: count('MAX_CONNECTIONS_PER_ADDRESS', 256, 0),
+    maxSocketsPerAddress: count('MAX_SOCKETS_PER_ADDRESS', 64, 0),
+    maxSockets: count('MAX_SOCKETS', 20_000, 0),
   };
 }
 
@@ -79,7 +133,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {
     ...readSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', STATIC_DIR: '' }),
-    passwordHashN: TEST_PASSWORD_HASH_N,
+    passwordHash: TEST_PASSWORD_HASH,
+    // Tests and benchmarks open hundreds of sockets from 127.0.0.1; the tests of these limits set their own.
+    maxConnectionsPerAddress: 0,
+    maxSocketsPerAddress: 0,
+    maxSockets: 0,
     ...overrides,
   };
 }

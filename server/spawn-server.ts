@@ -8,6 +8,8 @@ export interface SpawnedServer {
   base: string;
   /** Everything written to stdout and stderr so far. */
   output(): string;
+  /** How many log lines so far carry this message ("incoming request", "request completed"). */
+  logged(message: string): number;
   /** Sends SIGTERM and resolves once the process has exited. */
   stop(): Promise<void>;
 }
@@ -45,7 +47,8 @@ export async function spawnServer(dataDir: string, logLevel = 'debug'): Promise<
       };
       look();
     });
-    return { child, base, output: () => output, stop };
+    const logged = (message: string) => output.split(`"msg":${JSON.stringify(message)}`).length - 1;
+    return { child, base, output: () => output, logged, stop };
   } catch (error) {
     await stop();
     throw error;

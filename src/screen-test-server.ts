@@ -27,6 +27,8 @@ export function useScreenTestServer<T extends { close(): Promise<void> }>(
     vi.restoreAllMocks();
   });
   afterEach(() => {
+    // A test that faked the clock and failed half-way must not leave it faked for the next.
+    vi.useRealTimers();
     cleanup();
     resetPlatform();
   });

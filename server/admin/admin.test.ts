@@ -48,7 +48,12 @@ afterAll(async () => {
 describe('operators', () => {
   it('grants and revokes while the server runs, effective at the next write', async () => {
     const ann = await signedIn('ann@example.org');
-    const ad = { text: 'Fair', url: 'https://example.org', image: 'http://x/i.jpeg', createdAt: 1 };
+    const ad = {
+      text: 'Fair',
+      url: 'https://example.org',
+      image: 'http://x/i.jpeg',
+      createdAt: { '.sv': 'timestamp' },
+    };
     const refused = await ann.write({ op: 'set', path: '/advertisement/a1', value: ad });
     expect(refused.error?.code).toBe(ErrorCodes.permissionDenied);
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes } from '../../protocol/errors.js';
 import { type BuiltServer, buildServer, type ServerDeps } from '../app.js';
 import { TestClient } from '../realtime/test-client.js';
@@ -33,14 +33,24 @@ afterAll(async () => {
 });
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in the tests
-type Answer = { status: number; body: Record<string, any> };
-async function api(base: string, route: string, json: unknown, token?: string): Promise<Answer> {
+type Answer = { status: number; body: Record<string, any>; retryAfter?: number };
+async function api(base: string, route: string, json: unknown, token?: string, from?: string): Promise<Answer> {
   const response = await fetch(`${base}/api/auth/${route}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      // Only a server with TRUST_PROXY on takes the client address from here.
+      ...(from ? { 'x-forwarded-for': from } : {}),
+    },
     body: JSON.stringify(json),
   });
-  return { status: response.status, body: await response.json() };
+  const retryAfter = response.headers.get('retry-after');
+  return {
+    status: response.status,
+    body: await response.json(),
+    ...(retryAfter ? { retryAfter: Number(retryAfter) } : {}),
+  };
 }
 async function session(base: string, token: string): Promise<Answer> {
   const response = await fetch(`${base}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } });
@@ -159,8 +169,8 @@ describe('sign-up and sign-in', () => {
 });
 
 describe('throttle', () => {
-  it('slows failed sign-ins for an account, then locks it even for the right password', async () => {
-    const s = await start({}, { throttle: { slowAfter: 2, delayStepMs: 150, lockAfterAccount: 4 } });
+  it('slows failed sign-ins for an account from one address, then locks that address out of it', async () => {
+    const s = await start({}, { throttle: { slowAfter: 2, delayStepMs: 150, lockAfter: 4 } });
     const address = email();
     await api(s.url, 'signup', { email: address, password: 'secret1' });
     const times: number[] = [];
@@ -174,9 +184,17 @@ describe('throttle', () => {
     // The third failure waited its delay on top of the password check.
     expect(times[2]).toBeGreaterThanOrEqual(150);
     expect(codeOf(await api(s.url, 'signin', { email: address, password: 'wrong9x' }))).toBe(ErrorCodes.wrongPassword);
-    expect(codeOf(await api(s.url, 'signin', { email: address, password: 'secret1' }))).toBe(
-      ErrorCodes.tooManyRequests,
-    );
+    const locked = await fetch(`${s.url}/api/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: address, password: 'secret1' }),
+    });
+    expect(locked.status).toBe(429);
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await locked.json()).error).toEqual({
+      code: ErrorCodes.tooManyRequests,
+      message: 'Too many unsuccessful attempts. Please try again later.',
+    });
     // Another account from the same address is not locked by it.
     const second = email();
     await api(s.url, 'signup', { email: second, password: 'secret1' });
@@ -184,13 +202,198 @@ describe('throttle', () => {
   });
 
   it('locks attempts sent in parallel once their count is reached', async () => {
-    const s = await start({}, { throttle: { slowAfter: 100, lockAfterAccount: 3 } });
+    const s = await start({}, { throttle: { slowAfter: 100, lockAfter: 3 } });
     const address = email();
     await api(s.url, 'signup', { email: address, password: 'secret1' });
     const codes = await Promise.all(
       Array.from({ length: 6 }, (_, i) => api(s.url, 'signin', { email: address, password: `bad-${i}` }).then(codeOf)),
     );
     expect(codes.filter((c) => c === ErrorCodes.tooManyRequests).length).toBe(3);
+  });
+});
+
+describe('lockout aimed at the attacker (TRUST_PROXY on)', () => {
+  let s: Running;
+  const member = email();
+  beforeAll(async () => {
+    s = await start(
+      { trustProxy: true },
+      { throttle: { slowAfter: 100, lockAfter: 3, addressSlowAfter: 5, delayStepMs: 1 } },
+    );
+    await api(s.url, 'signup', { email: member, password: 'secret1' });
+  });
+  const signIn = (address: string, password: string, account = member) =>
+    api(s.url, 'signin', { email: account, password }, undefined, address);
+
+  it("locks the guessing address out of the account, never the member's own correct password from elsewhere", async () => {
+    for (let i = 0; i < 3; i++)
+      expect(codeOf(await signIn('203.0.113.7', `guess-${i}`))).toBe(ErrorCodes.wrongPassword);
+    const locked = await signIn('203.0.113.7', 'secret1');
+    expect(codeOf(locked)).toBe(ErrorCodes.tooManyRequests);
+    expect(locked.retryAfter).toBeGreaterThan(0);
+    expect((await signIn('198.51.100.20', 'secret1')).status).toBe(200);
+  });
+
+  it('slows an address that fails across many accounts, but lets a member there in with the right password', async () => {
+    for (let i = 0; i < 8; i++) {
+      expect(codeOf(await signIn('203.0.113.50', 'secret1', `nobody${i}.${n}@example.org`))).toBe(
+        ErrorCodes.userNotFound,
+      );
+    }
+    expect((await signIn('203.0.113.50', 'secret1')).status).toBe(200);
+  });
+
+  it('ignores the forwarded address when TRUST_PROXY is off', async () => {
+    const direct = await start({}, { throttle: { slowAfter: 100, lockAfter: 3 } });
+    const address = email();
+    await api(direct.url, 'signup', { email: address, password: 'secret1' });
+    for (let i = 0; i < 3; i++)
+      await api(direct.url, 'signin', { email: address, password: `guess-${i}` }, undefined, `203.0.113.${i}`);
+    const answer = await api(direct.url, 'signin', { email: address, password: 'secret1' }, undefined, '198.51.100.20');
+    expect(codeOf(answer)).toBe(ErrorCodes.tooManyRequests);
+  });
+});
+
+describe('limits on the work a stranger can cause', () => {
+  it('answers 503 with Retry-After past the bound of the hash queue, and stores nothing for it', async () => {
+    // Hashes slow enough (about 0.1 s) that eight sign-ups sent at once are sure to meet in the queue.
+    const slow = { memoryKiB: 19_456, timeCost: 6, parallelism: 1 };
+    const s = await start({ passwordHash: slow }, { hashQueue: { concurrency: 1, maxWaiting: 1 } });
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        api(s.url, 'signup', { email: `rush${i}.${n}@example.org`, password: 'secret1' }),
+      ),
+    );
+    const busy = answers.filter((a) => a.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const a of busy) {
+      expect(a.body.error.code).toBe(ErrorCodes.hashQueueFull);
+      expect(a.retryAfter).toBeGreaterThanOrEqual(1);
+    }
+    const stored = s.server.db.prepare('SELECT COUNT(*) AS n FROM auth_account').get() as { n: number };
+    expect(stored.n).toBe(answers.filter((a) => a.status === 200).length);
+  });
+
+  it.each([
+    [
+      'signup',
+      'per address',
+      { signupPerAddress: { burst: 2, perHour: 1 } },
+      ['A', 'A', 'A', 'B'],
+      [200, 200, 429, 200],
+    ],
+    ['signup', 'overall', { signupOverall: { burst: 2, perHour: 1 } }, ['A', 'B', 'C'], [200, 200, 429]],
+    ['reset', 'per address', { resetPerAddress: { burst: 2, perHour: 1 } }, ['A', 'A', 'A', 'B'], [200, 200, 429, 200]],
+    ['reset', 'overall', { resetOverall: { burst: 2, perHour: 1 } }, ['A', 'B', 'C'], [200, 200, 429]],
+  ] as const)('limits %s %s', async (route, _what, rates, from, statuses) => {
+    const s = await start({ trustProxy: true }, { rates });
+    const known = email();
+    if (route === 'reset') await api(s.url, 'signup', { email: known, password: 'secret1' }, undefined, '192.0.2.99');
+    const got: number[] = [];
+    for (const address of from) {
+      const body = route === 'signup' ? { email: email(), password: 'secret1' } : { email: known };
+      const answer = await api(s.url, route, body, undefined, `192.0.2.${address.charCodeAt(0)}`);
+      got.push(answer.status);
+      if (answer.status === 429) {
+        expect(codeOf(answer)).toBe(ErrorCodes.tooManyRequests);
+        expect(answer.retryAfter).toBeGreaterThan(0);
+      }
+    }
+    expect(got).toEqual(statuses);
+  });
+
+  it('checks the input before spending a place in the limit', async () => {
+    const s = await start({}, { rates: { signupOverall: { burst: 1, perHour: 1 } } });
+    for (let i = 0; i < 3; i++)
+      expect(codeOf(await api(s.url, 'signup', { email: 'bad', password: 'secret1' }))).toBe(ErrorCodes.invalidEmail);
+    expect((await api(s.url, 'signup', { email: email(), password: 'secret1' })).status).toBe(200);
+  });
+});
+
+const DAY = 24 * 60 * 60 * 1000;
+
+describe('sessions', () => {
+  let s: Running;
+  beforeAll(async () => {
+    s = await start({ sessionDays: 30 });
+  });
+  const usedAt = (token: string) =>
+    (
+      s.server.db.prepare('SELECT used_at FROM auth_session WHERE hash = ?').get(s.server.accounts.hashToken(token)) as
+        | { used_at: number }
+        | undefined
+    )?.used_at;
+
+  it.each([
+    ['used 29 days ago: goes on, and counts from now again', 29, 200],
+    ['unused for 31 days: ended', 31, 401],
+  ])('a session %s', async (_name, days, status) => {
+    const { token } = (await api(s.url, 'signup', { email: email(), password: 'secret1' })).body;
+    const since = Date.now() - days * DAY;
+    s.server.db
+      .prepare('UPDATE auth_session SET used_at = ? WHERE hash = ?')
+      .run(since, s.server.accounts.hashToken(token));
+    const before = Date.now();
+    const answer = await session(s.url, token);
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(usedAt(token)).toBeGreaterThanOrEqual(before);
+    else {
+      expect(codeOf(answer)).toBe(ErrorCodes.sessionExpired);
+      expect(usedAt(token)).toBeUndefined();
+      const socket = await TestClient.connect(s.url);
+      expect((await socket.request({ op: 'auth', token })).error?.code).toBe(ErrorCodes.sessionExpired);
+      socket.close();
+    }
+  });
+
+  it('ends every other session of the member on request, and their sockets are told', async () => {
+    const address = email();
+    const { token } = (await api(s.url, 'signup', { email: address, password: 'secret1' })).body;
+    const others = await Promise.all(
+      [1, 2].map(async () => (await api(s.url, 'signin', { email: address, password: 'secret1' })).body.token),
+    );
+    const bystander = (await api(s.url, 'signup', { email: email(), password: 'secret1' })).body.token;
+    const socket = await TestClient.connect(s.url);
+    await socket.request({ op: 'auth', token: others[0] });
+
+    const ended = await api(s.url, 'sessions/end-others', {}, token);
+    expect(ended.body).toEqual({ ok: true, ended: 2 });
+    await socket.waitFor(() => socket.events.some((e) => e.ev === 'signedOut'));
+    socket.close();
+    for (const other of others) expect(codeOf(await session(s.url, other))).toBe(ErrorCodes.sessionExpired);
+    expect((await session(s.url, token)).status).toBe(200);
+    expect((await session(s.url, bystander)).status).toBe(200);
+    expect((await api(s.url, 'sessions/end-others', {}, token)).body.ended).toBe(0);
+    expect(codeOf(await api(s.url, 'sessions/end-others', {}))).toBe(ErrorCodes.notSignedIn);
+  });
+
+  it('keeps sessions stored before they had a last use, and counts them as used at the upgrade', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-auth-old-'));
+    // The account tables as they were stored before sessions expired.
+    const Database = (await import('better-sqlite3')).default;
+    const old = new Database(path.join(dir, 'sandhira.db'));
+    old.exec(`
+      CREATE TABLE auth_account (uid TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE,
+        password TEXT NOT NULL, created_at INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE auth_session (hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES auth_account(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL, auth_at INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE INDEX auth_session_uid ON auth_session(uid);
+      INSERT INTO auth_account VALUES ('OLDmember0000000000000000001', 'old@example.org', 'old@example.org', 'x', 0);
+      INSERT INTO auth_session VALUES ('${s.server.accounts.hashToken('A'.repeat(43))}', 'OLDmember0000000000000000001', 0, 0);
+    `);
+    old.close();
+    const before = Date.now();
+    const upgraded = await start({ sessionDays: 30 }, {}, dir);
+    expect((await session(upgraded.url, 'A'.repeat(43))).body.account).toEqual({
+      uid: 'OLDmember0000000000000000001',
+      email: 'old@example.org',
+    });
+    const row = upgraded.server.db.prepare('SELECT used_at FROM auth_session').get() as { used_at: number };
+    expect(row.used_at).toBeGreaterThanOrEqual(before);
+    await stop(upgraded);
+    // A second start finds the table upgraded and leaves it as it is.
+    const again = await start({}, {}, dir);
+    expect((await session(again.url, 'A'.repeat(43))).status).toBe(200);
   });
 });
 
@@ -262,6 +465,31 @@ describe('password reset', () => {
     const late = await postForm(`${s.url}/reset`, { token, password: 'newpass1', confirm: 'newpass1' });
     expect(late.status).toBe(400);
     expect((await api(s.url, 'signin', { email: address, password: 'secret1' })).status).toBe(200);
+  });
+
+  it('keeps the form and the link when the server is too busy to hash the new password', async () => {
+    const slow = { memoryKiB: 19_456, timeCost: 6, parallelism: 1 };
+    const s = await start({ passwordHash: slow }, { hashQueue: { concurrency: 1, maxWaiting: 0 } });
+    const members = [email(), email()];
+    const links: string[] = [];
+    for (const address of members) {
+      await api(s.url, 'signup', { email: address, password: 'secret1' });
+      await api(s.url, 'reset', { email: address });
+      const outbox = path.join(s.dir, 'outbox');
+      const mail = fs.readdirSync(outbox).find((f) => fs.readFileSync(path.join(outbox, f), 'utf8').includes(address));
+      links.push(linkIn(fs.readFileSync(path.join(outbox, mail!), 'utf8')).token);
+    }
+    // Both links used at once: one hash runs, the other finds no place.
+    const pages = await Promise.all(
+      links.map((token) => postForm(`${s.url}/reset`, { token, password: 'newpass1', confirm: 'newpass1' })),
+    );
+    const busy = pages.findIndex((p) => p.status === 503);
+    expect(busy).toBeGreaterThanOrEqual(0);
+    expect(pages[1 - busy].html).toContain('Password changed');
+    expect(pages[busy].html).toContain('The server is busy. Please try again in a few seconds.');
+    expect(pages[busy].html).toContain('<form method="post" action="/reset">');
+    expect((await api(s.url, 'signin', { email: members[busy], password: 'secret1' })).status).toBe(200);
+    expect((await fetch(`${s.url}/reset?token=${links[busy]}`)).status).toBe(200);
   });
 
   describe('over SMTP', () => {
@@ -352,7 +580,14 @@ describe('logs', () => {
     await fetch(link);
     await postForm(`${base}/reset`, { token, password: passwords[3], confirm: passwords[3] });
     await api(base, 'signout', {}, signedIn.body.token);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Every request's lines are written once its completion is, the sign-out's last.
+    await vi.waitFor(
+      () => {
+        expect(spawned?.output()).toContain('/api/auth/signout');
+        expect(spawned?.logged('request completed')).toBe(spawned?.logged('incoming request'));
+      },
+      { timeout: 10000 },
+    );
     await spawned.stop();
     const output = spawned.output();
     expect(output).toContain('incoming request');

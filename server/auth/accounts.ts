@@ -3,9 +3,18 @@ import { BackendError, ErrorCodes } from '../../protocol/errors.js';
 import type { AccountInfo } from '../../protocol/messages.js';
 import type { AccessContext } from '../rules/types.js';
 import type { Sqlite } from '../store/sqlite.js';
+import { type HashPriority, HashQueue, type HashQueueLimits } from './hash-queue.js';
 import type { Mailer } from './mail.js';
-import { hashPassword, SCRYPT, verifyPassword } from './password.js';
-import { defaultThrottle, Throttle, type ThrottleLimits } from './throttle.js';
+import { ARGON2, type Argon2Cost, hashPassword, needsRehash, verifyPassword } from './password.js';
+import { RetryLater } from './retry-later.js';
+import {
+  defaultRates,
+  defaultThrottle,
+  RateLimit,
+  type RateLimits,
+  Throttle,
+  type ThrottleLimits,
+} from './throttle.js';
 import type { SessionResolver } from './types.js';
 
 /** The readable messages of account failures; screens show them unchanged. */
@@ -16,6 +25,8 @@ export const AuthMessages = {
   userNotFound: 'There is no account for this e-mail address.',
   wrongPassword: 'The password is invalid.',
   tooManyRequests: 'Too many unsuccessful attempts. Please try again later.',
+  tooManySignups: 'Too many new accounts were made from here. Please try again later.',
+  tooManyResets: 'Too many password reset e-mails were asked for. Please try again later.',
   sessionExpired: 'Your session has expired. Please sign in again.',
   notSignedIn: 'You are not signed in.',
   invalidResetToken: 'This password reset link is invalid, has expired or has already been used.',
@@ -33,7 +44,13 @@ export const AccountLimits = {
   recentLoginMs: 5 * 60 * 1000,
   /** Reset e-mails one address may be sent per hour. */
   resetMailsPerHour: 5,
+  /** Sessions unused this many days end (the server's SESSION_DAYS setting). */
+  sessionDays: 90,
+  /** A session's last use is written at most this often, so a busy member costs no write per request. */
+  sessionTouchMs: 60 * 60 * 1000,
 } as const;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const schema = `
 CREATE TABLE IF NOT EXISTS auth_account (
@@ -54,6 +71,19 @@ CREATE TABLE IF NOT EXISTS auth_operator (
 /** Creates the account tables when they are missing (the server and the operator tool both call it). */
 export function ensureAccountSchema(db: Sqlite): void {
   db.exec(schema);
+  addSessionUse(db);
+}
+
+// Sessions gained `used_at`, the time of their last use, when unused sessions began to expire. A
+// session stored before that counts as used at the upgrade, so nobody is signed out by it.
+function addSessionUse(db: Sqlite): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('auth_session')").all();
+  if (columns.some((c) => c.name === 'used_at')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE auth_session ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0');
+    db.prepare('UPDATE auth_session SET used_at = ?').run(Date.now());
+    db.exec('CREATE INDEX auth_session_used ON auth_session(used_at)');
+  })();
 }
 
 /** The key under which an address is unique: trimmed and in lower case. */
@@ -126,8 +156,12 @@ export interface AccountServiceOptions {
   /** Progress lines for the operator; never given passwords, tokens or links. */
   log: (line: string) => void;
   throttle?: Partial<ThrottleLimits>;
-  /** scrypt cost N for new hashes; the server passes its setting (full strength outside tests). */
-  scryptN?: number;
+  rates?: Partial<RateLimits>;
+  hashQueue?: Partial<HashQueueLimits>;
+  /** The argon2id cost of new hashes; the server passes its setting (full strength outside tests). */
+  passwordHash?: Argon2Cost;
+  /** Sessions unused this many days end. */
+  sessionDays?: number;
   now?: () => number;
 }
 
@@ -139,15 +173,31 @@ export interface AccountServiceOptions {
 export class AccountService implements SessionResolver {
   private readonly db: Sqlite;
   private readonly throttle: Throttle;
+  private readonly rates: Record<keyof RateLimits, RateLimit>;
+  private readonly hashes: HashQueue;
+  private readonly cost: Argon2Cost;
+  private readonly sessionMs: number;
   private readonly now: () => number;
   private readonly endedListeners = new Set<(tokenHash: string) => void>();
   private readonly resetMails = new Map<string, number[]>();
+  private dummyHash: Promise<string> | null = null;
+  private sweptAt = 0;
   private readonly q;
 
   constructor(private readonly options: AccountServiceOptions) {
     this.db = options.db;
     this.now = options.now ?? Date.now;
     this.throttle = new Throttle({ ...defaultThrottle, ...options.throttle }, this.now);
+    const rates = { ...defaultRates, ...options.rates };
+    this.rates = {
+      signupPerAddress: new RateLimit(rates.signupPerAddress, this.now),
+      signupOverall: new RateLimit(rates.signupOverall, this.now),
+      resetPerAddress: new RateLimit(rates.resetPerAddress, this.now),
+      resetOverall: new RateLimit(rates.resetOverall, this.now),
+    };
+    this.hashes = new HashQueue(options.hashQueue);
+    this.cost = options.passwordHash ?? ARGON2;
+    this.sessionMs = (options.sessionDays ?? AccountLimits.sessionDays) * DAY_MS;
     ensureAccountSchema(this.db);
     const db = this.db;
     this.q = {
@@ -158,11 +208,17 @@ export class AccountService implements SessionResolver {
       ),
       setEmail: db.prepare('UPDATE auth_account SET email = ?, email_key = ? WHERE uid = ?'),
       setPassword: db.prepare('UPDATE auth_account SET password = ? WHERE uid = ?'),
-      session: db.prepare<[string], { uid: string; email: string; auth_at: number }>(
-        'SELECT s.uid, a.email, s.auth_at FROM auth_session s JOIN auth_account a ON a.uid = s.uid WHERE s.hash = ?',
+      rehash: db.prepare('UPDATE auth_account SET password = ? WHERE uid = ? AND password = ?'),
+      session: db.prepare<[string], { uid: string; email: string; auth_at: number; used_at: number }>(
+        'SELECT s.uid, a.email, s.auth_at, s.used_at FROM auth_session s JOIN auth_account a ON a.uid = s.uid WHERE s.hash = ?',
       ),
-      addSession: db.prepare('INSERT INTO auth_session (hash, uid, created_at, auth_at) VALUES (?, ?, ?, ?)'),
+      addSession: db.prepare(
+        'INSERT INTO auth_session (hash, uid, created_at, auth_at, used_at) VALUES (?, ?, ?, ?, ?)',
+      ),
       touchSession: db.prepare('UPDATE auth_session SET auth_at = ? WHERE hash = ?'),
+      useSession: db.prepare('UPDATE auth_session SET used_at = ? WHERE hash = ?'),
+      unused: db.prepare<[number], { hash: string }>('SELECT hash FROM auth_session WHERE used_at < ?'),
+      dropUnused: db.prepare('DELETE FROM auth_session WHERE used_at < ?'),
       endSession: db.prepare('DELETE FROM auth_session WHERE hash = ?'),
       sessionsOf: db.prepare<[string], { hash: string }>('SELECT hash FROM auth_session WHERE uid = ?'),
       endSessionsOf: db.prepare('DELETE FROM auth_session WHERE uid = ? AND hash != ?'),
@@ -175,12 +231,13 @@ export class AccountService implements SessionResolver {
     };
   }
 
-  /** Creates an account and signs it in. */
-  async signUp(email: unknown, password: unknown): Promise<SignedIn> {
+  /** Creates an account and signs it in; limited per client address and overall. */
+  async signUp(email: unknown, password: unknown, clientAddress: string): Promise<SignedIn> {
     const address = checkEmail(email);
     const secret = checkNewPassword(password);
+    this.limit(AuthMessages.tooManySignups, ['signupPerAddress', clientAddress], ['signupOverall', '']);
     if (this.q.byEmail.get(emailKey(address))) throw new BackendError(ErrorCodes.emailTaken, AuthMessages.emailTaken);
-    const hash = await hashPassword(secret, { N: this.options.scryptN ?? SCRYPT.N });
+    const hash = await this.hash('signup', clientAddress, secret);
     const uid = newUid();
     try {
       this.q.insert.run(uid, address, emailKey(address), hash, this.now());
@@ -201,6 +258,20 @@ export class AccountService implements SessionResolver {
     return this.startSession({ uid: row.uid, email: row.email });
   }
 
+  /** Ends every session of the token's account but that one; returns how many ended. */
+  endOtherSessions(token: string | null): number {
+    const { uid } = this.accountOf(token);
+    const keep = hashToken(token!);
+    const others = this.q.sessionsOf
+      .all(uid)
+      .map((r) => r.hash)
+      .filter((h) => h !== keep);
+    this.q.endSessionsOf.run(uid, keep);
+    this.ended(others);
+    this.options.log(`account ${uid} ended ${others.length} other session(s)`);
+    return others.length;
+  }
+
   /** Ends a session; the sockets running with it are signed out. */
   signOut(token: string): void {
     const hash = hashToken(token);
@@ -210,9 +281,9 @@ export class AccountService implements SessionResolver {
     this.ended([hash]);
   }
 
-  /** The account behind a session token, or throws `auth/session-expired`. */
+  /** The account behind a session token, or throws `auth/session-expired`; counts as a use of the session. */
   accountOf(token: string | null): AccountInfo & { authAt: number } {
-    const row = token ? this.q.session.get(hashToken(token)) : undefined;
+    const row = token ? this.use(token) : null;
     if (!row) throw new BackendError(ErrorCodes.sessionExpired, AuthMessages.sessionExpired);
     return { uid: row.uid, email: row.email, authAt: row.auth_at };
   }
@@ -251,7 +322,7 @@ export class AccountService implements SessionResolver {
   async changePassword(token: string | null, password: unknown): Promise<void> {
     const account = this.recent(token);
     const secret = checkNewPassword(password);
-    const hash = await hashPassword(secret, { N: this.options.scryptN ?? SCRYPT.N });
+    const hash = await this.hash('member', account.uid, secret);
     const keep = hashToken(token!);
     const others = this.q.sessionsOf
       .all(account.uid)
@@ -267,9 +338,10 @@ export class AccountService implements SessionResolver {
     this.options.log(`account ${account.uid} changed its password`);
   }
 
-  /** Sends the password reset e-mail with a single-use link valid for one hour. */
-  async requestReset(email: unknown): Promise<void> {
+  /** Sends the password reset e-mail with a single-use link valid for one hour; limited per account, client address and overall. */
+  async requestReset(email: unknown, clientAddress: string): Promise<void> {
     const address = checkEmail(email);
+    this.limit(AuthMessages.tooManyResets, ['resetPerAddress', clientAddress], ['resetOverall', '']);
     const row = this.q.byEmail.get(emailKey(address));
     if (!row) throw new BackendError(ErrorCodes.userNotFound, AuthMessages.userNotFound);
     this.limitResetMails(row.uid);
@@ -315,7 +387,7 @@ export class AccountService implements SessionResolver {
       throw new BackendError(ErrorCodes.invalidResetToken, AuthMessages.invalidResetToken);
     }
     const secret = checkNewPassword(password);
-    const hash = await hashPassword(secret, { N: this.options.scryptN ?? SCRYPT.N });
+    const hash = await this.hash('member', 'reset', secret);
     let ended: string[] = [];
     const applied = this.db.transaction(() => {
       // Checked again inside the transaction: two uses of one link race, only one wins.
@@ -338,11 +410,17 @@ export class AccountService implements SessionResolver {
     return row ? { uid: row.uid, email: row.email } : null;
   }
 
+  /** Whether an address is the account's own, compared as addresses are (trimmed, any case). */
+  isAccountEmail(uid: string, email: string): boolean {
+    const row = this.q.byUid.get(uid);
+    return row !== undefined && emailKey(row.email) === emailKey(email);
+  }
+
   // SessionResolver, for the realtime side.
 
   /** The account behind a token, or null. */
   async resolve(token: string): Promise<AccessContext | null> {
-    const row = this.q.session.get(hashToken(token));
+    const row = this.use(token);
     return row ? { uid: row.uid, email: row.email } : null;
   }
 
@@ -360,8 +438,49 @@ export class AccountService implements SessionResolver {
   private startSession(account: AccountInfo): SignedIn {
     const token = newToken();
     const now = this.now();
-    this.q.addSession.run(hashToken(token), account.uid, now, now);
+    this.q.addSession.run(hashToken(token), account.uid, now, now, now);
+    this.sweep(now);
     return { token, account };
+  }
+
+  // A session's row when it is known and was used within the lifetime; marks it used. An expired
+  // one is removed and reported ended, so sockets still running with it are signed out.
+  private use(token: string): { uid: string; email: string; auth_at: number } | null {
+    const hash = hashToken(token);
+    const row = this.q.session.get(hash);
+    if (!row) return null;
+    const now = this.now();
+    if (now - row.used_at > this.sessionMs) {
+      this.q.endSession.run(hash);
+      this.ended([hash]);
+      return null;
+    }
+    if (now - row.used_at > Math.min(AccountLimits.sessionTouchMs, this.sessionMs / 2))
+      this.q.useSession.run(now, hash);
+    return row;
+  }
+
+  // Removes sessions unused for the lifetime, at most once an hour (at a sign-in, when rows are written anyway).
+  private sweep(now: number): void {
+    if (now - this.sweptAt < AccountLimits.sessionTouchMs) return;
+    this.sweptAt = now;
+    const cutoff = now - this.sessionMs;
+    const gone = this.q.unused.all(cutoff).map((r) => r.hash);
+    if (gone.length === 0) return;
+    this.q.dropUnused.run(cutoff);
+    this.ended(gone);
+  }
+
+  // Every hash goes through the one bounded queue; `lane` is whom the turn-taking is fair between.
+  private hash(priority: HashPriority, lane: string, secret: string): Promise<string> {
+    return this.hashes.run(priority, lane, () => hashPassword(secret, this.cost));
+  }
+
+  private limit(message: string, ...buckets: [keyof RateLimits, string][]): void {
+    for (const [name, key] of buckets) {
+      const waitMs = this.rates[name].take(key);
+      if (waitMs > 0) throw new RetryLater(ErrorCodes.tooManyRequests, message, waitMs);
+    }
   }
 
   private recent(token: string | null): AccountInfo {
@@ -379,15 +498,40 @@ export class AccountService implements SessionResolver {
     }
     const key = emailKey(address);
     const attempt = this.throttle.begin(key, clientAddress);
-    if (attempt.locked) throw new BackendError(ErrorCodes.tooManyRequests, AuthMessages.tooManyRequests);
+    if (attempt.locked) {
+      throw new RetryLater(ErrorCodes.tooManyRequests, AuthMessages.tooManyRequests, attempt.retryAfterMs);
+    }
     if (attempt.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, attempt.delayMs));
     const row = this.q.byEmail.get(key);
+    // An unknown address costs the same check as a wrong password, so timing does not tell which it was.
+    const stored = row?.password ?? (await this.dummy());
+    const matches = await this.hashes.run('member', clientAddress, () => verifyPassword(password, stored));
     if (!row) throw new BackendError(ErrorCodes.userNotFound, AuthMessages.userNotFound);
-    if (!(await verifyPassword(password, row.password))) {
-      throw new BackendError(ErrorCodes.wrongPassword, AuthMessages.wrongPassword);
-    }
+    if (!matches) throw new BackendError(ErrorCodes.wrongPassword, AuthMessages.wrongPassword);
     attempt.succeeded();
+    if (needsRehash(row.password, this.cost)) this.rehash(row, password, clientAddress);
     return row;
+  }
+
+  // A stored hash of an older form or a lower cost is made again with the current one, after the
+  // answer and behind every member's check; the row changes only if nothing changed it meanwhile.
+  private rehash(row: AccountRow, password: string, clientAddress: string): void {
+    this.hashes
+      .run('signup', clientAddress, () => hashPassword(password, this.cost))
+      .then(
+        (hash) => {
+          if (this.q.rehash.run(hash, row.uid, row.password).changes > 0) {
+            this.options.log(`account ${row.uid} moved to the current password hash`);
+          }
+        },
+        // Busy: the next sign-in tries again.
+        () => {},
+      );
+  }
+
+  private dummy(): Promise<string> {
+    this.dummyHash ??= hashPassword(newToken(), this.cost);
+    return this.dummyHash;
   }
 
   private limitResetMails(uid: string): void {

@@ -1,8 +1,9 @@
 import type { Settings } from '../settings.js';
 import type { Sqlite } from '../store/sqlite.js';
 import { AccountService } from './accounts.js';
+import type { HashQueueLimits } from './hash-queue.js';
 import { createMailer } from './mail.js';
-import type { ThrottleLimits } from './throttle.js';
+import type { RateLimits, ThrottleLimits } from './throttle.js';
 
 export { AccountService } from './accounts.js';
 export { OperatorDirectory } from './operators.js';
@@ -12,7 +13,13 @@ export { registerAuthRoutes } from './routes.js';
 export function createAccounts(
   settings: Settings,
   db: Sqlite,
-  options: { baseUrl: () => string; log: (line: string) => void; throttle?: Partial<ThrottleLimits> },
+  options: {
+    baseUrl: () => string;
+    log: (line: string) => void;
+    throttle?: Partial<ThrottleLimits>;
+    rates?: Partial<RateLimits>;
+    hashQueue?: Partial<HashQueueLimits>;
+  },
 ): AccountService {
   return new AccountService({
     db,
@@ -20,7 +27,10 @@ export function createAccounts(
     baseUrl: options.baseUrl,
     log: options.log,
     throttle: options.throttle,
-    scryptN: settings.passwordHashN,
+    rates: options.rates,
+    hashQueue: options.hashQueue,
+    passwordHash: settings.passwordHash,
+    sessionDays: settings.sessionDays,
   });
 }
 

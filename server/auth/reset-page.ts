@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { BackendError } from '../../protocol/errors.js';
+import { sendError } from '../http/errors.js';
 import { AccountLimits, type AccountService } from './accounts.js';
+import { RetryLater } from './retry-later.js';
 
 // The page loads nothing from anywhere, runs no script, and tells the browser not to pass its
 // address (which holds the token) on to any other site.
@@ -64,7 +66,13 @@ function send(reply: FastifyReply, code: number, html: string): FastifyReply {
 }
 
 /** The page behind the link in the reset e-mail: GET shows the form, POST sets the new password. */
-export async function registerResetPage(http: FastifyInstance, accounts: AccountService): Promise<void> {
+export async function registerResetPage(parent: FastifyInstance, accounts: AccountService): Promise<void> {
+  // A context of its own, so the form parser serves this page and nothing under /api.
+  await parent.register(async (http) => registerPage(http, accounts));
+}
+
+async function registerPage(http: FastifyInstance, accounts: AccountService): Promise<void> {
+  http.setErrorHandler((error, _request, reply) => sendError(reply, error));
   http.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 8 * 1024 },
@@ -95,6 +103,10 @@ export async function registerResetPage(http: FastifyInstance, accounts: Account
     try {
       await accounts.resetPassword(token, password);
     } catch (error) {
+      // Busy: the link still works, so the form stays with the reason.
+      if (error instanceof RetryLater) {
+        return send(reply.header('retry-after', String(error.retryAfterSeconds)), 503, form(token, error.message));
+      }
       if (error instanceof BackendError) return send(reply, 400, invalid());
       throw error;
     }

@@ -1,16 +1,25 @@
-/** How failed password checks slow down and then lock sign-in (per account and per address). */
+/**
+ * How failed password checks slow down and lock sign-in. Failures are counted three ways over a
+ * window: per (account, address), the attacker's own guesses at one account, which are slowed and
+ * then locked; per account from every address, and per address across every account, which are
+ * only ever slowed. So a member's correct password is never refused because somebody else, from
+ * elsewhere or behind the same proxy, guessed wrong.
+ */
 export interface ThrottleLimits {
   /** Failures older than this are forgotten. */
   windowMs: number;
-  /** From this many failures in the window on, each further attempt waits before it is checked. */
+  /** From this many failures of one (account, address) in the window on, each attempt waits before it is checked. */
   slowAfter: number;
-  /** The wait grows by this much per failure above `slowAfter`, up to `maxDelayMs`. */
+  /** The wait grows by this much per failure above its threshold, up to `maxDelayMs`. */
   delayStepMs: number;
   maxDelayMs: number;
-  /** This many failures for one account, or from one address, lock it for `lockMs`. */
-  lockAfterAccount: number;
-  lockAfterAddress: number;
+  /** This many failures of one (account, address) lock that pair for `lockMs`; other addresses go on. */
+  lockAfter: number;
   lockMs: number;
+  /** From this many failures of one account from all addresses on, its attempts wait (never a lock). */
+  accountSlowAfter: number;
+  /** From this many failures from one address across accounts on, its attempts wait (never a lock). */
+  addressSlowAfter: number;
 }
 
 export const defaultThrottle: ThrottleLimits = {
@@ -18,9 +27,10 @@ export const defaultThrottle: ThrottleLimits = {
   slowAfter: 3,
   delayStepMs: 500,
   maxDelayMs: 4000,
-  lockAfterAccount: 10,
-  lockAfterAddress: 50,
+  lockAfter: 10,
   lockMs: 15 * 60 * 1000,
+  accountSlowAfter: 20,
+  addressSlowAfter: 20,
 };
 
 interface Entry {
@@ -28,11 +38,12 @@ interface Entry {
   lockedUntil: number;
 }
 
-/** What one attempt may do: go ahead after `delayMs`, or nothing while `locked`. */
+/** What one attempt may do: go ahead after `delayMs`, or nothing while `locked` (for `retryAfterMs`). */
 export interface Attempt {
   locked: boolean;
+  retryAfterMs: number;
   delayMs: number;
-  /** Call when the password was right: the account's failures are forgotten. */
+  /** Call when the password was right: the pair's failures are forgotten, and this attempt's own count. */
   succeeded(): void;
 }
 
@@ -54,33 +65,43 @@ export class Throttle {
   /** Starts one password check for an account key and a client address. */
   begin(accountKey: string, address: string): Attempt {
     const now = this.now();
+    const pair = this.entry(`p:${accountKey}\n${address}`, now);
+    if (pair.lockedUntil > now) {
+      return { locked: true, retryAfterMs: pair.lockedUntil - now, delayMs: 0, succeeded: () => {} };
+    }
     const account = this.entry(`a:${accountKey}`, now);
     const client = this.entry(`ip:${address}`, now);
-    if (account.lockedUntil > now || client.lockedUntil > now) {
-      return { locked: true, delayMs: 0, succeeded: () => {} };
-    }
-    const before = account.failures.length;
-    account.failures.push(now);
-    client.failures.push(now);
-    if (account.failures.length >= this.limits.lockAfterAccount) account.lockedUntil = now + this.limits.lockMs;
-    if (client.failures.length >= this.limits.lockAfterAddress) client.lockedUntil = now + this.limits.lockMs;
-    const over = before - this.limits.slowAfter + 1;
-    const delayMs = over > 0 ? Math.min(this.limits.maxDelayMs, over * this.limits.delayStepMs) : 0;
+    const { slowAfter, accountSlowAfter, addressSlowAfter } = this.limits;
+    const delayMs = Math.max(
+      this.delay(pair.failures.length, slowAfter),
+      this.delay(account.failures.length, accountSlowAfter),
+      this.delay(client.failures.length, addressSlowAfter),
+    );
+    for (const entry of [pair, account, client]) entry.failures.push(now);
+    if (pair.failures.length >= this.limits.lockAfter) pair.lockedUntil = now + this.limits.lockMs;
     return {
       locked: false,
+      retryAfterMs: 0,
       delayMs,
       succeeded: () => {
-        account.failures = [];
-        account.lockedUntil = 0;
+        pair.failures = [];
+        pair.lockedUntil = 0;
+        account.failures.pop();
         client.failures.pop();
       },
     };
   }
 
+  private delay(failures: number, threshold: number): number {
+    const over = failures - threshold + 1;
+    return over > 0 ? Math.min(this.limits.maxDelayMs, over * this.limits.delayStepMs) : 0;
+  }
+
   private entry(key: string, now: number): Entry {
     let entry = this.entries.get(key);
     if (!entry) {
-      if (this.entries.size >= MAX_KEYS) this.prune(now);
+      if (this.entries.size >= MAX_KEYS)
+        prune(this.entries, (e) => e.lockedUntil <= now && (e.failures.at(-1) ?? 0) < now - this.limits.windowMs);
       entry = { failures: [], lockedUntil: 0 };
       this.entries.set(key, entry);
     } else {
@@ -90,17 +111,69 @@ export class Throttle {
     }
     return entry;
   }
+}
 
-  private prune(now: number): void {
-    const since = now - this.limits.windowMs;
-    for (const [key, entry] of this.entries) {
-      if (entry.lockedUntil <= now && (entry.failures.at(-1) ?? 0) < since) this.entries.delete(key);
+/** A token bucket: `burst` at once, then `perHour` spread evenly over the hour. */
+export interface Rate {
+  burst: number;
+  perHour: number;
+}
+
+/** The limits on work that costs the server a hash or an e-mail, per client address and overall. */
+export interface RateLimits {
+  signupPerAddress: Rate;
+  signupOverall: Rate;
+  resetPerAddress: Rate;
+  resetOverall: Rate;
+}
+
+export const defaultRates: RateLimits = {
+  signupPerAddress: { burst: 20, perHour: 60 },
+  signupOverall: { burst: 100, perHour: 7200 },
+  resetPerAddress: { burst: 10, perHour: 10 },
+  resetOverall: { burst: 50, perHour: 300 },
+};
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+/** Keyed token buckets; `take` spends one token or says how long until one is there. */
+export class RateLimit {
+  private readonly buckets = new Map<string, Bucket>();
+
+  constructor(
+    readonly rate: Rate,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Spends one token of `key`'s bucket; 0 when it went ahead, else the milliseconds until a token is back. */
+  take(key = ''): number {
+    const now = this.now();
+    const perMs = this.rate.perHour / 3_600_000;
+    let bucket = this.buckets.get(key);
+    if (!bucket) {
+      if (this.buckets.size >= MAX_KEYS) prune(this.buckets, (b) => b.tokens + (now - b.at) * perMs >= this.rate.burst);
+      bucket = { tokens: this.rate.burst, at: now };
+      this.buckets.set(key, bucket);
     }
-    // Still full of live entries: drop the oldest rather than grow.
-    while (this.entries.size >= MAX_KEYS) {
-      const first = this.entries.keys().next().value;
-      if (first === undefined) break;
-      this.entries.delete(first);
+    bucket.tokens = Math.min(this.rate.burst, bucket.tokens + (now - bucket.at) * perMs);
+    bucket.at = now;
+    if (bucket.tokens >= 1) {
+      bucket.tokens -= 1;
+      return 0;
     }
+    return Math.ceil((1 - bucket.tokens) / perMs);
+  }
+}
+
+// Drops the entries that hold nothing worth keeping; still full, the oldest, rather than grow.
+function prune<T>(entries: Map<string, T>, idle: (entry: T) => boolean): void {
+  for (const [key, entry] of entries) if (idle(entry)) entries.delete(key);
+  while (entries.size >= MAX_KEYS) {
+    const first = entries.keys().next().value;
+    if (first === undefined) break;
+    entries.delete(first);
   }
 }

@@ -13,10 +13,3 @@ export interface SessionResolver {
   /** The hash under which a token is kept (what `onSessionEnded` reports). */
   hashToken(token: string): string;
 }
-
-/** A resolver that knows no session: every socket stays signed out. */
-export const noSessions: SessionResolver = {
-  resolve: async () => null,
-  onSessionEnded: () => () => {},
-  hashToken: (token) => token,
-};

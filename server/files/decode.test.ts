@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { jpegSize, jpegSizeOfFile } from './jpeg.js';
+import { JpegFilter, jpegSize, NotJpegError } from './jpeg.js';
 import { solidJpeg } from './solid-jpeg.js';
 import { Base64Decoder } from './store.js';
 
@@ -33,30 +31,72 @@ describe('Base64 in pieces', () => {
   });
 });
 
-describe('JPEG size from a file', () => {
-  it('finds the frame after large metadata, and agrees with the in-memory reading', async () => {
-    const jpeg = Buffer.from(solidJpeg(64, 48, [1, 2, 3]), 'base64');
-    // An APP1 segment of 60 000 bytes placed before everything else.
-    const app1 = Buffer.alloc(60_002);
-    app1.writeUInt16BE(60_000, 0);
-    const padded = Buffer.concat([
-      jpeg.subarray(0, 2),
-      Buffer.from([0xff, 0xe1]),
-      app1.subarray(0, 60_000),
-      jpeg.subarray(2),
-    ]);
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-jpeg-'));
-    const file = path.join(dir, 'x.jpeg');
-    fs.writeFileSync(file, padded);
-    const handle = await fs.promises.open(file, 'r');
-    try {
-      expect(await jpegSizeOfFile(handle, padded.length)).toEqual({ width: 64, height: 48 });
-      expect(jpegSize(padded)).toEqual({ width: 64, height: 48 });
-      // Cut inside the metadata: no frame to be found.
-      expect(await jpegSizeOfFile(handle, 30_000)).toBeNull();
-    } finally {
-      await handle.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+describe('whole JPEG pictures', () => {
+  const picture = Buffer.from(solidJpeg(64, 48, [1, 2, 3]), 'base64');
+  const segment = (marker: number, body: Buffer) =>
+    Buffer.concat([Buffer.from([0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff]), body]);
+  // What a phone's camera puts before the picture: Exif with the position, XMP, IPTC and a comment.
+  const exif = segment(0xe1, Buffer.from('Exif\0\0MM\0*\0\0\0\x08GPSLatitude 18.5204 N GPSLongitude 73.8567 E'));
+  const xmp = segment(0xe1, Buffer.from('http://ns.adobe.com/xap/1.0/\0<x:xmpmeta><exif:GPSLatitude>18,31N'));
+  const iptc = segment(0xed, Buffer.from('Photoshop 3.0\x008BIM city Pune'));
+  const comment = segment(0xfe, Buffer.from('<script>alert(1)</script>'));
+  const withMetadata = Buffer.concat([
+    picture.subarray(0, 2),
+    exif,
+    xmp,
+    picture.subarray(2, 20), // the JFIF segment of the encoder, which stays
+    iptc,
+    comment,
+    picture.subarray(20),
+  ]);
+  const inPieces = (bytes: Buffer, size: number) => {
+    const filter = new JpegFilter();
+    const parts: Buffer[] = [];
+    for (let i = 0; i < bytes.length; i += size) parts.push(filter.push(bytes.subarray(i, i + size)));
+    filter.end();
+    return Buffer.concat(parts);
+  };
+
+  it.each([1, 2, 7, 4096])('drops Exif, XMP, IPTC and comments and keeps every other byte, in pieces of %i', (size) => {
+    expect(picture.subarray(2, 6).toString('hex')).toBe('ffe00010'); // the encoder's JFIF segment
+    const cleaned = inPieces(withMetadata, size);
+    expect(cleaned.equals(picture)).toBe(true);
+    expect(cleaned.includes('GPS')).toBe(false);
+    expect(jpeg.decode(cleaned).data.equals(jpeg.decode(picture).data)).toBe(true);
+  });
+
+  it('hands on image data with stuffed bytes, restart markers and fill bytes as it came, cut anywhere', () => {
+    const frame = segment(0xc0, Buffer.from([8, 0, 1, 0, 1, 1, 1, 0x11, 0]));
+    const scan = segment(0xda, Buffer.from([1, 1, 0, 0, 0x3f, 0]));
+    const data = Buffer.from([0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56, 0xff, 0xff, 0x00, 0x78]);
+    const whole = Buffer.concat([Buffer.from([0xff, 0xd8]), frame, scan, data, Buffer.from([0xff, 0xd9])]);
+    for (const size of [1, 2, 3, 5, whole.length])
+      expect([size, inPieces(whole, size).equals(whole)]).toEqual([size, true]);
+    expect(jpegSize(whole)).toEqual({ width: 1, height: 1 });
+  });
+
+  it.each([
+    ['a page after the end of the picture', Buffer.concat([picture, Buffer.from('<html><script>x()</script>')])],
+    ['one byte after the end of the picture', Buffer.concat([picture, Buffer.from([0])])],
+    ['a second picture after the first', Buffer.concat([picture, picture])],
+    ['a picture cut off in its image data', picture.subarray(0, picture.length - 40)],
+    ['a picture cut off before its end marker', picture.subarray(0, picture.length - 2)],
+    ['no start of image', picture.subarray(2)],
+    ['the end before any image data', Buffer.concat([picture.subarray(0, 20), Buffer.from([0xff, 0xd9])])],
+    ['a second start of image inside', Buffer.concat([picture.subarray(0, 20), picture])],
+    ['bytes between segments', Buffer.concat([picture.subarray(0, 20), Buffer.from('junk'), picture.subarray(20)])],
+    [
+      'a page under a reserved marker',
+      Buffer.concat([
+        picture.subarray(0, 2),
+        Buffer.from([0xff, 0x3c, 0, 8]),
+        Buffer.from('<html>'),
+        picture.subarray(2),
+      ]),
+    ],
+    ['a segment of impossible length', Buffer.concat([picture.subarray(0, 2), Buffer.from([0xff, 0xe1, 0, 1])])],
+  ])('refuses %s', (_what, bytes) => {
+    expect(() => inPieces(bytes, 1000)).toThrow(NotJpegError);
+    expect(jpegSize(bytes)).toBeNull();
   });
 });

@@ -81,6 +81,17 @@ describe('storing pictures', () => {
     expect(fs.readdirSync(path.join(dir, 'files')).some((f) => f.endsWith('.tmp'))).toBe(false);
   });
 
+  it('stores the picture without its camera metadata, every other byte as sent', async () => {
+    const bytes = Buffer.from(picture, 'base64');
+    const gps = Buffer.from('Exif\x00\x00MM\x00*GPSLatitude 18.5204 N');
+    const exif = Buffer.concat([Buffer.from([0xff, 0xe1, 0, gps.length + 2]), gps]);
+    const sent = Buffer.concat([bytes.subarray(0, 2), exif, bytes.subarray(2)]);
+    const { body } = await put(`posts/${ann.uid}/1700000001/image.jpeg`, sent.toString('base64'), ann.token);
+    const got = Buffer.from(await (await fetch(body.url!)).arrayBuffer());
+    expect(got.includes('GPSLatitude')).toBe(false);
+    expect(got.equals(bytes)).toBe(true);
+  });
+
   it.each([
     ['a member at their own post folder', () => `posts/${ann.uid}/1700000000/image.jpeg`, () => ann.token, 200],
     ['a member at another member post folder', () => `posts/${bob.uid}/1700000000/image.jpeg`, () => ann.token, 403],
@@ -101,6 +112,11 @@ describe('bad uploads store nothing', () => {
     0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x00, 0x00, 0x10, 0x01, 0x01, 0x11, 0x00,
   ]).toString('base64');
   const truncated = picture.slice(0, 24);
+  // A picture that is also a page: what a browser that sniffs would run.
+  const withPage = Buffer.concat([
+    Buffer.from(picture, 'base64'),
+    Buffer.from('<html><script>alert(document.domain)</script></html>'),
+  ]).toString('base64');
   const cases: [string, () => string, string, string][] = [
     ['text that is not Base64', () => `posts/${ann.uid}/1/image.jpeg`, 'this is not base64!!', ErrorCodes.notBase64],
     [
@@ -114,6 +130,7 @@ describe('bad uploads store nothing', () => {
     ['a JPEG without a frame', () => `posts/${ann.uid}/1/image.jpeg`, noFrame, ErrorCodes.notJpeg],
     ['a JPEG of size zero', () => `posts/${ann.uid}/1/image.jpeg`, zeroSize, ErrorCodes.notJpeg],
     ['a cut-off JPEG', () => `posts/${ann.uid}/1/image.jpeg`, truncated, ErrorCodes.notJpeg],
+    ['a JPEG with a page after its end', () => `posts/${ann.uid}/1/image.jpeg`, withPage, ErrorCodes.notJpeg],
     ['a path outside the folders', () => `secret/${ann.uid}/image.jpeg`, picture, ErrorCodes.invalidFilePath],
     ['seconds that are no digits', () => `posts/${ann.uid}/12ab/image.jpeg`, picture, ErrorCodes.invalidFilePath],
     ['a climbing path', () => `posts/${ann.uid}/..%2F..%2Fx/image.jpeg`, picture, ErrorCodes.invalidFilePath],

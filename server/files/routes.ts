@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { BackendError, ErrorCodes } from '../../protocol/errors.js';
 import type { AccountService } from '../auth/accounts.js';
-import { bearerToken, sendError } from '../auth/routes.js';
+import { bearerToken } from '../http/bearer.js';
+import { sendError } from '../http/errors.js';
+import { pictureHeaders } from '../http/headers.js';
 import type { Rules } from '../rules/rules.js';
 import { FileLimits, type FileObjects, parseObjectPath } from './store.js';
 
@@ -75,9 +77,9 @@ export async function registerFileRoutes(
       }
       return reply
         .headers({
+          ...pictureHeaders,
           'content-type': 'image/jpeg',
           'content-length': String(stat.size),
-          'x-content-type-options': 'nosniff',
           // The address changes whenever the picture does, so it may be kept for good.
           'cache-control': 'public, max-age=31536000, immutable',
         })

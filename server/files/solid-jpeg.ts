@@ -18,3 +18,17 @@ export function solidJpeg(width: number, height: number, rgb: [number, number, n
   }
   return jpeg.encode({ data, width, height }, quality).data.toString('base64');
 }
+
+/**
+ * A JPEG of random pixels at quality 100, as bytes: the largest kind of picture for its size
+ * (1100x1100 gives about 5 MB). For benchmarks; the same seed gives the same picture.
+ */
+export function noiseJpeg(width: number, height: number, seed = 12345): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  let x = seed;
+  for (let i = 0; i < data.length; i++) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    data[i] = x >> 16;
+  }
+  return jpeg.encode({ data, width, height }, 100).data;
+}

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BackendError, ErrorCodes } from '../../protocol/errors.js';
 import type { Sqlite } from '../store/sqlite.js';
-import { jpegSize, jpegSizeOfFile } from './jpeg.js';
+import { JpegFilter, NotJpegError } from './jpeg.js';
 
 /** What an upload may be. */
 export const FileLimits = {
@@ -86,15 +86,6 @@ export class Base64Decoder {
   }
 }
 
-/** Decodes a whole Picture payload (Base64 without prefix) and checks that it is a JPEG within the limit. */
-export function decodePicture(base64: string): Buffer {
-  const decoder = new Base64Decoder(FileLimits.maxBytes);
-  const bytes = decoder.push(base64);
-  decoder.end();
-  if (!jpegSize(bytes)) throw notJpeg();
-  return bytes;
-}
-
 const ID = /^[0-9a-f]{32}$/;
 
 /**
@@ -130,9 +121,10 @@ export class FileObjects {
   }
 
   /**
-   * Stores a Picture payload that arrives as a stream of Base64 text: decoded piece by piece into
-   * a temporary file, checked to be a JPEG, synced, then renamed into place, so a reader sees the
-   * old picture or the whole new one and a refused upload leaves nothing behind.
+   * Stores a Picture payload that arrives as a stream of Base64 text: decoded piece by piece,
+   * walked as a JPEG to its end with its metadata (Exif with the GPS position, XMP, comments) left
+   * out, written to a temporary file, synced, then renamed into place, so a reader sees the old
+   * picture or the whole new one and a refused upload leaves nothing behind.
    */
   async putBase64Stream(segments: string[], text: AsyncIterable<Buffer | string> | Iterable<string>): Promise<string> {
     const id = randomBytes(16).toString('hex');
@@ -143,14 +135,20 @@ export class FileObjects {
     let size = 0;
     try {
       const decoder = new Base64Decoder(FileLimits.maxBytes);
-      for await (const piece of text) {
-        const bytes = decoder.push(typeof piece === 'string' ? piece : piece.toString('latin1'));
-        if (bytes.length > 0) await handle.write(bytes);
+      const jpeg = new JpegFilter();
+      try {
+        for await (const piece of text) {
+          const kept = jpeg.push(decoder.push(typeof piece === 'string' ? piece : piece.toString('latin1')));
+          if (kept.length > 0) await handle.write(kept);
+        }
+        decoder.end();
+        jpeg.end();
+      } catch (error) {
+        if (error instanceof NotJpegError) throw notJpeg();
+        throw error;
       }
-      decoder.end();
-      if (!(await jpegSizeOfFile(handle, decoder.bytes))) throw notJpeg();
       await handle.sync();
-      size = decoder.bytes;
+      size = jpeg.kept;
       complete = true;
     } finally {
       await handle.close();

@@ -1,8 +1,16 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { ErrorCodes } from '../../protocol/errors.js';
 import { Limits } from '../../protocol/messages.js';
+import { rawRefusal, refuseSocket } from '../http/limits.js';
 import { Connection, type ConnectionDeps } from './connection.js';
+
+/** How many sockets one address, and everyone together, may hold open; 0: no limit. */
+export interface SocketLimits {
+  perAddress: number;
+  overall: number;
+}
 
 /** The WebSocket path of the realtime database. */
 export const REALTIME_PATH = '/db';
@@ -18,7 +26,11 @@ export interface RealtimeEndpoint {
  * Accepts WebSocket upgrades at /db on the given HTTP server and runs one `Connection` per socket.
  * Sockets whose session ends elsewhere are signed out as soon as the session side says so.
  */
-export function attachRealtime(server: Server, deps: ConnectionDeps): RealtimeEndpoint {
+export function attachRealtime(
+  server: Server,
+  deps: ConnectionDeps,
+  limits: SocketLimits = { perAddress: 0, overall: 0 },
+): RealtimeEndpoint {
   // A little above the protocol limit, so that an oversized request can still be answered.
   const wss = new WebSocketServer({
     noServer: true,
@@ -26,6 +38,7 @@ export function attachRealtime(server: Server, deps: ConnectionDeps): RealtimeEn
     perMessageDeflate: false,
   });
   const connections = new Set<Connection>();
+  const perAddress = new Map<string, number>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = req.url ?? '';
@@ -34,8 +47,25 @@ export function attachRealtime(server: Server, deps: ConnectionDeps): RealtimeEn
       socket.destroy();
       return;
     }
+    // Refused before the handshake, with a status the app's reconnect waits out (Retry-After).
+    if (limits.overall > 0 && connections.size >= limits.overall) {
+      refuseSocket(socket, rawRefusal(ErrorCodes.serverBusy, 'The server holds all the connections it can.', 30));
+      return;
+    }
+    const address = req.socket.remoteAddress ?? '';
+    const held = perAddress.get(address) ?? 0;
+    if (limits.perAddress > 0 && held >= limits.perAddress) {
+      refuseSocket(socket, rawRefusal(ErrorCodes.tooManyConnections, 'Too many connections from this address.', 10));
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, deps, (c) => connections.delete(c));
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+      const conn = new Connection(ws, deps, (c) => {
+        connections.delete(c);
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      });
       connections.add(conn);
     });
   };

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCodes } from '../../protocol/errors.js';
 import type { TreeValue } from '../../protocol/messages.js';
 import { buildServer } from '../app.js';
@@ -19,7 +19,13 @@ const who = { owner, other, operator, anon } as const;
 type Who = keyof typeof who;
 
 const operators = new Set(['operatorUid']);
-const rules = createRules({ isOperator: (uid) => operators.has(uid) });
+const NOW = 1_700_000_000_000;
+const addresses: Record<string, string> = { ownerUid: 'o@example.org', otherUid: 'x@example.org' };
+const rules = createRules({
+  isOperator: (uid) => operators.has(uid),
+  isAccountEmail: (uid, email) => addresses[uid] === email,
+  now: () => NOW,
+});
 
 const textPost = {
   uid: 'ownerUid',
@@ -31,6 +37,7 @@ const tree: Record<string, TreeValue> = {
   settings: { isRecalled: false },
   userProfile: { ownerUid: { email: 'o@example.org', firstName: 'Ann' } },
   publicPost: { p1: { ...textPost, likeCount: 2 } },
+  publicPostLikedList: { p1: { ownerUid: true, otherUid: true, operatorUid: true } },
   advertisement: { a1: { text: 'Sale', url: 'http://x', image: 'http://i', createdAt: -1 } },
 };
 const current = (path: string[]): TreeValue => {
@@ -64,14 +71,14 @@ describe('reads', () => {
   });
 });
 
-const newPost = { ...textPost, createdAt: 1700000000000 };
+const newPost = { ...textPost, createdAt: NOW };
 const share = {
   ...newPost,
   uid: 'otherUid',
   isShared: true,
   originalUid: 'ownerUid',
   originalKey: 'p1',
-  originalUserName: 'Ann Lee',
+  originalUserName: 'Ann',
 };
 
 // Each row: a write, and who may make it. Every row is tried for all four accounts.
@@ -79,7 +86,8 @@ const writes: [string, PendingWrite, Who[]][] = [
   ['settings by anyone', set('/settings/isRecalled', true), []],
   ['settings record', set('/settings', { minVer: '9' }), []],
   ['profile field of ones own', update('/userProfile/ownerUid', { firstName: 'Asha', city: 'Pune' }), ['owner']],
-  ['profile e-mail copy', set('/userProfile/ownerUid/email', 'n@example.org'), ['owner']],
+  ['profile e-mail copy', set('/userProfile/ownerUid/email', 'o@example.org'), ['owner']],
+  ['profile e-mail that is not the account', set('/userProfile/ownerUid/email', 'n@example.org'), []],
   ['profile of someone else', update('/userProfile/otherUid', { firstName: 'X' }), ['other']],
   ['gender out of the list', update('/userProfile/ownerUid', { gender: 'ROBOT' }), []],
   ['gender in the list', update('/userProfile/ownerUid', { gender: 'FEMALE' }), ['owner']],
@@ -111,12 +119,13 @@ const writes: [string, PendingWrite, Who[]][] = [
     set('/publicPost/p2', { ...newPost, content: { type: 'image', text: 'c', image: 'http://h/files/x' } }),
     ['owner'],
   ],
-  ['negating the time of ones post', update('/publicPost/p1', { createdAt: -1700000000000 }), ['owner']],
+  ['a time the writer chose', set('/publicPost/p2', { ...newPost, createdAt: -8.64e15 }), []],
+  ['negating the time of a negated post', update('/publicPost/p1', { createdAt: 5 }), []],
   ['changing the content', set('/publicPost/p1/content/text', 'edited'), ['owner']],
   ['changing the author', set('/publicPost/p1/uid', 'otherUid'), []],
   ['setting the like count', set('/publicPost/p1/likeCount', 1000), []],
-  ['like count +1', inc('/publicPost/p1/likeCount', 1), ['owner', 'other', 'operator']],
-  ['like count -1', inc('/publicPost/p1/likeCount', -1), ['owner', 'other', 'operator']],
+  ['like count +1 toward the likes', inc('/publicPost/p1/likeCount', 1), ['owner', 'other', 'operator']],
+  ['like count -1 away from the likes', inc('/publicPost/p1/likeCount', -1), []],
   ['like count +5', inc('/publicPost/p1/likeCount', 5), []],
   ['like count of a missing post', inc('/publicPost/nope/likeCount', 1), []],
   ['incrementing something else', inc('/userProfile/ownerUid/firstName', 1), []],
@@ -126,12 +135,17 @@ const writes: [string, PendingWrite, Who[]][] = [
   ['ones own unlike', set('/publicPostLikedList/p1/ownerUid', false), ['owner']],
   ['a like that is no boolean', set('/publicPostLikedList/p1/ownerUid', 1), []],
   ['a like list at once', set('/publicPostLikedList/p1', { ownerUid: true }), []],
-  ['new advertisement', set('/advertisement/a2', { text: 'T', url: 'u', image: 'i', createdAt: 17 }), ['operator']],
-  ['negating an advertisement time', update('/advertisement/a1', { createdAt: -17 }), ['operator']],
+  ['new advertisement', set('/advertisement/a2', { text: 'T', url: 'u', image: 'i', createdAt: NOW }), ['operator']],
+  [
+    'advertisement with a chosen time',
+    set('/advertisement/a2', { text: 'T', url: 'u', image: 'i', createdAt: 17 }),
+    [],
+  ],
+  ['changing an advertisement time', update('/advertisement/a1', { createdAt: -17 }), []],
   ['removing an advertisement', remove('/advertisement/a1'), ['operator']],
   [
     'advertisement with a stray field',
-    set('/advertisement/a2', { text: 'T', url: 'u', image: 'i', createdAt: 1, x: 1 }),
+    set('/advertisement/a2', { text: 'T', url: 'u', image: 'i', createdAt: NOW, x: 1 }),
     [],
   ],
   ['anything else', set('/other/x', 1), []],
@@ -210,6 +224,8 @@ describe('the rules on a running server', () => {
       const add = { op: 'set', path: '/publicPost/k1', value: post };
       expect((await ann.client.write(add)).error?.code).toBe(ErrorCodes.permissionDenied);
       expect((await bob.client.write(add)).ok).toBe(true);
+      const mark = { op: 'set', path: `/publicPostLikedList/k1/${ann.uid}`, value: true };
+      expect((await ann.client.write(mark)).ok).toBe(true);
       expect((await ann.client.write({ op: 'inc', path: '/publicPost/k1/likeCount', by: 1 })).ok).toBe(true);
       const removal = await ann.client.write({ op: 'remove', path: '/publicPost/k1' });
       expect(removal.error?.code).toBe(ErrorCodes.permissionDenied);
@@ -226,3 +242,316 @@ describe('the rules on a running server', () => {
     }
   });
 });
+
+// The rules against forgery, on a real server with the app's own way of writing beside each attack.
+describe('records that cannot be forged', () => {
+  const SV = { '.sv': 'timestamp' };
+  type Member = { uid: string; email: string; token: string; client: TestClient };
+  type Answer = { ok?: boolean; value?: TreeValue; error?: { code: string } };
+  let dir: string;
+  let url: string;
+  let server: Awaited<ReturnType<typeof buildServer>>;
+  const clients: TestClient[] = [];
+  let ann: Member;
+  let bob: Member;
+  let op: Member;
+  let made = 0;
+
+  const api = async (route: string, body: unknown, token?: string) => {
+    const r = await fetch(`${url}/api/auth/${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return r.json();
+  };
+  const member = async (email = `m${++made}@example.org`): Promise<Member> => {
+    const { token, account } = await api('signup', { email, password: 'secret1' });
+    const client = await TestClient.connect(url);
+    clients.push(client);
+    await client.request({ op: 'auth', token });
+    return { uid: account.uid, email, token, client };
+  };
+  const ok = async (m: Member, body: Record<string, unknown>) => {
+    const answer = (await m.client.write(body)) as Answer;
+    expect(answer.error).toBeUndefined();
+  };
+  const post = (m: Member, extra: Record<string, TreeValue | typeof SV> = {}) => ({
+    uid: m.uid,
+    content: { type: 'text', text: 'hello', color: '#336e7b' },
+    createdAt: SV,
+    isShared: false,
+    ...extra,
+  });
+  // The app's add: the placeholder, read back, the time negated. Resolves with the stored time.
+  const added = async (m: Member, at: string, record: Record<string, unknown>, negate = true) => {
+    await ok(m, { op: 'set', path: at, value: record });
+    const stored = ((await m.client.get(`${at}/createdAt`)) as Answer).value as number;
+    if (negate) await ok(m, { op: 'update', path: at, value: { createdAt: -stored } });
+    return stored;
+  };
+  const shareOf = (m: Member, key: string, originalUid: string, originalUserName: string) =>
+    post(m, { isShared: true, originalKey: key, originalUid, originalUserName });
+  const like = async (m: Member, key: string) => {
+    await ok(m, { op: 'set', path: `/publicPostLikedList/${key}/${m.uid}`, value: true });
+    await ok(m, { op: 'inc', path: `/publicPost/${key}/likeCount`, by: 1 });
+    await ok(m, { op: 'set', path: `/userProfile/${m.uid}/postLiked/${key}`, value: true });
+  };
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-forgery-'));
+    server = await buildServer(testSettings(dir));
+    url = await server.listen();
+    ann = await member('ann@example.org');
+    bob = await member('bob@example.org');
+    op = await member('op@example.org');
+    server.operators.grant(op.uid);
+    const annProfile = { email: ann.email, firstName: 'Ann', lastName: 'Lee' };
+    await ok(ann, { op: 'update', path: `/userProfile/${ann.uid}`, value: annProfile });
+    await ok(bob, { op: 'update', path: `/userProfile/${bob.uid}`, value: { email: bob.email, firstName: 'Bob' } });
+    await added(ann, '/publicPost/annPost', post(ann));
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Each row readies what it needs under its own key k, then names the write to judge and who sends it.
+  type Row = [string, (k: string) => Promise<[Member, Record<string, unknown>]>, 'allowed' | 'refused'];
+  const rows: Row[] = [
+    // The time of a post
+    ['a new post with the server-time placeholder', async (k) => [ann, set_(`/publicPost/${k}`, post(ann))], 'allowed'],
+    [
+      'a new post pinned to the top by its own time',
+      async (k) => [ann, set_(`/publicPost/${k}`, post(ann, { createdAt: -8.64e15 }))],
+      'refused',
+    ],
+    [
+      'a new post dated a minute back',
+      async (k) => [ann, set_(`/publicPost/${k}`, post(ann, { createdAt: Date.now() - 60_000 }))],
+      'refused',
+    ],
+    [
+      "the app's time rewrite: the stored time negated",
+      async (k) => {
+        const stored = await added(ann, `/publicPost/${k}`, post(ann), false);
+        return [ann, upd_(`/publicPost/${k}`, { createdAt: -stored })];
+      },
+      'allowed',
+    ],
+    [
+      'a second rewrite, back to the positive time',
+      async (k) => {
+        const stored = await added(ann, `/publicPost/${k}`, post(ann));
+        return [ann, upd_(`/publicPost/${k}`, { createdAt: stored })];
+      },
+      'refused',
+    ],
+    [
+      'a rewrite to a time of its own',
+      async (k) => {
+        const stored = await added(ann, `/publicPost/${k}`, post(ann), false);
+        return [ann, upd_(`/publicPost/${k}`, { createdAt: -stored - 1e12 })];
+      },
+      'refused',
+    ],
+    // Re-shares
+    [
+      'a re-share crediting the post, its writer and their name',
+      async (k) => [bob, set_(`/publicPost/${k}`, shareOf(bob, 'annPost', ann.uid, 'Ann Lee'))],
+      'allowed',
+    ],
+    [
+      'a re-share of a re-share, crediting the sharer by their only name',
+      async (k) => {
+        await added(bob, `/publicPost/${k}s`, shareOf(bob, 'annPost', ann.uid, 'Ann Lee'));
+        return [op, set_(`/publicPost/${k}`, shareOf(op, `${k}s`, bob.uid, 'Bob'))];
+      },
+      'allowed',
+    ],
+    [
+      'a re-share crediting someone who never wrote the post',
+      async (k) => [op, set_(`/publicPost/${k}`, shareOf(op, 'annPost', bob.uid, 'Bob'))],
+      'refused',
+    ],
+    [
+      'a re-share of a post that does not exist',
+      async (k) => [bob, set_(`/publicPost/${k}`, shareOf(bob, 'noSuchPost', ann.uid, 'Ann Lee'))],
+      'refused',
+    ],
+    [
+      'a re-share crediting a made-up name',
+      async (k) => [bob, set_(`/publicPost/${k}`, shareOf(bob, 'annPost', ann.uid, 'Queen Ann'))],
+      'refused',
+    ],
+    [
+      'a re-share crediting the name with two blanks',
+      async (k) => [bob, set_(`/publicPost/${k}`, shareOf(bob, 'annPost', ann.uid, 'Ann  Lee'))],
+      'refused',
+    ],
+    // Like counts and like marks
+    [
+      "the app's like: the mark, then +1",
+      async (k) => {
+        await added(ann, `/publicPost/${k}`, post(ann));
+        await ok(bob, set_(`/publicPostLikedList/${k}/${bob.uid}`, true));
+        return [bob, inc_(`/publicPost/${k}/likeCount`, 1)];
+      },
+      'allowed',
+    ],
+    [
+      "the app's unlike: the mark false, then -1",
+      async (k) => {
+        await added(ann, `/publicPost/${k}`, post(ann));
+        await like(bob, k);
+        await ok(bob, set_(`/publicPostLikedList/${k}/${bob.uid}`, false));
+        return [bob, inc_(`/publicPost/${k}/likeCount`, -1)];
+      },
+      'allowed',
+    ],
+    [
+      '+1 with no like behind it',
+      async (k) => {
+        await added(ann, `/publicPost/${k}`, post(ann));
+        return [bob, inc_(`/publicPost/${k}/likeCount`, 1)];
+      },
+      'refused',
+    ],
+    [
+      'a second +1 for one like',
+      async (k) => {
+        await added(ann, `/publicPost/${k}`, post(ann));
+        await like(bob, k);
+        return [bob, inc_(`/publicPost/${k}/likeCount`, 1)];
+      },
+      'refused',
+    ],
+    [
+      "-1 on another member's post that nobody likes",
+      async (k) => {
+        await added(ann, `/publicPost/${k}`, post(ann));
+        return [bob, inc_(`/publicPost/${k}/likeCount`, -1)];
+      },
+      'refused',
+    ],
+    [
+      'a like mark on a post that does not exist',
+      async (k) => [bob, set_(`/publicPostLikedList/${k}/${bob.uid}`, true)],
+      'refused',
+    ],
+    [
+      "a mark in one's own profile for a post that does not exist",
+      async (k) => [bob, set_(`/userProfile/${bob.uid}/postLiked/${k}`, true)],
+      'refused',
+    ],
+    [
+      'taking a like back after the post was removed',
+      async (k) => {
+        await added(ann, `/publicPost/${k}`, post(ann));
+        await like(bob, k);
+        await ok(ann, { op: 'remove', path: `/publicPost/${k}` });
+        return [bob, set_(`/publicPostLikedList/${k}/${bob.uid}`, false)];
+      },
+      'allowed',
+    ],
+    // The profile's e-mail
+    [
+      "the profile e-mail as the account's address",
+      async () => [bob, set_(`/userProfile/${bob.uid}/email`, 'bob@example.org')],
+      'allowed',
+    ],
+    [
+      "the account's address in other letters",
+      async () => [bob, set_(`/userProfile/${bob.uid}/email`, 'Bob@Example.ORG')],
+      'allowed',
+    ],
+    [
+      "another member's address",
+      async () => [bob, set_(`/userProfile/${bob.uid}/email`, 'ann@example.org')],
+      'refused',
+    ],
+    [
+      'another address in a whole profile',
+      async () => [bob, upd_(`/userProfile/${bob.uid}`, { city: 'Pune', email: 'eve@example.org' })],
+      'refused',
+    ],
+    [
+      'the new address after an e-mail change, from a socket signed in before it',
+      async (k) => {
+        const cat = await member();
+        await api('reauthenticate', { email: cat.email, password: 'secret1' }, cat.token);
+        await api('email', { email: `${k}@example.org` }, cat.token);
+        return [cat, set_(`/userProfile/${cat.uid}/email`, `${k}@example.org`)];
+      },
+      'allowed',
+    ],
+    [
+      'the old address after an e-mail change',
+      async (k) => {
+        const cat = await member();
+        await api('reauthenticate', { email: cat.email, password: 'secret1' }, cat.token);
+        await api('email', { email: `${k}@example.org` }, cat.token);
+        return [cat, set_(`/userProfile/${cat.uid}/email`, cat.email)];
+      },
+      'refused',
+    ],
+    // Advertisements
+    [
+      'an advertisement with the placeholder',
+      async (k) => [
+        op,
+        set_(`/advertisement/${k}`, { text: 'Fair', url: 'https://x', image: 'https://i', createdAt: SV }),
+      ],
+      'allowed',
+    ],
+    [
+      'an advertisement with a time of its own',
+      async (k) => [
+        op,
+        set_(`/advertisement/${k}`, { text: 'Fair', url: 'https://x', image: 'https://i', createdAt: -9e15 }),
+      ],
+      'refused',
+    ],
+    [
+      "an advertisement's time negated as the app does",
+      async (k) => {
+        const ad = { text: 'Fair', url: 'https://x', image: 'https://i', createdAt: SV };
+        const stored = await added(op, `/advertisement/${k}`, ad, false);
+        return [op, upd_(`/advertisement/${k}`, { createdAt: -stored })];
+      },
+      'allowed',
+    ],
+    [
+      "an advertisement's time changed a second time",
+      async (k) => {
+        const ad = { text: 'Fair', url: 'https://x', image: 'https://i', createdAt: SV };
+        await added(op, `/advertisement/${k}`, ad);
+        return [op, upd_(`/advertisement/${k}`, { createdAt: -8.64e15 })];
+      },
+      'refused',
+    ],
+  ];
+
+  it.each(rows)('%s', async (_name, ready, outcome) => {
+    const [by, write] = await ready(`r${++made}`);
+    const before = JSON.stringify(server.tree.get([]));
+    const answer = (await by.client.write(write)) as Answer;
+    if (outcome === 'allowed') {
+      expect(answer.error).toBeUndefined();
+      return;
+    }
+    expect(answer.error?.code).toBe(ErrorCodes.permissionDenied);
+    expect(JSON.stringify(server.tree.get([]))).toBe(before);
+  });
+});
+
+function set_(p: string, value: unknown): Record<string, unknown> {
+  return { op: 'set', path: p, value };
+}
+function upd_(p: string, value: Record<string, unknown>): Record<string, unknown> {
+  return { op: 'update', path: p, value };
+}
+function inc_(p: string, by: number): Record<string, unknown> {
+  return { op: 'inc', path: p, by };
+}

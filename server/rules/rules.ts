@@ -13,10 +13,25 @@ export const WriteLimits = {
   writeBytes: 64 * 1024,
 } as const;
 
-/** What the rules need to know beyond the tree: whether an account is an operator right now. */
+/** What the rules need to know beyond the tree, looked up at the time of each check. */
 export interface RulesDeps {
+  /** Whether an account is an operator right now. */
   isOperator(uid: string): boolean;
+  /**
+   * Whether an address is the account's own address now. Asked afresh on every check: a socket
+   * keeps the address it signed in with, and the app writes the profile's copy after a change.
+   */
+  isAccountEmail(uid: string, email: string): boolean;
+  /** The clock the server-time placeholder is filled from (Date.now). */
+  now?: () => number;
 }
+
+/**
+ * How far a stored time may lie behind the clock and still count as the server-time placeholder:
+ * the tree fills every placeholder of a batch with the time the batch began. A number the app
+ * chose itself can only pass by being a time the placeholder could have given.
+ */
+export const SERVER_TIME_WINDOW_MS = 10_000;
 
 /** The access rules, plus the check for file uploads (which share the table). */
 export interface Rules extends AccessRules {
@@ -43,6 +58,12 @@ const isText = (v: TreeValue | undefined, max: number): v is string => typeof v 
  */
 export function createRules(deps: RulesDeps): Rules {
   const isOperator = (ctx: AccessContext) => ctx.uid !== null && deps.isOperator(ctx.uid);
+  const now = deps.now ?? Date.now;
+  const isServerTime = (v: TreeValue | undefined) => {
+    const t = now();
+    return typeof v === 'number' && v <= t + 1000 && v >= t - SERVER_TIME_WINDOW_MS;
+  };
+  const times: TimeRules = { isServerTime };
 
   return {
     canRead(ctx, path) {
@@ -71,24 +92,34 @@ export function createRules(deps: RulesDeps): Rules {
           return 'Only the like count of a post can be incremented.';
         }
         if (write.by !== 1 && write.by !== -1) return 'The like count moves by 1 or -1 at a time.';
-        if (current(root) === null) return 'There is no such post.';
-        return null;
+        const post = current(root);
+        if (!isObject(post)) return 'There is no such post.';
+        return checkLikeCount(post.likeCount, write.by, current(['publicPostLikedList', root[1]]));
       }
       const changes = changesOf(write, rel);
       switch (top) {
-        case 'userProfile':
+        case 'userProfile': {
           if (root[1] !== ctx.uid) return 'Only the member may change their own profile.';
-          return checkProfile(changes);
-        case 'publicPostLikedList':
+          const before = current(root);
+          return (
+            checkProfile(changes) ??
+            checkProfileEmail(ctx.uid, before, applyChanges(before, changes), deps) ??
+            checkMarks(markMap(before), markMap(applyChanges(before, changes)), current)
+          );
+        }
+        case 'publicPostLikedList': {
           if (root[2] !== ctx.uid) return 'Only the member may change their own like.';
-          return changes.length === 1 && changes[0].rel.length === 0 && typeof changes[0].value === 'boolean'
-            ? null
-            : 'A like is true or false.';
+          if (changes.length !== 1 || changes[0].rel.length !== 0 || typeof changes[0].value !== 'boolean') {
+            return 'A like is true or false.';
+          }
+          const before = current(root);
+          return checkMarks({ [root[1]]: before }, { [root[1]]: changes[0].value }, current);
+        }
         case 'publicPost':
-          return checkPost(ctx, isOperator(ctx), current(root), changes);
+          return checkPost(ctx, isOperator(ctx), current(root), changes, current, times);
         case 'advertisement':
           if (!isOperator(ctx)) return 'Only operators may change advertisements.';
-          return checkAdvertisement(current(root), changes);
+          return checkAdvertisement(current(root), changes, times);
         default:
           return `Nobody may write ${show(write.path)} from the app.`;
       }
@@ -180,6 +211,43 @@ function checkProfile(changes: Change[]): string | null {
   return null;
 }
 
+// The profile's e-mail is a copy of the account's address; a write that changes it must give that.
+function checkProfileEmail(uid: string, before: TreeValue, after: TreeValue, deps: RulesDeps): string | null {
+  const email = isObject(after) ? after.email : undefined;
+  if (typeof email !== 'string' || (isObject(before) && before.email === email)) return null;
+  return deps.isAccountEmail(uid, email) ? null : "The profile's e-mail is the account's own address.";
+}
+
+const markMap = (profile: TreeValue): Record_ =>
+  isObject(profile) && isObject(profile.postLiked) ? profile.postLiked : {};
+
+/**
+ * Like marks (in the like list or the member's own `postLiked`) name posts that exist. Taking a
+ * like back stays possible after the post was removed, where the mark already stands.
+ */
+function checkMarks(before: Record_, after: Record_, current: (path: string[]) => TreeValue): string | null {
+  for (const [postKey, mark] of Object.entries(after)) {
+    const was = Object.hasOwn(before, postKey) ? before[postKey] : null;
+    if (mark === was) continue;
+    if (current(['publicPost', postKey]) !== null) continue;
+    if (mark === false && was !== null) continue;
+    return 'There is no such post to like.';
+  }
+  return null;
+}
+
+/**
+ * The like count follows the like list: an increment is allowed only when it brings the count
+ * toward the number of members whose mark is true (the app sets the mark, then moves the count).
+ * No run of +1 and -1 can carry the count away from the marks.
+ */
+function checkLikeCount(count: TreeValue | undefined, by: number, likeList: TreeValue): string | null {
+  const now = typeof count === 'number' ? count : 0;
+  const likers = isObject(likeList) ? Object.values(likeList).filter((v) => v === true).length : 0;
+  if (by === 1 ? now + 1 <= likers : now - 1 >= likers) return null;
+  return 'The like count follows the likes of the post.';
+}
+
 function checkProfileField(field: string, value: TreeValue): string | null {
   // Own fields only: "constructor" or "toString" would otherwise find Object's own functions.
   const check = Object.hasOwn(profileFields, field) ? profileFields[field] : undefined;
@@ -187,7 +255,32 @@ function checkProfileField(field: string, value: TreeValue): string | null {
   return check(value) ? null : `The profile field ${field} has a value it cannot take.`;
 }
 
-function checkPost(ctx: AccessContext, operator: boolean, before: TreeValue, changes: Change[]): string | null {
+interface TimeRules {
+  isServerTime(v: TreeValue | undefined): boolean;
+}
+
+/**
+ * A record's `createdAt`: the server-time placeholder when it is added, then once the negated
+ * stored value (so that the ascending order lists the newest first), and never anything else.
+ */
+function checkTime(before: TreeValue, after: Record_, times: TimeRules): string | null {
+  if (!isObject(before)) {
+    return times.isServerTime(after.createdAt) ? null : 'A new record takes its time from the server placeholder.';
+  }
+  if (after.createdAt === before.createdAt) return null;
+  return typeof before.createdAt === 'number' && before.createdAt > 0 && after.createdAt === -before.createdAt
+    ? null
+    : 'A stored time can only be negated, once.';
+}
+
+function checkPost(
+  ctx: AccessContext,
+  operator: boolean,
+  before: TreeValue,
+  changes: Change[],
+  current: (path: string[]) => TreeValue,
+  times: TimeRules,
+): string | null {
   const after = applyChanges(before, changes);
   if (after === null) {
     // Removing: the writer, or an operator.
@@ -197,14 +290,30 @@ function checkPost(ctx: AccessContext, operator: boolean, before: TreeValue, cha
   if (before === null) {
     if (!isObject(after) || after.uid !== ctx.uid) return "A new post must carry the writer's own uid.";
     if ('likeCount' in after) return 'A new post starts without likes.';
-    return checkPostShape(after);
+    return checkPostShape(after) ?? checkTime(before, after, times) ?? checkCredit(after, current);
   }
   if (!isObject(before) || before.uid !== ctx.uid) return 'Only the writer may change a post.';
   for (const { rel } of changes) {
     const field = rel[0];
     if (field !== 'createdAt' && field !== 'content') return `A post's ${field ?? 'record'} cannot be changed.`;
   }
-  return checkPostShape(after as Record_);
+  return checkPostShape(after as Record_) ?? checkTime(before, after as Record_, times);
+}
+
+/**
+ * A re-share credits the post it shares: that post exists, was written by `originalUid`, and
+ * `originalUserName` is that writer's name as the app shows it (first name, one blank, last name;
+ * the one that exists alone).
+ */
+function checkCredit(post: Record_, current: (path: string[]) => TreeValue): string | null {
+  if (post.isShared !== true) return null;
+  const original = current(['publicPost', post.originalKey as string]);
+  if (!isObject(original)) return 'A re-share names a post that exists.';
+  if (original.uid !== post.originalUid) return "A re-share names the shared post's own writer.";
+  const profile = current(['userProfile', post.originalUid as string]);
+  const names = isObject(profile) ? [profile.firstName, profile.lastName] : [];
+  const name = names.filter((n) => typeof n === 'string' && n !== '').join(' ');
+  return post.originalUserName === name ? null : "A re-share credits the writer's name as their profile gives it.";
 }
 
 function checkPostShape(post: Record_): string | null {
@@ -240,7 +349,7 @@ function checkPostShape(post: Record_): string | null {
   return extra ? `A post has no field ${extra}.` : null;
 }
 
-function checkAdvertisement(before: TreeValue, changes: Change[]): string | null {
+function checkAdvertisement(before: TreeValue, changes: Change[], times: TimeRules): string | null {
   const after = applyChanges(before, changes);
   if (after === null) return null;
   if (!isObject(after)) return 'An advertisement is a record.';
@@ -256,5 +365,5 @@ function checkAdvertisement(before: TreeValue, changes: Change[]): string | null
     if (!check(value)) return `The advertisement field ${field} has a value it cannot take.`;
   }
   if (typeof after.createdAt !== 'number') return 'An advertisement needs its time.';
-  return null;
+  return checkTime(before, after, times);
 }

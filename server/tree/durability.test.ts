@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { TestClient } from '../realtime/test-client.js';
 import { openDatabase } from '../store/sqlite.js';
 
@@ -59,7 +59,9 @@ async function streamUntilKilled(
       if (window.size >= 20) await Promise.race([...window, closedPromise(s)]);
     }
   });
-  await new Promise((r) => setTimeout(r, 400));
+  // Killed in the middle of the stream, once this cycle has had a good number of writes acknowledged.
+  const ackedBefore = acked.size;
+  await vi.waitFor(() => expect(acked.size - ackedBefore).toBeGreaterThanOrEqual(400), { timeout: 20000 });
   proc.kill('SIGKILL');
   await new Promise((r) => proc.once('exit', r));
   await Promise.all(streams);

@@ -4,9 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { AppConfig } from '../../protocol/config';
 import { backend } from '../backend';
 import { connectTestApp, openApp, startTestServer, type TestServer } from '../backend/test-harness';
-import { resetFramework } from '../framework';
-import { modals } from '../framework/modals';
-import { appNav, movesSettled } from '../framework/nav';
+import { appNav, movesSettled, resetFramework } from '../framework';
+import { modals } from '../framework/testing';
 import { type FakePlatform, installFakePlatform, resetPlatform } from '../platform/fakes';
 import { platformResume, setPlatformResume } from '../platform/resume';
 import { setSplashScreen, splashScreen } from '../platform/splash';
@@ -19,6 +18,10 @@ import { SPLASH_MS } from './startup';
 let server: TestServer;
 let phone: FakePlatform;
 let order: string[];
+/** The recall checks started so far, each resolving when it has ended. */
+let checks: Promise<void>[];
+/** Resolves once /config.json has arrived. */
+let configArrived: Promise<unknown>;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -32,6 +35,7 @@ beforeEach(() => {
   history.replaceState(null, '', '/');
   phone = installFakePlatform({ manualReady: true, version: '1.0.0' });
   order = [];
+  checks = [];
   recordPhoneSteps();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   // Recorded around the real service, so the order of the start-up shows in one list.
@@ -40,10 +44,9 @@ beforeEach(() => {
     order.push('recall.init');
     init.call(this);
   });
-  const check = RecallProvider.prototype.checkStatus;
   vi.spyOn(RecallProvider.prototype, 'checkStatus').mockImplementation(function (this: RecallProvider) {
     order.push('recall.checkStatus');
-    check.call(this);
+    checks.push(this.runCheck());
   });
 });
 
@@ -62,7 +65,7 @@ afterEach(async () => {
 /** The server's /config.json, fetched outside the page (happy-dom would refuse another origin). */
 function loadConfig(): Promise<AppConfig> {
   order.push('config');
-  return new Promise((resolve, reject) => {
+  const loaded = new Promise<AppConfig>((resolve, reject) => {
     http
       .get(`${server.url}/config.json`, (res) => {
         let body = '';
@@ -73,6 +76,8 @@ function loadConfig(): Promise<AppConfig> {
       })
       .on('error', reject);
   });
+  configArrived = loaded;
+  return loaded;
 }
 
 /** Records the phone services' calls in the same list as the start-up's own steps. */
@@ -138,7 +143,10 @@ async function rootScreen(): Promise<string> {
 describe('start-up', () => {
   it('waits for the platform, then connects, prepares the check and chooses the login screen when signed out', async () => {
     const app = startApp();
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(order).toEqual(['config']));
+    await configArrived;
+    // One more task, so everything the arrival could set off has run.
+    await new Promise((r) => setTimeout(r, 0));
     // Nothing touches the backend or the phone's bars before the platform is ready.
     expect(order).toEqual(['config']);
     expect(phone.calls).toEqual([]);
@@ -170,7 +178,8 @@ describe('start-up', () => {
     (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.url}/`);
     // An earlier run of the app on this phone signed in and left its session in the local store.
     const earlier = openApp(server.url, { sessionStore: phone.store });
-    await earlier.auth.createUser(`still-${Date.now()}@example.org`, 'a-good-password-1');
+    const account = await earlier.auth.createUser(`still-${Date.now()}@example.org`, 'a-good-password-1');
+    await earlier.db.ref(`userProfile/${account.uid}`).update({ firstName: 'Stella' });
     earlier.close();
 
     startApp();
@@ -188,10 +197,23 @@ describe('start-up', () => {
       'auth.detach',
     ]);
     // Signing out later does not make the root component choose again.
+    // The account side tells its listeners within signOut(); act lets a choice it caused render.
     await act(() => backend().auth.signOut());
-    await new Promise((r) => setTimeout(r, 50));
     await movesSettled();
     expect(appNav().stack.map((e) => e.name)).toEqual(['TabsPage']);
+  });
+
+  it('leads a member kept signed in whose profile was never stored to the initial details screen', async () => {
+    (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.url}/`);
+    const earlier = openApp(server.url, { sessionStore: phone.store });
+    await earlier.auth.createUser(`stranded-${Date.now()}@example.org`, 'a-good-password-1');
+    earlier.close();
+
+    startApp();
+    phone.makeReady();
+    await vi.waitFor(() => expect(appNav().stack.map((e) => e.name)).toEqual(['UserInitialDetailPage']), {
+      timeout: 5000,
+    });
   });
 
   it('hides the splash 500 ms after the platform is ready', async () => {
@@ -216,7 +238,9 @@ describe('start-up', () => {
     const checksBefore = order.filter((s) => s === 'recall.checkStatus').length;
     phone.resume();
     phone.resume();
-    await new Promise((r) => setTimeout(r, 100));
+    await act(async () => {
+      await Promise.all(checks);
+    });
     expect(order.filter((s) => s === 'recall.checkStatus').length).toBe(checksBefore + 2);
     expect(modals.items).toHaveLength(1);
 

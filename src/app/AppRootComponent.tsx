@@ -6,6 +6,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { AppRoot, appNav, inject, screenForSegment, segmentFromLocation } from '../framework';
 import { RecallProvider } from '../providers/recall';
+import { UserDataProvider } from '../providers/user-data';
 import { screenLinks } from './registry';
 import { AppSettings } from './settings';
 import { AppStartup, type RootScreen, type StartupDeps } from './startup';
@@ -18,6 +19,22 @@ export function linkedScreen(hash: string): string | undefined {
   const segment = segmentFromLocation(hash);
   const name = segment ? screenForSegment(segment) : undefined;
   return name && !ROOT_SCREENS.has(name) ? name : undefined;
+}
+
+/**
+ * Pushes the screen of a link. The entry beneath gives up the segment first, so back leaves the
+ * address of the screen beneath: the same link then opens the screen again, and a reload does not.
+ * The linked screen's own entry shows the link while it is open.
+ */
+function openLinked(name: string, hash: string): void {
+  const plain = location.pathname + location.search;
+  history.replaceState(history.state, '', plain);
+  appNav()
+    .push(name)
+    .then(() => {
+      if (appNav().top?.name === name) history.replaceState(history.state, '', plain + hash);
+    })
+    .catch((err: unknown) => console.error(err));
 }
 
 export interface AppRootComponentProps {
@@ -38,6 +55,7 @@ export function AppRootComponent({ startup }: AppRootComponentProps) {
     const run = new AppStartup({
       recallProvider,
       loadConfig: () => settings.load(),
+      hasProfile: (uid) => inject(UserDataProvider).hasProfile(uid),
       ...startup,
       setRoot: setRootPage,
     });
@@ -50,9 +68,7 @@ export function AppRootComponent({ startup }: AppRootComponentProps) {
     const open = (hash: string) => {
       const linked = linkedScreen(hash);
       if (!linked || appNav().top?.name === linked) return;
-      appNav()
-        .push(linked)
-        .catch((err: unknown) => console.error(err));
+      openLinked(linked, hash);
     };
     // AppRoot's own effect has queued the root move by now; this push follows it.
     open(startHash);

@@ -3,7 +3,7 @@
  * chunk under pages/<segment>/, loaded the first time the screen is opened and never in advance
  * (priority "low"); none places screens beneath it when opened through its segment.
  */
-import type { ScreenRow } from '../framework/registry';
+import type { ScreenRow } from '../framework';
 
 /** One row of the registry: name, link segment, module loader, loading priority and default history. */
 export interface ScreenLink extends ScreenRow {

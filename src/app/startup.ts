@@ -12,7 +12,7 @@ import { splashScreen } from '../platform/splash';
 import { statusBar } from '../platform/status-bar';
 import type { RecallProvider } from '../providers/recall';
 
-export type RootScreen = 'TabsPage' | 'LoginPage';
+export type RootScreen = 'TabsPage' | 'LoginPage' | 'UserInitialDetailPage';
 
 /** How long the splash stays after the platform is ready. */
 export const SPLASH_MS = 500;
@@ -25,6 +25,8 @@ export interface StartupDeps {
   connect?: (config: BackendConfig) => Backend;
   /** Sets the root screen of the app's container. */
   setRoot: (name: RootScreen) => void;
+  /** Whether the member has stored the details of the second signup step. */
+  hasProfile?: (uid: string) => Promise<boolean>;
 }
 
 /** The app's one connection; the session is kept in the phone's local store, so a member stays signed in. */
@@ -66,6 +68,20 @@ export class AppStartup {
     clearTimeout(this.splashTimer);
   }
 
+  /**
+   * A member kept signed in whose profile was never stored (the write after the account was made
+   * failed) would find an empty own page for ever: the details screen is set as root instead. The
+   * tabs are not held back for this read; when it fails, they stay.
+   */
+  private leadToDetailsIfMissing(uid: string): void {
+    this.deps.hasProfile?.(uid).then(
+      (has) => {
+        if (!has && !this.destroyed) this.deps.setRoot('UserInitialDetailPage');
+      },
+      () => undefined,
+    );
+  }
+
   private chooseRootOnFirstNotification(app: Backend): void {
     let decided = false;
     let detach: (() => void) | null = null;
@@ -75,6 +91,7 @@ export class AppStartup {
       this.deps.setRoot(account ? 'TabsPage' : 'LoginPage');
       // The listener may be called during registration, before detach is known; see below.
       detach?.();
+      if (account) this.leadToDetailsIfMissing(account.uid);
     };
     try {
       detach = app.auth.onAuthStateChanged(decide);

@@ -108,6 +108,20 @@ describe('the stored session', () => {
     expect(store.get('sandhira.session')).toBeNull();
   });
 
+  it('signs out every other app of the member, which follow at once, and keeps this one', async () => {
+    const here = open(memorySessionStore());
+    const account = await here.auth.createUser(email(), 'secret1');
+    const elsewhere = open(memorySessionStore());
+    await elsewhere.auth.signIn(account.email, 'secret1');
+    const seen = watch(elsewhere);
+    await eventually(() => seen.length === 1);
+    expect(await here.auth.signOutOthers()).toBe(1);
+    await eventually(() => seen.at(-1) === null, 3000, 'the sign-out notice');
+    expect(here.auth.currentUser).toEqual(account);
+    await here.db.ref(`userProfile/${account.uid}/city`).set('Goa');
+    expect((await failureOf(elsewhere.auth.signOutOthers())).code).toBe(ErrorCodes.notSignedIn);
+  });
+
   it('follows a session ended by a password reset while connected', async () => {
     const store = memorySessionStore();
     const app = open(store);

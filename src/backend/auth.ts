@@ -115,6 +115,12 @@ export class HttpAuth implements Auth {
     await this.endOnServer(token);
   }
 
+  /** Ends every other session of the signed-in account; this one stays. Resolves with how many ended. */
+  async signOutOthers(): Promise<number> {
+    const { ended } = await this.post<{ ended: number }>('sessions/end-others', {}, this.requireToken());
+    return ended;
+  }
+
   /** Asks the server to send the password reset e-mail to the address. */
   async sendPasswordResetEmail(email: string): Promise<void> {
     await this.post('reset', { email });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../../protocol/errors';
 import type { AccessRules } from '../../server/rules/types';
 import type { ConnectedBackend, DataSnapshot } from './index';
@@ -44,6 +44,11 @@ function app(sent?: SentLog): ConnectedBackend {
 function place(): string {
   area += 1;
   return `/t${area}`;
+}
+
+/** Resolves once `clock` reads later than `time`, so what is made next carries a later time. */
+async function clockPast(clock: () => number, time: number): Promise<void> {
+  await vi.waitFor(() => expect(clock()).toBeGreaterThan(time), { interval: 1 });
 }
 
 const keysOf = (snap: DataSnapshot) => {
@@ -108,7 +113,9 @@ describe('writes and reads', () => {
       const ref = db.ref(list).push({ n: i });
       made.push(ref.key!);
       await ref;
-      await new Promise((r) => setTimeout(r, 3));
+      // The next key comes from the other app, on its own estimate of the server's clock.
+      const next = i % 2 === 0 ? b : a;
+      await clockPast(() => next.core.socket.serverNow(), decodeTime(ref.key!));
     }
     const snap = await a.db.ref(list).once();
     expect(keysOf(snap)).toEqual(made);
@@ -146,7 +153,8 @@ describe('writes and reads', () => {
       const time = (await ref.child('createdAt').once()).val() as number;
       await ref.update({ createdAt: time * -1 });
       keys.push(ref.key!);
-      await new Promise((r) => setTimeout(r, 3));
+      // The server stamps with the same machine's clock.
+      await clockPast(Date.now, time);
     }
     // A record between its add and the rewrite of its time lists last.
     const unfinished = await posts.push({ text: 'unfinished', createdAt: db.serverTimestamp() });

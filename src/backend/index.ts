@@ -9,7 +9,7 @@ import { HttpAuth } from './auth.js';
 import { TreeDatabase } from './database.js';
 import { createFileStore } from './files.js';
 import { PushKeyGenerator } from './keys.js';
-import { BackendSocket, type WebSocketConstructor } from './socket.js';
+import { BackendSocket, type ConnectionState, type WebSocketConstructor } from './socket.js';
 import type { Backend, SessionStore } from './types.js';
 
 export { isSingleSegment } from './paths.js';
@@ -90,11 +90,18 @@ export function createBackend(config: BackendConfig, options: BackendOptions = {
   // `core.socket.onSignedOut`; the files side uploads with its session.
   const auth = new HttpAuth(core);
   const files = createFileStore(core, () => auth.sessionToken);
+  const connection = {
+    get state() {
+      return socket.state;
+    },
+    onStateChange: (listener: (state: ConnectionState) => void) => socket.onStateChange(listener),
+  };
   return {
     core,
     db,
     auth,
     files,
+    connection,
     close: () => socket.close(),
   };
 }

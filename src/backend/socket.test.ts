@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AccessContext, allowAll } from '../../server/rules/types';
 import type { ConnectedBackend } from './index';
 import {
@@ -94,10 +94,9 @@ describe('reconnecting', () => {
       .ref('/counter')
       .increment(1)
       .then(() => acknowledged++);
-    // Give the server time to commit, then cut the line: the app never saw the answer.
+    // Once the server has committed, cut the line: the app never saw the answer.
     await eventually(() => sent.some((f) => f.op === 'inc'));
-    await new Promise((r) => setTimeout(r, 150));
-    expect((await app(s.url).db.ref('/counter').once()).val()).toBe(1);
+    await vi.waitFor(() => expect(s.built!.tree.get(['counter'])).toBe(1), { timeout: 3000 });
     relay.stallReplies(false);
     relay.cut();
 

@@ -73,6 +73,8 @@ export interface Auth {
   createUser(email: string, password: string): Promise<AccountInfo>;
   signIn(email: string, password: string): Promise<AccountInfo>;
   signOut(): Promise<void>;
+  /** Ends every other session of the signed-in account (other phones and browsers); resolves with how many ended. */
+  signOutOthers(): Promise<number>;
   sendPasswordResetEmail(email: string): Promise<void>;
   /** Checks the password of the signed-in account again before a sensitive change. */
   reauthenticate(email: string, password: string): Promise<void>;
@@ -93,10 +95,19 @@ export interface SessionStore {
   remove(key: string): void;
 }
 
+/** The state of the app's socket, for screens that fill themselves again once it is back. */
+export interface ConnectionStatus {
+  /** 'open' while the server answers; 'connecting' or 'waiting' while it is away; 'closed' for good. */
+  readonly state: 'connecting' | 'open' | 'waiting' | 'closed';
+  /** Registers a listener told every change of state; returns detach. */
+  onStateChange(listener: (state: ConnectionStatus['state']) => void): () => void;
+}
+
 export interface Backend {
   readonly auth: Auth;
   readonly db: Database;
   readonly files: FileStore;
+  readonly connection: ConnectionStatus;
   /** Closes the socket and stops reconnecting (tests, and a page being torn down). */
   close(): void;
 }

@@ -9,8 +9,8 @@ import { loadIcons } from './Icon.js';
 import { type Modal, modals } from './modals.js';
 import { NavStack } from './NavStack.js';
 import { appNav, clearAppNav, NavController, setAppNav } from './nav.js';
-import { blockingOverlayShown, OverlayOutlet } from './OverlayOutlet.js';
-import { outlet } from './overlays.js';
+import { OverlayOutlet } from './OverlayOutlet.js';
+import { blockingOverlayShown, outlet } from './overlays.js';
 import { type ScreenParams, type ScreenRow, screenForSegment, setRegistry } from './registry.js';
 import { useObservable } from './store.js';
 
@@ -74,6 +74,8 @@ export function AppRoot({ registry, root, rootParams }: AppRootProps) {
   const shown = modals.items;
   const blocked = blockingOverlayShown();
   const underModal = shown.some((m) => m.state === 'shown') || blocked;
+  // After the render that took a closed alert away and lifted the app's inertness.
+  useEffect(() => outlet.giveFocusBack());
   return (
     <main class="fw-app">
       <div class="fw-root" inert={underModal} aria-hidden={underModal ? 'true' : undefined}>

@@ -2,7 +2,7 @@
 
 import { Component } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { NavController, PageEntry } from './nav.js';
+import type { LoadFailure, NavController, PageEntry } from './nav.js';
 import { PageContext } from './Page.js';
 import { loadedScreen, loadScreen, type Screen } from './registry.js';
 import { Spinner } from './Spinner.js';
@@ -27,11 +27,13 @@ export function NavStack({ nav }: { nav: NavController }) {
       looks.set(e.id, t.kind === 'pop' ? 'out-pop' : 'out-root');
     }
   }
+  const failure = nav.loadFailure;
   return (
     <div class="fw-stack">
       {rows.map((entry) => (
-        <PageSlot key={entry.id} entry={entry} nav={nav} look={looks.get(entry.id)!} />
+        <PageSlot key={entry.id} entry={entry} nav={nav} look={looks.get(entry.id)!} covered={failure !== null} />
       ))}
+      {failure && <LoadFailed failure={failure} canCancel={nav.stack.length > 0} />}
       {nav.loadingName &&
         (nav.stack.length === 0 ? (
           <Spinner label="Loading" />
@@ -43,23 +45,49 @@ export function NavStack({ nav }: { nav: NavController }) {
   );
 }
 
+/** Says that the screen asked for could not be loaded, over what the stack shows, with "Try again". */
+function LoadFailed({ failure, canCancel }: { failure: LoadFailure; canCancel: boolean }) {
+  const retry = useRef<HTMLButtonElement>(null);
+  useEffect(() => retry.current?.focus({ preventScroll: true }), [failure]);
+  return (
+    <div class="fw-load-failed" role="alert">
+      <p class="fw-load-failed-text">This screen could not be loaded. Check the connection and try again.</p>
+      <button
+        ref={retry}
+        type="button"
+        class="fw-button fw-button-solid fw-color-primary"
+        onClick={() => void failure.retry().catch(() => undefined)}
+      >
+        Try again
+      </button>
+      {canCancel && (
+        <button type="button" class="fw-button fw-button-clear" onClick={() => failure.cancel()}>
+          Cancel
+        </button>
+      )}
+    </div>
+  );
+}
+
 interface SlotProps {
   entry: PageEntry;
   nav: NavController;
   look: Look;
+  /** The notice that a screen could not be loaded lies over it. */
+  covered: boolean;
 }
 
 // A screen re-renders on its own state, not on every move of its stack.
 class PageSlot extends Component<SlotProps> {
   override shouldComponentUpdate(next: SlotProps): boolean {
-    return next.look !== this.props.look || next.entry !== this.props.entry;
+    return next.look !== this.props.look || next.entry !== this.props.entry || next.covered !== this.props.covered;
   }
   override render() {
     return <PageHost {...this.props} />;
   }
 }
 
-function PageHost({ entry, nav, look }: SlotProps) {
+function PageHost({ entry, nav, look, covered }: SlotProps) {
   const [screen, setScreen] = useState<Screen | undefined>(() => loadedScreen(entry.name));
   useEffect(() => {
     if (!screen) void loadScreen(entry.name).then(() => setScreen(() => loadedScreen(entry.name)));
@@ -81,8 +109,8 @@ function PageHost({ entry, nav, look }: SlotProps) {
       class={`fw-page fw-${look}`}
       data-screen={entry.name}
       tabIndex={-1}
-      inert={hidden}
-      aria-hidden={hidden ? 'true' : undefined}
+      inert={hidden || covered}
+      aria-hidden={hidden || covered ? 'true' : undefined}
     >
       <PageContext.Provider value={info}>
         {Component ? <Component nav={nav} params={entry.params} /> : <Spinner label="Loading" />}

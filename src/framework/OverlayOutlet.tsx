@@ -15,15 +15,11 @@ import {
 import { Spinner } from './Spinner.js';
 import { useObservable } from './store.js';
 
-/** Moves the focus into a dialogue when it opens and back to where it was when it closes. */
+/** Moves the focus into a dialogue when it opens (the handle gives it back when it closes). */
 function useFocusInside(ref: { current: HTMLElement | null }) {
   useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
     const first = ref.current?.querySelector<HTMLElement>('input, button');
     first?.focus();
-    return () => {
-      if (before?.isConnected) before.focus();
-    };
   }, [ref]);
 }
 
@@ -203,11 +199,6 @@ function ToastView({ handle }: { handle: OverlayHandle<ToastOptions> }) {
       {handle.options.message}
     </div>
   );
-}
-
-/** True while an overlay that blocks the app (alert, sheet, loading) is on screen. */
-export function blockingOverlayShown(): boolean {
-  return outlet.items.some((h) => h.kind !== 'toast' && h.state !== 'gone');
 }
 
 /** The one outlet of all overlays, drawn by the root container above the modals. */

@@ -13,7 +13,7 @@ import { usePage } from './Page.js';
 import type { ScreenParams } from './registry.js';
 import { useObservable } from './store.js';
 
-export interface TabSpec {
+export interface TabRow {
   /** The name of the tab's root screen. */
   root: string;
   rootParams?: ScreenParams;
@@ -23,7 +23,7 @@ export interface TabSpec {
 }
 
 export interface TabsProps {
-  tabs: TabSpec[];
+  tabs: TabRow[];
   /** The tab selected first. */
   selectedIndex?: number;
   /** Hides the bar while the selected tab shows a pushed screen (on unless set false). */

@@ -55,8 +55,8 @@ export interface Field {
   touch(): void;
 }
 
-/** The spec of one field: its initial value and its validators. */
-export type FieldSpec = readonly [initial: string, validators?: readonly Validator[]];
+/** The rule of one field: its initial value and its validators. */
+export type FieldRule = readonly [initial: string, validators?: readonly Validator[]];
 
 export interface Form<K extends string> {
   readonly fields: { readonly [P in K]: Field };
@@ -77,7 +77,7 @@ interface FieldState {
 export class FormModel<K extends string> {
   private state: Record<K, FieldState>;
   constructor(
-    private readonly specs: Record<K, FieldSpec>,
+    private readonly rules: Record<K, FieldRule>,
     private readonly onChange: () => void = () => {},
   ) {
     this.state = this.initial();
@@ -85,7 +85,7 @@ export class FormModel<K extends string> {
 
   private initial(): Record<K, FieldState> {
     const out = {} as Record<K, FieldState>;
-    for (const k of Object.keys(this.specs) as K[]) out[k] = { value: this.specs[k][0] ?? '', touched: false };
+    for (const k of Object.keys(this.rules) as K[]) out[k] = { value: this.rules[k][0] ?? '', touched: false };
     return out;
   }
 
@@ -94,9 +94,9 @@ export class FormModel<K extends string> {
     const fields = {} as Record<K, Field>;
     const values = {} as Record<K, string>;
     let valid = true;
-    for (const k of Object.keys(this.specs) as K[]) {
+    for (const k of Object.keys(this.rules) as K[]) {
       const s = this.state[k];
-      const errors = validate(s.value, this.specs[k][1] ?? []);
+      const errors = validate(s.value, this.rules[k][1] ?? []);
       values[k] = s.value;
       valid &&= errors === null;
       fields[k] = {
@@ -115,7 +115,7 @@ export class FormModel<K extends string> {
       values,
       valid,
       touchAll: () => {
-        for (const k of Object.keys(this.specs) as K[]) this.state[k] = { ...this.state[k], touched: true };
+        for (const k of Object.keys(this.rules) as K[]) this.state[k] = { ...this.state[k], touched: true };
         this.onChange();
       },
       reset: () => {
@@ -136,11 +136,11 @@ export class FormModel<K extends string> {
 
 /**
  * A form for a screen: `useForm({ email: ['', [Validators.required, EmailValidator.isValid]] })`.
- * The specs are read once, when the screen is created.
+ * The rules are read once, when the screen is created.
  */
-export function useForm<K extends string>(specs: Record<K, FieldSpec>): Form<K> {
+export function useForm<K extends string>(rules: Record<K, FieldRule>): Form<K> {
   const [version, bump] = useReducer((n: number, _: number) => n + 1, 0);
   const model = useRef<FormModel<K> | null>(null);
-  if (!model.current) model.current = new FormModel(specs, () => bump(1));
+  if (!model.current) model.current = new FormModel(rules, () => bump(1));
   return useMemo(() => model.current!.snapshot(), [version]);
 }

@@ -18,7 +18,7 @@ export {
 } from './fields.js';
 export {
   type Field,
-  type FieldSpec,
+  type FieldRule,
   type Form,
   FormModel,
   useForm,
@@ -28,6 +28,7 @@ export {
   validate,
 } from './forms.js';
 export { Icon, type IconProps, loadIcons } from './Icon.js';
+export { type InFlight, useInFlight } from './in-flight.js';
 export { inject, provide, resetInjector } from './inject.js';
 export { createModal, Modal, ModalController, type ModalOptions } from './modals.js';
 export { NavStack } from './NavStack.js';
@@ -80,7 +81,7 @@ export { resetFramework } from './reset.js';
 export { SearchBar, type SearchBarProps } from './SearchBar.js';
 export { Slide, Slides, type SlidesProps } from './Slides.js';
 export { Spinner } from './Spinner.js';
-export { type TabSpec, Tabs, type TabsProps } from './Tabs.js';
+export { type TabRow, Tabs, type TabsProps } from './Tabs.js';
 export { type ThemeColor, themeColors } from './theme.js';
 export {
   Avatar,

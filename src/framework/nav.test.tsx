@@ -6,7 +6,7 @@ import { createModal } from './modals.js';
 import { appNav, NavController } from './nav.js';
 import { Content, Header, Page, useEntered, useFirstLoad } from './Page.js';
 import type { ScreenProps } from './registry.js';
-import { renderApp, screens, settle } from './testing.js';
+import { advanceClock, renderApp, screens, settle } from './testing.js';
 
 const log: string[] = [];
 
@@ -73,15 +73,14 @@ function NoticePage({ nav, params }: ScreenProps<{ text?: string }>) {
 
 const registry = screens({ HomePage, DetailPage, LoginPage, NoticePage });
 
+// The test browser fires popstate inside history.back(), so settling the moves is enough.
 async function back() {
-  await act(async () => {
-    history.back();
-    await new Promise((r) => setTimeout(r, 20));
-  });
+  act(() => history.back());
   await settle();
 }
 
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   log.length = 0;
   configureFramework({ transitionMs: 0 });
@@ -148,22 +147,38 @@ describe('lazy screens', () => {
     expect(loads).toBe(0); // nothing in advance
 
     const first = appNav().push('LazyPage');
-    await act(() => new Promise((r) => setTimeout(r, 5)));
-    expect(screen.getByRole('progressbar', { name: 'Opening' })).toBeTruthy();
+    expect(await screen.findByRole('progressbar', { name: 'Opening' })).toBeTruthy();
     fail(new Error('offline'));
     await expect(first).rejects.toMatchObject({ code: 'nav/load-failed' });
     await settle();
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
-
-    const second = appNav().push('LazyPage');
-    await act(() => new Promise((r) => setTimeout(r, 5)));
+    // The member is told, over the screen they were on, and can try again.
+    const notice = screen.getByRole('alert');
+    expect(notice.textContent).toContain('This screen could not be loaded.');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.queryByRole('heading', { name: 'Home' })).toBeNull(); // covered
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await vi.waitFor(() => expect(loads).toBe(2));
+    expect(screen.queryByRole('alert')).toBeNull();
     release({ LazyPage: () => <h1>Lazy</h1> });
-    await act(() => second);
+    await settle();
     await act(() => appNav().push('LazyPage'));
     await settle();
     expect(screen.getByRole('heading', { name: 'Lazy' })).toBeTruthy();
+    expect(appNav().stack.map((e) => e.name)).toEqual(['HomePage', 'LazyPage', 'LazyPage']);
     expect(loads).toBe(2); // the failure, then once for both later pushes
+  });
+
+  it('"Cancel" on the notice of a screen that could not be loaded leaves the screen as it was', async () => {
+    const broken = { name: 'BrokenPage', segment: 'broken', load: () => Promise.reject(new Error('offline')) };
+    await renderApp([...registry, broken], 'HomePage');
+    await expect(appNav().setRoot('BrokenPage')).rejects.toMatchObject({ code: 'nav/load-failed' });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
+    expect(appNav().stack.map((e) => e.name)).toEqual(['HomePage']);
   });
 });
 
@@ -190,7 +205,6 @@ describe('browser history', () => {
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await settle();
-    await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(history.state.d).toBe(0);
     fireEvent.click(screen.getByRole('button', { name: 'Open' }));
     await settle();
@@ -207,7 +221,6 @@ describe('browser history', () => {
       // What a browser does for a typed hash: a new entry without state, announced by popstate.
       history.pushState(null, '', '#/login');
       window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-      await new Promise((r) => setTimeout(r, 20));
     });
     await settle();
     expect(screen.getByRole('heading', { name: 'Detail apple' })).toBeTruthy();
@@ -225,7 +238,6 @@ describe('browser history', () => {
     await settle();
     fireEvent.click(screen.getAllByRole('button', { name: 'Log out' })[0]);
     await settle();
-    await act(() => new Promise((r) => setTimeout(r, 30)));
     expect(screen.getByRole('heading', { name: 'Login' })).toBeTruthy();
     expect(history.state.d).toBe(0);
     await back();
@@ -267,7 +279,6 @@ describe('modal screens', () => {
     await settle();
     expect(history.state.d).toBe(1);
     await back();
-    await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(screen.queryByText('Modal text') === null).toBe(outcome === 'closes');
     expect(closed).toBe(outcome === 'closes' ? 1 : 0);
     // Either way the history agrees with what shows: one entry per modal on screen.
@@ -293,6 +304,7 @@ describe('motion', () => {
 
   it('slides the pushed screen in over the one below, and keeps a popped one until it has slid out', async () => {
     await renderApp(registry, 'HomePage');
+    vi.useFakeTimers();
     configureFramework({ transitionMs: 40 });
     let pushed = false;
     // Not inside act(): act would hold the renders back until the whole move is over.
@@ -301,42 +313,52 @@ describe('motion', () => {
       .then(() => {
         pushed = true;
       });
-    await act(() => new Promise((r) => setTimeout(r, 10)));
+    await advanceClock(10);
     expect(looks()).toEqual(['HomePage:fw-out-push', 'DetailPage:fw-in-push']);
     expect(pushed).toBe(false); // the move resolves when the slide is over
-    await settle();
-    await act(() => new Promise((r) => setTimeout(r, 60)));
+    await advanceClock(40);
     expect(looks()).toEqual(['HomePage:fw-below', 'DetailPage:fw-top']);
     expect(pushed).toBe(true);
 
     void appNav().pop();
-    await act(() => new Promise((r) => setTimeout(r, 10)));
+    await advanceClock(10);
     expect(looks()).toEqual(['HomePage:fw-in-pop', 'DetailPage:fw-out-pop']);
-    await act(() => new Promise((r) => setTimeout(r, 60)));
+    await advanceClock(40);
     expect(looks()).toEqual(['HomePage:fw-top']);
   });
 
   it('shows the first screen of an empty stack at once, but slides a new root in over an old one', async () => {
     await renderApp(registry, 'HomePage');
+    vi.useFakeTimers();
     configureFramework({ transitionMs: 300 });
     const child = new NavController(null);
-    const started = Date.now();
-    await child.setRoot('DetailPage');
-    expect(Date.now() - started).toBeLessThan(200);
+    let shown = false;
+    void child.setRoot('DetailPage').then(() => {
+      shown = true;
+    });
+    // Long before a slide of 300 ms could have ended.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown).toBe(true);
     expect(child.top?.name).toBe('DetailPage');
 
     void appNav().setRoot('DetailPage');
-    await act(() => new Promise((r) => setTimeout(r, 10)));
+    await advanceClock(10);
     expect(looks()).toEqual(['DetailPage:fw-in-root', 'HomePage:fw-out-root']);
   });
 
   it('moves at once when the phone asks for reduced motion', async () => {
     vi.stubGlobal('matchMedia', (q: string) => ({ matches: q.includes('reduce'), media: q }));
     await renderApp(registry, 'HomePage');
+    vi.useFakeTimers();
     configureFramework({ transitionMs: 300 });
-    const started = Date.now();
-    await act(() => appNav().push('DetailPage'));
-    expect(Date.now() - started).toBeLessThan(200);
+    let pushed = false;
+    void appNav()
+      .push('DetailPage')
+      .then(() => {
+        pushed = true;
+      });
+    await advanceClock(1);
+    expect(pushed).toBe(true);
     expect(looks()).toEqual(['HomePage:fw-below', 'DetailPage:fw-top']);
   });
 

@@ -24,6 +24,15 @@ export interface PageEntry {
 
 export type MoveKind = 'push' | 'pop' | 'root';
 
+/** A move whose screen module could not be loaded: the stack says so and offers to try again. */
+export interface LoadFailure {
+  readonly name: string;
+  /** Runs the same move again. */
+  retry(): Promise<unknown>;
+  /** Gives up: the stack shows what it showed before. */
+  cancel(): void;
+}
+
 /** The move being animated: the screen that is leaving and how. */
 export interface Transition {
   kind: MoveKind;
@@ -85,6 +94,8 @@ export class NavController extends Observable {
   transition: Transition | null = null;
   /** The name of the screen whose module is loading for the next move, for the loading state. */
   loadingName: string | null = null;
+  /** Set while the stack shows that the last move's screen could not be loaded. */
+  loadFailure: LoadFailure | null = null;
   readonly parent: NavController | null;
   /** The page of the parent stack that holds this stack (tabs), or null. */
   readonly hostPageId: number | null;
@@ -119,7 +130,7 @@ export class NavController extends Observable {
   /** Opens a screen on top of this stack with named parameters. */
   push(name: string, params: ScreenParams = {}): Promise<void> {
     return enqueue(async () => {
-      await this.load(name);
+      await this.load(name, () => this.push(name, params));
       const entry = makeEntry(name, params);
       this.stack = [...this.stack, entry];
       await this.animate({ kind: 'push', entering: entry, leaving: [] });
@@ -159,7 +170,7 @@ export class NavController extends Observable {
   /** Replaces the whole stack by one screen; back does not return into the cleared stack. */
   setRoot(name: string, params: ScreenParams = {}): Promise<void> {
     return enqueue(async () => {
-      await this.load(name);
+      await this.load(name, () => this.setRoot(name, params));
       const leaving = [...this.stack].reverse();
       const entry = makeEntry(name, params);
       this.stack = [entry];
@@ -209,15 +220,43 @@ export class NavController extends Observable {
     scheduleHistorySync();
   }
 
-  private async load(name: string): Promise<void> {
+  private async load(name: string, again: () => Promise<unknown>): Promise<void> {
     this.loadingName = name;
+    this.loadFailure = null;
     this.emit();
     try {
       await loadScreen(name);
+    } catch (error) {
+      // An unknown name is the app's own mistake; trying again would not help.
+      if (error instanceof FrameworkError && error.code === 'nav/load-failed') this.offerRetry(name, again);
+      throw error;
     } finally {
       this.loadingName = null;
       this.emit();
     }
+  }
+
+  /**
+   * The module of a screen did not arrive (offline, a bad connection): without this a tap on
+   * "Register me" would show nothing at all. The stack shows that the screen could not be loaded,
+   * with "Try again", until the member tries again or gives up.
+   */
+  private offerRetry(name: string, again: () => Promise<unknown>): void {
+    const failure: LoadFailure = {
+      name,
+      retry: () => {
+        this.clearFailure(failure);
+        return again();
+      },
+      cancel: () => this.clearFailure(failure),
+    };
+    this.loadFailure = failure;
+  }
+
+  private clearFailure(failure: LoadFailure): void {
+    if (this.loadFailure !== failure) return;
+    this.loadFailure = null;
+    this.emit();
   }
 
   private async animate(transition: Transition): Promise<void> {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureFramework } from './config.js';
 import { actionSheet, alert, confirm, loading, toast } from './overlays.js';
 import { Header, Page } from './Page.js';
-import { renderApp, screens, settle } from './testing.js';
+import { advanceClock, renderApp, screens, settle } from './testing.js';
 
 function HomePage() {
   return (
@@ -19,7 +19,33 @@ function NextPage() {
     </Page>
   );
 }
-const registry = screens({ HomePage, NextPage });
+/** A screen whose button sends a request: a spinner, then an alert about the failure. */
+function RequestPage() {
+  const send = () => {
+    const spinner = loading();
+    void Promise.resolve().then(async () => {
+      await spinner.dismiss();
+      alert({ message: 'Request failed', buttons: [{ text: 'Ok', role: 'cancel' }] });
+    });
+  };
+  const later = () => {
+    // An answer that arrives after the member has moved on to the field.
+    setTimeout(() => alert({ message: 'Name taken', buttons: ['Ok'] }), 0);
+  };
+  return (
+    <Page>
+      <Header title="Request" />
+      <input aria-label="Name" />
+      <button type="button" onClick={send}>
+        Send
+      </button>
+      <button type="button" onClick={later}>
+        Check
+      </button>
+    </Page>
+  );
+}
+const registry = screens({ HomePage, NextPage, RequestPage });
 
 afterEach(() => {
   cleanup();
@@ -115,12 +141,34 @@ describe('confirm', () => {
   });
 });
 
+describe('focus after an alert', () => {
+  it.each([
+    ['the control that sent the request, past the spinner', 'Send', 'Send'],
+    ['the field the member moved to while waiting', 'Check', 'Name'],
+  ])('goes back to %s', async (_case, pressed, expected) => {
+    await renderApp(registry, 'RequestPage');
+    const control = screen.getByRole('button', { name: pressed });
+    control.focus();
+    fireEvent.click(control);
+    if (expected === 'Name') screen.getByRole('textbox', { name: 'Name' }).focus();
+    const dialog = await screen.findByRole('alertdialog');
+    await settle();
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
+    await settle();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    const target = expected === 'Name' ? screen.getByRole('textbox', { name: 'Name' }) : control;
+    expect(document.activeElement).toBe(target);
+  });
+});
+
 describe('loading overlays', () => {
   it('dismiss resolves only once it is gone, and the next move and alert wait for it', async () => {
     configureFramework({ transitionMs: 60 });
     await renderApp(registry, 'HomePage');
     const spinner = loading();
     await settle();
+    vi.useFakeTimers();
     expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
 
     const order: string[] = [];
@@ -130,14 +178,14 @@ describe('loading overlays', () => {
       .push('NextPage')
       .then(() => order.push('moved'));
     alert({ message: 'Failed', buttons: ['Ok'] });
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
+    await advanceClock(20);
     // Still fading: the overlay is there, nothing else has happened yet.
     expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(order).toEqual([]);
     await act(async () => {
+      // The rest of the fade, then the slide of the move that waited for it.
+      await vi.advanceTimersByTimeAsync(200);
       await gone;
       await moved;
     });

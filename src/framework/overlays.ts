@@ -73,6 +73,37 @@ export interface DismissResult {
 
 type Kind = 'alert' | 'toast' | 'loading' | 'actionSheet';
 
+/** The element of the app (outside every overlay) that holds the focus, or null. */
+function focusInApp(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body || active.closest('.fw-backdrop')) return null;
+  return active;
+}
+
+// The app's control that last held the focus when an overlay came, or that the member focused
+// since. A spinner makes the app inert, so the control that started a request has lost the focus
+// by the time the alert about its failure comes; this is where that alert gives it back.
+let lastAppFocus: HTMLElement | null = null;
+let followingFocus = false;
+
+function followFocus(): void {
+  if (followingFocus || typeof document === 'undefined') return;
+  followingFocus = true;
+  document.addEventListener(
+    'focusin',
+    () => {
+      lastAppFocus = focusInApp() ?? lastAppFocus;
+    },
+    true,
+  );
+}
+
+/** Whether an overlay that covers the app (all but toasts) is on screen. */
+export function blockingOverlayShown(): boolean {
+  return outlet.items.some((h) => h.kind !== 'toast' && h.state !== 'gone');
+}
+
 /** One shown overlay; the handle that the call returned. */
 export class OverlayHandle<O = unknown> {
   readonly id: number;
@@ -85,6 +116,8 @@ export class OverlayHandle<O = unknown> {
   /** Resolves once the overlay has left the screen. */
   readonly gone: Promise<void>;
   private result: DismissResult = {};
+  /** Alerts and action sheets: the control the focus goes back to when they close. */
+  returnTo: HTMLElement | null = null;
 
   constructor(id: number, kind: Kind, options: O) {
     this.id = id;
@@ -117,6 +150,7 @@ export class OverlayHandle<O = unknown> {
     const finish = async () => {
       if (wasShown) await wait(motionMs());
       this.state = 'gone';
+      outlet.focusBack = this.returnTo;
       outlet.remove(this);
       this.goneResolve();
       for (const fn of this.callbacks.splice(0)) fn(this.result);
@@ -140,6 +174,9 @@ class OverlayOutlet extends Observable {
 
   create<O>(kind: Kind, options: O, waitForFading: boolean): OverlayHandle<O> {
     const handle = new OverlayHandle<O>(this.nextId++, kind, options);
+    followFocus();
+    lastAppFocus = focusInApp() ?? lastAppFocus;
+    if (kind === 'alert' || kind === 'actionSheet') handle.returnTo = lastAppFocus;
     const show = () => {
       if (handle.state !== 'pending') return;
       handle.state = 'shown';
@@ -149,6 +186,19 @@ class OverlayOutlet extends Observable {
     if (waitForFading && this.fading.size > 0) void this.settled().then(show);
     else show();
     return handle;
+  }
+
+  /** Where the focus goes once the overlay that just closed is off screen and the app is no longer inert. */
+  focusBack: HTMLElement | null = null;
+
+  /** Called by the root container after each render: gives the focus back unless something else took it. */
+  giveFocusBack(): void {
+    const target = this.focusBack;
+    if (!target || blockingOverlayShown()) return;
+    this.focusBack = null;
+    // Still on the closed dialogue or on nothing: nobody else has taken the focus meanwhile.
+    const free = !focusInApp() || !document.activeElement?.isConnected;
+    if (free && target.isConnected) target.focus({ preventScroll: true });
   }
 
   remove(handle: OverlayHandle): void {
@@ -173,6 +223,8 @@ class OverlayOutlet extends Observable {
   reset(): void {
     this.items = [];
     this.fading.clear();
+    this.focusBack = null;
+    lastAppFocus = null;
     this.changed();
   }
 }

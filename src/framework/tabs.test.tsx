@@ -109,10 +109,7 @@ describe('tabs', () => {
     expect(appNav().stack.map((e) => e.name)).toEqual(['TabsPage']); // not on the root stack
     expect(history.state.d).toBe(1);
 
-    await act(async () => {
-      history.back();
-      await new Promise((r) => setTimeout(r, 20));
-    });
+    act(() => history.back());
     await settle();
     expect(screen.getByRole('button', { name: 'Likes 1' })).toBeTruthy();
     expect(tabBar()).toBeTruthy();
@@ -125,7 +122,6 @@ describe('tabs', () => {
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
     await settle();
-    await act(() => new Promise((r) => setTimeout(r, 30)));
     expect(screen.getByRole('heading', { name: 'Login' })).toBeTruthy();
     expect(document.querySelector('[data-screen="FeedPage"]')).toBeNull();
     expect(history.state.d).toBe(0);

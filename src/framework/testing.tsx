@@ -2,12 +2,18 @@
 
 import { act, render } from '@testing-library/preact';
 import type { ComponentChildren } from 'preact';
+import { vi } from 'vitest';
 import { AppRoot } from './AppRoot.js';
 import { movesSettled } from './nav.js';
 import { overlaysSettled } from './overlays.js';
 import { Content, Header, Page } from './Page.js';
 import type { Screen, ScreenRow } from './registry.js';
 import { resetFramework } from './reset.js';
+
+// Internals that tests outside the framework inspect or set up; the app itself reaches none of them.
+export { modals } from './modals.js';
+export { outlet } from './overlays.js';
+export { setRegistry } from './registry.js';
 
 /** Registry rows for components already at hand: `screens({ FeedPage, LoginPage })`. */
 export function screens(components: Record<string, Screen>): ScreenRow[] {
@@ -30,6 +36,13 @@ export async function settle(): Promise<void> {
       await new Promise((r) => setTimeout(r, 0));
     });
   }
+}
+
+/** Moves the faked clock on (`vi.useFakeTimers()`), letting the renders it causes happen. */
+export async function advanceClock(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 }
 
 /** Starts from a clean framework and mounts the root container showing `root`. */

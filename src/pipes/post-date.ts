@@ -4,7 +4,7 @@
  * older ones, in the phone's local time.
  */
 
-import { monthNames } from '../framework/dates';
+import { monthNames } from '../framework';
 
 /** The date line for a stored (negated) time; an absent or empty time gives back itself. */
 export function postDate<T>(stored: T, now: Date = new Date()): T | string {

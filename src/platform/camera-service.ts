@@ -6,7 +6,7 @@ export interface PictureOptions {
   source: 'camera' | 'gallery';
   /** JPEG quality in percent. */
   quality: number;
-  /** Size of the picture handed back, in pixels. */
+  /** Size of the picture handed back, in pixels: exact for a cropped square, the largest bounds otherwise. */
   width: number;
   height: number;
   /** Lets the member crop the picture before it is returned. */
@@ -17,11 +17,6 @@ export interface CameraService {
   /** Resolves with the picture as Base64 JPEG text; stays unsettled when the member backs out; fails when the picture cannot be read. */
   takePicture(options: PictureOptions): Promise<string>;
 }
-
-/** A phone without camera or gallery: asking for a picture fails with a readable reason. */
-export const unavailableCamera: CameraService = {
-  takePicture: () => Promise.reject(new Error('No camera is available on this device')),
-};
 
 let current: CameraService = browserCamera;
 

@@ -2,11 +2,10 @@
  * The records of the backend tree as the services hand them to screens, and the inputs the
  * services take. Fields marked "added when read" are never stored.
  */
-import type { DataSnapshot, Reference } from '../backend/types';
+import type { Reference } from '../backend/types';
 
 /** A live place in the tree that a service hands out (the member's profile, the member's likes). */
 export type LiveReference = Reference;
-export type LiveSnapshot = DataSnapshot;
 
 export interface PostContent {
   type: 'text' | 'image' | string;
@@ -61,13 +60,6 @@ export interface AdvertisementRecord {
   createdAt: number;
   /** Added when read. */
   key?: string;
-}
-
-export interface SettingsRecord {
-  isRecalled?: boolean | number | string;
-  recallMsg?: string;
-  minVer?: string;
-  currVer?: string;
 }
 
 /** What `newPost` takes: a text post, an image post (Base64 picture), or a re-share. */

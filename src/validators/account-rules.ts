@@ -1,4 +1,4 @@
-import { type FieldSpec, Validators } from '../framework/forms';
+import { type FieldRule, Validators } from '../framework';
 import { EmailValidator } from './email-validator';
 
 /** The password rule of the account forms: at least 6 characters (the message says "more than"). */
@@ -8,7 +8,7 @@ export const EMAIL_MESSAGE = 'Please enter a valid email address.';
 export const PASSWORD_MESSAGE = 'Your password needs more than 6 characters.';
 
 /** The e-mail field of the account forms: required and an address by the e-mail rule. */
-export const emailField: FieldSpec = ['', [Validators.required, EmailValidator.isValid]];
+export const emailField: FieldRule = ['', [Validators.required, EmailValidator.isValid]];
 
 /** A password field of the account forms: required and at least 6 characters. */
-export const passwordField: FieldSpec = ['', [Validators.required, Validators.minLength(PASSWORD_MIN_LENGTH)]];
+export const passwordField: FieldRule = ['', [Validators.required, Validators.minLength(PASSWORD_MIN_LENGTH)]];

@@ -133,6 +133,8 @@ describe('accounts in the browser', () => {
     await expectAccessible(page, 'the failed sign-in alert');
     await dialog.getByRole('button', { name: 'Ok' }).click();
     await dialog.waitFor({ state: 'detached' });
+    // The focus is back on the control that sent the request, past the spinner that came first.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Log In');
     expect(await login.getByLabel('Email').inputValue()).toBe('asha@example.org');
     expect(await login.getByLabel('Password').inputValue()).toBe('wrong-secret');
 
@@ -213,7 +215,7 @@ function twoColourPng(width: number, height: number): Buffer {
 }
 
 describe('pictures from the phone', () => {
-  it('a gallery picture comes back cut to a centred 500x500 JPEG; an unreadable file changes nothing', async () => {
+  it('a picture for a post keeps its whole frame within 500x500 and the card shows it whole; an unreadable file changes nothing', async () => {
     await createMember(journey.server, 'pia@example.org', 'pia-secret', { firstName: 'Pia', lastName: 'Sen' });
     const phone = await journey.phone();
     const { page } = phone;
@@ -242,7 +244,7 @@ describe('pictures from the phone', () => {
       sheet.getByRole('button', { name: 'Take a Picture' }).click(),
     ]);
     expect(await chooser.element().getAttribute('capture')).toBe('environment');
-    await chooser.setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: twoColourPng(2000, 1000) });
+    await chooser.setFiles({ name: 'tall.png', mimeType: 'image/png', buffer: twoColourPng(600, 2000) });
     const preview = post.locator('img[alt="Your selection"]');
     await preview.waitFor();
     const shown = await preview.evaluate(async (img: HTMLImageElement) => {
@@ -252,18 +254,18 @@ describe('pictures from the phone', () => {
       canvas.height = img.naturalHeight;
       const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
       ctx.drawImage(img, 0, 0);
-      const at = (x: number) => Array.from(ctx.getImageData(x, 250, 1, 1).data.slice(0, 3));
+      const at = (x: number, y: number) => Array.from(ctx.getImageData(x, y, 1, 1).data.slice(0, 3));
       return {
         src: img.src.slice(0, 27),
         width: img.naturalWidth,
         height: img.naturalHeight,
-        left: at(5),
-        right: at(495),
+        left: at(3, 3),
+        right: at(img.naturalWidth - 4, img.naturalHeight - 4),
       };
     });
-    // The centred square of a 2:1 picture holds its middle half: red on the left, blue on the right.
+    // The whole 600x2000 frame scaled to 150x500, red half on the left, blue on the right, to its corners.
     expect(shown.src).toBe('data:image/jpeg;base64,/9j/');
-    expect([shown.width, shown.height]).toEqual([500, 500]);
+    expect([shown.width, shown.height]).toEqual([150, 500]);
     expect(shown.left[0]).toBeGreaterThan(200);
     expect(shown.left[2]).toBeLessThan(60);
     expect(shown.right[2]).toBeGreaterThan(200);
@@ -271,6 +273,24 @@ describe('pictures from the phone', () => {
     // Chromium has OffscreenCanvas, so the picture was made in the encoding worker.
     const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
     expect(loaded.some((name) => /encode-worker/.test(name))).toBe(true);
+
+    // Posted, the card shows the picture whole, in its own proportions.
+    await post.getByRole('button', { name: 'Post' }).click();
+    const card = (await screenShown(page, 'FeedPage')).locator('.post-picture img').first();
+    await card.waitFor();
+    await expect
+      .poll(() =>
+        card.evaluate((img: HTMLImageElement) => {
+          if (!img.complete || img.naturalWidth === 0) return 'loading';
+          const box = img.getBoundingClientRect();
+          const drawn = Math.min(box.width / img.naturalWidth, box.height / img.naturalHeight);
+          // object-fit contain: the picture fits inside its box without being cut.
+          return getComputedStyle(img).objectFit === 'contain' && img.naturalWidth * drawn <= box.width + 0.5
+            ? `${img.naturalWidth}x${img.naturalHeight}`
+            : 'cut';
+        }),
+      )
+      .toBe('150x500');
   });
 });
 
@@ -307,6 +327,37 @@ describe('the profile picture', () => {
       return [img.naturalWidth, img.naturalHeight];
     });
     expect(size).toEqual([500, 500]);
+  });
+});
+
+describe('signing out the other devices', () => {
+  it('ends the sessions of the other phones from the profile screen and keeps this one', async () => {
+    const uid = await createMember(journey.server, 'asha.devices@example.org', 'asha-secret', { firstName: 'Asha' });
+    const phones = [await journey.phone(), await journey.phone()];
+    for (const phone of phones) {
+      await openApp(phone);
+      await signInThroughLogin(phone, 'asha.devices@example.org', 'asha-secret');
+    }
+    const sessions = () =>
+      (
+        journey.server.built.db.prepare('SELECT COUNT(*) AS n FROM auth_session WHERE uid = ?').get(uid) as {
+          n: number;
+        }
+      ).n;
+    // The member's own two phones, and the session createMember left.
+    expect(sessions()).toBe(3);
+    const { page } = phones[0];
+    await page.evaluate(() => {
+      location.hash = '#/profile';
+    });
+    const profile = await screenShown(page, 'ProfilePage');
+    await profile.getByRole('button', { name: 'Sign out other devices' }).click();
+    await page.getByText('Other devices are signed out.').waitFor();
+    await expectAccessible(page, 'the profile screen with its notice');
+    expect(sessions()).toBe(1);
+    // The other phone is told over its socket and forgets its session; this one keeps its own.
+    await expect.poll(() => phones[1].page.evaluate(() => localStorage.getItem('sandhira.session'))).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('sandhira.session'))).not.toBeNull();
   });
 });
 
@@ -401,12 +452,16 @@ describe('the crop view of a profile picture', () => {
       dialog = await choose();
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await dialog.waitFor({ state: 'detached' });
-      const settled = await page.evaluate(() =>
-        Promise.race([
-          (window as unknown as { outcome: Promise<string> }).outcome.then(() => 'settled'),
-          new Promise((resolve) => setTimeout(() => resolve('unsettled'), 300)),
-        ]),
-      );
+      // The crop view settles its result within the tap; two frames later it would have shown.
+      const settled = await page.evaluate(async () => {
+        let outcome = 'unsettled';
+        const done = () => {
+          outcome = 'settled';
+        };
+        (window as unknown as { outcome: Promise<string> }).outcome.then(done, done);
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return outcome;
+      });
       expect(settled).toBe('unsettled');
     } finally {
       await context.close();

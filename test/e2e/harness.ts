@@ -187,7 +187,8 @@ interface AxeViolation {
  */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   const present = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
-  if (!present) await page.addScriptTag({ content: axeSource });
+  // Evaluated, not added as a script element: the app's policy refuses inline scripts.
+  if (!present) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (
       window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> } }
@@ -279,8 +280,12 @@ export function useJourney(overrides: Partial<Settings> = {}): Journey {
     browser = await launchBrowser();
   });
   afterEach(async () => {
-    for (const phone of phones.splice(0)) await phone.close();
+    const closing = phones.splice(0);
+    for (const phone of closing) await phone.close();
     if (server) await setSettingsRecord(server, null);
+    // The app runs under its content security policy: anything it refused is a fault of the app.
+    const refused = closing.flatMap((phone) => phone.logs.filter((line) => /Content Security Policy/i.test(line)));
+    if (refused.length > 0) throw new Error(`The page broke its content security policy:\n${refused.join('\n')}`);
   });
   afterAll(async () => {
     await browser?.close();

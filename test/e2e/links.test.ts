@@ -42,6 +42,28 @@ describe('start screen and link segments', () => {
     await top('ChatListPage').waitFor({ state: 'detached' });
   });
 
+  it('back from a linked screen leaves the address of the screen beneath, so the link works again and a reload stays', async () => {
+    phone = await journey.phone();
+    const { page } = phone;
+    await openApp(phone, '/#/intro');
+    await top('IntroPage').waitFor();
+    expect(new URL(page.url()).hash).toBe('#/intro');
+    await page.goBack();
+    await top('IntroPage').waitFor({ state: 'detached' });
+    await expect.poll(() => new URL(page.url()).hash).toBe('');
+
+    await page.evaluate("location.hash = '#/intro'");
+    await top('IntroPage').waitFor();
+    await page.goBack();
+    await top('IntroPage').waitFor({ state: 'detached' });
+    await expect.poll(() => new URL(page.url()).hash).toBe('');
+
+    await page.reload();
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 15000 });
+    await top('LoginPage').waitFor();
+    expect(await top('IntroPage').count()).toBe(0);
+  });
+
   it('starts normally from a malformed address, and a segment typed later still opens', async () => {
     phone = await journey.phone();
     await openApp(phone, '/#/%E0%A4');
@@ -50,6 +72,29 @@ describe('start screen and link segments', () => {
     await top('IntroPage').waitFor();
     expect(phone.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
+
+  it.each([
+    ['Register me', 'SignupPage'],
+    ['I forgot my password', 'ResetPasswordPage'],
+  ])(
+    '"%s" offline says the screen could not be loaded; "Try again" opens it once the network is back',
+    async (link, name) => {
+      phone = await journey.phone();
+      const { page } = phone;
+      await openApp(phone);
+      await top('LoginPage').waitFor();
+      const chunk = new RegExp(`/assets/${name}-[^/]*\\.js$`);
+      await page.route(chunk, (route) => route.abort('internetdisconnected'));
+      await page.getByRole('button', { name: link }).click();
+      const notice = page.getByRole('alert').filter({ hasText: 'This screen could not be loaded.' });
+      await notice.waitFor();
+      await expectAccessible(page, 'the notice of a screen that could not be loaded');
+      await page.unroute(chunk);
+      await notice.getByRole('button', { name: 'Try again' }).click();
+      await top(name).waitFor();
+      await expect.poll(() => notice.count()).toBe(0);
+    },
+  );
 
   it('serves the packaged pictures and the home-screen manifest at their paths', async () => {
     phone = await journey.phone();

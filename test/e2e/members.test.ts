@@ -7,6 +7,7 @@ import {
   openApp,
   PHONE,
   screenShown,
+  signInThroughLogin,
   signUpThroughScreens,
   useJourney,
 } from './harness';
@@ -142,7 +143,10 @@ describe('members in the browser', () => {
     await screenShown(page, 'LoginPage');
     await expect.poll(() => page.locator('.fw-root [data-screen]').count()).toBe(1);
     await page.goBack().catch(() => null);
-    await page.waitForTimeout(300);
+    // The app handles popstate at once; two frames later whatever it drew for it is on screen.
+    if (page.url().startsWith(journey.server.url)) {
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    }
     // Back either leaves the app altogether or stays on the login screen; it never shows the app's inside.
     if (page.url().startsWith(journey.server.url)) {
       expect(await page.locator('.fw-root [data-screen="LoginPage"]').count()).toBe(1);
@@ -150,6 +154,60 @@ describe('members in the browser', () => {
     expect(await page.locator('[data-screen="TabsPage"], [data-screen="ProfilePage"]').count()).toBe(0);
     expect(phone.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     expect(phone.logs.join('\n')).not.toContain('kiran-secret');
+  });
+});
+
+describe("a member's page while it scrolls", () => {
+  it("keeps the name row in view above the cards' sticky headers", async () => {
+    const uid = await createMember(journey.server, 'scroll@example.org', 'scroll-secret', {
+      firstName: 'Ravi',
+      lastName: 'Menon',
+      subcaste: 'Sevak',
+    });
+    // Long posts, so a card's header sticks while its text scrolls under the name row.
+    for (let i = 0; i < 4; i++) {
+      await journey.server.built.tree.write(
+        {
+          op: 'set',
+          path: ['publicPost', `P${i}`],
+          value: {
+            uid,
+            isShared: false,
+            createdAt: -(1_700_000_000_000 + i),
+            content: { type: 'text', text: `Post ${i}\n${'line\n'.repeat(40)}`, color: '#dff9fb', image: '' },
+          },
+        },
+        'server',
+      );
+    }
+    const phone = await journey.phone();
+    const { page } = phone;
+    await openApp(phone);
+    await signInThroughLogin(phone, 'scroll@example.org', 'scroll-secret');
+    await page.locator('.fw-root [data-screen="TabsPage"] [role="tab"]').nth(2).click();
+    const own = await screenShown(page, 'UserDetailPage');
+    await own.getByRole('article').first().waitFor();
+
+    const content = own.locator('.fw-content');
+    const nameRow = own.locator('.member-name-row');
+    for (const depth of [600, 1400, 2400]) {
+      await content.evaluate((el, y) => el.scrollTo(0, y), depth);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const row = (await nameRow.boundingBox())!;
+      const top = (await content.boundingBox())!.y;
+      expect(Math.round(row.y)).toBe(Math.round(top));
+      // What the member sees at the name's place is the name row, not a card's header.
+      const seen = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('.member-name-row, .post-head')?.className ?? '',
+        { x: row.x + row.width / 2, y: row.y + row.height / 2 },
+      );
+      expect(seen).toBe('member-name-row');
+      // The header of the card being read stops just below the row.
+      const heads = await own
+        .locator('.post-head')
+        .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
+      expect(heads.some((y) => Math.abs(y - (row.y + row.height)) < 1.5)).toBe(true);
+    }
   });
 });
 

@@ -3,7 +3,7 @@
  * JPEG payload that is stored, and the same picture as an address an image can show.
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { inject } from '../../framework/inject';
+import { inject } from '../../framework';
 import { ImageSelectorProvider } from '../../providers/image-selector';
 
 /** Prefix that turns a Base64 JPEG payload into an address an image can show. */

@@ -1,13 +1,21 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
-import { appNav } from '../../framework/nav';
-import { renderApp, screens, settle } from '../../framework/testing';
+import { appNav } from '../../framework';
+import { advanceClock, renderApp, screens, settle } from '../../framework/testing';
 import { PostDetailPage } from '../../pages/post-detail/PostDetailPage';
 import { installFakePlatform } from '../../platform/fakes';
+import { FeedProvider } from '../../providers/feed';
 import type { PostRecord } from '../../providers/records';
 import { useScreenTestServer } from '../../screen-test-server';
 import { fillAuthor } from './post-fields';
-import { CardHostPage, type Community, postAs, startCommunity, UserDetailPage } from './test-community';
+import {
+  CardHostPage,
+  type Community,
+  postAs,
+  startCommunity,
+  type TestMember,
+  UserDetailPage,
+} from './test-community';
 
 const c = useScreenTestServer(startCommunity);
 const registry = screens({ CardHostPage, PostDetailPage, UserDetailPage });
@@ -24,34 +32,32 @@ const card = () => screen.getByRole('article');
 const likeButton = () => screen.getByRole('button', { name: 'Like' });
 
 describe('the title line', () => {
-  it.each([
-    ['his own post', (c: Community) => c.ann.uid, 'Ann Lee shared his own post'],
-    ["the source's post", (c: Community) => c.bob.uid, "Ann Lee shared Bob Roy's post"],
-  ])('reads "shared %s"', async (_name, source, text) => {
-    const post = await postAs(c.ann, {
+  // A re-share names a post that exists, its writer and the writer's name, as the app shares.
+  const shareAs = async (member: TestMember, source: TestMember, text: string) => {
+    const original = await postAs(source, { type: 'text', text, color: '#ffbe76' });
+    return postAs(member, {
       type: 'text',
-      text: 'again',
+      text,
       color: '#ffbe76',
       isShared: true,
-      originalUid: source(c),
-      originalKey: 'K0',
-      originalUserName: 'Bob Roy',
+      originalUid: source.uid,
+      originalKey: original.key,
+      originalUserName: `${source.firstName} ${source.lastName}`,
     });
+  };
+
+  it.each([
+    ['his own post', (c: Community) => c.ann, 'Ann Lee shared his own post'],
+    ["the source's post", (c: Community) => c.bob, "Ann Lee shared Bob Roy's post"],
+  ])('reads "shared %s"', async (_name, source, text) => {
+    const post = await shareAs(c.ann, source(c), 'again');
     post.userName = 'Ann Lee';
     await showCard({ post });
     expect(card().querySelector('.post-title')?.textContent).toBe(text);
   });
 
   it('opens the page of the source writer from the credited name only', async () => {
-    const post = await postAs(c.ann, {
-      type: 'text',
-      text: 'credit',
-      color: '#ffbe76',
-      isShared: true,
-      originalUid: c.bob.uid,
-      originalKey: 'K0',
-      originalUserName: 'Bob Roy',
-    });
+    const post = await shareAs(c.ann, c.bob, 'credit');
     await showCard({ post: { ...post, userName: 'Ann Lee' } });
     fireEvent.click(screen.getByRole('button', { name: 'Bob Roy' }));
     expect(await screen.findByTestId('member')).toHaveProperty('textContent', 'Bob Roy');
@@ -178,11 +184,15 @@ describe('likes', () => {
 
   it('shows no header and no rows on the detail of a post nobody likes', async () => {
     const post = await postAs(c.ann, { type: 'text', text: 'lonely', color: '#dff9fb' });
+    const read = vi.spyOn(FeedProvider.prototype, 'getUserWhoLikedPost');
     installFakePlatform();
     await renderApp(registry);
     await appNav().setRoot('PostDetailPage', { post });
     await settle();
-    await new Promise((r) => setTimeout(r, 50));
+    // The empty list of likers has arrived and been drawn.
+    await vi.waitFor(() => expect(read).toHaveBeenCalled());
+    await act(() => read.mock.results[0].value);
+    read.mockRestore();
     expect(screen.queryByText('People who liked the post:')).toBeNull();
     expect(within(screen.getByRole('region', { name: 'Likes' })).queryAllByRole('button')).toEqual([]);
   });
@@ -196,13 +206,23 @@ describe('share', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Share' }));
     await settle();
     expect(screen.getByText('Would you like to share this post with your name?')).toBeTruthy();
+    // Only the screen's timers are faked; the answers still come over the real socket.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
-    expect(await screen.findByText('Post shared successfully')).toBeTruthy();
-    await waitFor(() => expect(onShare).toHaveBeenCalledTimes(1));
+    const notice = () => screen.queryByText('Post shared successfully');
+    // Polled by hand: vi.waitFor would move the faked clock on by its interval each round.
+    for (let round = 0; !notice() && round < 5000; round++) {
+      await advanceClock(0);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(onShare).toHaveBeenCalledTimes(1);
     // The notice stands for 2000 ms, then goes by itself.
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(screen.queryByText('Post shared successfully')).not.toBeNull();
-    await waitFor(() => expect(screen.queryByText('Post shared successfully')).toBeNull(), { timeout: 1500 });
+    await advanceClock(1999);
+    expect(notice()).not.toBeNull();
+    await advanceClock(1);
+    await advanceClock(1); // its fade, instant in tests
+    expect(notice()).toBeNull();
+    vi.useRealTimers();
     const mine = await c.me.feed.getPostForUser(c.me.uid);
     expect(mine[mine.length - 1]).toMatchObject({
       uid: c.me.uid,

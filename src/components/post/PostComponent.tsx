@@ -5,10 +5,7 @@
  * set of posts.
  */
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { Icon } from '../../framework/Icon';
-import { inject } from '../../framework/inject';
-import { alert, confirm, loading, toast } from '../../framework/overlays';
-import { usePage } from '../../framework/Page';
+import { alert, confirm, Icon, inject, loading, toast, usePage } from '../../framework';
 import { postDate } from '../../pipes';
 import { FeedProvider, type LikeMarksMap } from '../../providers/feed';
 import type { LikerEntry, PostRecord } from '../../providers/records';

@@ -5,8 +5,7 @@
 import { vi } from 'vitest';
 import type { Backend, ConnectedBackend } from '../../backend';
 import { connectTestApp, openApp, startTestServer, type TestServer } from '../../backend/test-harness';
-import { Content, Header, Page } from '../../framework/Page';
-import type { ScreenProps } from '../../framework/registry';
+import { Content, Header, Page, type ScreenProps } from '../../framework';
 import { FeedProvider } from '../../providers/feed';
 import type { PostInput, PostRecord, UserProfileRecord } from '../../providers/records';
 import { UserDataProvider } from '../../providers/user-data';

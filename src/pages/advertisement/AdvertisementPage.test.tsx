@@ -1,7 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/preact';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { modals } from '../../framework/modals';
-import { renderApp, screens, settle } from '../../framework/testing';
+import { modals, renderApp, screens, settle } from '../../framework/testing';
 import { installFakePlatform } from '../../platform/fakes';
 import { startAdServer } from '../../providers/advertisement/test-ads';
 import type { AdvertisementRecord } from '../../providers/records';

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { postAs, startCommunity, UserDetailPage } from '../../components/post/test-community';
-import { publish } from '../../framework/events';
+import { publish } from '../../framework';
 import { renderApp, screens, settle } from '../../framework/testing';
 import { installFakePlatform } from '../../platform/fakes';
 import { useScreenTestServer } from '../../screen-test-server';

@@ -6,13 +6,20 @@
 import { useMemo, useRef, useState } from 'preact/hooks';
 import { PostComponent } from '../../components/post';
 import { DEFAULT_AVATAR } from '../../components/post/post-card';
-import { subscribe } from '../../framework/events';
-import { Icon } from '../../framework/Icon';
-import { inject } from '../../framework/inject';
-import { loading, toast } from '../../framework/overlays';
-import { Content, Header, Page, useFirstLoad } from '../../framework/Page';
-import { Refresher } from '../../framework/Refresher';
-import type { ScreenProps } from '../../framework/registry';
+import { useWhenBackOnline } from '../../data/when-back-online';
+import {
+  Content,
+  Header,
+  Icon,
+  inject,
+  loading,
+  Page,
+  Refresher,
+  type ScreenProps,
+  subscribe,
+  toast,
+  useFirstLoad,
+} from '../../framework';
 import { AdvertisementProvider } from '../../providers/advertisement';
 import { FeedProvider } from '../../providers/feed';
 import { ProfileProvider } from '../../providers/profile';
@@ -49,6 +56,10 @@ export function FeedPage({ nav }: ScreenProps) {
     [],
   );
   const getPost = () => void loader.getPost();
+  // Opened while the server was away, the feed is read again once it is back.
+  useWhenBackOnline(() => {
+    if (loader.listFailed) getPost();
+  });
 
   useFirstLoad(() => {
     getPost();

@@ -39,6 +39,8 @@ export interface FeedLoaderDeps {
 export class FeedLoader {
   /** The control of the last pull; any reload's first author ends its spinning. */
   refresher: Refresher | null = null;
+  /** Whether the last reload could not read the list (the screen then shows none). */
+  listFailed = false;
 
   constructor(private readonly deps: FeedLoaderDeps) {}
 
@@ -60,9 +62,11 @@ export class FeedLoader {
     } catch (error) {
       await overlay.dismiss();
       this.endSpinner();
+      this.listFailed = true;
       deps.notify(`The posts could not be loaded: ${(error as Error).message}`);
       return;
     }
+    this.listFailed = false;
     deps.setPosts(posts);
     mark('feed:list');
 

@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createModal, modals } from '../../framework/modals';
-import { appNav } from '../../framework/nav';
-import { renderApp, screens, settle, standIn } from '../../framework/testing';
+import { appNav, createModal } from '../../framework';
+import { modals, renderApp, screens, settle, standIn } from '../../framework/testing';
 import { type FakePlatform, installFakePlatform, resetPlatform } from '../../platform/fakes';
 import type { AdvertisementRecord } from '../../providers/records';
 import { FullPageAddPage } from './FullPageAddPage';

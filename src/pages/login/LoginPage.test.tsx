@@ -3,8 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backend } from '../../backend';
 import { connectTestApp, startTestServer, type TestServer } from '../../backend/test-harness';
 import { appNav, Page } from '../../framework';
-import { outlet } from '../../framework/overlays';
-import { renderApp, screens, settle } from '../../framework/testing';
+import { outlet, renderApp, screens, settle } from '../../framework/testing';
 import { LoginPage } from './LoginPage';
 
 // Answers from the real server take longer while the whole suite runs side by side.
@@ -19,8 +18,11 @@ function SignupPage() {
 function TabsPage() {
   return <Page>tabs screen</Page>;
 }
+function UserInitialDetailPage() {
+  return <Page>initial details screen</Page>;
+}
 
-const registry = screens({ LoginPage, ResetPasswordPage, SignupPage, TabsPage });
+const registry = screens({ LoginPage, ResetPasswordPage, SignupPage, TabsPage, UserInitialDetailPage });
 
 afterEach(cleanup);
 
@@ -90,7 +92,12 @@ describe('LoginPage against the real server', () => {
   beforeAll(async () => {
     server = await startTestServer();
     const app = connectTestApp(server.url);
-    await app.auth.createUser('asha@example.org', 'right-secret');
+    const asha = await app.auth.createUser('asha@example.org', 'right-secret');
+    await app.db.ref(`userProfile/${asha.uid}`).update({ email: 'asha@example.org', firstName: 'Asha' });
+    await app.auth.signOut();
+    // An account whose profile write failed after it was made: only the e-mail copy is stored.
+    const stranded = await app.auth.createUser('stranded@example.org', 'right-secret');
+    await app.db.ref(`userProfile/${stranded.uid}`).update({ email: 'stranded@example.org' });
     await app.auth.signOut();
   });
   afterAll(async () => {
@@ -121,5 +128,17 @@ describe('LoginPage against the real server', () => {
     await settle();
     expect(appNav().stack.map((e) => e.name)).toEqual(['TabsPage']);
     expect(backend().auth.currentUser?.email).toBe('asha@example.org');
+    await backend().auth.signOut();
+  });
+
+  it('leads a member without stored details to the initial details screen as the only screen', async () => {
+    await renderApp(registry, 'LoginPage');
+    type(email(), 'stranded@example.org');
+    type(password(), 'right-secret');
+    fireEvent.click(logIn());
+    await screen.findByText('initial details screen');
+    await settle();
+    expect(appNav().stack.map((e) => e.name)).toEqual(['UserInitialDetailPage']);
+    await backend().auth.signOut();
   });
 });

@@ -1,12 +1,27 @@
 import { AccountForm, AccountLink, AccountScreen, EmailField, PasswordField } from '../../components/account';
 import { alert, inject, loading, type ScreenProps, useForm } from '../../framework';
 import { AuthProvider } from '../../providers/auth';
+import { UserDataProvider } from '../../providers/user-data';
 import { EMAIL_MESSAGE, PASSWORD_MESSAGE } from '../../validators/account-rules';
-import { loginFormSpec } from './login-form';
+import { loginFields } from './login-form';
+
+/**
+ * Where a member goes once signed in: the tabs, or the details of the second signup step when the
+ * account has none stored (its profile write failed after the account was made), since the
+ * member's own page and name would stay blank without them. A failed check leads to the tabs.
+ */
+function afterSignIn(uid: string): Promise<'TabsPage' | 'UserInitialDetailPage'> {
+  return inject(UserDataProvider)
+    .hasProfile(uid)
+    .then(
+      (has) => (has ? 'TabsPage' : 'UserInitialDetailPage'),
+      () => 'TabsPage',
+    );
+}
 
 /** Signing in with e-mail and password; leads to the reset password and signup screens. */
 export function LoginPage({ nav }: ScreenProps) {
-  const loginForm = useForm(loginFormSpec());
+  const loginForm = useForm(loginFields());
 
   const loginUser = (event: Event) => {
     event.preventDefault();
@@ -18,9 +33,10 @@ export function LoginPage({ nav }: ScreenProps) {
     const signingIn = inject(AuthProvider).loginUser(email, password);
     const overlay = loading();
     signingIn.then(
-      async () => {
+      async (account) => {
+        const next = await afterSignIn(account.uid);
         await overlay.dismiss();
-        await nav.setRoot('TabsPage');
+        await nav.setRoot(next);
       },
       async (error: Error) => {
         console.log('Signing in failed:', error.message);

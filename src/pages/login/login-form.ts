@@ -1,7 +1,7 @@
-import type { FieldSpec } from '../../framework/forms';
+import type { FieldRule } from '../../framework';
 import { emailField, passwordField } from '../../validators/account-rules';
 
 /** `loginForm`: both fields start empty each time the screen is made. */
-export function loginFormSpec(): { email: FieldSpec; password: FieldSpec } {
+export function loginFields(): { email: FieldRule; password: FieldRule } {
   return { email: emailField, password: passwordField };
 }

@@ -1,16 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appNav } from '../../framework/nav';
-import { Content, Header, Page } from '../../framework/Page';
-import type { ScreenProps } from '../../framework/registry';
+import { appNav, Content, Header, Page, type ScreenProps } from '../../framework';
 import { renderApp, screens, settle, standIn } from '../../framework/testing';
 import { type FakePlatform, installFakePlatform } from '../../platform/fakes';
 import { startAdServer } from '../../providers/advertisement/test-ads';
 import { useScreenTestServer } from '../../screen-test-server';
 import { NewAdvertisementPage } from './NewAdvertisementPage';
 
+// A 1x1 JPEG, whole to its end marker (the server refuses a picture cut off before it).
 const PICTURE =
-  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxD/2Q==';
 
 const HomePage = standIn('Home', 'home');
 
@@ -137,13 +136,15 @@ describe('the new advertisement screen', () => {
     expect(stored[0].image).toMatch(/\/advertisement\/\d+\/image\.jpeg/);
   });
 
-  it('two presses publish twice but leave only this screen, not the list under it', async () => {
+  it('a second press while publishing does nothing: one advertisement, and only this screen leaves', async () => {
     type('Add Title', 'Twice');
     await choosePicture();
     fireEvent.click(publish());
+    expect(publish().disabled).toBe(true);
     fireEvent.click(publish());
-    await waitFor(() => expect(Object.keys(ads.stored())).toHaveLength(2), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'List' })).toBeTruthy(), { timeout: 5000 });
     await settle();
+    expect(Object.values(ads.stored()).filter((ad) => ad.text === 'Twice')).toHaveLength(1);
     expect(appNav().stack.map((e) => e.name)).toEqual(['HomePage', 'ListPage']);
     expect(screen.getByRole('heading', { name: 'List' })).toBeTruthy();
   });

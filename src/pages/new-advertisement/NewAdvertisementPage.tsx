@@ -1,6 +1,16 @@
-import { useRef, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { usePictureChoice } from '../../components/picture';
-import { alert, Content, Header, inject, Page, type ScreenProps, TextField, usePage } from '../../framework';
+import {
+  alert,
+  Content,
+  Header,
+  inject,
+  Page,
+  type ScreenProps,
+  TextField,
+  useInFlight,
+  usePage,
+} from '../../framework';
 import { AdvertisementProvider } from '../../providers/advertisement';
 import { canPublish } from './new-advertisement-form';
 import './new-advertisement.css';
@@ -11,26 +21,26 @@ export function NewAdvertisementPage({ nav }: ScreenProps) {
   const [addtitle, setAddtitle] = useState('');
   const [addUrl, setAddUrl] = useState('');
   const { image, imageDisplay, choose: selectImg } = usePictureChoice('Choosing the picture failed:');
-  const leaving = useRef(false);
+  const publishing = useInFlight();
 
-  const postAdd = () => {
-    inject(AdvertisementProvider)
-      .newAdd({ text: addtitle, url: addUrl, image })
-      .then(
-        () => {
-          // Leave once, and only while this screen is on top: a second publication, or a member
-          // who already went back, must not pop the list screen as well.
-          if (leaving.current || nav.top?.id !== entry.id) return;
-          leaving.current = true;
-          void nav.pop();
-        },
-        (error: Error) => {
-          // Only operators may publish: the refusal is shown and the fields stay as typed.
-          console.log('Publishing the advertisement failed:', error.message);
-          alert({ message: error.message, buttons: [{ text: 'Ok', role: 'cancel' }] });
-        },
-      );
-  };
+  // "Publish" is off while the advertisement is being stored, so it is published once.
+  const postAdd = () =>
+    publishing.run(() =>
+      inject(AdvertisementProvider)
+        .newAdd({ text: addtitle, url: addUrl, image })
+        .then(
+          () => {
+            // Only while this screen is on top: a member who already went back must not lose the list screen too.
+            if (nav.top?.id !== entry.id) return;
+            void nav.pop();
+          },
+          (error: Error) => {
+            // Only operators may publish: the refusal is shown and the fields stay as typed.
+            console.log('Publishing the advertisement failed:', error.message);
+            alert({ message: error.message, buttons: [{ text: 'Ok', role: 'cancel' }] });
+          },
+        ),
+    );
 
   return (
     <Page>
@@ -40,7 +50,7 @@ export function NewAdvertisementPage({ nav }: ScreenProps) {
           <button
             type="button"
             class="fw-button fw-button-clear"
-            disabled={!canPublish(addtitle, imageDisplay)}
+            disabled={!canPublish(addtitle, imageDisplay) || publishing.busy}
             onClick={postAdd}
           >
             Publish

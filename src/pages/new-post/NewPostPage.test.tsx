@@ -1,8 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { startCommunity } from '../../components/post/test-community';
-import { subscribe } from '../../framework/events';
-import { appNav } from '../../framework/nav';
+import { appNav, subscribe } from '../../framework';
 import { renderApp, screens, settle } from '../../framework/testing';
 import { type FakePlatform, installFakePlatform } from '../../platform/fakes';
 import { TEST_JPEG } from '../../providers/feed/test-picture';
@@ -59,9 +58,9 @@ describe('text post', () => {
     fireEvent.input(screen.getByRole('textbox', { name: 'Post text' }), { target: { value: 'never mind' } });
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await settle();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(seen).toHaveLength(0);
+    // A read on the same socket is answered after any write sent before it.
     expect((await c.me.feed.getPostForUser(c.me.uid)).length).toBe(before);
+    expect(seen).toHaveLength(0);
   });
 });
 
@@ -140,7 +139,7 @@ it('closes the notice of a failed post with "Cancel" and stores nothing', async 
   await c.app.auth.signIn(c.me.email, 'secret-pass-1');
   fireEvent.click(within(notice).getByRole('button', { name: 'Cancel' }));
   expect(screen.queryByRole('alert')).toBeNull();
-  await new Promise((r) => setTimeout(r, 100));
-  expect(seen).toHaveLength(0);
+  // A read on the same socket is answered after any write sent before it.
   expect((await c.me.feed.getPostForUser(c.me.uid)).length).toBe(before);
+  expect(seen).toHaveLength(0);
 });

@@ -5,9 +5,7 @@
  */
 import { useMemo, useRef, useState } from 'preact/hooks';
 import { usePictureChoice } from '../../components/picture';
-import { inject } from '../../framework/inject';
-import { Content, Header, Page, useFirstLoad } from '../../framework/Page';
-import type { ScreenProps } from '../../framework/registry';
+import { Content, Header, inject, Page, type ScreenProps, useFirstLoad } from '../../framework';
 import { FeedProvider } from '../../providers/feed';
 import type { PostInput } from '../../providers/records';
 import { drawColor } from './palette';

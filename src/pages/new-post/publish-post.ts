@@ -3,7 +3,7 @@
  * short notice over whatever screen is showing, and the post (text and picture) is kept for
  * another try from that notice.
  */
-import { publish } from '../../framework/events';
+import { publish } from '../../framework';
 import type { PostInput } from '../../providers/records';
 import { showRetryNotice } from './retry-notice';
 

@@ -1,7 +1,6 @@
 /** One post alone, with the first names of the members who liked it under the card. */
 import { PostComponent } from '../../components/post';
-import { Content, Header, Page } from '../../framework/Page';
-import type { ScreenProps } from '../../framework/registry';
+import { Content, Header, Page, type ScreenProps } from '../../framework';
 import type { PostRecord } from '../../providers/records';
 
 /** The post detail screen, pushed with the card's own `post` record. */

@@ -277,6 +277,15 @@ describe('the profile screen', () => {
     await waitFor(() => expect(unsubs()).toBe(before + 1));
   });
 
+  it('"Sign out other devices" ends the other phone\'s session, keeps this one and says so', async () => {
+    await openProfile();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out other devices' }));
+    await screen.findByText('Other devices are signed out.', {}, { timeout: 5000 });
+    await waitFor(() => expect(other.auth.currentUser).toBeNull());
+    expect(app.auth.currentUser?.uid).toBe(uid);
+    expect(row('email')).toBe(email);
+  });
+
   it('"Logout" signs out and leaves the login screen as the only screen of the app', async () => {
     await openProfile();
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));

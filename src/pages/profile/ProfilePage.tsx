@@ -1,8 +1,9 @@
 /**
- * The member's own profile: picture, every field, e-mail, password, and "Logout". The rows show
- * only what the live subscription on the member's record delivers, so an edit here, on another
- * screen or on another phone shows up the same way. Every edit reports a failure with the
- * server's message; the e-mail and password changes also confirm success with a short notice.
+ * The member's own profile: picture, every field, e-mail, password, signing out the other devices,
+ * and "Logout". The rows show only what the live subscription on the member's record delivers, so
+ * an edit here, on another screen or on another phone shows up the same way. Every edit reports a
+ * failure with the server's message; the e-mail and password changes and signing out the other
+ * devices also confirm success with a short notice.
  */
 import { useRef, useState } from 'preact/hooks';
 import { DEFAULT_AVATAR } from '../../components/post/post-card';
@@ -174,6 +175,10 @@ export function ProfilePage({ nav }: ScreenProps) {
     profile.updateImg().then(() => console.log('Profile picture stored'), showFailure);
   };
 
+  const logOutOthers = () => {
+    void reported(inject(AuthProvider).logoutOtherDevices(), 'Other devices are signed out.');
+  };
+
   const logOut = () => {
     inject(AuthProvider)
       .logoutUser()
@@ -216,6 +221,9 @@ export function ProfilePage({ nav }: ScreenProps) {
         </List>
         <Button fill="clear" expand="full" onClick={updatePassword}>
           Change Password
+        </Button>
+        <Button fill="clear" expand="full" onClick={logOutOthers}>
+          Sign out other devices
         </Button>
       </Content>
     </Page>

@@ -2,8 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppSettings } from '../../app/settings';
 import { createModal, inject } from '../../framework';
-import { modals } from '../../framework/modals';
-import { renderApp, screens, settle } from '../../framework/testing';
+import { modals, renderApp, screens, settle } from '../../framework/testing';
 import { type FakePlatform, installFakePlatform, resetPlatform } from '../../platform/fakes';
 import { RecallOutputPage } from './RecallOutputPage';
 

@@ -93,4 +93,22 @@ describe('ResetPasswordPage against the real server', () => {
       email: 'ravi@example.org',
     });
   });
+
+  it('a second tap while the request runs sends no second e-mail and stacks no second alert', async () => {
+    const before = outboxMails(server.dir).length;
+    await renderApp(registry, 'LoginPage');
+    await appNav().push('ResetPasswordPage');
+    await settle();
+    fireEvent.input(screen.getByLabelText('Email'), { target: { value: 'ravi@example.org' } });
+    const submit = screen.getByRole('button', { name: 'Reset your Password' }) as HTMLButtonElement;
+    fireEvent.click(submit);
+    expect(submit.disabled).toBe(true);
+    fireEvent.click(submit);
+    // Enter in the field submits the form as well.
+    fireEvent.submit(submit.closest('form')!);
+    await screen.findByRole('alertdialog');
+    await settle();
+    expect(screen.getAllByRole('alertdialog')).toHaveLength(1);
+    expect(outboxMails(server.dir)).toHaveLength(before + 1);
+  });
 });

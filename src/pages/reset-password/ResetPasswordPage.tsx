@@ -1,11 +1,12 @@
 import { AccountForm, AccountScreen, EmailField } from '../../components/account';
-import { alert, inject, type ScreenProps, useForm } from '../../framework';
+import { alert, inject, type ScreenProps, useForm, useInFlight } from '../../framework';
 import { AuthProvider } from '../../providers/auth';
-import { RESET_EMAIL_MESSAGE, RESET_SENT_MESSAGE, resetPasswordFormSpec } from './reset-password-form';
+import { RESET_EMAIL_MESSAGE, RESET_SENT_MESSAGE, resetPasswordFields } from './reset-password-form';
 
 /** Asks for the password reset e-mail; closes itself once it has been sent. */
 export function ResetPasswordPage({ nav }: ScreenProps) {
-  const resetPasswordForm = useForm(resetPasswordFormSpec());
+  const resetPasswordForm = useForm(resetPasswordFields());
+  const sending = useInFlight();
 
   const resetPassword = (event: Event) => {
     event.preventDefault();
@@ -13,20 +14,22 @@ export function ResetPasswordPage({ nav }: ScreenProps) {
       console.log('The reset password form is not filled in correctly');
       return;
     }
-    // No overlay: the member may press again while the request runs.
-    inject(AuthProvider)
-      .resetPassword(resetPasswordForm.values.email)
-      .then(
-        () => {
-          alert({
-            message: RESET_SENT_MESSAGE,
-            buttons: [{ text: 'Ok', role: 'cancel', handler: () => void nav.pop() }],
-          });
-        },
-        (error: Error) => {
-          alert({ message: error.message, buttons: [{ text: 'Ok', role: 'cancel' }] });
-        },
-      );
+    // No overlay; the button is off while the request runs, so a second tap sends no second e-mail.
+    sending.run(() =>
+      inject(AuthProvider)
+        .resetPassword(resetPasswordForm.values.email)
+        .then(
+          () => {
+            alert({
+              message: RESET_SENT_MESSAGE,
+              buttons: [{ text: 'Ok', role: 'cancel', handler: () => void nav.pop() }],
+            });
+          },
+          (error: Error) => {
+            alert({ message: error.message, buttons: [{ text: 'Ok', role: 'cancel' }] });
+          },
+        ),
+    );
   };
 
   return (
@@ -35,7 +38,7 @@ export function ResetPasswordPage({ nav }: ScreenProps) {
         top
         onSubmit={resetPassword}
         submitLabel="Reset your Password"
-        submitDisabled={!resetPasswordForm.valid}
+        submitDisabled={!resetPasswordForm.valid || sending.busy}
       >
         <EmailField field={resetPasswordForm.fields.email} message={RESET_EMAIL_MESSAGE} />
       </AccountForm>

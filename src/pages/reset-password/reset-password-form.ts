@@ -1,4 +1,4 @@
-import type { FieldSpec } from '../../framework/forms';
+import type { FieldRule } from '../../framework';
 import { emailField } from '../../validators/account-rules';
 
 /** This screen's line has no closing full stop, unlike the login and signup screens'. */
@@ -6,6 +6,6 @@ export const RESET_EMAIL_MESSAGE = 'Please enter a valid email';
 export const RESET_SENT_MESSAGE = 'Check your email for a password reset link';
 
 /** `resetPasswordForm`: one e-mail field, empty at first. */
-export function resetPasswordFormSpec(): { email: FieldSpec } {
+export function resetPasswordFields(): { email: FieldRule } {
   return { email: emailField };
 }

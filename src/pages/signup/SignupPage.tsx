@@ -1,11 +1,11 @@
 import { AccountForm, AccountLink, AccountScreen, EmailField, PasswordField } from '../../components/account';
 import { FieldMessage, type ScreenProps, useForm } from '../../framework';
 import { EMAIL_MESSAGE, PASSWORD_MESSAGE } from '../../validators/account-rules';
-import { canGoToNextStep, confirmationMessage, signupFormSpec } from './signup-form';
+import { canGoToNextStep, confirmationMessage, signupFields } from './signup-form';
 
 /** The first signup step: e-mail and password (twice), handed to the second step in memory only. */
 export function SignupPage({ nav }: ScreenProps) {
-  const signupForm = useForm(signupFormSpec());
+  const signupForm = useForm(signupFields());
   const confirmLine = confirmationMessage(signupForm);
 
   const goToNextStep = (event: Event) => {

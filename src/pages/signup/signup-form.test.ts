@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FormModel } from '../../framework/forms';
+import { FormModel } from '../../framework';
 import { PASSWORD_MESSAGE } from '../../validators/account-rules';
-import {
-  canGoToNextStep,
-  confirmationMessage,
-  MISMATCH_MESSAGE,
-  type SignupField,
-  signupFormSpec,
-} from './signup-form';
+import { canGoToNextStep, confirmationMessage, MISMATCH_MESSAGE, type SignupField, signupFields } from './signup-form';
 
 function filled(values: Partial<Record<SignupField, string>>, touched: SignupField[] = []) {
-  const model = new FormModel(signupFormSpec());
+  const model = new FormModel(signupFields());
   let form = model.snapshot();
   for (const [name, value] of Object.entries(values)) {
     form.fields[name as SignupField].set(value);
@@ -39,7 +33,7 @@ describe('signup form rules', () => {
   });
 
   it('shows or hides the mismatch at once when the password changes after the confirmation was left', () => {
-    const model = new FormModel(signupFormSpec());
+    const model = new FormModel(signupFields());
     const form = () => model.snapshot();
     form().fields.email.set('m@example.org');
     form().fields.password.set('secret1');

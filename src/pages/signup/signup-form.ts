@@ -1,4 +1,4 @@
-import type { FieldSpec, Form } from '../../framework/forms';
+import type { FieldRule, Form } from '../../framework';
 import { emailField, PASSWORD_MESSAGE, passwordField } from '../../validators/account-rules';
 
 export const MISMATCH_MESSAGE = "Password didn't match.";
@@ -6,7 +6,7 @@ export const MISMATCH_MESSAGE = "Password didn't match.";
 export type SignupField = 'email' | 'password' | 'confirmPassword';
 
 /** `signupForm`: e-mail, password and its confirmation, all empty at first. */
-export function signupFormSpec(): Record<SignupField, FieldSpec> {
+export function signupFields(): Record<SignupField, FieldRule> {
   return { email: emailField, password: passwordField, confirmPassword: passwordField };
 }
 

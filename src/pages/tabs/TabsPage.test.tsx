@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Content, Header, Page, type ScreenProps, useFirstLoad } from '../../framework';
-import { appNav } from '../../framework/nav';
+import { appNav, Content, Header, Page, type ScreenProps, useFirstLoad } from '../../framework';
 import { renderApp, screens, settle } from '../../framework/testing';
 import { TabsPage } from './TabsPage';
 

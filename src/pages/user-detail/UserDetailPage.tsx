@@ -7,6 +7,7 @@
 import { useRef, useState } from 'preact/hooks';
 import { PostComponent } from '../../components/post';
 import { DEFAULT_AVATAR } from '../../components/post/post-card';
+import { useWhenBackOnline } from '../../data/when-back-online';
 import {
   Button,
   Content,
@@ -27,6 +28,7 @@ import { FeedProvider } from '../../providers/feed';
 import { ProfileProvider } from '../../providers/profile';
 import type { PostRecord, UserProfileRecord } from '../../providers/records';
 import { fullNameOf, UserDataProvider } from '../../providers/user-data';
+import { useNameRowHeight } from './name-row-height';
 import { profileLines } from './profile-lines';
 import './user-detail.css';
 
@@ -39,6 +41,8 @@ export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfile
   // Each load counts up; answers of an earlier load that arrive late are dropped.
   const generation = useRef(0);
   const shown = useRef<UserProfileRecord>({});
+  const nameRow = useRef<HTMLDivElement>(null);
+  useNameRowHeight(nameRow);
 
   const getPostForUser = (member: UserProfileRecord, uid: string, load: number) => {
     inject(FeedProvider)
@@ -107,6 +111,12 @@ export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfile
     };
   });
 
+  // Opened while the server was away, the page is read again once it is back: the member record
+  // on the own page, the posts on a pushed one.
+  useWhenBackOnline(() => {
+    if (params.user ? posts === undefined : shown.current.key === undefined) pageInit();
+  });
+
   const doRefresh = (control: RefresherHandle) => {
     refresher.current = control;
     pageInit();
@@ -146,7 +156,7 @@ export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfile
             height={120}
           />
         </div>
-        <div class="member-name-row">
+        <div class="member-name-row" ref={nameRow}>
           <h2 class="member-name">{user.fullName}</h2>
           {user.subcaste && <p class="member-subcaste">{user.subcaste}</p>}
         </div>

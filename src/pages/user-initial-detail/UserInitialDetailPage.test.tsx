@@ -1,10 +1,10 @@
 import { cleanup, fireEvent, screen } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { backend } from '../../backend';
 import { connectTestApp, startTestServer, type TestServer } from '../../backend/test-harness';
 import { appNav, Page } from '../../framework';
-import { outlet } from '../../framework/overlays';
-import { renderApp, screens, settle } from '../../framework/testing';
+import { outlet, renderApp, screens, settle } from '../../framework/testing';
+import { memoryStore } from '../../platform/local-store';
 import { SignupPage } from '../signup/SignupPage';
 import { UserInitialDetailPage } from './UserInitialDetailPage';
 
@@ -147,5 +147,58 @@ describe('the two signup steps against the real server', () => {
     expect(appNav().top?.name).toBe('UserInitialDetailPage');
     expect(control('First Name').value).toBe('Nita');
     expect(profiles()).toEqual(before);
+  });
+
+  it('says the profile was not stored when it is refused; the next submit stores it without making the account again', async () => {
+    await stepOne('lata@example.org');
+    fireEvent.input(control('First Name'), { target: { value: 'L'.repeat(201) } });
+    fireEvent.click(submit());
+    const dialog = await screen.findByRole('alertdialog');
+    expect(dialog.textContent).toContain(
+      'Your profile was not stored: The profile field firstName has a value it cannot take.',
+    );
+    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Cancel', 'Try again']);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    // Everything typed is still there.
+    expect(control('Last Name').value).toBe('Joshi');
+    expect(nativeDate().value).toBe('1992-11-04');
+    const uid = backend().auth.currentUser!.uid;
+    await expect.poll(() => profiles()[uid]).toEqual({ email: 'lata@example.org' });
+
+    fireEvent.input(control('First Name'), { target: { value: 'Lata' } });
+    fireEvent.click(submit());
+    await screen.findByText('tabs screen');
+    expect(screen.queryByRole('alertdialog')).toBeNull(); // no "address in use"
+    expect(profiles()[uid]).toMatchObject({ email: 'lata@example.org', firstName: 'Lata', lastName: 'Joshi' });
+    await backend().auth.signOut();
+  });
+
+  it('a member signed in without a profile stores it here; "Try again" stores it once the server is back', async () => {
+    // The account is made with the usual time limit (it hashes the password); the connection
+    // that then takes over its session gives up on a write after 1 s.
+    backend().close();
+    const sessionStore = memoryStore();
+    connectTestApp(server.url, { sessionStore });
+    const { uid } = await backend().auth.createUser('mohan@example.org', 'secret1');
+    backend().close();
+    connectTestApp(server.url, { sessionStore, timeoutMs: 1000 });
+    await vi.waitFor(() => expect(backend().auth.currentUser?.uid).toBe(uid));
+    await renderApp(registry, 'UserInitialDetailPage');
+    fireEvent.input(control('First Name'), { target: { value: 'Mohan' } });
+    fireEvent.input(control('Last Name'), { target: { value: 'Lal' } });
+    fireEvent.change(control('Gender'), { target: { value: 'MALE' } });
+    fireEvent.input(nativeDate(), { target: { value: '1980-01-02' } });
+
+    await server.stop();
+    fireEvent.click(submit());
+    const dialog = await screen.findByRole('alertdialog', {}, { timeout: 5000 });
+    expect(dialog.textContent).toContain('Your profile was not stored:');
+    await server.start();
+    // The app reconnects after a growing wait; "Try again" is for once it is back.
+    await vi.waitFor(() => expect(backend().connection.state).toBe('open'), { timeout: 15_000 });
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await screen.findByText('tabs screen', {}, { timeout: 5000 });
+    expect(profiles()[uid]).toMatchObject({ firstName: 'Mohan', lastName: 'Lal', gender: 'MALE', dob: '1980-01-02' });
   });
 });

@@ -1,28 +1,14 @@
-import { useRef } from 'preact/hooks';
 import { AccountForm, AccountScreen } from '../../components/account';
-import {
-  alert,
-  DateField,
-  inject,
-  type LoadingHandle,
-  loading,
-  type ScreenProps,
-  SelectField,
-  TextField,
-  useFirstLoad,
-  useForm,
-} from '../../framework';
-import { AuthProvider } from '../../providers/auth';
-import { ProfileProvider } from '../../providers/profile';
+import { DateField, type ScreenProps, SelectField, TextField, useForm } from '../../framework';
+import { useAccountCreation } from './use-account-creation';
 import {
   detailMessages,
   EARLIEST_DOB,
   educationOptions,
   genderOptions,
-  initialDataArgs,
   latestDob,
   subcasteOptions,
-  userFormSpec,
+  userFields,
 } from './user-initial-detail-form';
 
 type Params = {
@@ -30,43 +16,19 @@ type Params = {
   password?: string;
 };
 
-/** The second signup step: the profile details; creates the account, then stores the details. */
+/**
+ * The second signup step: the profile details; creates the account, then stores the details. A
+ * member who signed in without stored details is led here without an address: the account exists
+ * already, and only the details are stored.
+ */
 export function UserInitialDetailPage({ nav, params }: ScreenProps<Params>) {
-  const userForm = useForm(userFormSpec());
-  // The e-mail and password of the first step, held in memory for the account creation only.
-  const signupForm = useRef({ email: '', password: '' });
-  const overlay = useRef<LoadingHandle | null>(null);
+  const userForm = useForm(userFields());
   const f = userForm.fields;
-
-  useFirstLoad(() => {
-    signupForm.current = { email: params.email ?? '', password: params.password ?? '' };
-  });
-
-  const updateUserInfo = () => {
-    inject(ProfileProvider)
-      .initialData(...initialDataArgs(userForm.values))
-      .then(
-        async () => {
-          await overlay.current?.dismiss();
-          await nav.setRoot('TabsPage');
-        },
-        (error: Error) => {
-          console.log('Storing the profile details failed:', error.message);
-          void overlay.current?.dismiss();
-        },
-      );
-  };
+  const createAccount = useAccountCreation(nav, params);
 
   const signupUser = (event: Event) => {
     event.preventDefault();
-    if (!userForm.valid) return;
-    const { email, password } = signupForm.current;
-    const creating = inject(AuthProvider).signupUser(email, password);
-    overlay.current = loading();
-    creating.then(updateUserInfo, async (error: Error) => {
-      await overlay.current?.dismiss();
-      alert({ message: error.message, buttons: [{ text: 'Ok', role: 'cancel' }] });
-    });
+    if (userForm.valid) createAccount(userForm.values);
   };
 
   return (

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FormModel } from '../../framework/forms';
-import { initialDataArgs, latestDob, userFormSpec } from './user-initial-detail-form';
+import { FormModel } from '../../framework';
+import { initialDataArgs, latestDob, userFields } from './user-initial-detail-form';
 
 describe('initial details form', () => {
   it('is valid with two-letter names, a gender and a date, whatever the optional fields hold', () => {
-    const model = new FormModel(userFormSpec());
+    const model = new FormModel(userFields());
     const f = () => model.snapshot().fields;
     f().firstName.set('A');
     f().lastName.set('Bo');

@@ -1,10 +1,9 @@
-import type { SelectOption } from '../../framework/fields';
-import { type FieldSpec, Validators } from '../../framework/forms';
+import { type FieldRule, type SelectOption, Validators } from '../../framework';
 
 export type DetailField = 'firstName' | 'lastName' | 'gender' | 'dob' | 'education' | 'subcaste' | 'mobile' | 'city';
 
 /** `userForm`: eight fields in screen order; only names, gender and date of birth are required. */
-export function userFormSpec(): Record<DetailField, FieldSpec> {
+export function userFields(): Record<DetailField, FieldRule> {
   return {
     firstName: ['', [Validators.minLength(2), Validators.required]],
     lastName: ['', [Validators.minLength(2), Validators.required]],
@@ -31,6 +30,11 @@ export const genderOptions: readonly SelectOption[] = [
 ];
 export const educationOptions: readonly SelectOption[] = ['Student', 'Service', 'Business', 'Retired', 'No Work'];
 export const subcasteOptions: readonly SelectOption[] = ['Sevak', 'Margdarshak'];
+
+/** What the screen says when the account exists but its profile could not be stored. */
+export function profileNotStored(reason: string): string {
+  return `Your profile was not stored: ${reason}`;
+}
 
 /** The oldest birth date the picker offers. */
 export const EARLIEST_DOB = '1900-01-01';

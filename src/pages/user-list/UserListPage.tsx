@@ -5,6 +5,7 @@
  */
 import { useRef, useState } from 'preact/hooks';
 import { DEFAULT_AVATAR } from '../../components/post/post-card';
+import { useWhenBackOnline } from '../../data/when-back-online';
 import {
   Avatar,
   Content,
@@ -34,22 +35,30 @@ export function UserListPage({ nav }: ScreenProps) {
   // The bar's text as of the input event being handled (state would still hold the previous one).
   const typed = useRef('');
 
-  useFirstLoad(() => {
-    let live = true;
+  const live = useRef(true);
+  const getUserList = () => {
     inject(UserDataProvider)
       .getUserList()
       .then(
         (list) => {
-          if (!live) return;
+          if (!live.current) return;
           users.current = indexMembers(list);
           // Whatever was typed meanwhile applies only from the next keystroke on.
           setUsersFiltered(list);
         },
         (error: Error) => console.log('the member list could not be read:', error.message),
       );
+  };
+
+  useFirstLoad(() => {
+    getUserList();
     return () => {
-      live = false;
+      live.current = false;
     };
+  });
+  // Opened while the server was away, the list is read again once it is back.
+  useWhenBackOnline(() => {
+    if (!users.current) getUserList();
   });
 
   const onInput = (event: Event) => {

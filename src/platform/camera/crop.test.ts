@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { centredCrop, cropRect, fromFraction, MAX_ZOOM, panCrop, toFraction, zoomCrop } from './crop';
+import { centredCrop, cropRect, drawPlan, fromFraction, MAX_ZOOM, panCrop, toFraction, zoomCrop } from './crop';
 
 describe('square crop', () => {
   it('cuts the largest centred square out of a landscape or portrait picture', () => {
@@ -74,5 +74,28 @@ describe('crop fractions', () => {
     const r = fromFraction({ left: 0.5, top: 0, side: 0.5 }, 1001, 499);
     expect(r.sx + r.size).toBeLessThanOrEqual(1001);
     expect(r.size).toBeLessThanOrEqual(499);
+  });
+});
+
+describe('what the result is drawn from', () => {
+  it.each([
+    ['a tall photo keeps its whole frame', 600, 2000, { sx: 0, sy: 0, sw: 600, sh: 2000, width: 150, height: 500 }],
+    ['a wide photo keeps its whole frame', 4000, 3000, { sx: 0, sy: 0, sw: 4000, sh: 3000, width: 500, height: 375 }],
+    ['a small picture is not enlarged', 300, 200, { sx: 0, sy: 0, sw: 300, sh: 200, width: 300, height: 200 }],
+    ['a thin strip keeps at least one pixel', 5000, 4, { sx: 0, sy: 0, sw: 5000, sh: 4, width: 500, height: 1 }],
+  ])('without a crop, %s within 500x500', (_case, width, height, plan) => {
+    expect(drawPlan(width, height, null, 500, 500)).toEqual(plan);
+  });
+
+  it("with the member's crop, its square at the size asked for", () => {
+    const crop = toFraction({ sx: 100, sy: 700, size: 400 }, 600, 2000);
+    expect(drawPlan(600, 2000, crop, 500, 500)).toEqual({
+      sx: 100,
+      sy: 700,
+      sw: 400,
+      sh: 400,
+      width: 500,
+      height: 500,
+    });
   });
 });

@@ -43,7 +43,7 @@ export function clampCrop(crop: Crop): Crop {
   };
 }
 
-/** The largest centred square: what a picture is cut to when the member does not crop it. */
+/** The largest centred square: where the crop view starts. */
 export function centredCrop(width: number, height: number): Crop {
   if (!(width > 0 && height > 0)) throw new RangeError(`picture has no size: ${width}x${height}`);
   return { width, height, cx: width / 2, cy: height / 2, zoom: 1 };
@@ -96,5 +96,43 @@ export function fromFraction(fraction: CropFraction, width: number, height: numb
     sx: clamp(fraction.left * width, 0, width - size),
     sy: clamp(fraction.top * height, 0, height - size),
     size,
+  };
+}
+
+/** What the result is drawn from and at what size: a part of the picture and the output's pixels. */
+export interface DrawPlan {
+  sx: number;
+  sy: number;
+  sw: number;
+  sh: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * How a width x height picture becomes the result asked for at most `maxWidth` x `maxHeight`.
+ * A picture the member cropped is its square, drawn at the size asked for; one the member did not
+ * edit keeps its whole frame and its aspect ratio, scaled down to fit (never up).
+ */
+export function drawPlan(
+  width: number,
+  height: number,
+  crop: CropFraction | null,
+  maxWidth: number,
+  maxHeight: number,
+): DrawPlan {
+  if (!(width > 0 && height > 0)) throw new RangeError(`picture has no size: ${width}x${height}`);
+  if (crop) {
+    const { sx, sy, size } = fromFraction(crop, width, height);
+    return { sx, sy, sw: size, sh: size, width: maxWidth, height: maxHeight };
+  }
+  const scale = Math.min(1, maxWidth / width, maxHeight / height);
+  return {
+    sx: 0,
+    sy: 0,
+    sw: width,
+    sh: height,
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
   };
 }

@@ -1,6 +1,6 @@
 import type { CropFraction } from './crop';
 
-/** What the page asks the encoding worker. `crop` null means the largest centred square. */
+/** What the page asks the encoding worker. `crop` null keeps the whole frame, fitted within width x height. */
 export interface EncodeRequest {
   id: number;
   picture: Blob;

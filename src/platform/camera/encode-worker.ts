@@ -1,9 +1,9 @@
 /// <reference lib="webworker" />
 /**
- * Decodes, cuts, scales and encodes a picture away from the main thread, so a large photograph
+ * Decodes, cuts or fits, scales and encodes a picture away from the main thread, so a large photograph
  * does not freeze the screen on a cheap phone.
  */
-import { centredCrop, cropRect, fromFraction } from './crop';
+import { drawPlan } from './crop';
 import type { EncodeReply, EncodeRequest } from './encode-messages';
 import { bytesToBase64, canvasQuality, drawCut, isJpeg } from './jpeg';
 
@@ -19,13 +19,11 @@ scope.onmessage = async (event: MessageEvent<EncodeRequest>) => {
     return;
   }
   try {
-    const cut = crop
-      ? fromFraction(crop, bitmap.width, bitmap.height)
-      : cropRect(centredCrop(bitmap.width, bitmap.height));
-    const canvas = new OffscreenCanvas(width, height);
+    const plan = drawPlan(bitmap.width, bitmap.height, crop, width, height);
+    const canvas = new OffscreenCanvas(plan.width, plan.height);
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no 2D context in this worker');
-    drawCut(ctx, bitmap, cut, width, height);
+    drawCut(ctx, bitmap, plan);
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: canvasQuality(quality) });
     const bytes = new Uint8Array(await blob.arrayBuffer());
     if (!isJpeg(bytes)) throw new Error('this browser does not encode JPEG in a worker');

@@ -1,9 +1,10 @@
 /**
- * Turns a chosen picture into the square JPEG the services store. In a worker where the browser
+ * Turns a chosen picture into the JPEG the services store: the member's square crop, or the
+ * whole frame fitted within the size asked for. In a worker where the browser
  * offers createImageBitmap and OffscreenCanvas; on the main thread with a canvas otherwise.
  */
 import { BackendError, ErrorCodes } from '../../../protocol/errors';
-import { type CropFraction, centredCrop, cropRect, fromFraction } from './crop';
+import { type CropFraction, drawPlan } from './crop';
 import type { EncodeReply, EncodeRequest } from './encode-messages';
 import { canvasQuality, drawCut } from './jpeg';
 
@@ -55,15 +56,13 @@ export async function decodePicture(picture: Blob, displayWidth?: number): Promi
 async function encodeHere(picture: Blob, crop: CropFraction | null, width: number, height: number, quality: number) {
   const decoded = await decodePicture(picture);
   try {
+    const plan = drawPlan(decoded.width, decoded.height, crop, width, height);
     const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
+    canvas.width = plan.width;
+    canvas.height = plan.height;
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new BackendError(ErrorCodes.internal, 'This browser cannot draw pictures.');
-    const cut = crop
-      ? fromFraction(crop, decoded.width, decoded.height)
-      : cropRect(centredCrop(decoded.width, decoded.height));
-    drawCut(ctx, decoded.source, cut, width, height);
+    drawCut(ctx, decoded.source, plan);
     const url = canvas.toDataURL('image/jpeg', canvasQuality(quality));
     if (!PREFIX.test(url)) throw new BackendError(ErrorCodes.internal, 'This browser cannot make JPEG pictures.');
     return url.replace(PREFIX, '');
@@ -102,8 +101,8 @@ function encoder(): Worker | null {
 }
 
 /**
- * The picture cut to `crop` (or its largest centred square), scaled to width x height and encoded
- * as JPEG at `quality` percent; Base64 text without prefix.
+ * The picture cut to `crop` and scaled to width x height, or without a crop its whole frame fitted
+ * within width x height; encoded as JPEG at `quality` percent, Base64 text without prefix.
  */
 export async function encodePicture(
   picture: Blob,

@@ -1,6 +1,7 @@
 /**
  * The phone's camera and gallery, through the browser: a file input opens them, the chosen
- * picture is (optionally) cropped by the member, then cut to a square, scaled and encoded as JPEG.
+ * picture is cropped to a square by the member when asked for (else kept whole and fitted within
+ * the size asked for), scaled and encoded as JPEG.
  * Tests put a fake in the platform's camera slot (`setCamera`, or `installFakePlatform`).
  */
 
@@ -14,7 +15,7 @@ import { pickPictureFile } from './pick';
 const CROP_VIEW_WIDTH = 1280;
 
 /**
- * The real pipeline: file input, crop view when asked for, square JPEG. Backing out of the picker
+ * The real pipeline: file input, crop view when asked for, JPEG. Backing out of the picker
  * or the crop view leaves the result unsettled; a file that is no readable picture fails it.
  */
 export function browserTakePicture(request: PictureOptions): Promise<string> {

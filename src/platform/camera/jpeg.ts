@@ -1,25 +1,19 @@
 /**
- * Drawing a square cut of a picture into the result and turning the JPEG into Base64. Shared by
- * the encoding worker and the main-thread fallback, so both give the same picture.
+ * Drawing the planned part of a picture into the result and turning the JPEG into Base64. Shared
+ * by the encoding worker and the main-thread fallback, so both give the same picture.
  */
-import type { CropRect } from './crop';
+import type { DrawPlan } from './crop';
 
 /** A 2D context of either canvas kind. */
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** Draws `rect` of the picture scaled into a width x height result on a white ground (JPEG has no transparency). */
-export function drawCut(
-  ctx: Context2D,
-  picture: CanvasImageSource,
-  rect: CropRect,
-  width: number,
-  height: number,
-): void {
+/** Draws the plan's part of the picture over the whole result, on a white ground (JPEG has no transparency). */
+export function drawCut(ctx: Context2D, picture: CanvasImageSource, plan: DrawPlan): void {
   ctx.fillStyle = '#fff';
-  ctx.fillRect(0, 0, width, height);
+  ctx.fillRect(0, 0, plan.width, plan.height);
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(picture, rect.sx, rect.sy, rect.size, rect.size, 0, 0, width, height);
+  ctx.drawImage(picture, plan.sx, plan.sy, plan.sw, plan.sh, 0, 0, plan.width, plan.height);
 }
 
 /** JPEG quality as the canvas takes it, from a percentage. */

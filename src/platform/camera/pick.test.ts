@@ -38,7 +38,8 @@ describe('picture file picker', () => {
     const [first] = pickerInputs();
     Object.defineProperty(first, 'files', { value: [] });
     first.dispatchEvent(new Event('change'));
-    await new Promise((r) => setTimeout(r, 10));
+    // The change handler runs at once; a result it settled would show after the microtasks of one task.
+    await new Promise((r) => setTimeout(r, 0));
     expect(settled).toBe(false);
 
     void pickPictureFile('gallery');

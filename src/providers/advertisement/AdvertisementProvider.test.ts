@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screenLinks } from '../../app/registry';
-import { resetFramework } from '../../framework';
-import { ModalController, modals } from '../../framework/modals';
-import { setRegistry } from '../../framework/registry';
+import { ModalController, resetFramework } from '../../framework';
+import { modals, setRegistry } from '../../framework/testing';
 import { TEST_JPEG } from '../feed/test-picture';
 import type { AdvertisementRecord } from '../records';
 import { AdvertisementProvider } from './AdvertisementProvider';
@@ -199,10 +198,11 @@ describe('AdvertisementProvider: showing advertisements', () => {
     provider.initAdvertisement();
     await vi.waitFor(() => expect(clock.delays).toHaveLength(2));
     expect(clock.count).toBe(1);
+    const create = vi.spyOn(provider.modalCtrl, 'create');
     clock.fire();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(modals.items).toEqual([]);
     expect(provider.rotationState).toBe('idle');
+    expect(create).not.toHaveBeenCalled();
+    expect(modals.items).toEqual([]);
   });
 
   it('view shows the given record full-page and leaves the rotation alone', async () => {

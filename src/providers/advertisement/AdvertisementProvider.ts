@@ -9,8 +9,7 @@
 import { BackendError, ErrorCodes } from '../../../protocol/errors';
 import { backend, isSingleSegment } from '../../backend';
 import type { Backend, Reference, WriteValue } from '../../backend/types';
-import { inject } from '../../framework/inject';
-import { ModalController } from '../../framework/modals';
+import { inject, ModalController } from '../../framework';
 import type { AdInput, AdvertisementRecord } from '../records';
 import { AdRotation, type RotationState, type RotationTimers } from './rotation';
 

@@ -19,6 +19,11 @@ export class AuthProvider {
     console.log('Hello AuthProvider Provider');
   }
 
+  /** The account signed in now, or null. */
+  currentAccount(): AccountInfo | null {
+    return this.backend.auth.currentUser;
+  }
+
   /** Signs in; fulfilled with the signed-in account, fails with the account side's error. */
   loginUser(email: string, password: string): Promise<AccountInfo> {
     return this.backend.auth.signIn(email, password);
@@ -47,6 +52,11 @@ export class AuthProvider {
   /** Asks the account side to send its password reset e-mail; the account side's own result. */
   resetPassword(email: string): Promise<void> {
     return this.backend.auth.sendPasswordResetEmail(email);
+  }
+
+  /** Signs the member out on every other phone and browser; this one stays signed in. */
+  logoutOtherDevices(): Promise<number> {
+    return this.backend.auth.signOutOthers();
   }
 
   /**

@@ -265,7 +265,8 @@ describe('likes', () => {
     // With every card gone the listener is closed: later changes reach nobody.
     const count = seenA.length;
     await cat.feed.likePost(post, 1, false);
-    await new Promise((r) => setTimeout(r, 100));
+    // A read sent after the writes is answered after every notice those writes caused.
+    await cat.feed.getUserLikedPost();
     expect(seenA.length).toBe(count);
     expect(cat.feed.listenUserLikedPost()?.path).toBe(`/userProfile/${cat.uid}/postLiked`);
   });

@@ -10,7 +10,7 @@
 import { BackendError, ErrorCodes } from '../../../protocol/errors';
 import { backend, isSingleSegment } from '../../backend';
 import type { AccountInfo, Backend, DataSnapshot, Reference, WriteValue } from '../../backend/types';
-import { inject } from '../../framework/inject';
+import { inject } from '../../framework';
 import type { LikerEntry, LiveReference, PostInput, PostRecord } from '../records';
 import { UserDataProvider } from '../user-data';
 import { LikeMarks, type LikeMarksMap, toMarks } from './like-marks';

@@ -1,4 +1,4 @@
-import { actionSheet } from '../../framework/overlays';
+import { actionSheet } from '../../framework';
 import { camera } from '../../platform';
 
 /**

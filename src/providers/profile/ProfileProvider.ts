@@ -1,7 +1,7 @@
 import { BackendError, ErrorCodes } from '../../../protocol/errors';
 import { backend } from '../../backend';
 import type { AccountInfo, Backend, Reference, WriteValue } from '../../backend/types';
-import { actionSheet } from '../../framework/overlays';
+import { actionSheet } from '../../framework';
 import { camera, type PictureOptions } from '../../platform';
 import type { LiveReference } from '../records';
 

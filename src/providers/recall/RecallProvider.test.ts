@@ -9,8 +9,7 @@ import { screenLinks } from '../../app/registry';
 import type { Backend } from '../../backend';
 import { connectTestApp } from '../../backend/test-harness';
 import { resetFramework } from '../../framework';
-import { modals } from '../../framework/modals';
-import { setRegistry } from '../../framework/registry';
+import { modals, setRegistry } from '../../framework/testing';
 import { type FakePlatform, installFakePlatform, resetPlatform } from '../../platform/fakes';
 import { MANDATORY_UPDATE_TEXT, NEW_UPDATE_TEXT, RecallProvider } from './RecallProvider';
 
@@ -51,11 +50,6 @@ async function storeSettings(value: TreeValue): Promise<void> {
 
 function lines(): string[] {
   return log.mock.calls.map((c: unknown[]) => String(c[0]));
-}
-
-/** Waits for the modal stack to settle after a check. */
-async function settled(): Promise<void> {
-  await new Promise((r) => setTimeout(r, 30));
 }
 
 function shownNotice() {
@@ -139,7 +133,8 @@ describe('RecallProvider', () => {
     const recall = new RecallProvider();
     recall.init();
     await recall.runCheck();
-    await settled();
+    // The gate closes the moment a notice is asked for, before its screen has loaded.
+    expect(recall.showRecallModal).toBe(true);
     expect(modals.items).toEqual([]);
   });
 
@@ -151,9 +146,9 @@ describe('RecallProvider', () => {
     recall.checkStatus();
     await vi.waitFor(() => expect(modals.items).toHaveLength(1));
     const versionQueries = phone.calls.filter((c) => c === 'version').length;
-    recall.checkStatus();
-    recall.checkStatus();
-    await settled();
+    const present = vi.spyOn(recall, 'showRecallPage');
+    await Promise.all([recall.runCheck(), recall.runCheck()]);
+    expect(present).not.toHaveBeenCalled();
     expect(modals.items).toHaveLength(1);
     expect(phone.calls.filter((c) => c === 'version').length).toBe(versionQueries);
 
@@ -168,10 +163,10 @@ describe('RecallProvider', () => {
     await storeSettings({ isRecalled: true, recallMsg: 'gone' });
     const recall = new RecallProvider();
     recall.init();
+    const present = vi.spyOn(recall, 'showRecallPage');
     await Promise.all([recall.runCheck(), recall.runCheck()]);
+    expect(present).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(modals.items).toHaveLength(1), { timeout: 5000 });
-    await settled();
-    expect(modals.items).toHaveLength(1);
   });
 
   it('reads single fields of the settings record', async () => {

@@ -3,8 +3,7 @@
  * and lays the notice screen over the whole app when the app is withdrawn, too old, or outdated.
  */
 import { backend, type Reference, type TreeValue } from '../../backend';
-import { inject } from '../../framework/inject';
-import { ModalController } from '../../framework/modals';
+import { inject, ModalController } from '../../framework';
 import { type AppVersionService, appVersion } from '../../platform/version';
 import { compareVersion } from './compare-version';
 

@@ -82,4 +82,19 @@ describe('UserDataProvider against the real server', () => {
     expect(await users.getUsernameList(['b', 'c', 'a', 'missing'])).toEqual(['Bina', null, 'Anil', null]);
     expect(await users.getUsernameList([])).toEqual([]);
   });
+
+  it('tells a member with stored details from an account whose profile was never stored', async () => {
+    await seed({
+      done: { firstName: 'Asha', lastName: 'Rao' },
+      half: { email: 'h@example.org' },
+      blank: { firstName: '' },
+    });
+    expect(await Promise.all(['done', 'half', 'blank', 'missing'].map((uid) => users.hasProfile(uid)))).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+    await expect(users.hasProfile('done/firstName')).rejects.toMatchObject({ code: ErrorCodes.invalidPath });
+  });
 });

@@ -46,6 +46,16 @@ export class UserDataProvider {
     return toMember(snapshot);
   }
 
+  /**
+   * Whether the member has stored the details of the second signup step (a first name). False
+   * for an account whose profile write failed after it was made; fails when the read does.
+   */
+  async hasProfile(uid: string): Promise<boolean> {
+    const snapshot = await this.backend.db.ref(`userProfile/${checkUid(uid)}/firstName`).once();
+    const value = snapshot.val();
+    return typeof value === 'string' && value !== '';
+  }
+
   /** The first name of each given member, read side by side, in the order of the ids (null where none). */
   async getUsernameList(uids: string[]): Promise<(string | null)[]> {
     const checked = uids.map(checkUid);

@@ -1,0 +1,1 @@
+export { ConnectionProvider } from './ConnectionProvider';
