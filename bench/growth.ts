@@ -17,6 +17,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
+import { SERVER_TIMESTAMP } from '../protocol/messages';
 import { buildServer } from '../server/app';
 import { testSettings } from '../server/settings';
 import { distDir, ensureBuilt, launchBrowser, newPhoneContext } from '../test/e2e/harness';
@@ -31,7 +32,8 @@ const MAX_RSS_MB = Number(process.env.GROWTH_MAX_RSS_MB || 3500);
 const SUBSCRIBERS = 1000;
 /** What one write may make the server send to all whole-node subscribers together. */
 const FANOUT_BUDGET_BYTES = 64 * 1024 * 1024;
-const WRITES = 200;
+/** New posts while acknowledgements are timed: two writes each, as the app makes them. */
+const TIMED_POSTS = 100;
 const WRITES_MAX_MS = 30_000;
 const WARM_RUNS = 5;
 const BROWSER_RUNS = 3;
@@ -299,6 +301,8 @@ interface WireReply {
   ok: boolean;
   code?: string;
   bytes: number;
+  /** The frame itself when it is small (up to 64 KB). */
+  text?: string;
 }
 
 class Wire {
@@ -325,7 +329,8 @@ class Wire {
       if (!id) return;
       const isOk = head.includes('"ok":true');
       const code = isOk ? undefined : /"code":"([^"]+)"/.exec(data.subarray(0, 2000).toString('utf8'))?.[1];
-      this.waiting.get(Number(id[1]))?.({ ok: isOk, code, bytes: data.length });
+      const text = data.length <= 65_536 ? data.toString('utf8') : undefined;
+      this.waiting.get(Number(id[1]))?.({ ok: isOk, code, bytes: data.length, text });
       this.waiting.delete(Number(id[1]));
     });
     ws.on('close', (code) => {
@@ -554,20 +559,43 @@ async function captureFeedRequests(browser: Browser): Promise<FeedRequests> {
 
 let postsWritten = 0;
 
-/** A new text post by the member, as the app stores one (its time negated, newest first). */
-function newPost(uid: string): Record<string, unknown> {
+/**
+ * Writes a new text post as the app does: added with the server-time placeholder, its time read
+ * back and stored negated (so the newest is listed first). Resolves with each write's time to its
+ * acknowledgement, or why it failed.
+ */
+async function postAsTheAppDoes(wire: Wire, uid: string): Promise<{ acks: number[]; failure?: string }> {
   const n = ++postsWritten;
-  return {
+  const path = `/publicPost/growth${Date.now().toString(36)}${n}`;
+  const acks: number[] = [];
+  const timed = async (body: Record<string, unknown>) => {
+    const t = performance.now();
+    const reply = await withTimeout(wire.request(body), WAIT_MS, 'a write');
+    acks.push(performance.now() - t);
+    return reply;
+  };
+  const added = await timed({
     op: 'set',
-    wid: `growth-${process.pid}-${n}`,
-    path: `/publicPost/growth${Date.now().toString(36)}${n}`,
+    wid: `growth-${process.pid}-${n}-a`,
+    path,
     value: {
       uid,
       content: { type: 'text', text: `Timed post ${n}`, color: '#badc58' },
-      createdAt: -Date.now(),
+      createdAt: SERVER_TIMESTAMP,
       isShared: false,
     },
-  };
+  });
+  if (!added.ok) return { acks, failure: `write: ${added.code}` };
+  const stored = await withTimeout(wire.request({ op: 'get', path: `${path}/createdAt` }), WAIT_MS, 'a read');
+  const createdAt = stored.text ? (JSON.parse(stored.text) as { value?: unknown }).value : undefined;
+  if (typeof createdAt !== 'number') return { acks, failure: `the stored time reads ${String(createdAt)}` };
+  const negated = await timed({
+    op: 'update',
+    wid: `growth-${process.pid}-${n}-b`,
+    path,
+    value: { createdAt: -createdAt },
+  });
+  return { acks, failure: negated.ok ? undefined : `write: ${negated.code}` };
 }
 
 /** Sends the feed's reads as the app does (all at once) and times them to the last answer. */
@@ -612,9 +640,9 @@ async function socketPart(server: ServerProcess, feed: FeedRequests, results: Re
       const afterWrite: number[] = [];
       let writeFailure: string | undefined;
       for (let i = 0; i < WARM_RUNS && !writeFailure && server.alive; i++) {
-        const wrote = await withTimeout(wire.request(newPost(uid)), WAIT_MS, 'a write');
+        const wrote = await postAsTheAppDoes(wire, uid);
         const run = await withTimeout(feedQuery(wire, feed), WAIT_MS, 'the feed query');
-        writeFailure = wrote.ok ? run.failure : `write: ${wrote.code}`;
+        writeFailure = wrote.failure ?? run.failure;
         afterWrite.push(run.ms);
       }
       if (writeFailure) results.feedAfterWrite = failed(server.alive ? writeFailure : server.gone());
@@ -675,12 +703,11 @@ async function writeAcks(
     const times: number[] = [];
     const started = Date.now();
     let droppedBy: number | null = null;
-    for (let i = 0; i < WRITES && Date.now() - started < WRITES_MAX_MS; i++) {
-      if (droppedBy === null && sockets.some((s) => s.closedWith !== null)) droppedBy = i;
-      const t = performance.now();
-      const reply = await withTimeout(writer.request(newPost(uid)), WAIT_MS, 'a write');
-      if (!reply.ok) return failed(`write: ${reply.code}`);
-      times.push(performance.now() - t);
+    for (let i = 0; i < TIMED_POSTS && Date.now() - started < WRITES_MAX_MS; i++) {
+      if (droppedBy === null && sockets.some((s) => s.closedWith !== null)) droppedBy = times.length;
+      const wrote = await postAsTheAppDoes(writer, uid);
+      if (wrote.failure) return failed(wrote.failure);
+      times.push(...wrote.acks);
     }
     writer.close();
     const closed = sockets.filter((s) => s.closedWith !== null);
