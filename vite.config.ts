@@ -1,12 +1,13 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress.js';
 
 // The app is built into dist/, which the server serves; `npm run dev` proxies the server's API.
 export default defineConfig({
   root: 'src',
   publicDir: 'public',
   base: '/',
-  plugins: [preact()],
+  plugins: [preact(), precompress()],
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
   server: {
     proxy: {

@@ -2,7 +2,7 @@ import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
 
 // Three groups: the server and the connection run in Node, screens in happy-dom,
-// journeys in the system Chromium driven by Playwright.
+// journeys in Chromium (the system one, else the packaged one: test/e2e/browser.ts) driven by Playwright.
 export default defineConfig({
   plugins: [preact()],
   test: {

@@ -4,10 +4,12 @@
 // the load of a bare static page. Loopback only; a handful of cold starts.
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, startServer } from '../test/e2e/harness.js';
+import { launchBrowser, newPhoneContext, openPhone, startServer } from '../test/e2e/harness.js';
 
 const RUNS = 5;
 const BUDGET_BYTES = 40 * 1024;
+/** Everything on the wire (headers and compressed bodies) before the login screen is usable. */
+const WIRE_BUDGET_BYTES = 60 * 1024;
 
 interface StartSample {
   ms: number;
@@ -66,6 +68,55 @@ async function bareStart(browser: Browser, url: string): Promise<number> {
   return ms;
 }
 
+interface WireRequest {
+  url: string;
+  status: number;
+  /** Bytes received for it: headers and the body as sent (compressed). */
+  wire: number;
+  /** The body's own size once decoded. */
+  body: number;
+  cached: boolean;
+}
+
+// What the network saw of one page load, from the browser's own accounting (DevTools protocol).
+// No request interception here: it would switch the HTTP cache off.
+async function loadOnTheWire(browser: Browser, url: string): Promise<{ cold: WireRequest[]; warm: WireRequest[] }> {
+  const context = await newPhoneContext(browser, url);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  let requests = new Map<string, WireRequest>();
+  // Told before the response itself for an answer from the memory cache.
+  const fromCache = new Set<string>();
+  cdp.on('Network.requestServedFromCache', (e) => fromCache.add(e.requestId));
+  cdp.on('Network.responseReceived', (e) => {
+    requests.set(e.requestId, {
+      url: e.response.url,
+      status: e.response.status,
+      wire: 0,
+      body: 0,
+      cached: fromCache.has(e.requestId) || !!(e.response.fromDiskCache || e.response.fromPrefetchCache),
+    });
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    const r = requests.get(e.requestId);
+    if (r) r.body += e.dataLength;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = requests.get(e.requestId);
+    if (r) r.wire = e.encodedDataLength;
+  });
+  await page.goto('/');
+  await loginUsable(page);
+  const cold = [...requests.values()];
+  requests = new Map();
+  await page.reload();
+  await loginUsable(page);
+  const warm = [...requests.values()];
+  await context.close();
+  return { cold, warm };
+}
+
 /** Runs the app benchmarks and prints their figures. */
 export async function run(): Promise<void> {
   const server = await startServer();
@@ -73,6 +124,22 @@ export async function run(): Promise<void> {
   try {
     // One warm-up, so the server's file cache and the browser process are not measured.
     await coldStart(browser, server.url, 1);
+    const { cold, warm } = await loadOnTheWire(browser, server.url);
+    const wire = cold.reduce((n, r) => n + r.wire, 0);
+    const decoded = cold.reduce((n, r) => n + r.body, 0);
+    console.log(
+      `on the wire before the login screen is usable: ${cold.length} requests, ${kb(wire)} with compression` +
+        ` (bodies ${kb(decoded)} decoded, ratio ${(wire / decoded).toFixed(2)}); budget ${kb(WIRE_BUDGET_BYTES)},` +
+        ` ratio ${(wire / WIRE_BUDGET_BYTES).toFixed(2)}`,
+    );
+    for (const r of [...cold].sort((a, b) => b.wire - a.wire).slice(0, 6)) {
+      console.log(`  ${kb(r.wire).padStart(9)}  ${new URL(r.url).pathname}`);
+    }
+    const asked = warm.filter((r) => !r.cached);
+    console.log(
+      `warm reload: ${asked.length} of ${warm.length} requests went to the server (cold load: ${cold.length}):` +
+        ` ${asked.map((r) => `${new URL(r.url).pathname} (${r.wire} bytes)`).join(', ')}`,
+    );
     const bare: number[] = [];
     for (let i = 0; i < RUNS; i++) bare.push(await bareStart(browser, server.url));
     for (const slowdown of [1, 4]) {

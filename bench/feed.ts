@@ -1,7 +1,8 @@
 // Feed benchmark, in the system Chromium against the real server: a community of 200 members and
-// 1,000 posts. Figures: time from a reload of the feed to every drawn card showing its author (and
-// every author known), the page's DOM node count, the longest frame while scrolling the whole
-// feed; beside them the same screen drawing the same 1,000 cards from data already in memory.
+// 1,000 posts. Figures: time from a reload of the feed to every drawn card of its first page
+// showing its author (and every author known), the page's DOM node count, the longest frame while
+// scrolling the whole feed (reading page after page); beside them the same screen drawing the same
+// cards from data already in memory.
 // Loopback only; bounded in count and time.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -54,23 +55,33 @@ function waitForAuthors(page: Page, timeout = 30_000) {
   );
 }
 
-/** Scrolls the feed from top to bottom, one step per frame; gives the frame times seen. */
+/**
+ * Scrolls the feed from top to bottom, one step per frame, waiting at the bottom while the next
+ * page is read; ends once the bottom has stood still without a spinner for 30 frames. Gives the
+ * frame times seen and the pages read on the way.
+ */
 function scrollWholeFeed(page: Page, step: number) {
   return page.evaluate(async (px) => {
     const box = document.querySelector('.feed-page .fw-content') as HTMLElement;
     box.scrollTop = 0;
+    const pagesBefore = performance.getEntriesByName('feed:page').length;
     const frames: number[] = [];
     let last = performance.now();
     let cards = 0;
-    while (box.scrollTop + box.clientHeight < box.scrollHeight - 1) {
-      box.scrollTop += px;
+    let still = 0;
+    while (still < 30) {
+      const atBottom = box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
+      const loading = document.querySelector('.feed-page [aria-label="Loading more posts"]') !== null;
+      still = atBottom && !loading ? still + 1 : 0;
+      if (!atBottom) box.scrollTop += px;
       await new Promise((r) => requestAnimationFrame(r));
       const now = performance.now();
       frames.push(now - last);
       last = now;
       cards = Math.max(cards, document.querySelectorAll('.post-card').length);
     }
-    return { frames, cards, height: box.scrollHeight };
+    const pages = performance.getEntriesByName('feed:page').length - pagesBefore;
+    return { frames, cards, height: box.scrollHeight, pages };
   }, step);
 }
 
@@ -194,7 +205,7 @@ export async function run(): Promise<void> {
     );
     console.log(`DOM nodes on the page: ${nodes} (${drawn} cards drawn of ${POSTS})`);
     console.log(
-      `scrolling the whole feed (${scroll.height} px, ${scroll.frames.length} frames): longest frame ${fmt(longest)}, frames over 50 ms: ${over50}, most cards drawn at once: ${scroll.cards}`,
+      `scrolling the whole feed (${scroll.height} px, ${scroll.frames.length} frames, ${scroll.pages} further pages of posts read on the way): longest frame ${fmt(longest)}, frames over 50 ms: ${over50}, most cards drawn at once: ${scroll.cards}`,
     );
   } finally {
     await browser.close();

@@ -1,8 +1,9 @@
-// Member directory benchmark, in the system Chromium against the real server: 5,000 members.
+// Member directory benchmark, in the system Chromium against the real server: 5,000 members
+// (BENCH_MEMBERS sets another count).
 // Figures: time from a tap on the second tab to the directory's rows in the page (and to the next
-// frame), and from a keystroke in the search bar to the narrowed list laid out, with how many rows
-// are drawn. Beside them, measured in the same run: the same directory read by a plain client of
-// the server (the read alone), and the name filter alone over the same 5,000 records.
+// frame, and to the whole directory read), and from a keystroke in the search bar to the narrowed
+// list laid out, with how many rows are drawn. Beside them, measured in the same run: the same directory read by a plain client of
+// the server (the read alone), and the name filter alone over the same records.
 // Loopback only; bounded in count and time.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,7 +18,8 @@ import { filterMembers, indexMembers } from '../src/pages/user-list/member-filte
 import { UserDataProvider } from '../src/providers/user-data';
 import { distDir, ensureBuilt, launchBrowser, newPhoneContext, PHONE } from '../test/e2e/harness';
 
-const MEMBERS = 5000;
+// BENCH_MEMBERS=50000 measures a community ten times the size (the directory's open target holds there too).
+const MEMBERS = Number(process.env.BENCH_MEMBERS) || 5000;
 const OPEN_RUNS = 5;
 const EMAIL = 'bench-members@example.org';
 const PASSWORD = 'bench-pass-123';
@@ -84,7 +86,16 @@ export function openDirectory(page: Page) {
     tab.click();
     const at = await shown;
     const painted = await new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
-    return { shown: at - started, painted: painted - started, rows: rows() };
+    // The first rows show while the rest of the directory still comes; the screen marks the end.
+    const complete = await new Promise<number>((resolve) => {
+      const check = () => {
+        const mark = performance.getEntriesByName('directory:complete')[0];
+        if (mark) resolve(mark.startTime);
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+    return { shown: at - started, painted: painted - started, complete: complete - started, rows: rows() };
   });
 }
 
@@ -191,7 +202,7 @@ export async function run(): Promise<void> {
     await page.locator('.fw-root [data-screen="FeedPage"]').waitFor({ timeout: 30_000 });
 
     // Each run is a fresh start of the app, so the tab's screen is new and reads the list again.
-    const opens: { shown: number; painted: number; rows: number }[] = [];
+    const opens: { shown: number; painted: number; complete: number; rows: number }[] = [];
     for (let i = 0; i < OPEN_RUNS; i++) {
       if (i > 0) {
         await page.reload();
@@ -214,6 +225,10 @@ export async function run(): Promise<void> {
       `second tab to rows in the page: median ${fmt(median(shown))}, best ${fmt(Math.min(...shown))} (runs ${shown.map(fmt).join(', ')}; every run a fresh start of the app)`,
     );
     console.log(`  to the next frame: ${opens.map((o) => fmt(o.painted)).join(', ')}; rows drawn: ${opens[0].rows}`);
+    const complete = opens.map((o) => o.complete);
+    console.log(
+      `  to every member in the list (searchable in full): median ${fmt(median(complete))} (runs ${complete.map(fmt).join(', ')})`,
+    );
     console.log(
       `baseline, the same directory read by a plain client: best ${fmt(bestRead)} (runs ${reads.map(fmt).join(', ')})`,
     );

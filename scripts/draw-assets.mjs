@@ -1,6 +1,8 @@
 // Draws the app's packaged pictures from the SVG below and writes them under src/public/, where
 // Vite copies them to dist/ unchanged. The files are committed, so building needs none of this;
-// run it again (`node scripts/draw-assets.mjs`) after changing a drawing. Needs the system Chromium.
+// run it again (`node scripts/draw-assets.mjs`) after changing a drawing. Needs the system Chromium;
+// with pngquant on PATH (apt-get install pngquant) the PNGs are also cut to a palette at quality
+// 90-100, less than half the bytes for these flat drawings (the logo is on the login screen).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -137,6 +139,15 @@ function chromiumPath() {
   }
 }
 
+function quantize(file) {
+  try {
+    execFileSync('pngquant', ['--quality=90-100', '--speed', '1', '--strip', '--force', '--ext', '.png', file]);
+  } catch (error) {
+    // Not installed, or the drawing does not fit a palette at that quality: the PNG stays as drawn.
+    if (error.code !== 'ENOENT' && error.status !== 99) throw error;
+  }
+}
+
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
 try {
   for (const [file, svg, width, height] of pictures) {
@@ -155,6 +166,7 @@ try {
       clip: { x: 0, y: 0, width, height },
     });
     await page.close();
+    if (!jpeg) quantize(target);
     console.log(`${file}  ${fs.statSync(target).size} bytes`);
   }
 } finally {

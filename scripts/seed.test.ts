@@ -43,4 +43,28 @@ describe('seed', () => {
     }
     await expect(seed(dir)).rejects.toThrow(/already holds members/);
   }, 60000);
+
+  it('stores path-absolute picture addresses without PUBLIC_URL, and is refused on a folder a server owns', async () => {
+    const owned = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-seed-'));
+    const running = await buildServer(testSettings(owned));
+    try {
+      await expect(seed(owned, () => {}, 'demo-pass-1', null)).rejects.toThrow(/in use by a running server \(pid \d+/);
+      expect(running.tree.get([])).toBeNull();
+    } finally {
+      await running.close();
+    }
+    await seed(owned, () => {}, 'demo-pass-1', null);
+    const server = await buildServer(testSettings(owned));
+    const url = await server.listen();
+    try {
+      const profiles = Object.values(server.tree.get(['userProfile']) as Record<string, Record<string, string>>);
+      for (const { profileImgURL } of profiles) {
+        expect(profileImgURL).toMatch(/^\/files\/[0-9a-f]{32}\/user\//);
+        expect((await fetch(`${url}${profileImgURL}`)).status).toBe(200);
+      }
+    } finally {
+      await server.close();
+      fs.rmSync(owned, { recursive: true, force: true });
+    }
+  }, 60000);
 });

@@ -9,7 +9,7 @@ import { SERVER_TIMESTAMP } from '../protocol/messages.js';
 import { runAdmin } from '../server/admin/admin.js';
 import { buildServer } from '../server/app.js';
 import { solidJpeg } from '../server/files/solid-jpeg.js';
-import { readSettings } from '../server/settings.js';
+import { readSettings, settingsOrExit } from '../server/settings.js';
 import { memorySessionStore } from '../src/backend/auth.js';
 import { type ConnectedBackend, createBackend, type WebSocketConstructor } from '../src/backend/index.js';
 
@@ -61,13 +61,6 @@ const members = [
 
 type Member = { app: ConnectedBackend; uid: string; email: string; name: string };
 
-/** Where a server with these settings is reached: PUBLIC_URL, else its host and port. */
-function addressOf(settings: ReturnType<typeof readSettings>): string {
-  if (settings.publicUrl) return settings.publicUrl;
-  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-  return `http://${host}:${settings.port}`;
-}
-
 function hasMembers(dataDir: string): boolean {
   const file = path.join(dataDir, 'sandhira.db');
   if (!fs.existsSync(file)) return false;
@@ -98,18 +91,20 @@ export async function seed(
   dataDir: string,
   log: (line: string) => void = () => {},
   password = process.env.SEED_PASSWORD || DEFAULT_DEMO_PASSWORD,
-  publicUrl: string = addressOf(readSettings()),
+  publicUrl: string | null = readSettings().publicUrl,
 ): Promise<string[]> {
   if (hasMembers(dataDir)) throw new Error(`${dataDir} already holds members; seed only fills an empty data folder.`);
-  // The seeding server listens on a free port, but the picture addresses it hands out name the
-  // address that `npm start` will serve them at.
+  // The seeding server listens on a free port; the picture addresses it hands out are the ones
+  // `npm start` would hand out: on PUBLIC_URL when set, else path-absolute (/files/...), which
+  // the app resolves against whatever address it reaches the server at. A server already running
+  // on the folder owns it, and this one is refused.
   const settings = readSettings({
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
     STATIC_DIR: '',
-    PUBLIC_URL: publicUrl,
+    PUBLIC_URL: publicUrl ?? '',
   });
   const server = await buildServer(settings);
   await server.listen();
@@ -223,14 +218,17 @@ export async function seed(
   }
   return [
     `Seeded ${dataDir} with ${people.length} members, 6 posts, 7 likes and an advertisement.`,
-    `Pictures are served from ${publicUrl} (start the server there with npm start).`,
+    publicUrl
+      ? `Pictures are served from ${publicUrl} (start the server there with npm start).`
+      : 'Picture addresses are stored as /files/..., so they work at whatever address members reach the server.',
     `Every demo member signs in with the password "${password}":`,
     ...people.map((p) => `  ${p.email.padEnd(22)} ${p.name}${p === people[0] ? ' (operator)' : ''}`),
   ];
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
-  const { dataDir } = readSettings({ DATA_DIR: process.env.DATA_DIR });
+  // Every setting is checked, as the server checks them: the seeder names PORT, HOST and PUBLIC_URL too.
+  const { dataDir } = settingsOrExit();
   seed(dataDir, (line) => console.log(line)).then(
     (lines) => {
       for (const line of lines) console.log(line);

@@ -1,10 +1,11 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppConfig } from '../protocol/config.js';
-import { ErrorCodes } from '../protocol/errors.js';
+import { BackendError, ErrorCodes } from '../protocol/errors.js';
 import type { HashQueueLimits } from './auth/hash-queue.js';
-import { type AccountService, createAccounts, OperatorDirectory, redactUrl, registerAuthRoutes } from './auth/index.js';
+import { type AccountService, createAccounts, OperatorDirectory, registerAuthRoutes } from './auth/index.js';
 import type { RateLimits, ThrottleLimits } from './auth/throttle.js';
 import type { SessionResolver } from './auth/types.js';
 import { registerFileRoutes } from './files/routes.js';
@@ -12,10 +13,16 @@ import { FileObjects } from './files/store.js';
 import { registerApiCors } from './http/cors.js';
 import { inlineHashes, originsOf, registerSecurityHeaders } from './http/headers.js';
 import { limitConnectionsPerAddress, serverTimeouts } from './http/limits.js';
+import { listeningOrigin, requestOrigin } from './ops/addresses.js';
+import { loggerOptions, maskEmail, maskIp, settingsForLog } from './ops/logging.js';
+import { ServerMetrics } from './ops/metrics.js';
+import { registerOpsRoutes } from './ops/routes.js';
+import { registerStatic } from './ops/static.js';
 import { attachRealtime } from './realtime/endpoint.js';
 import { createRules } from './rules/rules.js';
 import type { AccessRules } from './rules/types.js';
 import type { Settings } from './settings.js';
+import { lockDataDir } from './store/lock.js';
 import { openDatabase, type Sqlite } from './store/sqlite.js';
 import { TreeEngine } from './tree/engine.js';
 
@@ -34,9 +41,11 @@ export interface BuiltServer {
   accounts: AccountService;
   /** Who is an operator (granted with `npm run admin -- operator grant EMAIL`). */
   operators: OperatorDirectory;
+  /** The counters and gauges served at /metrics. */
+  metrics: ServerMetrics;
   /** Starts listening; resolves with the base address, e.g. http://127.0.0.1:41234. */
   listen(): Promise<string>;
-  /** Stops accepting, closes every socket and the database. */
+  /** Stops accepting, commits and answers queued writes, closes every socket (1001) and the database. */
   close(): Promise<void>;
 }
 
@@ -54,30 +63,32 @@ export interface ServerDeps {
   hashQueue?: Partial<HashQueueLimits>;
 }
 
-/** Wires every part of the server for the given settings; nothing listens until `listen()`. */
+// How often the log tells how many sockets are open, when that changed.
+const SOCKET_LOG_EVERY_MS = 60_000;
+
+/**
+ * Wires every part of the server for the given settings; nothing listens until `listen()`. The
+ * data folder is taken for this server first: a second server on it is refused.
+ */
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<BuiltServer> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(settings.dataDir);
-  const operators = new OperatorDirectory(db);
-  // The rules ask the accounts for addresses at check time; the accounts are made just below.
-  let accountsRef: AccountService | null = null;
-  const ownRules = createRules({
-    isOperator: (uid) => operators.isOperator(uid),
-    isAccountEmail: (uid, email) => accountsRef?.isAccountEmail(uid, email) ?? false,
-  });
-  const rules = deps.rules ?? ownRules;
-  const tree = new TreeEngine(db, { rules });
+  const lock = lockDataDir(settings.dataDir, 'server');
+  const undo: (() => void)[] = [() => lock.release()];
+  try {
+    return await wire(settings, deps, lock.release, undo);
+  } catch (error) {
+    for (const step of undo.reverse()) step();
+    throw error;
+  }
+}
+
+async function wire(
+  settings: Settings,
+  deps: ServerDeps,
+  releaseLock: () => void,
+  undo: (() => void)[],
+): Promise<BuiltServer> {
   const http = Fastify({
-    logger:
-      settings.logLevel === 'silent'
-        ? false
-        : {
-            level: settings.logLevel,
-            // The reset link carries its token in the address; request logs show it blanked out.
-            serializers: {
-              req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
-            },
-          },
+    ...loggerOptions(settings),
     bodyLimit: 8 * 1024 * 1024,
     // Behind a reverse proxy the client's address and scheme are the proxy's headers' to tell.
     trustProxy: settings.trustProxy,
@@ -88,22 +99,49 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     }),
   });
   limitConnectionsPerAddress(http.server, settings.maxConnectionsPerAddress);
+  const db = openDatabase(settings.dataDir, (steps) =>
+    http.log.info(
+      `database upgraded to schema version ${steps[steps.length - 1].version}: ${steps.map((s) => s.what).join('; ')}`,
+    ),
+  );
+  undo.push(() => db.close());
+  const metrics = new ServerMetrics();
+  undo.push(() => metrics.close());
+  const operators = new OperatorDirectory(db);
+  // The rules ask the accounts for addresses at check time; the accounts are made just below.
+  let accountsRef: AccountService | null = null;
+  const ownRules = createRules({
+    isOperator: (uid) => operators.isOperator(uid),
+    isAccountEmail: (uid, email) => accountsRef?.isAccountEmail(uid, email) ?? false,
+  });
+  const rules = deps.rules ?? ownRules;
+  const tree = new TreeEngine(db, {
+    rules,
+    cacheBytes: settings.cacheMb * 2 ** 20,
+    onCommit: (writes, seconds) => metrics.committed(writes, seconds),
+  });
+  undo.push(() => tree.close());
 
-  let baseUrl = settings.publicUrl ?? '';
+  // Picture addresses are stored as /files/... unless PUBLIC_URL says where members reach the
+  // server: the app resolves a path-absolute address against the server it runs from, so the same
+  // record works on the laptop, on a phone over the network and behind a proxy.
+  const storedBase = settings.publicUrl ?? '';
+  let listening = listeningOrigin(settings.host, settings.port);
+  // Pictures stored before addresses were path-absolute name the listening address in full.
+  const ownOrigins = () => originsOf(settings.publicUrl ?? listening);
   const indexHtml = settings.staticDir ? path.join(settings.staticDir, 'index.html') : null;
   const page = indexHtml && fs.existsSync(indexHtml) ? inlineHashes(fs.readFileSync(indexHtml, 'utf8')) : null;
   await registerSecurityHeaders(http, {
     inlineStyles: page?.styles ?? [],
     inlineScripts: page?.scripts ?? [],
-    pictureOrigins: () => originsOf(baseUrl).web,
+    pictureOrigins: () => ownOrigins().web,
     socketOrigins: () => {
-      const own = originsOf(baseUrl);
       const database = originsOf(settings.backend.databaseURL);
-      return [...own.socket, ...database.web, ...database.socket];
+      return [...ownOrigins().socket, ...database.web, ...database.socket];
     },
   });
   const accounts = createAccounts(settings, db, {
-    baseUrl: () => baseUrl,
+    baseUrl: () => settings.publicUrl ?? listening,
     log: (line) => http.log.info(line),
     throttle: deps.throttle,
     rates: deps.rates,
@@ -112,29 +150,46 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   accountsRef = accounts;
   const sessions = deps.sessions ?? accounts;
   registerApiCors(http);
-  await registerAuthRoutes(http, accounts);
+  await registerAuthRoutes(http, accounts, {
+    linkBase: (request) => settings.publicUrl ?? requestOrigin(request, listening),
+    signIn: (request, email, outcome) => {
+      const from = maskIp(request.ip);
+      if ('uid' in outcome) {
+        metrics.signIn(true);
+        request.log.info(`sign-in: account ${outcome.uid} from ${from}`);
+      } else {
+        metrics.signIn(false);
+        const code = outcome.error instanceof BackendError ? outcome.error.code : 'internal';
+        request.log.info(`sign-in failed (${code}) for ${maskEmail(email)} from ${from}`);
+      }
+    },
+  });
+  await registerStatic(
+    http,
+    settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html')) ? settings.staticDir : null,
+  );
   await registerFileRoutes(http, {
-    files: new FileObjects(db, settings.dataDir),
+    files: new FileObjects(db, settings.dataDir, (bytes) => metrics.uploaded(bytes)),
     accounts,
     rules: ownRules,
-    baseUrl: () => baseUrl,
+    baseUrl: () => storedBase,
   });
+  registerOpsRoutes(http, { db, metrics, metricsToken: settings.metricsToken });
 
-  http.get('/config.json', async (_req, reply) => {
-    const config: AppConfig = {
-      backend: settings.backend,
-      storeUrl: settings.storeUrl,
-      supportEmail: settings.supportEmail,
-      supportPhone: settings.supportPhone,
-    };
-    reply.header('cache-control', 'no-store');
-    return config;
+  const config: AppConfig = {
+    backend: settings.backend,
+    storeUrl: settings.storeUrl,
+    supportEmail: settings.supportEmail,
+    supportPhone: settings.supportPhone,
+  };
+  const configJson = JSON.stringify(config);
+  const configTag = `"${createHash('sha256').update(configJson).digest('base64url').slice(0, 22)}"`;
+  http.get('/config.json', async (request, reply) => {
+    // Asked again on every start, answered 304 while the deployment's settings are the same.
+    reply.header('cache-control', 'no-cache').header('etag', configTag);
+    if (request.headers['if-none-match'] === configTag) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(configJson);
   });
-
-  if (settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
-    const fastifyStatic = (await import('@fastify/static')).default;
-    await http.register(fastifyStatic, { root: settings.staticDir, prefix: '/', index: ['index.html'] });
-  }
 
   // Fastify's own answer to an unknown address logs that address in full, and a mistyped reset
   // link would put its token in the log; this one logs nothing beyond the redacted request line.
@@ -147,6 +202,17 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     { tree, rules, sessions },
     { perAddress: settings.maxSocketsPerAddress, overall: settings.maxSockets },
   );
+  metrics.watchRealtime(() => ({ sockets: realtime.connectionCount, subscriptions: realtime.subscriptionCount }));
+  let logged = { opened: 0, closed: 0 };
+  const socketLog = setInterval(() => {
+    const { opened, closed, connectionCount } = realtime;
+    if (opened === logged.opened && closed === logged.closed) return;
+    http.log.info(
+      `sockets: ${connectionCount} open (${opened - logged.opened} opened, ${closed - logged.closed} closed in the last minute)`,
+    );
+    logged = { opened, closed };
+  }, SOCKET_LOG_EVERY_MS);
+  socketLog.unref();
 
   return {
     http,
@@ -155,16 +221,38 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     tree,
     accounts,
     operators,
+    metrics,
     async listen() {
       const address = await http.listen({ port: settings.port, host: settings.host });
-      if (!settings.publicUrl) baseUrl = address.replace('[::1]', 'localhost');
-      return baseUrl;
+      const port = (http.server.address() as { port: number }).port;
+      listening = listeningOrigin(settings.host, port);
+      http.log.info({ settings: settingsForLog(settings) }, `Sandhira started at ${address}`);
+      return settings.publicUrl ?? address.replace('[::1]', 'localhost');
     },
     async close() {
-      await realtime.close();
-      await http.close();
-      tree.close();
-      db.close();
+      clearInterval(socketLog);
+      try {
+        // Stop taking requests, commit what is queued and let its answers go out before the
+        // sockets close (1001, so apps reconnect and resend what was never answered).
+        const httpClosed = http.close();
+        tree.flush();
+        await new Promise((resolve) => setImmediate(resolve));
+        await realtime.close();
+        // Closing ends only the keep-alive connections idle at that moment; one still sending its
+        // answer would stay open for the whole keep-alive time (72 s), so the sweep is repeated.
+        const sweep = setInterval(() => http.server.closeIdleConnections(), 25);
+        try {
+          await httpClosed;
+        } finally {
+          clearInterval(sweep);
+        }
+        tree.close();
+        metrics.close();
+        db.close();
+      } finally {
+        releaseLock();
+      }
+      http.log.info(`Sandhira stopped (sockets opened ${realtime.opened}, closed ${realtime.closed})`);
     },
   };
 }

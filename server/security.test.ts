@@ -524,8 +524,8 @@ describe('logs', () => {
       ]) {
         await fetch(`${base}${target}`, { method });
       }
-      // Every request's lines are written once its completion is.
-      await vi.waitFor(() => expect(spawned.logged('request completed')).toBe(4), { timeout: 10000 });
+      // Each request is logged in one line, once it is answered.
+      await vi.waitFor(() => expect(spawned.output().split('"req":{').length - 1).toBe(4), { timeout: 10000 });
       expect(spawned.output()).toContain('[redacted]');
       expect(spawned.output()).not.toContain(secret);
     } finally {

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
 import path from 'node:path';
 
 /** A server running as its own process, as an operator starts it, with everything it printed. */
@@ -14,14 +14,56 @@ export interface SpawnedServer {
   stop(): Promise<void>;
 }
 
+/** How a test runs server/main.ts from the sources in a child process. */
+export const SERVER_COMMAND = [process.execPath, '--import', 'tsx', path.resolve(import.meta.dirname, 'main.ts')];
+
+/** The environment of a child server: loopback, port 0, the data folder and log level, then `env`. */
+export function serverEnv(dataDir: string, logLevel: string, env: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: logLevel,
+    STATIC_DIR: '',
+    ...env,
+  };
+}
+
+/** Runs server/main.ts with the given environment until it exits by itself; gives its code and output. */
+export function runServerToExit(
+  env: NodeJS.ProcessEnv,
+  options: SpawnOptions = {},
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn(SERVER_COMMAND[0], SERVER_COMMAND.slice(1), {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...options,
+  });
+  let output = '';
+  child.stdout!.on('data', (d: Buffer) => {
+    output += d.toString();
+  });
+  child.stderr!.on('data', (d: Buffer) => {
+    output += d.toString();
+  });
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, output })));
+}
+
 /**
  * Starts server/main.ts in a child process on 127.0.0.1 port 0 with the given data folder and log
- * level, and resolves once it prints its address. Log tests read what a real process writes.
+ * level (and any further variables), and resolves once it prints its address. Log tests read what a
+ * real process writes.
  */
-export async function spawnServer(dataDir: string, logLevel = 'debug'): Promise<SpawnedServer> {
+export async function spawnServer(
+  dataDir: string,
+  logLevel = 'debug',
+  env: NodeJS.ProcessEnv = {},
+  command: string[] = SERVER_COMMAND,
+): Promise<SpawnedServer> {
   let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, 'main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: logLevel, STATIC_DIR: '' },
+  const child = spawn(command[0], command.slice(1), {
+    env: serverEnv(dataDir, logLevel, env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const collect = (d: Buffer) => {
@@ -29,9 +71,9 @@ export async function spawnServer(dataDir: string, logLevel = 'debug'): Promise<
   };
   child.stdout!.on('data', collect);
   child.stderr!.on('data', collect);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     await exited;
   };
@@ -43,6 +85,9 @@ export async function spawnServer(dataDir: string, logLevel = 'debug'): Promise<
         if (m) {
           clearTimeout(timer);
           resolve(m[1]);
+        } else if (child.exitCode !== null) {
+          clearTimeout(timer);
+          reject(new Error(`server exited with ${child.exitCode}: ${output}`));
         } else setTimeout(look, 50);
       };
       look();

@@ -9,7 +9,7 @@ import { connectBackend } from '../../src/backend';
 import { AppRoot, inject, provide } from '../../src/framework';
 import { FeedPage } from '../../src/pages/feed/FeedPage';
 import { localStore } from '../../src/platform/local-store';
-import { FeedProvider } from '../../src/providers/feed';
+import { FeedProvider, feedCursorOf, PAGE_SIZE, type PostCursor, type PostPage } from '../../src/providers/feed';
 import type { PostRecord, UserProfileRecord } from '../../src/providers/records';
 import { UserDataProvider } from '../../src/providers/user-data';
 
@@ -31,7 +31,14 @@ async function prepare(): Promise<{ posts: PostRecord[]; members: Map<string, Us
       }
     });
   });
-  const posts = await inject(FeedProvider).getPost();
+  // Every page, in the feed's order, so the screen can page through memory as it would the server.
+  const posts: PostRecord[] = [];
+  let after: PostCursor | null = null;
+  do {
+    const page: PostPage = await inject(FeedProvider).getPost(after);
+    posts.push(...page.posts);
+    after = page.next;
+  } while (after);
   const members = new Map<string, UserProfileRecord>();
   const users = inject(UserDataProvider);
   await Promise.all(
@@ -51,7 +58,15 @@ window.baseline = {
     const { posts, members } = await prepare();
     // The same services, answering from memory.
     const feed = inject(FeedProvider);
-    feed.getPost = async () => posts.map((p) => ({ ...p }));
+    feed.getPost = async (from) => {
+      const start = from ? posts.findIndex((p) => p.key === from.key) + 1 : 0;
+      const page = posts.slice(start, start + PAGE_SIZE).map((p) => ({ ...p }));
+      return { posts: page, next: start + PAGE_SIZE < posts.length ? feedCursorOf(page[page.length - 1]) : null };
+    };
+    feed.followNewestPosts = (listener) => {
+      listener(posts.slice(0, PAGE_SIZE).map((p) => ({ ...p })));
+      return () => {};
+    };
     const users = inject(UserDataProvider);
     users.getUserDetail = async (uid) => {
       const found = members.get(uid);

@@ -1,7 +1,14 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Writable } from 'node:stream';
+import * as v from 'valibot';
+import { SettingsSchema } from '../../protocol/records.js';
 import { AccountService } from '../auth/accounts.js';
 import { createMailer } from '../auth/mail.js';
 import { OperatorDirectory } from '../auth/operators.js';
+import { backupDataDir, restoreDataDir } from '../store/backup.js';
+import { StoreError } from '../store/errors.js';
 import { openDatabase } from '../store/sqlite.js';
 import { openTreeStore } from '../tree/store.js';
 
@@ -14,8 +21,13 @@ export const USAGE = `Usage: npm run admin -- <command>
   settings set KEY VALUE     set isRecalled (true or false), recallMsg (text),
                              minVer or currVer (numbers joined by ".", e.g. 1.4.2)
   settings unset KEY         remove one of those keys
+  backup FILE                write the database and every picture into one archive
+                             (FILE, e.g. sandhira-2026-01-31.tar.gz), also while the server runs
+  restore FILE               put a backup back into DATA_DIR; refused while a server runs on it;
+                             what was there is moved into DATA_DIR/before-restore-<time>/
 
-Works on the data in DATA_DIR (default ./data), whether the server runs or not.`;
+Works on the data in DATA_DIR (default ./data), whether the server runs or not (except restore).
+Every command is recorded in DATA_DIR/admin.log.`;
 
 /** Where the tool works and writes. */
 export interface AdminOptions {
@@ -26,30 +38,67 @@ export interface AdminOptions {
 
 class UsageError extends Error {}
 
-const SETTING_KEYS = ['isRecalled', 'recallMsg', 'minVer', 'currVer'] as const;
-const VERSION = /^\d+(\.\d+)*$/;
+const SETTING_KEYS = Object.keys(SettingsSchema.entries);
 
+// The value as stored: isRecalled is a boolean, the others are texts; each must fit the settings record.
 function settingValue(key: string, value: string): boolean | string {
-  switch (key) {
-    case 'isRecalled':
-      if (value !== 'true' && value !== 'false') throw new UsageError('isRecalled takes true or false.');
-      return value === 'true';
-    case 'recallMsg':
-      return value;
-    case 'minVer':
-    case 'currVer':
-      if (!VERSION.test(value)) throw new UsageError(`${key} takes numbers joined by ".", e.g. 1.4.2; got "${value}".`);
-      return value;
-    default:
-      throw new UsageError(`Unknown setting "${key}"; the settings are ${SETTING_KEYS.join(', ')}.`);
+  if (!Object.hasOwn(SettingsSchema.entries, key)) {
+    throw new UsageError(`Unknown setting "${key}"; the settings are ${SETTING_KEYS.join(', ')}.`);
+  }
+  const stored = key === 'isRecalled' && (value === 'true' || value === 'false') ? value === 'true' : value;
+  if (v.is(SettingsSchema.entries[key as keyof typeof SettingsSchema.entries], stored)) return stored;
+  if (key === 'isRecalled') throw new UsageError('isRecalled takes true or false.');
+  throw new UsageError(`${key} takes numbers joined by ".", e.g. 1.4.2; got "${value}".`);
+}
+
+/** The file in the data folder where every operator command is recorded, one JSON line each. */
+export const ADMIN_LOG = 'admin.log';
+
+function record(dataDir: string, argv: string[], exit: number, started: number): void {
+  let user = '?';
+  try {
+    user = os.userInfo().username;
+  } catch {
+    // No entry for this uid (containers): the pid still tells the runs apart.
+  }
+  const line = {
+    time: new Date().toISOString(),
+    pid: process.pid,
+    user,
+    command: argv,
+    exit,
+    ms: Date.now() - started,
+  };
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.appendFileSync(path.join(dataDir, ADMIN_LOG), `${JSON.stringify(line)}\n`);
+  } catch {
+    // A data folder that cannot be written has already made the command fail with its own message.
   }
 }
 
 /**
  * Runs one operator command on the data folder; resolves with the exit code (0 done, 1 failed,
- * 2 bad arguments). Changes are committed at once; a running server sees them on its next read.
+ * 2 bad arguments) and records it in DATA_DIR/admin.log. Changes are committed at once; a running
+ * server sees them on its next read.
  */
 export async function runAdmin(argv: string[], options: AdminOptions): Promise<number> {
+  const started = Date.now();
+  const err = (line: string) => (options.err ?? options.out).write(`${line}\n`);
+  let exit = 1;
+  try {
+    exit = await run(argv, options);
+  } catch (error) {
+    // Failures of the data folder (in use, too new, a bad archive) end with their message alone.
+    if (!(error instanceof StoreError)) throw error;
+    err(error.message);
+  } finally {
+    record(options.dataDir, argv, exit, started);
+  }
+  return exit;
+}
+
+async function run(argv: string[], options: AdminOptions): Promise<number> {
   const out = (line: string) => options.out.write(`${line}\n`);
   const err = (line: string) => (options.err ?? options.out).write(`${line}\n`);
   const [group, command, ...rest] = argv;
@@ -62,6 +111,22 @@ export async function runAdmin(argv: string[], options: AdminOptions): Promise<n
     err('');
     err(USAGE);
     return 2;
+  }
+  if (group === 'backup') {
+    out(`Backing up ${options.dataDir} ...`);
+    const done = await backupDataDir(options.dataDir, command!);
+    out(
+      `Wrote ${done.file} (${(done.bytes / 1024 / 1024).toFixed(1)} MiB): the database (schema version ${done.schemaVersion}) and ${done.pictures} pictures.`,
+    );
+    return 0;
+  }
+  if (group === 'restore') {
+    const done = await restoreDataDir(options.dataDir, command!);
+    out(
+      `Restored the database (schema version ${done.schemaVersion}) and ${done.pictures} pictures into ${options.dataDir}.`,
+    );
+    if (done.movedAside) out(`What was there before is kept in ${done.movedAside}.`);
+    return 0;
   }
   const db = openDatabase(options.dataDir);
   try {
@@ -149,12 +214,16 @@ function checkArguments(group: string | undefined, command: string | undefined, 
     }
     if (command === 'unset') {
       count(1, 'one key');
-      if (!(SETTING_KEYS as readonly string[]).includes(rest[0])) {
+      if (!SETTING_KEYS.includes(rest[0])) {
         throw new UsageError(`Unknown setting "${rest[0]}"; the settings are ${SETTING_KEYS.join(', ')}.`);
       }
       return;
     }
     throw new UsageError(command ? `Unknown settings command "${command}".` : 'Say show, set or unset.');
+  }
+  if (group === 'backup' || group === 'restore') {
+    if (!command || rest.length > 0) throw new UsageError(`"${group}" takes one file name.`);
+    return;
   }
   throw new UsageError(group ? `Unknown command "${group}".` : 'No command given.');
 }

@@ -590,7 +590,12 @@ describe('logs', () => {
     );
     await spawned.stop();
     const output = spawned.output();
-    expect(output).toContain('incoming request');
+    // One line per request, sign-ins told without the address in full.
+    expect(output).not.toContain('incoming request');
+    expect(output).toMatch(/"url":"\/api\/auth\/signup".*"status":200.*"msg":"POST 200"/);
+    expect(output).toContain(`sign-in failed (auth/wrong-password) for ${address[0]}…@`);
+    expect(output).toContain(`sign-in: account ${up.body.account.uid} from 127.0.0.x`);
+    expect(output).not.toContain(address);
     expect(output).toContain('/reset?token=[redacted]');
     for (const secret of secrets) expect(output).not.toContain(secret);
     fs.rmSync(dir, { recursive: true, force: true });

@@ -52,40 +52,6 @@ export const AccountLimits = {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-const schema = `
-CREATE TABLE IF NOT EXISTS auth_account (
-  uid TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE,
-  password TEXT NOT NULL, created_at INTEGER NOT NULL) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS auth_session (
-  hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES auth_account(uid) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL, auth_at INTEGER NOT NULL) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS auth_session_uid ON auth_session(uid);
-CREATE TABLE IF NOT EXISTS auth_reset (
-  hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES auth_account(uid) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS auth_reset_uid ON auth_reset(uid);
-CREATE TABLE IF NOT EXISTS auth_operator (
-  uid TEXT PRIMARY KEY REFERENCES auth_account(uid) ON DELETE CASCADE, granted_at INTEGER NOT NULL) WITHOUT ROWID;
-`;
-
-/** Creates the account tables when they are missing (the server and the operator tool both call it). */
-export function ensureAccountSchema(db: Sqlite): void {
-  db.exec(schema);
-  addSessionUse(db);
-}
-
-// Sessions gained `used_at`, the time of their last use, when unused sessions began to expire. A
-// session stored before that counts as used at the upgrade, so nobody is signed out by it.
-function addSessionUse(db: Sqlite): void {
-  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('auth_session')").all();
-  if (columns.some((c) => c.name === 'used_at')) return;
-  db.transaction(() => {
-    db.exec('ALTER TABLE auth_session ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0');
-    db.prepare('UPDATE auth_session SET used_at = ?').run(Date.now());
-    db.exec('CREATE INDEX auth_session_used ON auth_session(used_at)');
-  })();
-}
-
 /** The key under which an address is unique: trimmed and in lower case. */
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
@@ -198,7 +164,6 @@ export class AccountService implements SessionResolver {
     this.hashes = new HashQueue(options.hashQueue);
     this.cost = options.passwordHash ?? ARGON2;
     this.sessionMs = (options.sessionDays ?? AccountLimits.sessionDays) * DAY_MS;
-    ensureAccountSchema(this.db);
     const db = this.db;
     this.q = {
       byEmail: db.prepare<[string], AccountRow>('SELECT uid, email, password FROM auth_account WHERE email_key = ?'),
@@ -338,8 +303,12 @@ export class AccountService implements SessionResolver {
     this.options.log(`account ${account.uid} changed its password`);
   }
 
-  /** Sends the password reset e-mail with a single-use link valid for one hour; limited per account, client address and overall. */
-  async requestReset(email: unknown, clientAddress: string): Promise<void> {
+  /**
+   * Sends the password reset e-mail with a single-use link valid for one hour, on `linkBase` (the
+   * address the request came to) when given, else on the server's own address; limited per
+   * account, client address and overall.
+   */
+  async requestReset(email: unknown, clientAddress: string, linkBase?: string): Promise<void> {
     const address = checkEmail(email);
     this.limit(AuthMessages.tooManyResets, ['resetPerAddress', clientAddress], ['resetOverall', '']);
     const row = this.q.byEmail.get(emailKey(address));
@@ -349,7 +318,7 @@ export class AccountService implements SessionResolver {
     const now = this.now();
     this.q.dropExpiredResets.run(now);
     this.q.addReset.run(hashToken(token), row.uid, now + AccountLimits.resetValidMs);
-    const link = `${this.options.baseUrl()}/reset?token=${token}`;
+    const link = `${linkBase ?? this.options.baseUrl()}/reset?token=${token}`;
     const sent = await this.options.mailer.send({
       to: row.email,
       subject: 'Reset your password for Sandhira',

@@ -7,7 +7,7 @@ import type { RateLimits, ThrottleLimits } from './throttle.js';
 
 export { AccountService } from './accounts.js';
 export { OperatorDirectory } from './operators.js';
-export { registerAuthRoutes } from './routes.js';
+export { type AuthRouteHooks, registerAuthRoutes } from './routes.js';
 
 /** The account side of a server for its settings. */
 export function createAccounts(

@@ -45,6 +45,28 @@ export function createMailer(options: { smtpUrl: string | null; mailFrom: string
   };
 }
 
+/**
+ * Connects to the SMTP server once and says whether it answered and accepted the sign-in; resolves
+ * with null when it did, or with the reason it did not (never with the address or its password).
+ */
+export async function probeMailServer(smtpUrl: string, timeoutMs = 5000): Promise<string | null> {
+  const transport = nodemailer.createTransport({
+    url: smtpUrl,
+    connectionTimeout: timeoutMs,
+    greetingTimeout: timeoutMs,
+    socketTimeout: timeoutMs,
+  } as Parameters<typeof nodemailer.createTransport>[0]);
+  try {
+    await transport.verify();
+    return null;
+  } catch (error) {
+    const e = error as { code?: string; message?: string };
+    return e.message ?? e.code ?? String(error);
+  } finally {
+    transport.close();
+  }
+}
+
 /** Writes a file so that readers see the old state or the whole new one: temporary file, fsync, rename. */
 export async function writeAtomically(file: string, data: Buffer | string): Promise<void> {
   const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;

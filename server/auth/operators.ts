@@ -1,5 +1,4 @@
 import type { Sqlite } from '../store/sqlite.js';
-import { ensureAccountSchema } from './accounts.js';
 
 /**
  * Who is an operator. The operator tool changes the list from another process while the server
@@ -14,7 +13,6 @@ export class OperatorDirectory {
   private version = -1;
 
   constructor(private readonly db: Sqlite) {
-    ensureAccountSchema(db);
     this.list = db.prepare<[], { uid: string }>('SELECT uid FROM auth_operator');
     this.grantQ = db.prepare('INSERT OR IGNORE INTO auth_operator (uid, granted_at) VALUES (?, ?)');
     this.revokeQ = db.prepare('DELETE FROM auth_operator WHERE uid = ?');

@@ -13,11 +13,23 @@ function body(request: FastifyRequest): Record<string, unknown> {
   return b as Record<string, unknown>;
 }
 
+/** What the server around the accounts API learns from it (logs and metrics) and lends it (addresses). */
+export interface AuthRouteHooks {
+  /** The address reset links in e-mails start with, for this request. */
+  linkBase?(request: FastifyRequest): string;
+  /** A sign-in ended: with the account on success, else with the error. */
+  signIn?(request: FastifyRequest, email: unknown, outcome: { uid: string } | { error: unknown }): void;
+}
+
 /**
  * The accounts API under /api/auth (JSON in, JSON out; the session token in an
  * `Authorization: Bearer` header, never in the address) and the reset page at /reset.
  */
-export async function registerAuthRoutes(http: FastifyInstance, accounts: AccountService): Promise<void> {
+export async function registerAuthRoutes(
+  http: FastifyInstance,
+  accounts: AccountService,
+  hooks: AuthRouteHooks = {},
+): Promise<void> {
   await http.register(async (api) => {
     api.setErrorHandler((error, _request, reply) => sendError(reply, error));
     // JSON only: text/plain, like the form types, can be sent by any site's form without asking,
@@ -31,7 +43,14 @@ export async function registerAuthRoutes(http: FastifyInstance, accounts: Accoun
     });
     api.post('/api/auth/signin', opts, async (request) => {
       const { email, password } = body(request);
-      return accounts.signIn(email, password, request.ip);
+      try {
+        const signedIn = await accounts.signIn(email, password, request.ip);
+        hooks.signIn?.(request, email, { uid: signedIn.account.uid });
+        return signedIn;
+      } catch (error) {
+        hooks.signIn?.(request, email, { error });
+        throw error;
+      }
     });
     api.post('/api/auth/signout', opts, async (request) => {
       accounts.signOut(requireToken(request));
@@ -46,7 +65,7 @@ export async function registerAuthRoutes(http: FastifyInstance, accounts: Accoun
       return { account: { uid, email } };
     });
     api.post('/api/auth/reset', opts, async (request) => {
-      await accounts.requestReset(body(request).email, request.ip);
+      await accounts.requestReset(body(request).email, request.ip, hooks.linkBase?.(request));
       return { ok: true };
     });
     api.post('/api/auth/reauthenticate', opts, async (request) => {

@@ -19,10 +19,10 @@ describe('the accounts settings', () => {
   });
 
   it.each([
-    [{ SESSION_DAYS: '0' }, /SESSION_DAYS .* got "0"/],
-    [{ SESSION_DAYS: '1.5' }, /SESSION_DAYS .* got "1.5"/],
-    [{ SESSION_DAYS: 'forever' }, /SESSION_DAYS .* got "forever"/],
-    [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY .* got "maybe"/],
+    [{ SESSION_DAYS: '0' }, /SESSION_DAYS is "0"/],
+    [{ SESSION_DAYS: '1.5' }, /SESSION_DAYS is "1.5"/],
+    [{ SESSION_DAYS: 'forever' }, /SESSION_DAYS is "forever"/],
+    [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY is "maybe"/],
   ])('refuse %o, naming the variable and the value', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

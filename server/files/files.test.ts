@@ -59,8 +59,9 @@ describe('storing pictures', () => {
   it('stores a picture, serves its bytes with immutable caching, and gives a new address on replacement', async () => {
     const first = await put(`user/${ann.uid}/profilePicture.jpeg`, picture, ann.token);
     expect(first.status).toBe(200);
-    expect(first.body.url).toMatch(new RegExp(`^${url}/files/[0-9a-f]{32}/user/${ann.uid}/profilePicture\\.jpeg$`));
-    const got = await fetch(first.body.url!);
+    // Path-absolute without PUBLIC_URL, so it works at whatever address a phone reached the server.
+    expect(first.body.url).toMatch(new RegExp(`^/files/[0-9a-f]{32}/user/${ann.uid}/profilePicture\\.jpeg$`));
+    const got = await fetch(url + first.body.url!);
     expect(got.headers.get('content-type')).toBe('image/jpeg');
     expect(got.headers.get('x-content-type-options')).toBe('nosniff');
     expect(got.headers.get('cache-control')).toContain('immutable');
@@ -72,10 +73,10 @@ describe('storing pictures', () => {
     const green = solidJpeg(20, 20, [20, 200, 20]);
     const second = await put(`/user/${ann.uid}/profilePicture.jpeg`, green, ann.token);
     expect(second.body.url).not.toBe(first.body.url);
-    expect((await fetch(first.body.url!)).status).toBe(404);
-    expect(Buffer.from(await (await fetch(second.body.url!)).arrayBuffer()).equals(Buffer.from(green, 'base64'))).toBe(
-      true,
-    );
+    expect((await fetch(url + first.body.url!)).status).toBe(404);
+    expect(
+      Buffer.from(await (await fetch(url + second.body.url!)).arrayBuffer()).equals(Buffer.from(green, 'base64')),
+    ).toBe(true);
     // The old bytes are gone from disk, nothing is left half-written.
     expect(stored().length).toBe(count);
     expect(fs.readdirSync(path.join(dir, 'files')).some((f) => f.endsWith('.tmp'))).toBe(false);
@@ -87,7 +88,7 @@ describe('storing pictures', () => {
     const exif = Buffer.concat([Buffer.from([0xff, 0xe1, 0, gps.length + 2]), gps]);
     const sent = Buffer.concat([bytes.subarray(0, 2), exif, bytes.subarray(2)]);
     const { body } = await put(`posts/${ann.uid}/1700000001/image.jpeg`, sent.toString('base64'), ann.token);
-    const got = Buffer.from(await (await fetch(body.url!)).arrayBuffer());
+    const got = Buffer.from(await (await fetch(new URL(body.url!, url))).arrayBuffer());
     expect(got.includes('GPSLatitude')).toBe(false);
     expect(got.equals(bytes)).toBe(true);
   });

@@ -100,12 +100,11 @@ export class FileObjects {
   constructor(
     private readonly db: Sqlite,
     dataDir: string,
+    /** Told the size of every picture stored (the server's metrics). */
+    private readonly onStored: (bytes: number) => void = () => {},
   ) {
     this.dir = path.join(dataDir, 'files');
     fs.mkdirSync(this.dir, { recursive: true });
-    db.exec(
-      'CREATE TABLE IF NOT EXISTS file_object (path TEXT PRIMARY KEY, id TEXT NOT NULL UNIQUE, size INTEGER NOT NULL, updated_at INTEGER NOT NULL) WITHOUT ROWID',
-    );
     this.q = {
       get: db.prepare<[string], { id: string }>('SELECT id FROM file_object WHERE path = ?'),
       byId: db.prepare<[string], { path: string }>('SELECT path FROM file_object WHERE id = ?'),
@@ -163,6 +162,7 @@ export class FileObjects {
       return before?.id;
     })();
     if (old) await fs.promises.rm(this.fileOf(old), { force: true });
+    this.onStored(size);
     return id;
   }
 

@@ -12,6 +12,8 @@ export const httpStatus: Record<ErrorCode, number> = {
   [ErrorCodes.invalidPath]: 400,
   [ErrorCodes.invalidValue]: 400,
   [ErrorCodes.valueTooLarge]: 413,
+  // An answer over the limit: on the socket only, but every code has its status.
+  [ErrorCodes.tooLarge]: 413,
   [ErrorCodes.permissionDenied]: 403,
   [ErrorCodes.flooding]: 429,
   [ErrorCodes.tooManySubscriptions]: 429,

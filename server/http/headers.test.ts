@@ -91,7 +91,8 @@ describe('picture downloads', () => {
       headers: { 'content-type': 'text/plain', authorization: `Bearer ${token}` },
       body: solidJpeg(8, 8, [1, 2, 3]),
     });
-    const r = await fetch((await put.json()).url);
+    // Without PUBLIC_URL the address is path-absolute, for the app to resolve against its server.
+    const r = await fetch(new URL((await put.json()).url, url));
     expect(r.headers.get('content-type')).toBe('image/jpeg');
     expect(r.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'; sandbox");
     expect(r.headers.get('content-disposition')).toBe('inline; filename="image.jpeg"');

@@ -16,6 +16,7 @@ describe('the status of every error code', () => {
     'invalid-path': 400,
     'invalid-value': 400,
     'value-too-large': 413,
+    'too-large': 413,
     'permission-denied': 403,
     flooding: 429,
     'too-many-subscriptions': 429,

@@ -19,6 +19,11 @@ export const REALTIME_PATH = '/db';
 export interface RealtimeEndpoint {
   /** How many sockets are open right now. */
   readonly connectionCount: number;
+  /** How many subscriptions those sockets hold. */
+  readonly subscriptionCount: number;
+  /** Sockets opened and closed since the start. */
+  readonly opened: number;
+  readonly closed: number;
   close(): Promise<void>;
 }
 
@@ -39,6 +44,8 @@ export function attachRealtime(
   });
   const connections = new Set<Connection>();
   const perAddress = new Map<string, number>();
+  let opened = 0;
+  let closed = 0;
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = req.url ?? '';
@@ -61,12 +68,13 @@ export function attachRealtime(
     wss.handleUpgrade(req, socket, head, (ws) => {
       perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
       const conn = new Connection(ws, deps, (c) => {
-        connections.delete(c);
+        if (connections.delete(c)) closed++;
         const left = (perAddress.get(address) ?? 1) - 1;
         if (left > 0) perAddress.set(address, left);
         else perAddress.delete(address);
       });
       connections.add(conn);
+      opened++;
     });
   };
   server.on('upgrade', onUpgrade);
@@ -78,6 +86,17 @@ export function attachRealtime(
   return {
     get connectionCount() {
       return connections.size;
+    },
+    get subscriptionCount() {
+      let n = 0;
+      for (const conn of connections) n += conn.subscriptionCount;
+      return n;
+    },
+    get opened() {
+      return opened;
+    },
+    get closed() {
+      return closed;
     },
     async close() {
       server.off('upgrade', onUpgrade);

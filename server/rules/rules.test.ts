@@ -95,10 +95,17 @@ const writes: [string, PendingWrite, Who[]][] = [
   ['subcaste empty', set('/userProfile/ownerUid/subcaste', ''), ['owner']],
   ['dob in the wrong form', set('/userProfile/ownerUid/dob', '1/2/1990'), []],
   ['dob as the picker gives it', set('/userProfile/ownerUid/dob', '1990-02-01'), ['owner']],
+  ['dob that is no day of the calendar', set('/userProfile/ownerUid/dob', '1990-02-30'), []],
   ['name too long', set('/userProfile/ownerUid/firstName', 'a'.repeat(WriteLimits.name + 1)), []],
   ['unknown profile field', set('/userProfile/ownerUid/isAdmin', true), []],
   ['postLiked mark', set('/userProfile/ownerUid/postLiked/p1', true), ['owner']],
   ['postLiked mark not a boolean', set('/userProfile/ownerUid/postLiked/p1', 'yes'), []],
+  // "constructor" reads as a post here (the fixture finds Object's own), so only the mark's type can refuse it.
+  [
+    'postLiked map with a text under an inherited name',
+    update('/userProfile/ownerUid', { postLiked: { constructor: 'yes' } }),
+    [],
+  ],
   ['whole profile directory', set('/userProfile', {}), []],
   ['new post with own uid', set('/publicPost/p2', newPost), ['owner']],
   ['re-share with own uid', set('/publicPost/p3', share), ['other']],
@@ -143,6 +150,7 @@ const writes: [string, PendingWrite, Who[]][] = [
   ],
   ['changing an advertisement time', update('/advertisement/a1', { createdAt: -17 }), []],
   ['removing an advertisement', remove('/advertisement/a1'), ['operator']],
+  ['advertisement without its picture', set('/advertisement/a2', { text: 'T', url: 'u', createdAt: NOW }), []],
   [
     'advertisement with a stray field',
     set('/advertisement/a2', { text: 'T', url: 'u', image: 'i', createdAt: NOW, x: 1 }),
@@ -454,6 +462,14 @@ describe('records that cannot be forged', () => {
         return [bob, set_(`/publicPostLikedList/${k}/${bob.uid}`, false)];
       },
       'allowed',
+    ],
+    [
+      'a like map holding a text, for a post keyed "constructor"',
+      async () => {
+        await added(ann, '/publicPost/constructor', post(ann));
+        return [bob, upd_(`/userProfile/${bob.uid}`, { postLiked: { constructor: 'yes' } })];
+      },
+      'refused',
     ],
     // The profile's e-mail
     [

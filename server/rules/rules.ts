@@ -1,14 +1,17 @@
+import * as v from 'valibot';
 import type { TreeValue } from '../../protocol/messages.js';
+import {
+  AdvertisementSchema,
+  LikeMarkSchema,
+  PostSchema,
+  RecordLimits,
+  UserProfileSchema,
+} from '../../protocol/records.js';
 import type { AccessContext, AccessRules, PendingWrite } from './types.js';
 
-/** What one write may store: texts by field, and the size of one written value. */
+/** What one write may store: texts by field (from the records), and the size of one written value. */
 export const WriteLimits = {
-  postText: 10_000,
-  name: 200,
-  shortText: 200,
-  email: 254,
-  address: 2048,
-  key: 128,
+  ...RecordLimits,
   /** The JSON of one written value (a record, or the values of one update). */
   writeBytes: 64 * 1024,
 } as const;
@@ -42,14 +45,13 @@ export interface Rules extends AccessRules {
 type Record_ = { [key: string]: TreeValue };
 type Change = { rel: string[]; value: TreeValue };
 
-const GENDERS = new Set(['MALE', 'FEMALE', 'OTHER', '']);
-const EDUCATIONS = new Set(['Student', 'Service', 'Business', 'Retired', 'No Work', '']);
-const SUBCASTES = new Set(['Sevak', 'Margdarshak', '']);
-const DOB = /^(\d{4}-\d{2}-\d{2})?$/;
-const COLOR = /^#[0-9a-fA-F]{6}$/;
+const isObject = (value: TreeValue | undefined): value is Record_ => value !== null && typeof value === 'object';
 
-const isObject = (v: TreeValue | undefined): v is Record_ => v !== null && typeof v === 'object';
-const isText = (v: TreeValue | undefined, max: number): v is string => typeof v === 'string' && v.length <= max;
+// The first thing wrong with a value, in the words of its schema, or null when it fits.
+function misfit(schema: v.GenericSchema, value: TreeValue): string | null {
+  const result = v.safeParse(schema, value, { abortEarly: true });
+  return result.success ? null : result.issues[0].message;
+}
 
 /**
  * The server's access rules: who may read and write which part of the tree. A write is refused
@@ -109,7 +111,7 @@ export function createRules(deps: RulesDeps): Rules {
         }
         case 'publicPostLikedList': {
           if (root[2] !== ctx.uid) return 'Only the member may change their own like.';
-          if (changes.length !== 1 || changes[0].rel.length !== 0 || typeof changes[0].value !== 'boolean') {
+          if (changes.length !== 1 || changes[0].rel.length !== 0 || !v.is(LikeMarkSchema, changes[0].value)) {
             return 'A like is true or false.';
           }
           const before = current(root);
@@ -170,21 +172,7 @@ function applyChanges(before: TreeValue, changes: Change[]): TreeValue {
   return record;
 }
 
-const profileFields: Record<string, (v: TreeValue) => boolean> = {
-  email: (v) => isText(v, WriteLimits.email),
-  firstName: (v) => isText(v, WriteLimits.name),
-  lastName: (v) => isText(v, WriteLimits.name),
-  dob: (v) => typeof v === 'string' && DOB.test(v),
-  gender: (v) => typeof v === 'string' && GENDERS.has(v),
-  education: (v) => typeof v === 'string' && EDUCATIONS.has(v),
-  subcaste: (v) => typeof v === 'string' && SUBCASTES.has(v),
-  mobile: (v) => isText(v, WriteLimits.shortText),
-  city: (v) => isText(v, WriteLimits.shortText),
-  profileImgURL: (v) => isText(v, WriteLimits.address),
-  postLiked: (v) =>
-    isObject(v) && Object.entries(v).every(([k, b]) => k.length <= WriteLimits.key && typeof b === 'boolean'),
-};
-
+const profileFields: Readonly<Record<string, v.GenericSchema>> = UserProfileSchema.entries;
 function checkProfile(changes: Change[]): string | null {
   for (const { rel, value } of changes) {
     if (rel.length === 0) {
@@ -203,7 +191,7 @@ function checkProfile(changes: Change[]): string | null {
       continue;
     }
     if (rel.length === 2 && rel[0] === 'postLiked') {
-      if (value === null || typeof value === 'boolean') continue;
+      if (value === null || v.is(LikeMarkSchema, value)) continue;
       return 'A like mark is true or false.';
     }
     return `A profile has no field ${rel.join('/')}.`;
@@ -250,9 +238,9 @@ function checkLikeCount(count: TreeValue | undefined, by: number, likeList: Tree
 
 function checkProfileField(field: string, value: TreeValue): string | null {
   // Own fields only: "constructor" or "toString" would otherwise find Object's own functions.
-  const check = Object.hasOwn(profileFields, field) ? profileFields[field] : undefined;
-  if (!check) return `A profile has no field ${field}.`;
-  return check(value) ? null : `The profile field ${field} has a value it cannot take.`;
+  const schema = Object.hasOwn(profileFields, field) ? profileFields[field] : undefined;
+  if (!schema) return `A profile has no field ${field}.`;
+  return v.is(schema, value) ? null : `The profile field ${field} has a value it cannot take.`;
 }
 
 interface TimeRules {
@@ -317,53 +305,12 @@ function checkCredit(post: Record_, current: (path: string[]) => TreeValue): str
 }
 
 function checkPostShape(post: Record_): string | null {
-  const content = post.content;
-  if (!isObject(content)) return 'A post needs content.';
-  const contentKeys = Object.keys(content);
-  if (!isText(content.text, WriteLimits.postText)) {
-    return `A post's text may have at most ${WriteLimits.postText} characters.`;
-  }
-  if (content.type === 'text') {
-    if (typeof content.color !== 'string' || !COLOR.test(content.color))
-      return 'A text post needs a colour like #a1b2c3.';
-    if (contentKeys.some((k) => !['type', 'text', 'color'].includes(k)))
-      return 'A text post holds type, text and color.';
-  } else if (content.type === 'image') {
-    if (!isText(content.image, WriteLimits.address) || content.image === '')
-      return "A picture post needs the picture's address.";
-    if (contentKeys.some((k) => !['type', 'text', 'image'].includes(k)))
-      return 'A picture post holds type, text and image.';
-  } else return 'A post is of type "text" or "image".';
-  if (typeof post.createdAt !== 'number') return 'A post needs its time.';
-  if (typeof post.isShared !== 'boolean') return 'A post says whether it is shared.';
-  if ('likeCount' in post && typeof post.likeCount !== 'number') return 'A like count is a number.';
-  const shared = ['originalUid', 'originalKey', 'originalUserName'];
-  for (const field of shared) {
-    if (post.isShared) {
-      const max = field === 'originalUserName' ? 2 * WriteLimits.name + 1 : WriteLimits.key;
-      if (!isText(post[field], max)) return `A re-share names the shared post's ${field}.`;
-    } else if (field in post) return 'Only a re-share names an original post.';
-  }
-  const allowed = new Set(['uid', 'content', 'createdAt', 'isShared', 'likeCount', ...shared]);
-  const extra = Object.keys(post).find((k) => !allowed.has(k));
-  return extra ? `A post has no field ${extra}.` : null;
+  return misfit(PostSchema, post);
 }
 
 function checkAdvertisement(before: TreeValue, changes: Change[], times: TimeRules): string | null {
   const after = applyChanges(before, changes);
   if (after === null) return null;
   if (!isObject(after)) return 'An advertisement is a record.';
-  const fields: Record<string, (v: TreeValue) => boolean> = {
-    text: (v) => isText(v, WriteLimits.shortText),
-    url: (v) => isText(v, WriteLimits.address),
-    image: (v) => isText(v, WriteLimits.address),
-    createdAt: (v) => typeof v === 'number',
-  };
-  for (const [field, value] of Object.entries(after)) {
-    const check = Object.hasOwn(fields, field) ? fields[field] : undefined;
-    if (!check) return `An advertisement has no field ${field}.`;
-    if (!check(value)) return `The advertisement field ${field} has a value it cannot take.`;
-  }
-  if (typeof after.createdAt !== 'number') return 'An advertisement needs its time.';
-  return checkTime(before, after, times);
+  return misfit(AdvertisementSchema, after) ?? checkTime(before, after, times);
 }

@@ -1,19 +1,14 @@
 import { BackendError, ErrorCodes, type WireError } from '../../protocol/errors.js';
 import type { TreeValue, WriteValue } from '../../protocol/messages.js';
 import type { Sqlite } from '../store/sqlite.js';
-import { type Leaf, MemTree, newChangeLog, type RowOp } from './memory.js';
+import { type Leaf, MemTree, newChangeLog, type RowOp, type RowSource } from './memory.js';
 import { parsePath } from './path.js';
 import { checkWriteValue, resolveValue } from './value.js';
 
-// Stored format: one row per leaf. `path` is the leaf's segments joined by "/" (no leading slash),
-// so a node's subtree is the rows equal to its path or in the range [path + "/", path + "0"):
-// "0" is the character right after "/", in UTF-8 bytes as in code units. `t` is the kind of the
-// value: 0 text, 1 number, 2 boolean (stored as 0/1).
-const schema = `
-CREATE TABLE IF NOT EXISTS tree_leaf (path TEXT PRIMARY KEY, t INTEGER NOT NULL, v) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS tree_wid (wid TEXT PRIMARY KEY, at INTEGER NOT NULL, error TEXT) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS tree_external (seq INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL);
-`;
+// Stored format (tables made by server/store/migrations.ts): one row per leaf. `path` is the
+// leaf's segments joined by "/" (no leading slash), so a node's subtree is the rows equal to its
+// path or in the range [path + "/", path + "0"): "0" is the character right after "/", in UTF-8
+// bytes as in code units. `t` is the kind of the value: 0 text, 1 number, 2 boolean (stored as 0/1).
 
 const KIND_TEXT = 0;
 const KIND_NUMBER = 1;
@@ -32,13 +27,20 @@ export type WidOutcome = { error: WireError | null };
  * The SQL side of the tree: prepared statements over the leaf rows, the remembered write ids and
  * the log of changes made by other processes. Only prepared statements touch the data.
  */
-export class TreeStore {
+export class TreeStore implements RowSource {
   private readonly put;
   private readonly delTree;
   private readonly delRoot;
-  private readonly subtree;
-  private readonly all;
   private readonly leaf;
+  private readonly below;
+  private readonly any;
+  private readonly subtreeOrdered;
+  private readonly allOrdered;
+  private readonly subtreeAll;
+  private readonly childKeys;
+  private readonly rootKeys;
+  private readonly matching;
+  private readonly matchingAll;
   private readonly widGet;
   private readonly widPut;
   private readonly widPurge;
@@ -48,17 +50,35 @@ export class TreeStore {
   private readonly extMax;
 
   constructor(readonly db: Sqlite) {
-    db.exec(schema);
     this.put = db.prepare(
       'INSERT INTO tree_leaf (path, t, v) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET t = excluded.t, v = excluded.v',
     );
     this.delTree = db.prepare('DELETE FROM tree_leaf WHERE path = ? OR (path >= ? AND path < ?)');
     this.delRoot = db.prepare('DELETE FROM tree_leaf');
-    this.subtree = db.prepare<[string, string, string], LeafRow>(
+    this.leaf = db.prepare<[string], LeafRow>('SELECT path, t, v FROM tree_leaf WHERE path = ?');
+    this.below = db.prepare<[string, string], { one: number }>(
+      'SELECT 1 AS one FROM tree_leaf WHERE path >= ? AND path < ? LIMIT 1',
+    );
+    this.any = db.prepare<[], { one: number }>('SELECT 1 AS one FROM tree_leaf LIMIT 1');
+    this.subtreeOrdered = db.prepare<[string, string], LeafRow>(
+      'SELECT path, t, v FROM tree_leaf WHERE path >= ? AND path < ? ORDER BY path',
+    );
+    this.allOrdered = db.prepare<[], LeafRow>('SELECT path, t, v FROM tree_leaf ORDER BY path');
+    this.childKeys = db.prepare<[{ start: number; lo: string; hi: string }], string>(
+      "SELECT DISTINCT substr(path, @start, instr(substr(path, @start) || '/', '/') - 1) FROM tree_leaf WHERE path >= @lo AND path < @hi",
+    );
+    this.childKeys.pluck();
+    this.rootKeys = db.prepare<[], string>(
+      "SELECT DISTINCT substr(path, 1, instr(path || '/', '/') - 1) FROM tree_leaf WHERE path <> ''",
+    );
+    this.rootKeys.pluck();
+    this.matching = db.prepare<[string, string, string], LeafRow>(
+      'SELECT path, t, v FROM tree_leaf WHERE path >= ? AND path < ? AND path GLOB ?',
+    );
+    this.matchingAll = db.prepare<[string], LeafRow>('SELECT path, t, v FROM tree_leaf WHERE path GLOB ?');
+    this.subtreeAll = db.prepare<[string, string, string], LeafRow>(
       'SELECT path, t, v FROM tree_leaf WHERE path = ? OR (path >= ? AND path < ?)',
     );
-    this.all = db.prepare<[], LeafRow>('SELECT path, t, v FROM tree_leaf');
-    this.leaf = db.prepare<[string], LeafRow>('SELECT path, t, v FROM tree_leaf WHERE path = ?');
     this.widGet = db.prepare<[string], { error: string | null }>('SELECT error FROM tree_wid WHERE wid = ?');
     this.widPut = db.prepare('INSERT OR REPLACE INTO tree_wid (wid, at, error) VALUES (?, ?, ?)');
     this.widPurge = db.prepare('DELETE FROM tree_wid WHERE at < ?');
@@ -70,24 +90,78 @@ export class TreeStore {
     this.extMax = db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM tree_external');
   }
 
-  /** Reads every stored leaf into a fresh in-memory tree. */
-  loadTree(): MemTree {
-    const tree = new MemTree();
-    for (const row of this.all.iterate()) {
-      if (row.path === '') continue; // the root never holds a leaf
-      tree.loadLeaf(row.path.split('/'), decode(row));
+  /** What is stored at a path: its leaf, 'branch' when rows lie below it, or undefined (two index probes). */
+  probe(segments: readonly string[]): Leaf | 'branch' | undefined {
+    if (segments.length === 0) return this.any.get() ? 'branch' : undefined;
+    const prefix = segments.join('/');
+    const row = this.leaf.get(prefix);
+    if (row) return decode(row);
+    return this.below.get(`${prefix}/`, `${prefix}0`) ? 'branch' : undefined;
+  }
+
+  /**
+   * Every child of a node with the value at `field` below it (a leaf, OBJECT when rows lie below
+   * the field, undefined when missing), worked out inside SQLite so that only the keys and the
+   * field's rows come out: what an ordered index is built from.
+   */
+  childFields(
+    segments: readonly string[],
+    field: readonly string[] | null,
+    object: TreeValue,
+  ): Map<string, TreeValue | undefined> {
+    const prefix = segments.join('/');
+    const base = segments.length === 0 ? '' : `${prefix}/`;
+    // SQLite counts characters by code point, JavaScript by UTF-16 unit.
+    const start = [...base].length + 1;
+    const keys =
+      segments.length === 0 ? this.rootKeys.all() : this.childKeys.all({ start, lo: base, hi: `${prefix}0` });
+    const out = new Map<string, TreeValue | undefined>();
+    for (const key of keys) out.set(key, undefined);
+    if (!field || keys.length === 0) return out;
+    const pattern = `${globLiteral(base)}*/${globLiteral(field.join('/'))}`;
+    const rows = (glob: string) =>
+      segments.length === 0 ? this.matchingAll.iterate(glob) : this.matching.iterate(base, `${prefix}0`, glob);
+    for (const row of rows(pattern)) {
+      const rel = row.path.slice(base.length).split('/');
+      if (rel.length === field.length + 1) out.set(rel[0], decode(row));
     }
-    return tree;
+    for (const row of rows(`${pattern}/*`)) {
+      const rel = row.path.slice(base.length).split('/');
+      if (rel.slice(1, field.length + 1).join('/') === field.join('/')) out.set(rel[0], object);
+    }
+    return out;
+  }
+
+  /** The same as `scan`, read in one go: for small subtrees, where stepping row by row costs more. */
+  scanSmall(segments: readonly string[]): [string[], Leaf][] {
+    if (segments.length === 0) return [...this.scan(segments)];
+    const prefix = segments.join('/');
+    const cut = prefix.length + 1;
+    return this.subtreeAll
+      .all(prefix, `${prefix}/`, `${prefix}0`)
+      .map((row) => [row.path === prefix ? [] : row.path.slice(cut).split('/'), decode(row)]);
+  }
+
+  /** Every stored leaf at or below a path in path order, as segments relative to it: one range scan. */
+  *scan(segments: readonly string[]): Iterable<[string[], Leaf]> {
+    const prefix = segments.join('/');
+    if (segments.length === 0) {
+      for (const row of this.allOrdered.iterate()) if (row.path !== '') yield [row.path.split('/'), decode(row)];
+      return;
+    }
+    const own = this.leaf.get(prefix);
+    if (own) yield [[], decode(own)];
+    const cut = prefix.length + 1;
+    for (const row of this.subtreeOrdered.iterate(`${prefix}/`, `${prefix}0`)) {
+      yield [row.path.slice(cut).split('/'), decode(row)];
+    }
   }
 
   /** The stored value of a node, read by a range scan of its rows; null when absent. */
   readSubtree(segments: readonly string[]): TreeValue {
     const tree = new MemTree();
-    const prefix = segments.join('/');
-    const rows = segments.length === 0 ? this.all.iterate() : this.subtree.iterate(prefix, `${prefix}/`, `${prefix}0`);
-    for (const row of rows) {
-      if (row.path === '') continue;
-      tree.loadLeaf(row.path.split('/'), decode(row));
+    for (const [rel, leaf] of this.scan(segments)) {
+      if (segments.length + rel.length > 0) tree.loadLeaf([...segments, ...rel], leaf);
     }
     return tree.valueAt(segments);
   }
@@ -152,6 +226,11 @@ export class TreeStore {
   dataVersion(): number {
     return this.db.pragma('data_version', { simple: true }) as number;
   }
+}
+
+// A text matched literally by GLOB: its wildcards in brackets ("[" itself is never in a key).
+function globLiteral(text: string): string {
+  return text.replace(/[*?]/g, (c) => `[${c}]`);
 }
 
 function decode(row: LeafRow): Leaf {

@@ -7,6 +7,7 @@
 import {
   ArrowLeft,
   ArrowRight,
+  ArrowUp,
   Briefcase,
   Camera,
   ChevronLeft,
@@ -51,6 +52,7 @@ export const icons: Record<string, LucideIcon> = {
   'close-circle': CircleX,
   'arrow-forward': ArrowRight,
   'arrow-back': ArrowLeft,
+  'arrow-up': ArrowUp,
   back: ChevronLeft,
   search: Search,
   close: X,

@@ -98,3 +98,4 @@ export {
   ListHeader,
   Row,
 } from './ui.js';
+export { WindowedList, type WindowedListProps } from './WindowedList.js';

@@ -7,8 +7,9 @@
 import { motionMs, wait } from './config.js';
 import { FrameworkError } from './errors.js';
 import { scheduleHistorySync } from './history.js';
+import { reloadForNewBuild } from './new-build.js';
 import { overlaysSettled } from './overlays.js';
-import { loadScreen, type ScreenParams } from './registry.js';
+import { loadScreen, type ScreenParams, screenRow } from './registry.js';
 import { Observable } from './store.js';
 
 /** One screen instance on a stack. */
@@ -130,7 +131,7 @@ export class NavController extends Observable {
   /** Opens a screen on top of this stack with named parameters. */
   push(name: string, params: ScreenParams = {}): Promise<void> {
     return enqueue(async () => {
-      await this.load(name, () => this.push(name, params));
+      await this.load(name, params, () => this.push(name, params));
       const entry = makeEntry(name, params);
       this.stack = [...this.stack, entry];
       await this.animate({ kind: 'push', entering: entry, leaving: [] });
@@ -170,7 +171,7 @@ export class NavController extends Observable {
   /** Replaces the whole stack by one screen; back does not return into the cleared stack. */
   setRoot(name: string, params: ScreenParams = {}): Promise<void> {
     return enqueue(async () => {
-      await this.load(name, () => this.setRoot(name, params));
+      await this.load(name, params, () => this.setRoot(name, params));
       const leaving = [...this.stack].reverse();
       const entry = makeEntry(name, params);
       this.stack = [entry];
@@ -220,14 +221,19 @@ export class NavController extends Observable {
     scheduleHistorySync();
   }
 
-  private async load(name: string, again: () => Promise<unknown>): Promise<void> {
+  private async load(name: string, params: ScreenParams, again: () => Promise<unknown>): Promise<void> {
     this.loadingName = name;
     this.loadFailure = null;
     this.emit();
     try {
       await loadScreen(name);
     } catch (error) {
-      // An unknown name is the app's own mistake; trying again would not help.
+      // The page is about to be replaced by the new build's: the move never ends.
+      // A screen that needs nothing but its name comes back through its link segment.
+      const segment = Object.keys(params).length === 0 ? screenRow(name)?.segment : undefined;
+      if (await reloadForNewBuild(undefined, segment)) await new Promise<never>(() => {});
+      // Otherwise the network is away: say so, with "Try again". An unknown name is the app's own
+      // mistake; trying again would not help.
       if (error instanceof FrameworkError && error.code === 'nav/load-failed') this.offerRetry(name, again);
       throw error;
     } finally {

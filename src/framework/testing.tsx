@@ -62,3 +62,31 @@ export function standIn(title: string, body?: ComponentChildren) {
     </Page>
   );
 }
+
+/**
+ * happy-dom lays nothing out, so every box reports a top of 0 however far a screen is scrolled.
+ * This makes an element inside a screen's content area report the top a browser would give it,
+ * moved up by the area's scroll, so lists that follow the scroll position can be scrolled in
+ * tests. Returns the function that puts the original back.
+ */
+export function followContentScroll(): () => void {
+  const original = Element.prototype.getBoundingClientRect;
+  Element.prototype.getBoundingClientRect = function (this: Element) {
+    const rect = original.call(this);
+    const area = this.parentElement?.closest('.fw-content');
+    if (!area) return rect;
+    return new DOMRect(rect.x, rect.y - area.scrollTop, rect.width, rect.height);
+  };
+  return () => {
+    Element.prototype.getBoundingClientRect = original;
+  };
+}
+
+/** Scrolls a screen's content area to `top` and waits for the frame in which lists follow it. */
+export async function scrollContent(area: Element, top: number): Promise<void> {
+  await act(async () => {
+    area.scrollTop = top;
+    area.dispatchEvent(new Event('scroll'));
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+  });
+}

@@ -1,12 +1,14 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { Icon } from './Icon.js';
 import { icons } from './icon-set.js';
 import { Content } from './Page.js';
 import { Refresher, type RefresherHandle } from './Refresher.js';
 import { SearchBar } from './SearchBar.js';
 import { Slide, Slides } from './Slides.js';
+import { followContentScroll, scrollContent } from './testing.js';
+import { WindowedList } from './WindowedList.js';
 
 afterEach(cleanup);
 
@@ -119,5 +121,51 @@ describe('slides and icons', () => {
     expect(svg.getAttribute('data-icon')).toBe(name);
     expect(svg.getAttribute('aria-hidden')).toBe('true');
     expect(svg.getAttribute('stroke')).toBe('var(--fw-secondary)');
+  });
+});
+
+describe('windowed list', () => {
+  // The page has no layout here, so every item takes its estimated 100 px.
+  const numbers = (from: number, count: number) => Array.from({ length: count }, (_, i) => String(from + i));
+
+  it('draws only the items near the screen and asks for more when the end comes near', async () => {
+    let nearEnd = 0;
+    let grow!: () => void;
+    function Host() {
+      const [items, setItems] = useState(numbers(0, 50));
+      grow = () => setItems((now) => [...now, ...numbers(now.length, 50)]);
+      return (
+        <Content>
+          <WindowedList
+            items={items}
+            keyOf={(n) => n}
+            estimate={() => 100}
+            render={(n) => <p class="row">{n}</p>}
+            onNearEnd={() => nearEnd++}
+          />
+        </Content>
+      );
+    }
+    const restore = followContentScroll();
+    onTestFinished(restore);
+    render(<Host />);
+    const drawn = () => [...document.querySelectorAll('.row')].map((p) => p.textContent);
+    const scrollTo = (top: number) => scrollContent(document.querySelector('.fw-content')!, top);
+    await waitFor(() => expect(drawn()[0]).toBe('0'));
+    expect(drawn().length).toBeLessThan(50);
+    expect(nearEnd).toBe(0);
+
+    await scrollTo(4000);
+    await waitFor(() => expect(drawn()).toContain('49'));
+    expect(drawn()).not.toContain('0');
+    expect(nearEnd).toBe(1);
+
+    // The next page moves the end away; reaching it again asks again.
+    act(grow);
+    await scrollTo(5000);
+    expect(nearEnd).toBe(1);
+    await scrollTo(9000);
+    await waitFor(() => expect(drawn()).toContain('99'));
+    expect(nearEnd).toBe(2);
   });
 });

@@ -1,31 +1,30 @@
 /**
- * The records of the backend tree as the services hand them to screens, and the inputs the
- * services take. Fields marked "added when read" are never stored.
+ * The records of the backend tree as the services hand them to screens, typed from the schemas in
+ * `protocol/records`, and the inputs the services take. Fields marked "added when read" are never stored.
  */
+import type * as records from '../../protocol/records';
 import type { Reference } from '../backend/types';
+
+/** The choices the forms offer for the profile's `gender`, `education` and `subcaste`, in screen order. */
+export { educationOptions, genderOptions, subcasteOptions } from '../../protocol/records';
 
 /** A live place in the tree that a service hands out (the member's profile, the member's likes). */
 export type LiveReference = Reference;
 
-export interface PostContent {
-  type: 'text' | 'image' | string;
-  text: string;
-  /** Text posts: "#" and six hex digits. */
-  color?: string;
-  /** Image posts: the picture's download address. */
-  image?: string;
-}
+/**
+ * A union of record shapes as one shape: every field of any member, optional where some member
+ * lacks it. Screens read `post.content.image` without first asking which kind of post it is.
+ */
+type Flat<U> = Simplify<
+  Pick<U, keyof U> & { [K in Exclude<U extends unknown ? keyof U : never, keyof U>]?: FieldOf<U, K> }
+>;
+type FieldOf<U, K extends PropertyKey> = U extends { [P in K]?: infer T } ? T : never;
+type Simplify<T> = { [K in keyof T]: T[K] };
 
-export interface PostRecord {
-  uid: string;
+export type PostContent = Flat<records.PostContent>;
+
+export interface PostRecord extends Omit<Flat<records.Post>, 'content'> {
   content: PostContent;
-  /** The server-time placeholder's value negated, so ascending order lists the newest first. */
-  createdAt: number;
-  isShared: boolean;
-  originalUid?: string;
-  originalKey?: string;
-  originalUserName?: string;
-  likeCount?: number;
   /** Added when read: the post's key. */
   key?: string;
   /** Filled by the screens that show posts: the writer's first name, one blank, last name. */
@@ -34,30 +33,14 @@ export interface PostRecord {
   profileImgURL?: string;
 }
 
-export interface UserProfileRecord {
-  email?: string;
-  firstName?: string;
-  lastName?: string;
-  /** Year-month-day, e.g. "1990-03-05". */
-  dob?: string;
-  gender?: 'MALE' | 'FEMALE' | 'OTHER' | string;
-  education?: string;
-  subcaste?: string;
-  mobile?: string;
-  city?: string;
-  profileImgURL?: string;
-  postLiked?: Record<string, boolean>;
+export interface UserProfileRecord extends records.UserProfile {
   /** Added when read: the member's account id. */
   key?: string;
   /** Added when read: the names that exist, joined by one blank. */
   fullName?: string;
 }
 
-export interface AdvertisementRecord {
-  text: string;
-  url: string;
-  image: string;
-  createdAt: number;
+export interface AdvertisementRecord extends records.Advertisement {
   /** Added when read. */
   key?: string;
 }

@@ -1,6 +1,11 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { createBackend, type WebSocketConstructor } from '../../src/backend';
+import { localConfig } from '../../src/backend/test-harness';
+import { FeedProvider } from '../../src/providers/feed';
 import { TEST_JPEG } from '../../src/providers/feed/test-picture';
+import { UserDataProvider } from '../../src/providers/user-data';
 import {
   createMember,
   type E2EServer,
@@ -118,6 +123,59 @@ describe('the feed between two members', () => {
     await expect.poll(() => texts(bob)).toEqual(['Our garden', 'Our garden']);
     // Only her own post offers delete to Ann: the share is Bob's.
     expect(await cards(ann).first().getByRole('button', { name: 'Delete post' }).count()).toBe(0);
+  });
+
+  it('shows a long feed 20 posts at a time, and tells of a new post while the member reads', async () => {
+    // Bob writes through the app's own feed service, from another phone.
+    const app = createBackend(localConfig, {
+      baseUrl: server.url,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+    });
+    await app.auth.signIn('bob@example.org', PASSWORD);
+    const bobFeed = new FeedProvider(app, new UserDataProvider(app));
+    try {
+      for (let i = 0; i < 30; i++) await bobFeed.newPost({ type: 'text', text: `long feed ${i}`, color: '#badc58' });
+      const ann = await signedIn('ann@example.org');
+      await cardWith(ann, 'long feed 29').locator('.post-title', { hasText: 'Bob Roy' }).waitFor();
+      expect((await texts(ann))[0]).toBe('long feed 29');
+      expect(await cardWith(ann, 'long feed 9').count()).toBe(0);
+
+      // Scrolling to the end reads the next page; the oldest posts follow, in order.
+      const box = ann.locator('.feed-page .fw-content');
+      await expect
+        .poll(async () => {
+          await box.evaluate((el) => {
+            el.scrollTop = el.scrollHeight;
+          });
+          return cardWith(ann, 'long feed 0').count();
+        })
+        .toBe(1);
+      const bottom = await texts(ann);
+      expect(bottom.indexOf('long feed 1')).toBe(bottom.indexOf('long feed 0') - 1);
+      await cardWith(ann, 'long feed 0').locator('.post-title', { hasText: 'Bob Roy' }).waitFor();
+
+      // A post stored while Ann reads far down waits behind the pill, which scrolls up and shows it.
+      await bobFeed.newPost({ type: 'text', text: 'breaking news', color: '#badc58' });
+      const pill = ann.getByRole('button', { name: 'New posts' });
+      await pill.waitFor();
+      await expectAccessible(ann, 'the feed with the new posts pill');
+      expect(await cardWith(ann, 'breaking news').count()).toBe(0);
+      await pill.click();
+      await expect.poll(async () => (await texts(ann))[0]).toBe('breaking news');
+      expect(await box.evaluate((el) => el.scrollTop)).toBe(0);
+      await pill.waitFor({ state: 'detached' });
+      await cardWith(ann, 'breaking news').locator('.post-title', { hasText: 'Bob Roy' }).waitFor();
+
+      // The heading starts again from the newest.
+      await box.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await ann.getByText('संधीरा').click();
+      await expect.poll(async () => (await texts(ann))[0]).toBe('breaking news');
+      expect(await box.evaluate((el) => el.scrollTop)).toBe(0);
+    } finally {
+      app.close();
+    }
   });
 
   it('tells the writer over the feed when a post cannot be stored, and keeps it for another try', async () => {

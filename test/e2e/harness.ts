@@ -1,9 +1,9 @@
 /**
  * The browser harness for journeys: the built app served by a real server built in this process
- * (loopback, free port, temporary data folder) and the system Chromium driven by playwright-core
+ * (loopback, free port, temporary data folder) and Chromium (browser.ts finds it) driven by playwright-core
  * in a phone-sized viewport, with axe-core checking each screen.
  */
-import { execFileSync, execSync } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,7 @@ import { type BuiltServer, buildServer } from '../../server/app';
 import { type Settings, testSettings } from '../../server/settings';
 import { createBackend, type WebSocketConstructor } from '../../src/backend';
 import { localConfig } from '../../src/backend/test-harness';
+import { describeChromium, findChromium } from './browser';
 
 export const rootDir = path.resolve(import.meta.dirname, '..', '..');
 export const distDir = path.join(rootDir, 'dist');
@@ -55,31 +56,21 @@ export function ensureBuilt(): void {
   });
 }
 
-/** Where the system Chromium lives: CHROMIUM_PATH, or `chromium` on PATH; fails with how to install it. */
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!fs.existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH is set to "${fromEnv}", which does not exist`);
-    return fromEnv;
-  }
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error(
-    'The browser journeys need the system Chromium, which was not found on PATH. ' +
-      'Install it with `apt-get install chromium` (Debian/Ubuntu), or point CHROMIUM_PATH at a Chromium binary.',
-  );
-}
+let announced = false;
 
-/** Launches the system Chromium headless, with background traffic switched off. */
+/**
+ * Launches Chromium headless (the one `findChromium()` picks), with background traffic switched
+ * off. Outside a test run (benchmarks) it says once which browser it drives.
+ */
 export function launchBrowser(): Promise<Browser> {
+  const found = findChromium();
+  if (!announced && !process.env.VITEST) {
+    announced = true;
+    console.log(describeChromium(found));
+  }
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: found.path,
+    env: { ...process.env, ...found.env },
     headless: true,
     args: [
       '--disable-gpu',

@@ -11,6 +11,7 @@ import { fillAuthor } from './post-fields';
 import {
   CardHostPage,
   type Community,
+  newestPostOf,
   postAs,
   startCommunity,
   type TestMember,
@@ -223,8 +224,7 @@ describe('share', () => {
     await advanceClock(1); // its fade, instant in tests
     expect(notice()).toBeNull();
     vi.useRealTimers();
-    const mine = await c.me.feed.getPostForUser(c.me.uid);
-    expect(mine[mine.length - 1]).toMatchObject({
+    expect(await newestPostOf(c.me)).toMatchObject({
       uid: c.me.uid,
       isShared: true,
       originalUid: c.ann.uid,
@@ -236,7 +236,7 @@ describe('share', () => {
 
   it('cancelling the share stores nothing and tells nobody', async () => {
     const post = await postAs(c.ann, { type: 'text', text: 'not shared', color: '#6ab04c' });
-    const before = (await c.me.feed.getPostForUser(c.me.uid)).length;
+    const before = (await newestPostOf(c.me))?.key;
     const onShare = vi.fn();
     await showCard({ post, onShare });
     fireEvent.click(screen.getByRole('button', { name: 'Share' }));
@@ -244,7 +244,7 @@ describe('share', () => {
     fireEvent.click(screen.getByRole('button', { name: 'No' }));
     await settle();
     expect(onShare).not.toHaveBeenCalled();
-    expect((await c.me.feed.getPostForUser(c.me.uid)).length).toBe(before);
+    expect((await newestPostOf(c.me))?.key).toBe(before);
   });
 
   it('closes the overlay and says why when the share cannot be stored', async () => {

@@ -7,14 +7,13 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { alert, confirm, Icon, inject, loading, toast, usePage } from '../../framework';
 import { postDate } from '../../pipes';
-import { FeedProvider, type LikeMarksMap } from '../../providers/feed';
+import { FeedProvider } from '../../providers/feed';
 import type { LikerEntry, PostRecord } from '../../providers/records';
 import { UserDataProvider } from '../../providers/user-data';
 import {
   buildShareInput,
   canDelete,
   DEFAULT_AVATAR,
-  isLiked,
   likeCountText,
   PLACEHOLDER_PICTURE,
   sharedCredit,
@@ -39,8 +38,10 @@ export function PostComponent({ post, currentUid, showlikes, onShare }: PostComp
   const { nav } = usePage();
   usePostFields(post);
 
+  // The likers with their names where the card lists them; elsewhere only how many there are.
   const [userLiked, setUserLiked] = useState<LikerEntry[]>([]);
-  const [userLikedPost, setUserLikedPost] = useState<LikeMarksMap>({});
+  const [likers, setLikers] = useState(0);
+  const [liked, setLiked] = useState(false);
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -51,22 +52,31 @@ export function PostComponent({ post, currentUid, showlikes, onShare }: PostComp
 
   const getUserWhoLikedPost = () => {
     if (!post.key) return;
-    feed.getUserWhoLikedPost(post.key).then(
-      (likers) => {
-        if (mounted.current) setUserLiked(likers);
-      },
-      (error: Error) => console.log('likers could not be read:', error.message),
-    );
+    const failed = (error: Error) => console.log('likers could not be read:', error.message);
+    if (showlikes) {
+      feed.getUserWhoLikedPost(post.key).then((list) => {
+        if (!mounted.current) return;
+        setUserLiked(list);
+        setLikers(list.length);
+      }, failed);
+    } else {
+      // The names are read only where they are shown.
+      feed.countLikers(post.key).then((count) => {
+        if (mounted.current) setLikers(count);
+      }, failed);
+    }
   };
 
   // A different record, member or flag reloads the likers; filling the record's fields does not.
   useEffect(getUserWhoLikedPost, [post, currentUid, showlikes]);
 
-  // All cards follow the member's like marks through the one listener the feed service holds.
-  useEffect(() => feed.followLikedPosts(setUserLikedPost), [feed]);
+  // The card follows only its own post's mark among the member's likes.
+  useEffect(() => {
+    if (!post.key) return;
+    return feed.followLikeMark(post.key, setLiked);
+  }, [feed, post.key]);
 
   const date = useMemo(() => postDate(post.createdAt), [post.createdAt]);
-  const liked = isLiked(userLikedPost, post.key);
   const credit = sharedCredit(post);
 
   const likePost = (postKey: string, likeCount: number | undefined, like: boolean) => {
@@ -120,7 +130,7 @@ export function PostComponent({ post, currentUid, showlikes, onShare }: PostComp
     });
   };
 
-  const count = likeCountText(userLiked);
+  const count = likeCountText(likers);
   const open = () => showPostDetail(post);
 
   return (

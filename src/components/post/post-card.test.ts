@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PostRecord } from '../../providers/records';
-import { buildShareInput, canDelete, isLiked, likeCountText, sharedCredit } from './post-card';
+import { buildShareInput, canDelete, likeCountText, sharedCredit } from './post-card';
 
 const textPost: PostRecord = {
   key: 'K1',
@@ -36,14 +36,7 @@ describe('post card logic', () => {
     [2, '2 Likes'],
     [3, '3 Likes'],
   ])('%i likers read "%s"', (n, text) => {
-    expect(likeCountText(Array.from({ length: n }, (_, i) => ({ uid: `u${i}`, name: 'x' })))).toBe(text);
-  });
-
-  it('counts only a true mark as liked', () => {
-    expect(isLiked({ K1: true }, 'K1')).toBe(true);
-    expect(isLiked({ K1: false }, 'K1')).toBe(false);
-    expect(isLiked({}, 'K1')).toBe(false);
-    expect(isLiked({ K1: true }, undefined)).toBe(false);
+    expect(likeCountText(n)).toBe(text);
   });
 
   it('offers delete only to the writer, and never without a current member', () => {

@@ -3,7 +3,7 @@
  * the title line, the like count text, the next like state, who may delete, and the record a
  * share stores.
  */
-import type { LikerEntry, PostInput, PostRecord } from '../../providers/records';
+import type { PostInput, PostRecord } from '../../providers/records';
 
 /** The "shared ..." part of the title line, or null for a post written by its author. */
 export type SharedCredit = { kind: 'own' } | { kind: 'other'; name: string; uid: string };
@@ -16,15 +16,9 @@ export function sharedCredit(post: PostRecord): SharedCredit | null {
 }
 
 /** "1 Like", "3 Likes", or empty when nobody likes the post (then no count line shows). */
-export function likeCountText(likers: readonly LikerEntry[]): string {
-  const n = likers.length;
+export function likeCountText(n: number): string {
   if (n === 0) return '';
   return `${n} Like${n > 1 ? 's' : ''}`;
-}
-
-/** Whether the member's like marks hold true for this post. */
-export function isLiked(marks: Readonly<Record<string, boolean>>, postKey: string | undefined): boolean {
-  return postKey !== undefined && marks[postKey] === true;
 }
 
 /** The delete control shows only to the post's writer, and only where the host names the member. */
@@ -56,3 +50,8 @@ export const PLACEHOLDER_PICTURE = 'assets/imgs/logo/placeholder.png';
 
 /** The text colour of a text post's block: dark enough to read on every palette colour. */
 export const TEXT_POST_INK = '#111111';
+
+/** The height a card is taken to have until it has been drawn once, guessed from its kind. */
+export function estimateCardHeight(post: PostRecord): number {
+  return post.content?.type === 'image' ? 160 + Math.min(window.innerWidth, 600) : 190;
+}

@@ -2,7 +2,7 @@
  * Tests only: a real server in this process, a few members on their own connections, and the
  * app's own connection signed in as one of them, so screens and cards run against real data.
  */
-import { vi } from 'vitest';
+import { onTestFinished, vi } from 'vitest';
 import type { Backend, ConnectedBackend } from '../../backend';
 import { connectTestApp, openApp, startTestServer, type TestServer } from '../../backend/test-harness';
 import { Content, Header, Page, type ScreenProps } from '../../framework';
@@ -65,8 +65,41 @@ export async function startCommunity(): Promise<Community> {
 /** Stores a post as the member and returns it as the feed reads it (with `key`). */
 export async function postAs(member: TestMember, input: PostInput): Promise<PostRecord> {
   await member.feed.newPost(input);
-  const mine = await member.feed.getPostForUser(member.uid);
-  return mine[mine.length - 1];
+  return (await newestPostOf(member))!;
+}
+
+/** The member's newest post as the feed reads it, or undefined when there is none. */
+export async function newestPostOf(member: TestMember): Promise<PostRecord | undefined> {
+  return (await member.feed.getPostForUser(member.uid)).posts.at(-1);
+}
+
+/**
+ * Writes `count` text posts by `uid` straight into the tree, one minute apart up to now, as members
+ * would have written them over time: keys `{prefix}00`..., texts "{prefix} 0" (the oldest)....
+ * They are removed when the test finishes.
+ */
+export async function seedPosts(server: TestServer, uid: string, prefix: string, count: number): Promise<void> {
+  const tree = server.built!.tree;
+  const keys = Array.from({ length: count }, (_, i) => `${prefix}${String(i).padStart(2, '0')}`);
+  const now = Date.now();
+  const write = (key: string, i: number) =>
+    tree.write(
+      {
+        op: 'set',
+        path: ['publicPost', key],
+        value: {
+          uid,
+          content: { type: 'text', text: `${prefix} ${i}`, color: '#f6e58d' },
+          createdAt: -(now - (count - i) * 60_000),
+          isShared: false,
+        },
+      },
+      'server',
+    );
+  await Promise.all(keys.map(write));
+  onTestFinished(async () => {
+    await Promise.all(keys.map((key) => tree.write({ op: 'remove', path: ['publicPost', key] }, 'server')));
+  });
 }
 
 /** A screen that shows one card with the props it was opened with. */

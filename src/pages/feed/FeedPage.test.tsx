@@ -1,9 +1,11 @@
-import { fireEvent, screen, waitFor } from '@testing-library/preact';
-import { describe, expect, it } from 'vitest';
-import { postAs, startCommunity, UserDetailPage } from '../../components/post/test-community';
-import { publish } from '../../framework';
-import { renderApp, screens, settle } from '../../framework/testing';
+import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { postAs, seedPosts, startCommunity, UserDetailPage } from '../../components/post/test-community';
+import { AppRoot, provide, publish, resetFramework } from '../../framework';
+import { followContentScroll, renderApp, screens, scrollContent, settle } from '../../framework/testing';
 import { installFakePlatform } from '../../platform/fakes';
+import type { PostCursor } from '../../providers/feed';
+import { FeedProvider } from '../../providers/feed';
 import { useScreenTestServer } from '../../screen-test-server';
 import { NewPostPage } from '../new-post/NewPostPage';
 import { PostDetailPage } from '../post-detail/PostDetailPage';
@@ -121,5 +123,82 @@ describe('pull-to-refresh', () => {
     await waitFor(() => expect(cardTexts()[0]).toBe('pulled in'));
     await waitFor(() => expect(states.at(-1)).toBe('idle'));
     expect(states).toContain('refreshing');
+  });
+});
+
+describe('reading in pages', () => {
+  const area = () => document.querySelector('.feed-page .fw-content')!;
+  const spinner = () => screen.queryByRole('status', { name: 'Loading more posts' });
+
+  /** The only posts: by Ann, one minute apart, "paged 0" the oldest. */
+  async function onlyPosts(count: number) {
+    await c.server.built!.tree.write({ op: 'remove', path: ['publicPost'] }, 'server');
+    await seedPosts(c.server, c.ann.uid, 'paged', count);
+  }
+
+  it('shows the newest 20 and reads the next 20 near the end, with a spinner at the bottom meanwhile', async () => {
+    await onlyPosts(45);
+    onTestFinished(followContentScroll());
+    installFakePlatform();
+    resetFramework();
+    // The real service, with the next page held back until the test lets it through.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const feed = new FeedProvider();
+    const read = feed.getPost.bind(feed);
+    const asked: (PostCursor | null)[] = [];
+    feed.getPost = async (after) => {
+      asked.push(after ?? null);
+      if (after) await held;
+      return read(after);
+    };
+    provide(FeedProvider, feed);
+    render(<AppRoot registry={registry} root="FeedPage" />);
+    await waitFor(() => expect(cardTexts()[0]).toBe('paged 44'));
+    expect(asked).toEqual([null]);
+    expect(spinner()).toBeNull();
+
+    // Cards are taken to be 190 px high here: 20 of them end at 3,800 px.
+    await scrollContent(area(), 3000);
+    await waitFor(() => expect(asked).toHaveLength(2));
+    expect(asked[1]?.key).toBe('paged25');
+    await waitFor(() => expect(spinner()).not.toBeNull());
+    const shown = spinner()!;
+    // In its own row right under the list, the last thing on the screen.
+    const row = shown.closest('.post-list-more')!;
+    expect(row.previousElementSibling?.classList.contains('windowed-list')).toBe(true);
+    expect(row.nextElementSibling).toBeNull();
+
+    release();
+    await waitFor(() => expect(spinner()).toBeNull());
+    await scrollContent(area(), 7000);
+    await waitFor(() => expect(cardTexts()).toContain('paged 5'));
+    expect(cardTexts()).not.toContain('paged 44');
+    await waitFor(() => expect(cardOf('paged 5').querySelector('.post-title')?.textContent).toBe('Ann Lee'));
+
+    // A tap on the heading starts again from the newest.
+    fireEvent.click(screen.getByText('संधीरा'));
+    await waitFor(() => expect(asked.at(-1)).toBeNull());
+    expect(asked.filter((a) => a === null)).toHaveLength(2);
+  });
+
+  it('tells of a post stored meanwhile by a pill that scrolls up and shows it', async () => {
+    await onlyPosts(25);
+    onTestFinished(followContentScroll());
+    await openFeed();
+    await scrollContent(area(), 1500);
+    expect(screen.queryByRole('button', { name: 'New posts' })).toBeNull();
+
+    await postAs(c.bob, { type: 'text', text: 'fresh news', color: '#f6e58d' });
+    const pill = await screen.findByRole('button', { name: 'New posts' });
+    expect(cardTexts()).not.toContain('fresh news');
+    fireEvent.click(pill);
+    await waitFor(() => expect(cardTexts()[0]).toBe('fresh news'));
+    expect(area().scrollTop).toBe(0);
+    expect(screen.queryByRole('button', { name: 'New posts' })).toBeNull();
+    await waitFor(() => expect(cardOf('fresh news').querySelector('.post-title')?.textContent).toBe('Bob Roy'));
+    expect(cardTexts()[1]).toBe('paged 24');
   });
 });

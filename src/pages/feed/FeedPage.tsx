@@ -1,11 +1,12 @@
 /**
- * The first tab: the community's heading, the writing strip, and every post as a card, newest
- * first. It reloads on a pull, a tap on the heading, a card's share or delete, and whenever a new
- * post has been stored ("post:created").
+ * The first tab: the community's heading, the writing strip, and the posts as cards, newest first,
+ * 20 at a time: the next 20 are read as the member nears the end. It reloads from the newest on a
+ * pull, a tap on the heading, a card's share or delete, and whenever a new post has been stored
+ * ("post:created"); posts that others store meanwhile wait behind the "New posts" pill.
  */
 import { useMemo, useRef, useState } from 'preact/hooks';
-import { PostComponent } from '../../components/post';
-import { DEFAULT_AVATAR } from '../../components/post/post-card';
+import { LoadingMorePosts, PostComponent } from '../../components/post';
+import { DEFAULT_AVATAR, estimateCardHeight } from '../../components/post/post-card';
 import { useWhenBackOnline } from '../../data/when-back-online';
 import {
   Content,
@@ -19,23 +20,21 @@ import {
   subscribe,
   toast,
   useFirstLoad,
+  WindowedList,
 } from '../../framework';
 import { AdvertisementProvider } from '../../providers/advertisement';
 import { FeedProvider } from '../../providers/feed';
 import { ProfileProvider } from '../../providers/profile';
 import type { PostRecord } from '../../providers/records';
 import { UserDataProvider } from '../../providers/user-data';
-import { FeedLoader } from './feed-loader';
-import { WindowedList } from './WindowedList';
+import { FeedLoader, type FeedView } from './feed-loader';
 import './feed.css';
 
 const keyOf = (post: PostRecord) => post.key ?? '';
-// Until a card has been drawn once, its height is guessed from its kind.
-const estimate = (post: PostRecord) => (post.content?.type === 'image' ? 160 + Math.min(window.innerWidth, 600) : 190);
 
 /** The feed screen. */
 export function FeedPage({ nav }: ScreenProps) {
-  const [posts, setPosts] = useState<PostRecord[]>([]);
+  const [view, setView] = useState<FeedView>({ posts: [], more: false, loadingMore: false, newPosts: false });
   const [currentUid, setCurrentUid] = useState<string | null>(null);
   const [currentUserPic, setCurrentUserPic] = useState('');
   const content = useRef<HTMLDivElement>(null);
@@ -43,10 +42,10 @@ export function FeedPage({ nav }: ScreenProps) {
   const loader = useMemo(
     () =>
       new FeedLoader({
-        getPost: () => inject(FeedProvider).getPost(),
+        getPost: (after) => inject(FeedProvider).getPost(after),
         getUserDetail: (uid) => inject(UserDataProvider).getUserDetail(uid),
         showLoading: () => loading(),
-        setPosts,
+        show: setView,
         notify: (message) => toast({ message, duration: 4000 }),
         scrollToTop: () => {
           const box = content.current?.closest('.fw-content');
@@ -64,6 +63,15 @@ export function FeedPage({ nav }: ScreenProps) {
   useFirstLoad(() => {
     getPost();
     const unsubscribe = subscribe('post:created', getPost);
+    let stopNewest = () => {};
+    try {
+      stopNewest = inject(FeedProvider).followNewestPosts(
+        (newest) => loader.setNewest(newest),
+        (error) => console.log('new posts could not be followed:', error.message),
+      );
+    } catch (error) {
+      console.log('new posts could not be followed:', (error as Error).message);
+    }
     const profile = inject(ProfileProvider);
     setCurrentUid(profile.getCurrentUser());
     try {
@@ -82,7 +90,10 @@ export function FeedPage({ nav }: ScreenProps) {
       console.log('own picture could not be read:', (error as Error).message);
     }
     inject(AdvertisementProvider).initAdvertisement();
-    return unsubscribe;
+    return () => {
+      unsubscribe();
+      stopNewest();
+    };
   });
 
   const goToPost = (type: 'text' | 'image') => void nav.push('NewPostPage', { type });
@@ -106,6 +117,14 @@ export function FeedPage({ nav }: ScreenProps) {
       </div>
       <Content>
         <Refresher onRefresh={(refresher) => void loader.doRefresh(refresher)} />
+        {view.newPosts && (
+          <div class="feed-new-posts">
+            <button type="button" onClick={() => void loader.showNewPosts()}>
+              <Icon name="arrow-up" size={16} />
+              New posts
+            </button>
+          </div>
+        )}
         <div ref={content} class="feed-body">
           <div class="feed-write">
             <img class="feed-avatar" src={currentUserPic || DEFAULT_AVATAR} alt="" width={40} height={40} />
@@ -118,11 +137,13 @@ export function FeedPage({ nav }: ScreenProps) {
             </button>
           </div>
           <WindowedList
-            items={posts}
+            items={view.posts}
             keyOf={keyOf}
-            estimate={estimate}
+            estimate={estimateCardHeight}
+            onNearEnd={() => void loader.loadMore()}
             render={(post) => <PostComponent post={post} currentUid={currentUid} showlikes={false} onShare={getPost} />}
           />
+          {view.loadingMore && <LoadingMorePosts />}
         </div>
       </Content>
     </Page>

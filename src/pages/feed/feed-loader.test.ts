@@ -1,24 +1,27 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { feedCursorOf, PAGE_SIZE, type PostCursor, type PostPage } from '../../providers/feed';
 import type { PostRecord, UserProfileRecord } from '../../providers/records';
-import { FeedLoader, type FeedLoaderDeps } from './feed-loader';
+import { FeedLoader, type FeedLoaderDeps, type FeedView, newerPosts } from './feed-loader';
 
 // The loader's own bookkeeping, with its reads given as plain functions; the screen tests run the
 // same loader against the real server.
-const post = (key: string, uid: string): PostRecord => ({
+const post = (key: string, uid: string, createdAt = -1): PostRecord => ({
   key,
   uid,
-  createdAt: -1,
+  createdAt,
   isShared: false,
   content: { type: 'text', text: key, color: '#f6e58d' },
 });
 const member = (uid: string): UserProfileRecord => ({ key: uid, firstName: uid, lastName: 'X', fullName: `${uid} X` });
+/** One page holding all of `posts`, the last page unless `next` says where the next starts. */
+const page = (posts: PostRecord[], next: PostCursor | null = null): PostPage => ({ posts, next });
 
 function harness(overrides: Partial<FeedLoaderDeps> = {}) {
   const events: string[] = [];
   const lookups: string[] = [];
-  let shown: PostRecord[] = [];
+  let view: FeedView;
   const deps: FeedLoaderDeps = {
-    getPost: async () => [],
+    getPost: async () => page([]),
     getUserDetail: async (uid) => {
       lookups.push(uid);
       if (uid === 'gone') throw new Error('This member does not exist.');
@@ -28,9 +31,9 @@ function harness(overrides: Partial<FeedLoaderDeps> = {}) {
       events.push('overlay shown');
       return { dismiss: () => void events.push('overlay dismissed') };
     },
-    setPosts: (posts) => {
-      shown = posts;
-      events.push(`list of ${posts.length}`);
+    show: (next) => {
+      if (next.posts !== view.posts) events.push(`list of ${next.posts.length}`);
+      view = next;
     },
     notify: (message) => void events.push(`notice: ${message}`),
     scrollToTop: () => void events.push('top'),
@@ -38,11 +41,13 @@ function harness(overrides: Partial<FeedLoaderDeps> = {}) {
     ...overrides,
   };
   const loader = new FeedLoader(deps);
+  view = loader.view;
   const refresher = { complete: vi.fn() };
-  return { loader, events, lookups, refresher, shown: () => shown };
+  return { loader, events, lookups, refresher, view: () => view, shown: () => view.posts };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
+const keys = (posts: readonly PostRecord[]) => posts.map((p) => p.key);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -52,7 +57,7 @@ describe('feed reload', () => {
   it('looks each member up once, fills every post, and closes the overlay after 500 ms', async () => {
     vi.useFakeTimers();
     const posts = [post('p1', 'ann'), post('p2', 'bob'), post('p3', 'ann'), post('p4', 'gone')];
-    const h = harness({ getPost: async () => posts });
+    const h = harness({ getPost: async () => page(posts) });
     await h.loader.doRefresh(h.refresher);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.lookups.sort()).toEqual(['ann', 'bob', 'gone']);
@@ -70,7 +75,7 @@ describe('feed reload', () => {
     await empty.loader.doRefresh(empty.refresher);
     expect(empty.refresher.complete).toHaveBeenCalled();
 
-    const orphans = harness({ getPost: async () => [post('p1', 'gone'), post('p2', 'gone')] });
+    const orphans = harness({ getPost: async () => page([post('p1', 'gone'), post('p2', 'gone')]) });
     await orphans.loader.doRefresh(orphans.refresher);
     await flush();
     expect(orphans.refresher.complete).toHaveBeenCalledTimes(1);
@@ -93,13 +98,141 @@ describe('feed reload', () => {
   });
 
   it('lets the reload whose list arrives last decide what is shown', async () => {
-    let release!: (posts: PostRecord[]) => void;
-    const lists = [new Promise<PostRecord[]>((r) => (release = r)), Promise.resolve([post('new', 'ann')])];
+    let release!: (posts: PostPage) => void;
+    const lists = [new Promise<PostPage>((r) => (release = r)), Promise.resolve(page([post('new', 'ann')]))];
     const h = harness({ getPost: () => lists.shift()! });
     const slow = h.loader.getPost();
     await h.loader.getPost();
-    release([post('old', 'ann'), post('older', 'bob')]);
+    release(page([post('old', 'ann'), post('older', 'bob')]));
     await slow;
-    expect(h.shown().map((p) => p.key)).toEqual(['old', 'older']);
+    expect(keys(h.shown())).toEqual(['old', 'older']);
+  });
+});
+
+describe('the next page', () => {
+  const first = [post('p1', 'ann', -30), post('p2', 'bob', -20)];
+  const second = [post('p3', 'ann', -10), post('p4', 'cat', -5)];
+
+  it('is read after the last post shown, with the spinner meanwhile, its authors filled without a scroll', async () => {
+    let release!: (p: PostPage) => void;
+    const asked: (PostCursor | null)[] = [];
+    const h = harness({
+      getPost: (after) => {
+        asked.push(after);
+        return after ? new Promise((r) => (release = r)) : Promise.resolve(page(first, feedCursorOf(first[1])));
+      },
+    });
+    await h.loader.getPost();
+    await flush();
+    expect(h.view()).toMatchObject({ more: true, loadingMore: false });
+    const scrolls = h.events.filter((e) => e === 'top').length;
+
+    const more = h.loader.loadMore();
+    expect(h.view().loadingMore).toBe(true);
+    // The member scrolling on asks again while the page is on its way: it is read and counted once.
+    const pagesBefore = performance.getEntriesByName('feed:page').length;
+    const again = h.loader.loadMore();
+    release(page(second));
+    await Promise.all([more, again]);
+    expect(performance.getEntriesByName('feed:page').length).toBe(pagesBefore + 1);
+    await flush();
+    expect(asked).toEqual([null, { value: -20, key: 'p2' }]);
+    expect(keys(h.shown())).toEqual(['p1', 'p2', 'p3', 'p4']);
+    expect(h.view()).toMatchObject({ more: false, loadingMore: false });
+    expect(h.shown().map((p) => p.userName)).toEqual(['ann X', 'bob X', 'ann X', 'cat X']);
+    // Ann was looked up once for both pages; the later page's authors do not scroll the feed.
+    expect(h.lookups.sort()).toEqual(['ann', 'bob', 'cat']);
+    expect(h.events.filter((e) => e === 'top')).toHaveLength(scrolls);
+  });
+
+  it('that fails says why and is read again at the next ask', async () => {
+    let fail = true;
+    const h = harness({
+      getPost: async (after) => {
+        if (!after) return page(first, feedCursorOf(first[1]));
+        if (fail) throw new Error('offline');
+        return page(second);
+      },
+    });
+    await h.loader.getPost();
+    await h.loader.loadMore();
+    expect(h.events.at(-1)).toBe('notice: The posts could not be loaded: offline');
+    expect(h.view()).toMatchObject({ more: true, loadingMore: false });
+    fail = false;
+    await h.loader.loadMore();
+    expect(keys(h.shown())).toEqual(['p1', 'p2', 'p3', 'p4']);
+  });
+});
+
+describe('new posts', () => {
+  const listed = [post('p3', 'ann', -30), post('p2', 'bob', -20), post('p1', 'ann', -10)];
+
+  it.each([
+    ['none newer', [], listed, 0, false],
+    ['two newer', [], [post('n2', 'x', -50), post('n1', 'x', -40), ...listed], 2, false],
+    ['the top one deleted', [], listed.slice(1), 0, false],
+    [
+      'a listed post whose time was rewritten',
+      [post('late', 'x', 1_700_000_000_000)],
+      [post('late', 'x', -99), ...listed],
+      1,
+      false,
+    ],
+    [
+      'a whole window of newer ones',
+      [],
+      Array.from({ length: PAGE_SIZE }, (_, i) => post(`n${i}`, 'x', -100 - i)),
+      PAGE_SIZE,
+      true,
+    ],
+  ])('with %s', (_, extra, newest, fresh, gap) => {
+    const found = newerPosts([...listed, ...extra], newest);
+    expect(found.fresh).toHaveLength(fresh);
+    expect(found.gap).toBe(gap);
+  });
+
+  it('show the pill once the list is in and not while a reload is on its way; the pill scrolls up and shows them', async () => {
+    let release!: (p: PostPage) => void;
+    const reads = [Promise.resolve(page(listed))];
+    const h = harness({ getPost: () => reads.shift() ?? new Promise((r) => (release = r)) });
+    const newer = [post('n1', 'cat', -40), ...listed];
+    h.loader.setNewest(newer);
+    expect(h.loader.view.newPosts).toBe(false);
+    await h.loader.getPost();
+    expect(h.view().newPosts).toBe(true);
+
+    const reload = h.loader.getPost();
+    expect(h.view().newPosts).toBe(false);
+    release(page(newer));
+    await reload;
+    expect(h.view().newPosts).toBe(false);
+
+    h.loader.setNewest([post('n2', 'cat', -50), ...newer]);
+    expect(h.view().newPosts).toBe(true);
+    h.events.length = 0;
+    await h.loader.showNewPosts();
+    await flush();
+    expect(h.events[0]).toBe('top');
+    expect(keys(h.shown())).toEqual(['n2', 'n1', 'p3', 'p2', 'p1']);
+    expect(h.shown()[0].userName).toBe('cat X');
+    expect(h.view().newPosts).toBe(false);
+  });
+
+  it('after a gap reload from the newest', async () => {
+    const reads: (PostCursor | null)[] = [];
+    const newest = Array.from({ length: PAGE_SIZE }, (_, i) => post(`n${i}`, 'x', -200 + i));
+    const lists = [page([post('old', 'x', -1)]), page(newest, feedCursorOf(newest[PAGE_SIZE - 1]))];
+    const h = harness({
+      getPost: async (after) => {
+        reads.push(after);
+        return lists.shift()!;
+      },
+    });
+    await h.loader.getPost();
+    h.loader.setNewest(newest);
+    await h.loader.showNewPosts();
+    expect(reads).toEqual([null, null]);
+    expect(keys(h.shown())).toEqual(keys(newest));
+    expect(h.view()).toMatchObject({ more: true, newPosts: false });
   });
 });

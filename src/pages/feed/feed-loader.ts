@@ -1,9 +1,12 @@
 /**
- * The feed's reload, apart from its markup: read the list, hand it to the screen, look up each
- * author, and close the overlay and the pull's spinner. Reloads may overlap; each replaces the
- * list when its own read arrives and closes only its own overlay.
+ * The feed's reading, apart from its markup. A reload reads the newest page, hands it to the
+ * screen, looks up each author, and closes the overlay and the pull's spinner; nearing the end reads
+ * the next page; the live window of the newest posts tells of posts newer than the top one, which
+ * the "New posts" pill brings in. Reloads may overlap; each replaces the list when its own page
+ * arrives and closes only its own overlay.
  */
-import { fillAuthor } from '../../components/post';
+import { fillAuthor, type PagerView, PostPager, type ReadPage } from '../../components/post';
+import { comparePosts, PAGE_SIZE } from '../../providers/feed';
 import type { PostRecord, UserProfileRecord } from '../../providers/records';
 
 /** User-timing marks, so the stages of a reload can be read in the browser's performance panel. */
@@ -21,12 +24,19 @@ export interface Overlay {
   dismiss(): Promise<void> | void;
 }
 
+/** What the feed screen draws. */
+export interface FeedView extends PagerView {
+  /** Posts newer than the top one have been stored: the "New posts" pill shows. */
+  newPosts: boolean;
+}
+
 export interface FeedLoaderDeps {
-  getPost: () => Promise<PostRecord[]>;
+  /** Reads the page of posts after a place in the feed (null: the newest page). */
+  getPost: ReadPage;
   getUserDetail: (uid: string) => Promise<UserProfileRecord>;
   showLoading: () => Overlay;
-  /** Replaces the screen's list. */
-  setPosts: (posts: PostRecord[]) => void;
+  /** Shows the screen's list. */
+  show: (view: FeedView) => void;
   /** Shows a short notice (the list could not be read). */
   notify: (message: string) => void;
   scrollToTop: () => void;
@@ -35,14 +45,42 @@ export interface FeedLoaderDeps {
   log?: (line: string) => void;
 }
 
-/** Runs the feed's reloads for one screen. */
+/**
+ * The posts of the live window that are newer than the top of the list. When the whole window is
+ * newer, more may lie between it and the list (`gap`): then only a reload from the newest shows
+ * them all.
+ */
+export function newerPosts(shown: readonly PostRecord[], newest: readonly PostRecord[]) {
+  const top = shown[0];
+  const fresh = top ? newest.filter((post) => comparePosts(post, top) < 0) : [...newest];
+  const gap = fresh.length >= PAGE_SIZE && fresh.length === newest.length;
+  return { fresh, gap };
+}
+
+/** Runs the feed's reading for one screen. */
 export class FeedLoader {
   /** The control of the last pull; any reload's first author ends its spinning. */
   refresher: Refresher | null = null;
   /** Whether the last reload could not read the list (the screen then shows none). */
   listFailed = false;
 
-  constructor(private readonly deps: FeedLoaderDeps) {}
+  private readonly pager: PostPager;
+  // One lookup per member per reload, shared by the later pages and the new posts of that list.
+  private lookups = new Map<string, Promise<UserProfileRecord>>();
+  private newest: readonly PostRecord[] = [];
+  private shown: FeedView | null = null;
+
+  constructor(private readonly deps: FeedLoaderDeps) {
+    this.pager = new PostPager(() => this.emit());
+  }
+
+  /** What the screen draws now. */
+  get view(): FeedView {
+    // While a reload is on its way the pill waits: the reload brings the newest posts anyway.
+    const pager = this.pager;
+    const newPosts = pager.loaded && !pager.reloading && newerPosts(pager.posts, this.newest).fresh.length > 0;
+    return { ...this.pager.view, newPosts };
+  }
 
   /** The pull-to-refresh handler: keeps the control and reloads. */
   doRefresh(refresher: Refresher): Promise<void> {
@@ -50,15 +88,14 @@ export class FeedLoader {
     return this.getPost();
   }
 
-  /** Reloads the list and its authors; resolves once the list is shown (authors may follow). */
+  /** Reloads from the newest post; resolves once the list is shown (authors may follow). */
   async getPost(): Promise<void> {
     const { deps } = this;
-    const log = deps.log ?? console.log;
     const overlay = deps.showLoading();
     mark('feed:list-requested');
-    let posts: PostRecord[];
+    let posts: PostRecord[] | null;
     try {
-      posts = await deps.getPost();
+      posts = await this.pager.reload(deps.getPost);
     } catch (error) {
       await overlay.dismiss();
       this.endSpinner();
@@ -67,32 +104,70 @@ export class FeedLoader {
       return;
     }
     this.listFailed = false;
-    deps.setPosts(posts);
     mark('feed:list');
+    this.lookups = new Map();
+    this.fillAuthors(posts ?? [], true);
+    if (!posts?.length) this.endSpinner();
+    setTimeout(() => void overlay.dismiss(), deps.overlayMs ?? 500);
+  }
 
-    // One lookup per member, however many posts they wrote; each post is filled when it answers.
-    const lookups = new Map<string, Promise<UserProfileRecord>>();
+  /** Reads the next page when the member nears the end; a failure says why and may be retried. */
+  async loadMore(): Promise<void> {
+    try {
+      const added = await this.pager.more();
+      if (added.length > 0) mark('feed:page');
+      this.fillAuthors(added, false);
+    } catch (error) {
+      this.deps.notify(`The posts could not be loaded: ${(error as Error).message}`);
+    }
+  }
+
+  /** The live window of the newest posts, as it changes. */
+  setNewest(posts: readonly PostRecord[]): void {
+    this.newest = posts;
+    this.emit();
+  }
+
+  /** The pill: shows the newer posts at the top and scrolls up; after a gap, reloads from the newest. */
+  showNewPosts(): Promise<void> {
+    const { fresh, gap } = newerPosts(this.pager.posts, this.newest);
+    this.deps.scrollToTop();
+    if (gap) return this.getPost();
+    this.pager.prepend(fresh);
+    this.fillAuthors(fresh, false);
+    return Promise.resolve();
+  }
+
+  /**
+   * Looks up the authors of `posts` and fills each post as its author answers. The authors of a
+   * reload's list also end the pull's spinner and scroll to the top, as that list starts there.
+   */
+  private fillAuthors(posts: readonly PostRecord[], reloaded: boolean): void {
+    const { deps } = this;
+    const log = deps.log ?? console.log;
     let unanswered = posts.length;
     let found = false;
     const settled = () => {
       unanswered -= 1;
-      if (unanswered > 0) return;
+      if (unanswered > 0 || !reloaded) return;
       // Nobody could be found: the spinner must not turn for ever.
       if (!found) this.endSpinner();
       mark('feed:authors');
     };
     for (const post of posts) {
-      let lookup = lookups.get(post.uid);
+      let lookup = this.lookups.get(post.uid);
       if (!lookup) {
         lookup = deps.getUserDetail(post.uid);
-        lookups.set(post.uid, lookup);
+        this.lookups.set(post.uid, lookup);
       }
       lookup.then(
         (user) => {
           found = true;
           fillAuthor(post, user.fullName ?? '', user.profileImgURL);
-          this.endSpinner();
-          deps.scrollToTop();
+          if (reloaded) {
+            this.endSpinner();
+            deps.scrollToTop();
+          }
           settled();
         },
         (error: Error) => {
@@ -101,11 +176,25 @@ export class FeedLoader {
         },
       );
     }
-    if (posts.length === 0) this.endSpinner();
-    setTimeout(() => void overlay.dismiss(), deps.overlayMs ?? 500);
   }
 
   private endSpinner(): void {
     this.refresher?.complete();
+  }
+
+  private emit(): void {
+    const view = this.view;
+    const last = this.shown;
+    // The live window changes with every like and share among the newest posts; most change nothing here.
+    if (
+      last &&
+      last.posts === view.posts &&
+      last.more === view.more &&
+      last.loadingMore === view.loadingMore &&
+      last.newPosts === view.newPosts
+    )
+      return;
+    this.shown = view;
+    this.deps.show(view);
   }
 }

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
-import { startCommunity } from '../../components/post/test-community';
+import { newestPostOf, startCommunity } from '../../components/post/test-community';
 import { appNav, subscribe } from '../../framework';
 import { renderApp, screens, settle } from '../../framework/testing';
 import { type FakePlatform, installFakePlatform } from '../../platform/fakes';
@@ -44,8 +44,7 @@ describe('text post', () => {
     await settle();
     expect(screen.getByText('home')).toBeTruthy();
     await waitFor(() => expect(seen).toHaveLength(1));
-    const mine = await c.me.feed.getPostForUser(c.me.uid);
-    const post = mine[mine.length - 1];
+    const post = (await newestPostOf(c.me))!;
     expect(post.content.text).toBe('hello\nall');
     expect(POST_COLORS).toContain(post.content.color);
     expect(post.createdAt).toBeLessThan(0);
@@ -54,12 +53,12 @@ describe('text post', () => {
   it('stores nothing when the member goes back', async () => {
     await open('text');
     const seen = created();
-    const before = (await c.me.feed.getPostForUser(c.me.uid)).length;
+    const before = (await newestPostOf(c.me))?.key;
     fireEvent.input(screen.getByRole('textbox', { name: 'Post text' }), { target: { value: 'never mind' } });
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await settle();
     // A read on the same socket is answered after any write sent before it.
-    expect((await c.me.feed.getPostForUser(c.me.uid)).length).toBe(before);
+    expect((await newestPostOf(c.me))?.key).toBe(before);
     expect(seen).toHaveLength(0);
   });
 });
@@ -86,7 +85,7 @@ describe('picture post', () => {
     const seen = created();
     fireEvent.click(postButton());
     await waitFor(() => expect(seen).toHaveLength(1), { timeout: 5000 });
-    const post = (await c.me.feed.getPostForUser(c.me.uid)).pop()!;
+    const post = (await newestPostOf(c.me))!;
     expect(post.content).toMatchObject({ type: 'image', text: 'a caption' });
     expect(post.content.image).toMatch(/\/posts\/.+\/image\.jpeg$/);
   });
@@ -124,14 +123,14 @@ it('tells the member in a short notice over the screen beneath when the post cou
   fireEvent.click(within(notice).getByRole('button', { name: 'Try again' }));
   expect(screen.queryByRole('alert')).toBeNull();
   await waitFor(() => expect(seen).toHaveLength(1));
-  const post = (await c.me.feed.getPostForUser(c.me.uid)).pop()!;
+  const post = (await newestPostOf(c.me))!;
   expect(post.content.text).toBe('keep me');
 });
 
 it('closes the notice of a failed post with "Cancel" and stores nothing', async () => {
   await open('text');
   const seen = created();
-  const before = (await c.me.feed.getPostForUser(c.me.uid)).length;
+  const before = (await newestPostOf(c.me))?.key;
   fireEvent.input(screen.getByRole('textbox', { name: 'Post text' }), { target: { value: 'drop me' } });
   await c.app.auth.signOut();
   fireEvent.click(postButton());
@@ -140,6 +139,6 @@ it('closes the notice of a failed post with "Cancel" and stores nothing', async 
   fireEvent.click(within(notice).getByRole('button', { name: 'Cancel' }));
   expect(screen.queryByRole('alert')).toBeNull();
   // A read on the same socket is answered after any write sent before it.
-  expect((await c.me.feed.getPostForUser(c.me.uid)).length).toBe(before);
+  expect((await newestPostOf(c.me))?.key).toBe(before);
   expect(seen).toHaveLength(0);
 });

@@ -85,11 +85,11 @@ async function edit(button: string, inputs: Record<string, string>, press = 'Sav
   await settle();
 }
 
-/** The bytes a download address serves, and its status. */
+/** The bytes a download address (path-absolute, on the test server) serves, and its status. */
 function download(url: string): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, (res) => {
+      .get(new URL(url, server.url), (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
@@ -245,7 +245,7 @@ describe('the profile screen', () => {
     await waitFor(async () => expect((await stored()).profileImgURL).not.toBe(first));
     const second = (await stored()).profileImgURL as string;
     await waitFor(() => expect(document.querySelector('.profile-picture img')?.getAttribute('src')).toBe(second));
-    expect(new URL(second).pathname).toMatch(new RegExp(`/user/${uid}/profilePicture\\.jpeg$`));
+    expect(new URL(second, server.url).pathname).toMatch(new RegExp(`/user/${uid}/profilePicture\\.jpeg$`));
     expect((await download(second)).body.equals(Buffer.from(OTHER_JPEG, 'base64'))).toBe(true);
     expect((await download(first)).status).toBe(404);
   });

@@ -26,16 +26,8 @@ import {
 } from '../../framework';
 import { AuthProvider } from '../../providers/auth';
 import { ProfileProvider } from '../../providers/profile';
-import type { UserProfileRecord } from '../../providers/records';
-import {
-  alertFields,
-  EDUCATION_OPTIONS,
-  type EditAlert,
-  GENDER_OPTIONS,
-  nameLine,
-  SUBCASTE_OPTIONS,
-  textOf,
-} from './profile-fields';
+import { educationOptions, genderOptions, subcasteOptions, type UserProfileRecord } from '../../providers/records';
+import { alertFields, type EditAlert, nameLine, textOf } from './profile-fields';
 import './profile.css';
 
 /** Shows a failure's message the way every account failure is shown: no title, one "Ok". */
@@ -209,14 +201,14 @@ export function ProfilePage({ nav }: ScreenProps) {
           <SelectField
             label="What are you doing? (Optional)"
             value={education}
-            options={EDUCATION_OPTIONS}
+            options={educationOptions}
             onValue={updateEducation}
           />
           <EditRow heading="Email" row="email" text={textOf(userProfile.email)} onEdit={updateEmail} />
           <EditRow heading="Mobile" row="mobile" text={textOf(userProfile.mobile)} onEdit={updateMobile} />
           <DateField label="Date of Birth" displayFormat="DD MMMM, YYYY" value={dob} onValue={updateDOB} />
-          <SelectField label="Gender" value={gender} options={GENDER_OPTIONS} onValue={updateGender} />
-          <SelectField label="What are you?" value={subcaste} options={SUBCASTE_OPTIONS} onValue={updateSubcaste} />
+          <SelectField label="Gender" value={gender} options={genderOptions} onValue={updateGender} />
+          <SelectField label="What are you?" value={subcaste} options={subcasteOptions} onValue={updateSubcaste} />
           <EditRow heading="City" row="city" text={textOf(userProfile.city)} onEdit={updateCity} />
         </List>
         <Button fill="clear" expand="full" onClick={updatePassword}>

@@ -1,18 +1,10 @@
 /**
- * What the profile screen offers: the choices of its three select lists (shown text and stored
- * value) and the inputs of its edit alerts, prefilled from the record where the alert edits a
- * stored text. Passwords and the new address always start empty.
+ * What the profile screen offers in its edit alerts: the inputs, prefilled from the record where
+ * the alert edits a stored text. Passwords and the new address always start empty. The choices of
+ * its select lists are the records' own (`genderOptions` and the others in providers/records).
  */
-import type { AlertInput, SelectOption } from '../../framework';
+import type { AlertInput } from '../../framework';
 import type { UserProfileRecord } from '../../providers/records';
-
-export const EDUCATION_OPTIONS: SelectOption[] = ['Student', 'Service', 'Business', 'Retired', 'No Work'];
-export const GENDER_OPTIONS: SelectOption[] = [
-  { value: 'MALE', label: 'Male' },
-  { value: 'FEMALE', label: 'Female' },
-  { value: 'OTHER', label: 'Other' },
-];
-export const SUBCASTE_OPTIONS: SelectOption[] = ['Sevak', 'Margdarshak'];
 
 /** A stored field as text: anything that is not a text shows as empty. */
 export function textOf(value: unknown): string {

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { describe, expect, it } from 'vitest';
-import { postAs, startCommunity } from '../../components/post/test-community';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { postAs, seedPosts, startCommunity } from '../../components/post/test-community';
 import { AppRoot, appNav, provide, resetFramework } from '../../framework';
-import { screens, settle, standIn } from '../../framework/testing';
+import { followContentScroll, screens, scrollContent, settle, standIn } from '../../framework/testing';
 import { installFakePlatform } from '../../platform/fakes';
 import { FeedProvider } from '../../providers/feed';
 import type { UserProfileRecord } from '../../providers/records';
@@ -180,5 +180,35 @@ describe('a pushed member page', () => {
     expect(name()).toBe('Bob Roy');
     expect(page().querySelector('.post-card .post-title')?.textContent).toBe('Bob Roy');
     await c.bob.app.db.ref(`userProfile/${c.bob.uid}`).update({ firstName: 'Bob' });
+  });
+
+  it('reads the member’s posts 20 at a time, newest first, with a spinner at the bottom while the next page comes', async () => {
+    await seedPosts(c.server, 'pager', 'mp', 25);
+    onTestFinished(followContentScroll());
+    const feed = new FeedProvider();
+    const read = feed.getPostForUser.bind(feed);
+    const next = gate();
+    feed.getPostForUser = async (uid, before) => {
+      if (before) await next.opened;
+      return read(uid, before);
+    };
+    await openPage(
+      { key: 'pager', firstName: 'Page', lastName: 'Turner', fullName: 'Page Turner', email: 'p@x.org' },
+      { feed },
+    );
+    await waitFor(() => expect(postTexts()[0]).toBe('mp 24'));
+    const spinner = () => page().querySelector('[aria-label="Loading more posts"]');
+    expect(spinner()).toBeNull();
+
+    await scrollContent(page().querySelector('.fw-content')!, 3000);
+    await waitFor(() => expect(spinner()).not.toBeNull());
+    expect(spinner()?.closest('.post-list-more')?.previousElementSibling?.classList.contains('windowed-list')).toBe(
+      true,
+    );
+    next.open();
+    await waitFor(() => expect(spinner()).toBeNull());
+    await scrollContent(page().querySelector('.fw-content')!, 4000);
+    await waitFor(() => expect(postTexts().slice(-5)).toEqual(['mp 4', 'mp 3', 'mp 2', 'mp 1', 'mp 0']));
+    expect(page().querySelector('.post-card .post-title')?.textContent).toBe('Page Turner');
   });
 });

@@ -1,12 +1,12 @@
 /**
  * A member's page: picture, name, role and profile lines, then the member's posts as cards,
- * newest first. As the third tab's root (no `user`) it shows the signed-in member and reads that
+ * newest first, 20 at a time: the next 20 are read as the member nears the end. As the third tab's root (no `user`) it shows the signed-in member and reads that
  * record on every pull; pushed with a `user` it shows that record as given and a pull reloads only
  * the posts. The member's own page, however reached, also offers "Support" and "My Profile".
  */
-import { useRef, useState } from 'preact/hooks';
-import { PostComponent } from '../../components/post';
-import { DEFAULT_AVATAR } from '../../components/post/post-card';
+import { useMemo, useRef, useState } from 'preact/hooks';
+import { LoadingMorePosts, type PagerView, PostComponent, PostPager, type ReadPage } from '../../components/post';
+import { DEFAULT_AVATAR, estimateCardHeight } from '../../components/post/post-card';
 import { useWhenBackOnline } from '../../data/when-back-online';
 import {
   Button,
@@ -22,6 +22,7 @@ import {
   type RefresherHandle,
   type ScreenProps,
   useFirstLoad,
+  WindowedList,
 } from '../../framework';
 import { reverseList } from '../../pipes';
 import { FeedProvider } from '../../providers/feed';
@@ -32,11 +33,14 @@ import { useNameRowHeight } from './name-row-height';
 import { profileLines } from './profile-lines';
 import './user-detail.css';
 
+const keyOf = (post: PostRecord) => post.key ?? '';
+
 /** The user detail screen. */
 export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfileRecord }>) {
   const [user, setUser] = useState<UserProfileRecord>({});
   const [userID, setUserID] = useState<string | null>(null);
-  const [posts, setPosts] = useState<PostRecord[] | undefined>(undefined);
+  const [view, setView] = useState<PagerView>({ posts: [], more: false, loadingMore: false });
+  const pager = useMemo(() => new PostPager(setView), []);
   const refresher = useRef<RefresherHandle | null>(null);
   // Each load counts up; answers of an earlier load that arrive late are dropped.
   const generation = useRef(0);
@@ -45,22 +49,24 @@ export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfile
   useNameRowHeight(nameRow);
 
   const getPostForUser = (member: UserProfileRecord, uid: string, load: number) => {
-    inject(FeedProvider)
-      .getPostForUser(uid)
-      .then(
-        (list) => {
-          if (load !== generation.current) return;
-          // Every post of the list is by the member shown, shares included.
-          const name = fullNameOf(member);
-          for (const post of list) {
-            post.userName = name;
-            post.profileImgURL = member.profileImgURL;
-          }
-          // Stored oldest first; reversed once, in place, for this new list object.
-          setPosts(reverseList(list));
-        },
-        (error: Error) => console.log('the posts could not be read:', error.message),
-      );
+    // Every post of the member's list is by the member shown, shares included.
+    const read: ReadPage = async (after) => {
+      const page = await inject(FeedProvider).getPostForUser(uid, after);
+      const name = fullNameOf(member);
+      for (const post of page.posts) {
+        post.userName = name;
+        post.profileImgURL = member.profileImgURL;
+      }
+      // Each page is stored oldest first; reversed once, in place, for this new list object.
+      return { posts: reverseList(page.posts) ?? [], next: page.next };
+    };
+    pager
+      .reload(read, () => load === generation.current)
+      .catch((error: Error) => console.log('the posts could not be read:', error.message));
+  };
+
+  const loadMore = () => {
+    pager.more().catch((error: Error) => console.log('the posts could not be read:', error.message));
   };
 
   const show = (member: UserProfileRecord) => {
@@ -114,7 +120,7 @@ export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfile
   // Opened while the server was away, the page is read again once it is back: the member record
   // on the own page, the posts on a pushed one.
   useWhenBackOnline(() => {
-    if (params.user ? posts === undefined : shown.current.key === undefined) pageInit();
+    if (params.user ? !pager.loaded : shown.current.key === undefined) pageInit();
   });
 
   const doRefresh = (control: RefresherHandle) => {
@@ -174,12 +180,17 @@ export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfile
             ))}
           </List>
         )}
-        {posts && posts.length > 0 && (
+        {view.posts.length > 0 && (
           <List class="member-posts">
             <ListHeader>Posts</ListHeader>
-            {posts.map((post) => (
-              <PostComponent key={post.key} post={post} showlikes={false} />
-            ))}
+            <WindowedList
+              items={view.posts}
+              keyOf={keyOf}
+              estimate={estimateCardHeight}
+              onNearEnd={loadMore}
+              render={(post) => <PostComponent post={post} showlikes={false} />}
+            />
+            {view.loadingMore && <LoadingMorePosts />}
           </List>
         )}
       </Content>

@@ -25,7 +25,7 @@ describe('profile lines of a member page', () => {
   it.each([
     ['empty optional fields', { email: 'e@x.org', gender: 'MALE', education: '', mobile: '', city: '' }],
     ['absent optional fields', { email: 'e@x.org', gender: 'MALE' }],
-  ])('keeps only e-mail and gender for %s', (_what, user) => {
+  ] as const)('keeps only e-mail and gender for %s', (_what, user) => {
     expect(profileLines(user).map((l) => l.row)).toEqual(['email', 'gender']);
   });
 

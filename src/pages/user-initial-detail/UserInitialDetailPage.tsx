@@ -1,15 +1,8 @@
 import { AccountForm, AccountScreen } from '../../components/account';
 import { DateField, type ScreenProps, SelectField, TextField, useForm } from '../../framework';
+import { educationOptions, genderOptions, subcasteOptions } from '../../providers/records';
 import { useAccountCreation } from './use-account-creation';
-import {
-  detailMessages,
-  EARLIEST_DOB,
-  educationOptions,
-  genderOptions,
-  latestDob,
-  subcasteOptions,
-  userFields,
-} from './user-initial-detail-form';
+import { detailMessages, EARLIEST_DOB, latestDob, userFields } from './user-initial-detail-form';
 
 type Params = {
   email?: string;

@@ -1,4 +1,4 @@
-import { type FieldRule, type SelectOption, Validators } from '../../framework';
+import { type FieldRule, Validators } from '../../framework';
 
 export type DetailField = 'firstName' | 'lastName' | 'gender' | 'dob' | 'education' | 'subcaste' | 'mobile' | 'city';
 
@@ -22,14 +22,6 @@ export const detailMessages = {
   gender: 'Select 1 from the list',
   dob: 'Select a valid date',
 } as const;
-
-export const genderOptions: readonly SelectOption[] = [
-  { label: 'Male', value: 'MALE' },
-  { label: 'Female', value: 'FEMALE' },
-  { label: 'Other', value: 'OTHER' },
-];
-export const educationOptions: readonly SelectOption[] = ['Student', 'Service', 'Business', 'Retired', 'No Work'];
-export const subcasteOptions: readonly SelectOption[] = ['Sevak', 'Margdarshak'];
 
 /** What the screen says when the account exists but its profile could not be stored. */
 export function profileNotStored(reason: string): string {

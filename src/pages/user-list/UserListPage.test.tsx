@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { startCommunity } from '../../components/post/test-community';
 import { AppRoot, Content, Header, Page, provide, resetFramework, type ScreenProps } from '../../framework';
 import { renderApp, screens, settle } from '../../framework/testing';
@@ -31,7 +31,14 @@ const c = useScreenTestServer(startCommunity, async (c) => {
     {
       op: 'set',
       path: ['userProfile', 'zz-pic'],
-      value: { firstName: 'Zara', lastName: 'Deshpande', gender: 'FEMALE', profileImgURL: 'http://pics/zara.jpeg' },
+      value: {
+        firstName: 'Zara',
+        lastName: 'Deshpande',
+        gender: 'FEMALE',
+        profileImgURL: 'http://pics/zara.jpeg',
+        city: 'Pune',
+        postLiked: { someKey: true },
+      },
     },
     'server',
   );
@@ -49,7 +56,7 @@ async function openList() {
 }
 
 describe('the member directory', () => {
-  it('lists every member in id order with picture and gender, and opens the tapped record unchanged', async () => {
+  it('lists every member in id order with picture and gender, and opens the tapped member’s whole record', async () => {
     await openList();
     expect(screen.getByRole('heading', { name: 'User List' })).toBeTruthy();
     const expected = [...[c.me, c.ann, c.bob].map((m) => ({ key: m.uid, name: `${m.firstName} ${m.lastName}` }))]
@@ -68,13 +75,14 @@ describe('the member directory', () => {
     expect(screen.getByRole('button', { name: 'Member without a name' })).toBeTruthy();
 
     fireEvent.click(zara);
-    await settle();
-    const opened = JSON.parse(screen.getByTestId('opened').textContent!);
+    const opened = JSON.parse((await screen.findByTestId('opened')).textContent!);
+    // The directory read only names, gender and picture; the member's page gets every row's field.
     expect(opened).toEqual({
       firstName: 'Zara',
       lastName: 'Deshpande',
       gender: 'FEMALE',
       profileImgURL: 'http://pics/zara.jpeg',
+      city: 'Pune',
       fullName: 'Zara Deshpande',
       key: 'zz-pic',
     });
@@ -104,10 +112,10 @@ describe('the member directory', () => {
     });
     // The real directory, answered only once the test lets it.
     const users = new UserDataProvider();
-    const read = users.getUserList.bind(users);
-    users.getUserList = async () => {
+    const pages = users.getUserPages.bind(users);
+    users.getUserPages = async function* () {
       await gate;
-      return read();
+      yield* pages();
     };
     resetFramework();
     provide(UserDataProvider, users);
@@ -120,5 +128,45 @@ describe('the member directory', () => {
     expect(bar().value).toBe('bob');
     type('bob ');
     expect(names()).toEqual(['Bob Roy']);
+  });
+
+  it('shows the first rows while the rest of a large directory comes, and a search made meanwhile takes in the rest', async () => {
+    const tree = c.server.built!.tree;
+    const many: Record<string, unknown> = {};
+    for (let i = 0; i < 1200; i++)
+      many[`zzz-${String(i).padStart(4, '0')}`] = { firstName: `Many${i}`, lastName: 'Member' };
+    const each = (value: (key: string) => unknown) =>
+      Promise.all(
+        Object.keys(many).map((key) =>
+          tree.write({ op: 'set', path: ['userProfile', key], value: value(key) as never }, 'server'),
+        ),
+      );
+    await each((key) => many[key]);
+    onTestFinished(() => each(() => null).then(() => {}));
+    installFakePlatform();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The real directory, its pages after the first held back until the test lets them through.
+    const users = new UserDataProvider();
+    const pages = users.getUserPages.bind(users);
+    users.getUserPages = async function* () {
+      let n = 0;
+      for await (const page of pages()) {
+        if (n++ > 0) await held;
+        yield page;
+      }
+    };
+    resetFramework();
+    provide(UserDataProvider, users);
+    render(<AppRoot registry={registry} root="UserListPage" />);
+    await waitFor(() => expect(names().length).toBeGreaterThan(0));
+    type('many1100 ');
+    expect(names()).toEqual([]);
+    release();
+    await waitFor(() => expect(names()).toEqual(['Many1100 Member']));
+    type('');
+    expect(names().length).toBeGreaterThan(10);
   });
 });

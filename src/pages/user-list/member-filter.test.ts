@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UserProfileRecord } from '../../providers/records';
-import { filterMembers, indexMembers, searchTextOf } from './member-filter';
+import { extendIndex, filterMembers, indexMembers, searchTextOf } from './member-filter';
 
 const members: UserProfileRecord[] = [
   { key: 'u1', fullName: 'Asha Rao', email: 'zeta@example.org', city: 'Pune' },
@@ -43,5 +43,11 @@ describe('the directory name filter', () => {
     const cleared = filterMembers(index, '');
     expect(cleared.map((m) => m.key)).toEqual(all);
     expect(cleared).not.toBe(members);
+  });
+
+  it('searches a list that grew by a page as one list, in order', () => {
+    const grown = extendIndex(indexMembers(members.slice(0, 2)), members.slice(2));
+    expect(filterMembers(grown, 'sh').map((m) => m.key)).toEqual(['u1', 'u2', 'u3']);
+    expect(filterMembers(grown, '').map((m) => m.key)).toEqual(all);
   });
 });

@@ -21,6 +21,12 @@ export function indexMembers(users: readonly UserProfileRecord[]): MemberIndex {
   return { users, names: users.map((user) => (user.fullName ?? '').toLowerCase()) };
 }
 
+/** The index with more members added at its end (the directory arrives a page at a time). */
+export function extendIndex(index: MemberIndex, more: readonly UserProfileRecord[]): MemberIndex {
+  const added = indexMembers(more);
+  return { users: [...index.users, ...added.users], names: [...index.names, ...added.names] };
+}
+
 /** The members whose name contains the query, in the loaded order; every member for a blank query. */
 export function filterMembers(index: MemberIndex, searchKey: string | null | undefined): UserProfileRecord[] {
   const text = searchTextOf(searchKey);

@@ -124,7 +124,7 @@ describe('AdvertisementProvider: publishing', () => {
     const seconds = Number(/\/advertisement\/(\d+)\/image\.jpeg/.exec(ad.image)?.[1]);
     expect(seconds).toBeGreaterThanOrEqual(Math.floor(before / 1000));
     expect(seconds).toBeLessThanOrEqual(Math.floor(after / 1000));
-    const picture = await ads.server.built!.http.inject({ method: 'GET', url: new URL(ad.image).pathname });
+    const picture = await ads.server.built!.http.inject({ method: 'GET', url: ad.image });
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toMatch(/image\/jpeg/);
     expect(picture.rawPayload.toString('base64')).toBe(TEST_JPEG);

@@ -14,6 +14,7 @@ import { inject } from '../../framework';
 import type { LikerEntry, LiveReference, PostInput, PostRecord } from '../records';
 import { UserDataProvider } from '../user-data';
 import { LikeMarks, type LikeMarksMap, toMarks } from './like-marks';
+import { feedCursorOf, PAGE_SIZE, type PostCursor, type PostPage } from './post-order';
 
 const POSTS = '/publicPost/';
 const LIKE_LISTS = '/publicPostLikedList/';
@@ -94,18 +95,38 @@ export class FeedProvider {
     await this.backend.db.ref(POSTS + added.key).update({ createdAt: -Math.abs(createdAt) });
   }
 
-  /** Every post, newest first. */
-  async getPost(): Promise<PostRecord[]> {
-    const ref = this.requirePostRef();
-    const snapshot = await ref.orderByChild('createdAt').once();
-    return postsOf(snapshot);
+  /**
+   * A page of posts, newest first: the first PAGE_SIZE after `after`, or the newest when it is
+   * null. Ascending `createdAt` is newest first because times are stored negated.
+   */
+  async getPost(after: PostCursor | null = null): Promise<PostPage> {
+    let query = this.requirePostRef().orderByChild('createdAt');
+    if (after) query = query.startAfter(after.value, after.key);
+    // One post more than a page tells whether another page follows.
+    const posts = postsOf(await query.limitToFirst(PAGE_SIZE + 1).once());
+    const page = posts.slice(0, PAGE_SIZE);
+    return { posts: page, next: posts.length > PAGE_SIZE ? feedCursorOf(page[page.length - 1]) : null };
   }
 
-  /** One member's posts, oldest first (equal `uid`s come in key order, which is creation order). */
-  async getPostForUser(uid: string): Promise<PostRecord[]> {
-    const ref = this.requirePostRef();
-    const snapshot = await ref.orderByChild('uid').equalTo(uid).once();
-    return postsOf(snapshot);
+  /**
+   * A page of one member's posts, oldest first: the PAGE_SIZE newest before `before`, or the newest
+   * when it is null. Equal `uid`s come in key order, which is the order they were written in.
+   */
+  async getPostForUser(uid: string, before: PostCursor | null = null): Promise<PostPage> {
+    const byWriter = this.requirePostRef().orderByChild('uid');
+    const query = before ? byWriter.startAt(uid).endBefore(uid, before.key) : byWriter.equalTo(uid);
+    const posts = postsOf(await query.limitToLast(PAGE_SIZE + 1).once());
+    const page = posts.slice(-PAGE_SIZE);
+    return { posts: page, next: posts.length > PAGE_SIZE ? { value: uid, key: page[0].key ?? '' } : null };
+  }
+
+  /**
+   * Follows the newest PAGE_SIZE posts: the listener gets them newest first at once and after every
+   * change among them, so a screen can tell of posts newer than the ones it shows. Returns the end.
+   */
+  followNewestPosts(listener: (posts: PostRecord[]) => void, onError?: (error: Error) => void): () => void {
+    const newest = this.requirePostRef().orderByChild('createdAt').limitToFirst(PAGE_SIZE);
+    return newest.on((snapshot) => listener(postsOf(snapshot)), onError);
   }
 
   /**
@@ -150,15 +171,25 @@ export class FeedProvider {
 
   /** The members whose mark in the post's like list is true, in id order, with their first names. */
   async getUserWhoLikedPost(postKey: string): Promise<LikerEntry[]> {
+    const uids = await this.likerIds(postKey);
+    if (uids.length === 0) return [];
+    const names = await this.userDataProvider.getUsernameList(uids);
+    return uids.map((uid, i) => ({ uid, name: names[i] ?? null }));
+  }
+
+  /** How many members like the post (marks that are true), for a card that shows only the count. */
+  async countLikers(postKey: string): Promise<number> {
+    return (await this.likerIds(postKey)).length;
+  }
+
+  private async likerIds(postKey: string): Promise<string[]> {
     requireSegment(postKey);
     const snapshot = await this.backend.db.ref(LIKE_LISTS + postKey).once();
     const uids: string[] = [];
     snapshot.forEach((child) => {
       if (child.val() === true && child.key) uids.push(child.key);
     });
-    if (uids.length === 0) return [];
-    const names = await this.userDataProvider.getUsernameList(uids);
-    return uids.map((uid, i) => ({ uid, name: names[i] ?? null }));
+    return uids;
   }
 
   /** The live location of the signed-in member's like marks, or null while nobody is signed in. */
@@ -167,11 +198,11 @@ export class FeedProvider {
   }
 
   /**
-   * Follows the member's like marks through the one listener the whole app shares: the current
-   * map at once (an empty map when nothing is stored), then after every change. Returns the end.
+   * Follows the signed-in member's mark for one post: whether it is liked, at once and after every
+   * change. Only that mark is read, not the member's whole map of marks. Returns the end.
    */
-  followLikedPosts(listener: (marks: LikeMarksMap) => void): () => void {
-    return this.likeMarks.subscribe(listener);
+  followLikeMark(postKey: string, listener: (liked: boolean) => void): () => void {
+    return this.likeMarks.follow(postKey, listener);
   }
 
   /** The member's like marks, read once. */

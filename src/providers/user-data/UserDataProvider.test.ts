@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCodes } from '../../../protocol/errors';
 import type { ConnectedBackend } from '../../backend';
-import { openApp, startTestServer, type TestServer } from '../../backend/test-harness';
+import {
+  openApp,
+  recordingWebSocket,
+  type SentLog,
+  startTestServer,
+  type TestServer,
+} from '../../backend/test-harness';
 import { fullNameOf } from './full-name';
 import { UserDataProvider } from './UserDataProvider';
 
@@ -44,24 +50,74 @@ describe('UserDataProvider against the real server', () => {
     await seed(null);
   });
 
-  it('fails on an empty directory, then lists every member in id order with key and fullName', async () => {
+  it('fails on an empty directory, then lists every member in id order with only what the directory shows', async () => {
     await expect(users.getUserList()).rejects.toMatchObject({ code: ErrorCodes.notFound });
     await seed({
-      zed: { email: 'z@example.org', firstName: 'Zoya', lastName: 'Iyer', postLiked: { p1: true } },
+      zed: {
+        email: 'z@example.org',
+        firstName: 'Zoya',
+        lastName: 'Iyer',
+        gender: 'FEMALE',
+        profileImgURL: 'http://pics/z.jpeg',
+        city: 'Pune',
+        postLiked: { p1: true },
+      },
       abe: { email: 'a@example.org' },
       mid: { firstName: 'Mira', lastName: 'Das', city: 'Pune' },
     });
-    const list = await users.getUserList();
-    expect(list.map((m) => [m.key, m.fullName])).toEqual([
-      ['abe', ''],
-      ['mid', 'Mira Das'],
-      ['zed', 'Zoya Iyer'],
+    expect(await users.getUserList()).toEqual([
+      { key: 'abe', fullName: '' },
+      { key: 'mid', fullName: 'Mira Das', firstName: 'Mira', lastName: 'Das' },
+      {
+        key: 'zed',
+        fullName: 'Zoya Iyer',
+        firstName: 'Zoya',
+        lastName: 'Iyer',
+        gender: 'FEMALE',
+        profileImgURL: 'http://pics/z.jpeg',
+      },
     ]);
-    expect(list[2]).toMatchObject({ email: 'z@example.org', postLiked: { p1: true } });
   });
 
-  it('reads one member with the asked id as key, and fails for an id without a record or a path in it', async () => {
-    await seed({ u1: { firstName: 'Asha', lastName: 'Rao', gender: 'FEMALE' } });
+  it('reads a directory too large for one answer in pages by key, with no member left out or twice', async () => {
+    // 6,000 members with long picture addresses: an answer of 5,000 or more would pass the limit.
+    const address = `http://pics/${'x'.repeat(900)}`;
+    const members: Record<string, unknown> = {};
+    for (let i = 0; i < 6000; i++) {
+      members[`m${String(i).padStart(4, '0')}`] = {
+        firstName: `F${i}`,
+        lastName: 'L',
+        profileImgURL: address,
+        postLiked: { p: true },
+      };
+    }
+    await seed(members);
+    const sent: SentLog = [];
+    const reader = openApp(server.url, { WebSocket: recordingWebSocket(sent) });
+    await reader.auth.signIn('reader@example.org', 'secret1');
+    try {
+      const list = await new UserDataProvider(reader).getUserList();
+      expect(list.map((m) => m.key)).toEqual(Object.keys(members));
+      expect(list[5999]).toEqual({
+        key: 'm5999',
+        fullName: 'F5999 L',
+        firstName: 'F5999',
+        lastName: 'L',
+        profileImgURL: address,
+      });
+      // After a small first page, a page refused whole was read again in halves, and the rest at that size.
+      const limits = sent.filter((f) => f.op === 'get').map((f) => (f.query as { limitToFirst: number }).limitToFirst);
+      expect(limits).toEqual([500, 10000, 5000, 2500, 2500, 2500]);
+    } finally {
+      reader.close();
+    }
+  });
+
+  it('reads one member with the asked id as key but not the like marks, and fails for an id without a record or a path in it', async () => {
+    await seed({
+      u1: { firstName: 'Asha', lastName: 'Rao', gender: 'FEMALE', postLiked: { p1: true } },
+      u10: { firstName: 'Other' },
+    });
     expect(await users.getUserDetail('u1')).toEqual({
       firstName: 'Asha',
       lastName: 'Rao',

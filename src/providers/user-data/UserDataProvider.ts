@@ -1,4 +1,5 @@
 import { BackendError, ErrorCodes } from '../../../protocol/errors';
+import { Limits } from '../../../protocol/messages';
 import { backend, isSingleSegment } from '../../backend';
 import type { Backend, DataSnapshot } from '../../backend/types';
 import type { UserProfileRecord } from '../records';
@@ -19,6 +20,36 @@ function toMember(snapshot: DataSnapshot): UserProfileRecord {
   return { ...stored, fullName: fullNameOf(stored), key: snapshot.key ?? '' };
 }
 
+/** What the directory's rows and its search show of each member. */
+const DIRECTORY_FIELDS = ['firstName', 'lastName', 'gender', 'profileImgURL'];
+/** Every stored field of a member except the like marks, which grow with every like. */
+const MEMBER_FIELDS = [
+  'email',
+  'firstName',
+  'lastName',
+  'dob',
+  'gender',
+  'education',
+  'subcaste',
+  'mobile',
+  'city',
+  'profileImgURL',
+];
+/**
+ * Members asked for per read of the directory: as many as one query may ask for, since each read
+ * costs the server a walk of the whole directory. Typical rows are a few hundred bytes, so a page
+ * stays well below the server's answer limit; one that would pass it is read again in halves.
+ */
+const DIRECTORY_PAGE = Limits.maxQueryLimit;
+/** The first page: enough rows to fill the screen many times over, small enough to come at once. */
+const FIRST_DIRECTORY_PAGE = 500;
+
+/** One read of the directory, and how many members it asked for. */
+interface DirectoryPage {
+  snapshot: DataSnapshot;
+  size: number;
+}
+
 /** Reads member records from the directory under /userProfile/. Caches nothing. */
 export class UserDataProvider {
   private readonly backend: Backend;
@@ -28,22 +59,79 @@ export class UserDataProvider {
     console.log('Hello UserDataProvider Provider');
   }
 
-  /** Every member's record with `key` and `fullName`, in ascending order of id; fails on an empty directory. */
+  /**
+   * Every member with `key` and `fullName`, in ascending order of id, holding only what the
+   * directory shows (names, gender, picture); fails on an empty directory. Read in pages by key.
+   */
   async getUserList(): Promise<UserProfileRecord[]> {
-    const snapshot = await this.backend.db.ref('userProfile').once();
-    if (!snapshot.exists()) throw new BackendError(ErrorCodes.notFound, 'There are no members yet.');
     const members: UserProfileRecord[] = [];
-    snapshot.forEach((child) => {
-      members.push(toMember(child));
-    });
+    for await (const page of this.getUserPages()) members.push(...page);
     return members;
   }
 
-  /** One member's record with `key` and `fullName`; fails when no record exists under the id. */
+  /**
+   * The members of `getUserList` a page at a time, in ascending order of id. The first page is
+   * small, so that a screen can show its rows at once while the rest comes; each next page is asked
+   * for before the last one is taken apart, so the two overlap. Fails on an empty directory.
+   */
+  async *getUserPages(): AsyncGenerator<UserProfileRecord[]> {
+    let asked = FIRST_DIRECTORY_PAGE;
+    let pageSize: number = DIRECTORY_PAGE;
+    let pending: Promise<DirectoryPage> | null = this.directoryPage(null, asked);
+    let first = true;
+    while (pending) {
+      const { snapshot, size }: DirectoryPage = await pending;
+      // A page cut to fit the answer limit sets the size of the pages after it.
+      if (size < asked) pageSize = size;
+      let last: string | null = null;
+      let count = 0;
+      snapshot.forEach((child) => {
+        last = child.key;
+        count += 1;
+      });
+      if (first && count === 0) throw new BackendError(ErrorCodes.notFound, 'There are no members yet.');
+      first = false;
+      asked = pageSize;
+      pending = count === size ? this.directoryPage(last, asked) : null;
+      // A reader that stops early never awaits the page asked for ahead; its failure is no one's.
+      pending?.catch(() => {});
+      const members: UserProfileRecord[] = [];
+      snapshot.forEach((child) => {
+        members.push(toMember(child));
+      });
+      yield members;
+    }
+  }
+
+  /** Up to `size` members of the directory after the id `after`; halved while the answer would be too large. */
+  private async directoryPage(after: string | null, size: number): Promise<DirectoryPage> {
+    let query = this.backend.db.ref('userProfile').orderByKey().select(DIRECTORY_FIELDS);
+    if (after !== null) query = query.startAfter(after);
+    try {
+      return { snapshot: await query.limitToFirst(size).once(), size };
+    } catch (error) {
+      if ((error as BackendError).code !== ErrorCodes.tooLarge || size === 1) throw error;
+      return this.directoryPage(after, Math.ceil(size / 2));
+    }
+  }
+
+  /** One member's record with `key` and `fullName`, without the like marks; fails when there is none. */
   async getUserDetail(uid: string): Promise<UserProfileRecord> {
-    const snapshot = await this.backend.db.ref(`userProfile/${checkUid(uid)}`).once();
-    if (!snapshot.exists()) throw new BackendError(ErrorCodes.notFound, 'This member does not exist.');
-    return toMember(snapshot);
+    const id = checkUid(uid);
+    const snapshot = await this.backend.db
+      .ref('userProfile')
+      .orderByKey()
+      .startAt(id)
+      .endAt(id)
+      .select(MEMBER_FIELDS)
+      .once();
+    let member: UserProfileRecord | null = null;
+    snapshot.forEach((child) => {
+      // A record holding nothing but like marks reads as null: there is no member to show.
+      if (child.exists()) member = toMember(child);
+    });
+    if (!member) throw new BackendError(ErrorCodes.notFound, 'This member does not exist.');
+    return member;
   }
 
   /**

@@ -2,10 +2,12 @@
  * A list that keeps every item in order but draws only those near the screen. Items above and
  * below are stood in for by two spacers whose heights come from each item's last measured height
  * (or an estimate until it has been drawn once), so the scroll bar and positions match the whole
- * list. It scrolls with the nearest scrolling ancestor (the screen's content area).
+ * list. It scrolls with the nearest scrolling ancestor (the screen's content area). A list read a
+ * page at a time asks for the next page through `onNearEnd`, called whenever the drawn part
+ * reaches the last item, which is `margin` pixels before the member sees the end.
  */
 import type { ComponentChildren } from 'preact';
-import { useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { type ItemRange, prefixOffsets, visibleRange } from './window-range';
 
 export interface WindowedListProps<T> {
@@ -16,10 +18,12 @@ export interface WindowedListProps<T> {
   render: (item: T) => ComponentChildren;
   /** Pixels drawn beyond each edge of the visible part. */
   margin?: number;
+  /** Called when the last item comes within `margin` of the visible part, and again each time that changes. */
+  onNearEnd?: () => void;
 }
 
 /** Draws the items near the viewport of the scrolling ancestor. */
-export function WindowedList<T>({ items, keyOf, estimate, render, margin = 1200 }: WindowedListProps<T>) {
+export function WindowedList<T>({ items, keyOf, estimate, render, margin = 1200, onNearEnd }: WindowedListProps<T>) {
   const root = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
   const [measured, remeasured] = useReducer((n: number) => n + 1, 0);
@@ -93,6 +97,15 @@ export function WindowedList<T>({ items, keyOf, estimate, render, margin = 1200 
 
   const start = Math.min(range.start, items.length);
   const end = Math.min(Math.max(range.end, start), items.length);
+
+  // Held in a ref so that a new callback on every render of the host does not count as a change.
+  const nearEnd = useRef(onNearEnd);
+  nearEnd.current = onNearEnd;
+  const atEnd = items.length > 0 && end >= items.length;
+  useEffect(() => {
+    if (atEnd) nearEnd.current?.();
+  }, [atEnd, items.length]);
+
   const shown = items.slice(start, end);
   return (
     <div ref={root} class="windowed-list">

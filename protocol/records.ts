@@ -1,0 +1,203 @@
+/**
+ * The records of the tree, described once: the server's rules check writes against these schemas,
+ * the app takes its record types from them, and the forms offer the choices listed here. The
+ * stored format is the one these describe; changing a field here changes what may be stored.
+ *
+ * The app only reads types and the option lists from this file; the schemas themselves run on the
+ * server (the app reads what is stored, checked or not, and copes with what it finds).
+ */
+import * as v from 'valibot';
+
+// Plain constants, not reads of RecordLimits: a bundler keeps a property read it cannot prove free
+// of side effects, and with it the object, in code that imports only the option lists.
+const POST_TEXT = 10_000;
+const NAME = 200;
+const SHORT_TEXT = 200;
+const EMAIL = 254;
+const ADDRESS = 2048;
+const KEY = 128;
+
+/** The longest text each kind of field may hold, in UTF-16 code units. */
+export const RecordLimits = {
+  postText: POST_TEXT,
+  name: NAME,
+  shortText: SHORT_TEXT,
+  email: EMAIL,
+  address: ADDRESS,
+  key: KEY,
+} as const;
+
+/** The genders a profile may hold, in the order the forms offer them, with the text each shows. */
+export const genderOptions = [
+  { value: 'MALE', label: 'Male' },
+  { value: 'FEMALE', label: 'Female' },
+  { value: 'OTHER', label: 'Other' },
+] as const;
+
+/** Occupations (the profile's `education`), in the order the forms offer them; stored as shown. */
+export const educationOptions = ['Student', 'Service', 'Business', 'Retired', 'No Work'] as const;
+
+/** Roles in the community (the profile's `subcaste`), in the order the forms offer them; stored as shown. */
+export const subcasteOptions = ['Sevak', 'Margdarshak'] as const;
+
+// Stored as the date picker gives it. The picker only yields real days, so "1990-02-30" is refused too.
+const isCalendarDay = (text: string) => {
+  const day = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(day.getTime()) && day.toISOString().startsWith(text);
+};
+
+// Helpers are marked free of side effects so that a bundle importing only the option lists drops
+// every schema (the app's script budget counts each byte before the first screen).
+/* @__NO_SIDE_EFFECTS__ */
+function text(max: number) {
+  return v.pipe(v.string(), v.maxLength(max));
+}
+
+// A text of limited length whose refusal says what it is and how long it may be.
+/* @__NO_SIDE_EFFECTS__ */
+function textOf(max: number, what: string) {
+  return v.message(text(max), `${what} may have at most ${max} characters.`);
+}
+
+// A map of like marks, every own key checked. Not v.record: that passes over the keys
+// "constructor" and "prototype" unchecked, and both are keys a post may have.
+/* @__NO_SIDE_EFFECTS__ */
+function marksBy(maxKey: number) {
+  return v.custom<Record<string, boolean>>(
+    (input) =>
+      input !== null &&
+      typeof input === 'object' &&
+      Object.entries(input).every(([key, mark]) => key.length <= maxKey && typeof mark === 'boolean'),
+  );
+}
+
+// A choice left alone at sign-up is stored as an empty text.
+/* @__NO_SIDE_EFFECTS__ */
+function choice<const T extends string>(values: readonly T[]) {
+  return v.picklist([...values, ''] as const);
+}
+
+/** `/userProfile/{uid}`: every field may be missing (a member who stopped after the first signup step has `email` only). */
+export const UserProfileSchema = v.partial(
+  v.strictObject({
+    email: text(EMAIL),
+    firstName: text(NAME),
+    lastName: text(NAME),
+    dob: v.union([v.literal(''), v.pipe(v.string(), v.regex(/^\d{4}-\d{2}-\d{2}$/), v.check(isCalendarDay))]),
+    gender: choice(/* @__PURE__ */ genderOptions.map((o) => o.value)),
+    education: choice(educationOptions),
+    subcaste: choice(subcasteOptions),
+    mobile: text(SHORT_TEXT),
+    city: text(SHORT_TEXT),
+    profileImgURL: text(ADDRESS),
+    /** The member's like mark per post key. */
+    postLiked: marksBy(KEY),
+  }),
+);
+
+/**
+ * `/publicPostLikedList/{postKey}/{uid}`: one member's like mark for a post, written one at a time;
+ * only `true` counts as a like, and an unlike leaves `false`.
+ */
+export const LikeMarkSchema = v.boolean();
+
+// Messages name what is wrong in the words of the app; they reach the writer as the refusal's reason.
+/* @__NO_SIDE_EFFECTS__ */
+function recordMessage(record: string) {
+  return (issue: v.BaseIssue<unknown>): string => {
+    const key = issue.path?.[0]?.key;
+    if (typeof key !== 'string') return `${record} is a record of fields.`;
+    return issue.expected === 'never' ? `${record} has no field ${key}.` : `${record} needs its ${key}.`;
+  };
+}
+
+const postText = textOf(POST_TEXT, "A post's text");
+
+/** A text post's content: its text and the colour drawn for it. */
+export const TextContentSchema = v.strictObject(
+  {
+    type: v.literal('text'),
+    text: postText,
+    color: v.message(v.pipe(v.string(), v.regex(/^#[0-9a-fA-F]{6}$/)), 'A text post needs a colour like #a1b2c3.'),
+  },
+  'A text post holds type, text and color.',
+);
+
+/** A picture post's content: its caption and the picture's download address. */
+export const ImageContentSchema = v.strictObject(
+  {
+    type: v.literal('image'),
+    text: postText,
+    image: v.message(
+      v.pipe(v.string(), v.nonEmpty(), v.maxLength(ADDRESS)),
+      "A picture post needs the picture's address.",
+    ),
+  },
+  'A picture post holds type, text and image.',
+);
+
+/** `content` of a post; a re-share copies it whole. */
+export const PostContentSchema = v.variant('type', [TextContentSchema, ImageContentSchema], (issue) =>
+  issue.path ? 'A post is of type "text" or "image".' : 'A post needs content.',
+);
+
+// The fields every post has, with those of its kind (written by its author, or a re-share).
+/* @__NO_SIDE_EFFECTS__ */
+function postOf<const E extends v.ObjectEntries>(record: string, kind: E) {
+  return v.strictObject(
+    {
+      uid: v.string(),
+      content: PostContentSchema,
+      /** The server-time placeholder's value, then that value negated so ascending order lists the newest first. */
+      createdAt: v.message(v.number(), 'A post needs its time.'),
+      /** Moved by ±1 only, from the first like on; missing on a post nobody has liked yet. */
+      likeCount: v.optional(v.message(v.number(), 'A like count is a number.')),
+      ...kind,
+    },
+    recordMessage(record),
+  );
+}
+
+/** `/publicPost/{postKey}`: a post written by its author, or a re-share crediting the post it shares. */
+export const PostSchema = v.variant(
+  'isShared',
+  [
+    postOf('A post', { isShared: v.literal(false) }),
+    postOf('A re-share', {
+      isShared: v.literal(true),
+      /** The shared post's writer, key and name as the sharing screen showed it (one step back only). */
+      originalUid: v.message(text(KEY), "A re-share names the shared post's writer."),
+      originalKey: v.message(text(KEY), "A re-share names the shared post's key."),
+      originalUserName: v.message(text(2 * NAME + 1), "A re-share names the shared post's writer."),
+    }),
+  ],
+  'A post says whether it is shared.',
+);
+
+/** `/advertisement/{adKey}`: an operator's advertisement; `createdAt` is negated like a post's. */
+export const AdvertisementSchema = v.strictObject(
+  {
+    text: textOf(SHORT_TEXT, "An advertisement's text"),
+    url: textOf(ADDRESS, "An advertisement's link"),
+    image: textOf(ADDRESS, "An advertisement's picture address"),
+    createdAt: v.message(v.number(), 'An advertisement needs its time.'),
+  },
+  recordMessage('An advertisement'),
+);
+
+/** `/settings`: kept by the operators with the operator tool; the app only reads it. */
+export const SettingsSchema = v.partial(
+  v.strictObject({
+    isRecalled: v.boolean(),
+    recallMsg: v.string(),
+    /** Numbers joined by ".", e.g. 1.4.2. */
+    minVer: v.pipe(v.string(), v.regex(/^\d+(\.\d+)*$/)),
+    currVer: v.pipe(v.string(), v.regex(/^\d+(\.\d+)*$/)),
+  }),
+);
+
+export type PostContent = v.InferOutput<typeof PostContentSchema>;
+export type Post = v.InferOutput<typeof PostSchema>;
+export type UserProfile = v.InferOutput<typeof UserProfileSchema>;
+export type Advertisement = v.InferOutput<typeof AdvertisementSchema>;
+export type Settings = v.InferOutput<typeof SettingsSchema>;

@@ -1,0 +1,105 @@
+import { StoreError, StoreErrorCodes } from './errors.js';
+import type { Sqlite } from './sqlite.js';
+
+/** One numbered step of the schema; `PRAGMA user_version` holds the number of the last step applied. */
+export interface Migration {
+  version: number;
+  /** What the step makes, for the log of an upgrade. */
+  what: string;
+  sql: string;
+}
+
+// Append new steps at the end and never change one that has been released: a database is upgraded
+// by running, in order, every step above its user_version, each in its own transaction.
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    // The tables as the first releases made them with CREATE TABLE IF NOT EXISTS (user_version 0),
+    // so such a database takes this step without a change.
+    what: 'accounts, sessions, reset links, operators, tree rows, write ids, external change log, file objects',
+    sql: `
+CREATE TABLE IF NOT EXISTS auth_account (
+  uid TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE,
+  password TEXT NOT NULL, created_at INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS auth_session (
+  hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES auth_account(uid) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL, auth_at INTEGER NOT NULL) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS auth_session_uid ON auth_session(uid);
+CREATE TABLE IF NOT EXISTS auth_reset (
+  hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES auth_account(uid) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS auth_reset_uid ON auth_reset(uid);
+CREATE TABLE IF NOT EXISTS auth_operator (
+  uid TEXT PRIMARY KEY REFERENCES auth_account(uid) ON DELETE CASCADE, granted_at INTEGER NOT NULL) WITHOUT ROWID;
+-- One row per leaf of the tree: path is the leaf's segments joined by "/", t its kind (0 text,
+-- 1 number, 2 boolean stored as 0/1).
+CREATE TABLE IF NOT EXISTS tree_leaf (path TEXT PRIMARY KEY, t INTEGER NOT NULL, v) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS tree_wid (wid TEXT PRIMARY KEY, at INTEGER NOT NULL, error TEXT) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS tree_external (seq INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS file_object (
+  path TEXT PRIMARY KEY, id TEXT NOT NULL UNIQUE, size INTEGER NOT NULL, updated_at INTEGER NOT NULL) WITHOUT ROWID;
+`,
+  },
+  {
+    version: 2,
+    what: 'the health check row',
+    // /healthz proves the database writable by rewriting this one row.
+    sql: 'CREATE TABLE health_probe (id INTEGER PRIMARY KEY CHECK (id = 1), at INTEGER NOT NULL);',
+  },
+  {
+    version: 3,
+    what: 'the last use of each session',
+    // Unused sessions expire; one stored before this step counts as used at the upgrade, so nobody
+    // is signed out by it.
+    sql: `
+ALTER TABLE auth_session ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+UPDATE auth_session SET used_at = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER);
+CREATE INDEX auth_session_used ON auth_session(used_at);
+`,
+  },
+];
+
+/** The schema version this code writes: the number of its last step. */
+export const SCHEMA_VERSION = migrations[migrations.length - 1].version;
+
+/** The schema version stored in a database (0 for one made before versions were kept). */
+export function schemaVersion(db: Sqlite): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/** Refuses a database written by a newer server: its tables may mean what this code cannot know. */
+export function checkNotNewer(version: number, where: string): void {
+  if (version > SCHEMA_VERSION) {
+    throw new StoreError(
+      StoreErrorCodes.schemaTooNew,
+      `The database in ${where} has schema version ${version}, newer than this server's ${SCHEMA_VERSION}: ` +
+        'it was written by a newer version of Sandhira. Run that version (or newer), or restore a backup made by this one.',
+    );
+  }
+}
+
+/**
+ * Brings a database up to SCHEMA_VERSION, one step per transaction; returns the steps applied.
+ * Several processes may open one database at once: each step rechecks the version inside the
+ * write lock, so it runs exactly once.
+ */
+export function migrate(db: Sqlite, where: string): Migration[] {
+  const stored = schemaVersion(db);
+  checkNotNewer(stored, where);
+  const applied: Migration[] = [];
+  if (stored === SCHEMA_VERSION) return applied;
+  for (const step of migrations) {
+    const ran = db
+      .transaction(() => {
+        const current = schemaVersion(db);
+        checkNotNewer(current, where);
+        if (current >= step.version) return false;
+        db.exec(step.sql);
+        db.pragma(`user_version = ${step.version}`);
+        return true;
+      })
+      .immediate();
+    if (ran) applied.push(step);
+  }
+  return applied;
+}
