@@ -23,11 +23,36 @@ const MEMBERS = Number(process.env.BENCH_MEMBERS) || 5000;
 const OPEN_RUNS = 5;
 const EMAIL = 'bench-members@example.org';
 const PASSWORD = 'bench-pass-123';
-const FIRST = ['Asha', 'Ravi', 'Meera', 'Kiran', 'Omar', 'Priya', 'Arjun', 'Nita', 'Sanjay', 'Leela', 'Vikram', 'Zoya'];
-const LAST = ['Rao', 'Mukherjee', 'Deshpande', 'Khan', 'Iyer', 'Bhattacharya', 'Kulkarni', 'Joshi', 'Shah', 'Menon'];
-const GENDERS = ['MALE', 'FEMALE', 'OTHER'];
-// A member typing a last name, correcting it, and clearing the bar.
-const QUERIES = [
+/** First and last names the directory benchmarks give their members. */
+export const FIRST_NAMES = [
+  'Asha',
+  'Ravi',
+  'Meera',
+  'Kiran',
+  'Omar',
+  'Priya',
+  'Arjun',
+  'Nita',
+  'Sanjay',
+  'Leela',
+  'Vikram',
+  'Zoya',
+];
+export const LAST_NAMES = [
+  'Rao',
+  'Mukherjee',
+  'Deshpande',
+  'Khan',
+  'Iyer',
+  'Bhattacharya',
+  'Kulkarni',
+  'Joshi',
+  'Shah',
+  'Menon',
+];
+export const GENDERS = ['MALE', 'FEMALE', 'OTHER'];
+/** A member typing a last name, correcting it, and clearing the bar. */
+export const QUERIES = [
   'k',
   'ku',
   'kul',
@@ -44,7 +69,7 @@ const QUERIES = [
 ];
 
 /** Taps the second tab and times the directory's rows: in the page (laid out) and at the next frame. */
-function openDirectory(page: Page) {
+export function openDirectory(page: Page) {
   return page.evaluate(async () => {
     const tab = document.querySelectorAll<HTMLElement>('.fw-root [data-screen="TabsPage"] [role="tab"]')[1];
     const rows = () => document.querySelectorAll('[data-screen="UserListPage"] .member-row').length;
@@ -75,7 +100,7 @@ function openDirectory(page: Page) {
 }
 
 /** Types each query into the bar and times the input event to the narrowed rows laid out. */
-function typeQueries(page: Page, queries: string[]) {
+export function typeQueries(page: Page, queries: string[]) {
   return page.evaluate(async (list) => {
     const input = document.querySelector<HTMLInputElement>('[data-screen="UserListPage"] input[type="search"]')!;
     const nextTask = () =>
@@ -132,8 +157,8 @@ export async function run(): Promise<void> {
               path: ['userProfile', uid],
               value: {
                 email: `${uid}@example.org`,
-                firstName: FIRST[n % FIRST.length],
-                lastName: LAST[(n * 7) % LAST.length],
+                firstName: FIRST_NAMES[n % FIRST_NAMES.length],
+                lastName: LAST_NAMES[(n * 7) % LAST_NAMES.length],
                 gender: GENDERS[n % 3],
                 city: 'Pune',
                 mobile: '+91 90000 00000',

@@ -1,5 +1,6 @@
 // Runs every benchmark module in turn; each prints its own figures and ratios. Add a module by
-// adding a line to `benches`. `npm run bench -- tree` runs only the named ones.
+// adding a line to `benches`. `npm run bench -- tree` runs only the named ones. The growth benchmark
+// takes long and so runs only when named (`npm run bench -- growth`, or `npm run bench:growth`).
 const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   tree: () => import('./tree.js'),
   connection: () => import('./connection.js'),
@@ -7,11 +8,13 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   feed: () => import('./feed.js'),
   auth: () => import('./auth.js'),
   members: () => import('./members.js'),
+  growth: () => import('./growth.js'),
 };
+const onlyWhenNamed = new Set(['growth']);
 
 const wanted = process.argv.slice(2);
 for (const [name, load] of Object.entries(benches)) {
-  if (wanted.length > 0 && !wanted.includes(name)) continue;
+  if (wanted.length > 0 ? !wanted.includes(name) : onlyWhenNamed.has(name)) continue;
   console.log(`\n== ${name}`);
   const started = Date.now();
   await (await load()).run();
