@@ -1,5 +1,5 @@
 import { actionSheet } from '../../framework';
-import { camera } from '../../platform';
+import { camera, log } from '../../platform';
 
 /**
  * Lets the member take or pick a picture for a post or an advertisement and hands it back as
@@ -7,7 +7,7 @@ import { camera } from '../../platform';
  */
 export class ImageSelectorProvider {
   constructor() {
-    console.log('Hello ImageSelectorProvider Provider');
+    log.info('Hello ImageSelectorProvider Provider');
   }
 
   /** Offers camera or gallery; fulfilled with the picture, unsettled on "Cancel". */
