@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'preact/hooks';
 import { AppRoot, appNav, inject, screenForSegment, segmentFromLocation } from '../framework';
-import { log } from '../platform';
+import { log } from '../platform/log';
 import { RecallProvider } from '../providers/recall';
 import { UserDataProvider } from '../providers/user-data';
 import { screenLinks } from './registry';

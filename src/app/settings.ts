@@ -4,8 +4,8 @@
  * services read them through `inject(AppSettings)`.
  */
 import type { AppConfig } from '../../protocol/config';
-import { log } from '../platform';
 import { localStore } from '../platform/local-store';
+import { log } from '../platform/log';
 
 // The last configuration seen, so an app started without a connection can still connect later.
 const CACHE_KEY = 'sandhira.config';

@@ -5,8 +5,8 @@
  */
 import type { AppConfig, BackendConfig } from '../../protocol/config';
 import { type AccountInfo, type Backend, connectBackend } from '../backend';
-import { log } from '../platform';
 import { localStore } from '../platform/local-store';
+import { log } from '../platform/log';
 import { platformReady } from '../platform/ready';
 import { platformResume } from '../platform/resume';
 import { splashScreen } from '../platform/splash';

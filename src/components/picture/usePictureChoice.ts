@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { inject } from '../../framework';
-import { log } from '../../platform';
+import { log } from '../../platform/log';
 import { ImageSelectorProvider } from '../../providers/image-selector';
 
 /** Prefix that turns a Base64 JPEG payload into an address an image can show. */

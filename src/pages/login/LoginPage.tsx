@@ -1,6 +1,6 @@
 import { AccountForm, AccountLink, AccountScreen, EmailField, PasswordField } from '../../components/account';
 import { alert, inject, loading, type ScreenProps, useForm } from '../../framework';
-import { log } from '../../platform';
+import { log } from '../../platform/log';
 import { AuthProvider } from '../../providers/auth';
 import { UserDataProvider } from '../../providers/user-data';
 import { EMAIL_MESSAGE, PASSWORD_MESSAGE } from '../../validators/account-rules';

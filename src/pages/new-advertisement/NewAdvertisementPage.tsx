@@ -14,7 +14,7 @@ import {
 import { AdvertisementProvider } from '../../providers/advertisement';
 import { canPublish } from './new-advertisement-form';
 import './new-advertisement.css';
-import { log } from '../../platform';
+import { log } from '../../platform/log';
 
 /** Publishes one advertisement: a title for the list, an optional web address, and a picture. */
 export function NewAdvertisementPage({ nav }: ScreenProps) {

@@ -4,7 +4,7 @@
  * another try from that notice.
  */
 import { publish } from '../../framework';
-import { log } from '../../platform';
+import { log } from '../../platform/log';
 import type { PostInput } from '../../providers/records';
 import { showRetryNotice } from './retry-notice';
 

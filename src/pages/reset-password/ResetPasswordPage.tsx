@@ -1,6 +1,6 @@
 import { AccountForm, AccountScreen, EmailField } from '../../components/account';
 import { alert, inject, type ScreenProps, useForm, useInFlight } from '../../framework';
-import { log } from '../../platform';
+import { log } from '../../platform/log';
 import { AuthProvider } from '../../providers/auth';
 import { RESET_EMAIL_MESSAGE, RESET_SENT_MESSAGE, resetPasswordFields } from './reset-password-form';
 

@@ -4,7 +4,7 @@
  */
 import { useRef } from 'preact/hooks';
 import { alert, inject, type LoadingHandle, loading, type NavController, useFirstLoad } from '../../framework';
-import { log } from '../../platform';
+import { log } from '../../platform/log';
 import { AuthProvider } from '../../providers/auth';
 import { ProfileProvider } from '../../providers/profile';
 import { type DetailField, initialDataArgs, profileNotStored } from './user-initial-detail-form';

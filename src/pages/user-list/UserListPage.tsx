@@ -7,7 +7,7 @@
 import { useRef, useState } from 'preact/hooks';
 import { DEFAULT_AVATAR } from '../../components/post/post-card';
 import { Avatar, Content, Header, Item, List, Page, type ScreenProps, SearchBar, VirtualList } from '../../framework';
-import { log } from '../../platform';
+import { log } from '../../platform/log';
 import type { UserProfileRecord } from '../../providers/records';
 import { ROW_HEIGHT, ROW_MARGIN } from './directory';
 import { useDirectory, useOpenMember } from './use-directory';

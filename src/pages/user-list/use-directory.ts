@@ -6,7 +6,7 @@
 import { useRef, useState } from 'preact/hooks';
 import { useWhenBackOnline } from '../../data/when-back-online';
 import { inject, type ScreenProps, useFirstLoad } from '../../framework';
-import { log } from '../../platform';
+import { log } from '../../platform/log';
 import type { UserProfileRecord } from '../../providers/records';
 import { UserDataProvider } from '../../providers/user-data';
 import { type Directory, emptyDirectory, withPage, withSearch } from './directory';

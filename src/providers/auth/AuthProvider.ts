@@ -1,7 +1,7 @@
 import { BackendError, ErrorCodes } from '../../../protocol/errors';
 import { backend } from '../../backend';
 import type { AccountInfo, Backend } from '../../backend/types';
-import { log } from '../../platform';
+import { log } from '../../platform/log';
 
 /** The code of a failure, when it carries one of ours; otherwise the generic one. */
 function codeOf(error: unknown): BackendError['code'] {

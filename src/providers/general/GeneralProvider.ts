@@ -1,7 +1,7 @@
 /** Flags kept on the phone itself, outside the backend, so they survive restarts and sign-outs. */
 
-import { log } from '../../platform';
 import { localStore } from '../../platform/local-store';
+import { log } from '../../platform/log';
 
 /** The key under which the intro slides' seen flag is kept. */
 export const INTRO_DONE_KEY = 'INTRO_DONE';

@@ -1,5 +1,6 @@
 import { actionSheet } from '../../framework';
-import { camera, log } from '../../platform';
+import { camera } from '../../platform';
+import { log } from '../../platform/log';
 
 /**
  * Lets the member take or pick a picture for a post or an advertisement and hands it back as

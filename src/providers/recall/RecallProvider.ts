@@ -4,7 +4,7 @@
  */
 import { backend, type Reference, type TreeValue } from '../../backend';
 import { inject, ModalController } from '../../framework';
-import { log } from '../../platform';
+import { log } from '../../platform/log';
 import { type AppVersionService, appVersion } from '../../platform/version';
 import { compareVersion } from './compare-version';
 

@@ -4,7 +4,7 @@
  * digits has no value and decides nothing. A part that the second version lacks counts as 0, so
  * "1.2.1" is higher than "1.2" (an installed 1.2 must update when 1.2.1 is the minimum).
  */
-import { log } from '../../platform';
+import { log } from '../../platform/log';
 
 /** The number a version part stands for, or null when it does not begin with a digit. */
 export function partValue(part: string | undefined): number | null {
