@@ -13,6 +13,7 @@ export default defineConfig({
           name: 'node',
           include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'src/backend/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['test/postgres-setup.ts'],
           testTimeout: 20000,
         },
       },
