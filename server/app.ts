@@ -4,7 +4,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppConfig } from '../protocol/config.js';
 import { ErrorCodes } from '../protocol/errors.js';
 import type { HashQueueLimits } from './auth/hash-queue.js';
-import { type AccountService, createAccounts, OperatorDirectory, redactUrl, registerAuthRoutes } from './auth/index.js';
+import { type AccountService, createAccounts, redactUrl, registerAuthRoutes } from './auth/index.js';
+import type { Operators } from './auth/operators.js';
 import type { RateLimits, ThrottleLimits } from './auth/throttle.js';
 import type { SessionResolver } from './auth/types.js';
 import { registerFileRoutes } from './files/routes.js';
@@ -14,6 +15,7 @@ import { createRules } from './rules/rules.js';
 import type { AccessRules } from './rules/types.js';
 import type { Settings } from './settings.js';
 import { openDatabase, type Sqlite } from './store/sqlite.js';
+import { openStores, type Stores } from './store/stores.js';
 import { TreeEngine } from './tree/engine.js';
 
 /** A built server: its HTTP side, the address it listens on once started, and how to stop it. */
@@ -30,7 +32,9 @@ export interface BuiltServer {
   /** The accounts: sign-up, sign-in, sessions, resets (tests reach in to look at sessions). */
   accounts: AccountService;
   /** Who is an operator (granted with `npm run admin -- operator grant EMAIL`). */
-  operators: OperatorDirectory;
+  operators: Operators;
+  /** Where accounts, operators and the picture index are kept (PostgreSQL with DATABASE_URL). */
+  stores: Stores;
   /** Starts listening; resolves with the base address, e.g. http://127.0.0.1:41234. */
   listen(): Promise<string>;
   /** Stops accepting, closes every socket and the database. */
@@ -55,7 +59,14 @@ export interface ServerDeps {
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<BuiltServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(settings.dataDir);
-  const operators = new OperatorDirectory(db);
+  let stores: Stores;
+  try {
+    stores = await openStores(db, settings.databaseUrl);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const { operators } = stores;
   const ownRules = createRules(operators);
   const rules = deps.rules ?? ownRules;
   const tree = new TreeEngine(db, { rules });
@@ -76,7 +87,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   });
 
   let baseUrl = settings.publicUrl ?? '';
-  const accounts = createAccounts(settings, db, {
+  const accounts = createAccounts(settings, stores.accounts, {
     baseUrl: () => baseUrl,
     log: (line) => http.log.info(line),
     throttle: deps.throttle,
@@ -86,7 +97,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   const sessions = deps.sessions ?? accounts;
   await registerAuthRoutes(http, accounts);
   await registerFileRoutes(http, {
-    files: new FileObjects(db, settings.dataDir),
+    files: new FileObjects(stores.files, settings.filesDir),
     accounts,
     rules: ownRules,
     baseUrl: () => baseUrl,
@@ -123,6 +134,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     tree,
     accounts,
     operators,
+    stores,
     async listen() {
       const address = await http.listen({ port: settings.port, host: settings.host });
       if (!settings.publicUrl) baseUrl = address.replace('[::1]', 'localhost');
@@ -132,6 +144,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
       await realtime.close();
       await http.close();
       tree.close();
+      await stores.close();
       db.close();
     },
   };

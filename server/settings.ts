@@ -10,6 +10,13 @@ export interface Settings {
   host: string;
   /** DATA_DIR: the database, the picture files and the mail outbox live here. */
   dataDir: string;
+  /**
+   * DATABASE_URL: postgres://... to keep accounts, sessions, operators and the picture index in
+   * PostgreSQL, shared by several server processes; null keeps everything in DATA_DIR's SQLite file.
+   */
+  databaseUrl: string | null;
+  /** FILES_DIR: the folder of the pictures (DATA_DIR/files); several processes share one. */
+  filesDir: string;
   /** PUBLIC_URL: the address members reach this server at; used in download and reset links. */
   publicUrl: string | null;
   /** SMTP_URL: e.g. smtp://user:pass@mail.example.org:587; without it mail goes to DATA_DIR/outbox. */
@@ -71,10 +78,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const sessionDays = Number(str('SESSION_DAYS', '90'));
   if (!Number.isInteger(sessionDays) || sessionDays < 1 || sessionDays > 3650)
     throw new Error(`SESSION_DAYS must be a whole number of days from 1 to 3650, got "${env.SESSION_DAYS}"`);
+  const databaseUrl = env.DATABASE_URL ? env.DATABASE_URL : null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/./.test(databaseUrl))
+    throw new Error('DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:port/database');
+  const dataDir = path.resolve(str('DATA_DIR', './data'));
   return {
     port,
     host: str('HOST', '127.0.0.1'),
-    dataDir: path.resolve(str('DATA_DIR', './data')),
+    dataDir,
+    databaseUrl,
+    filesDir: env.FILES_DIR ? path.resolve(env.FILES_DIR) : path.join(dataDir, 'files'),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     smtpUrl: env.SMTP_URL || null,
     mailFrom: str('MAIL_FROM', 'Sandhira <no-reply@sandhira.local>'),
@@ -101,6 +114,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {
     ...readSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', STATIC_DIR: '' }),
+    ...(overrides.dataDir && !overrides.filesDir ? { filesDir: path.join(overrides.dataDir, 'files') } : {}),
     passwordHash: TEST_PASSWORD_HASH,
     ...overrides,
   };

@@ -13,13 +13,25 @@ export interface SpawnedServer {
 }
 
 /**
- * Starts server/main.ts in a child process on 127.0.0.1 port 0 with the given data folder and log
- * level, and resolves once it prints its address. Log tests read what a real process writes.
+ * Starts server/main.ts in a child process on 127.0.0.1 port 0 with the given data folder, log
+ * level and further settings, and resolves once it prints its address. Log tests read what a real process writes.
  */
-export async function spawnServer(dataDir: string, logLevel = 'debug'): Promise<SpawnedServer> {
+export async function spawnServer(
+  dataDir: string,
+  logLevel = 'debug',
+  env: NodeJS.ProcessEnv = {},
+): Promise<SpawnedServer> {
   let output = '';
   const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, 'main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: logLevel, STATIC_DIR: '' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: logLevel,
+      STATIC_DIR: '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const collect = (d: Buffer) => {

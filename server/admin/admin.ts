@@ -1,8 +1,8 @@
 import type { Writable } from 'node:stream';
 import { AccountService } from '../auth/accounts.js';
 import { createMailer } from '../auth/mail.js';
-import { OperatorDirectory } from '../auth/operators.js';
 import { openDatabase } from '../store/sqlite.js';
+import { openStores, type Stores } from '../store/stores.js';
 import { openTreeStore } from '../tree/store.js';
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -20,6 +20,8 @@ Works on the data in DATA_DIR (default ./data), whether the server runs or not.`
 /** Where the tool works and writes. */
 export interface AdminOptions {
   dataDir: string;
+  /** DATABASE_URL: accounts and operators are in this PostgreSQL database. */
+  databaseUrl?: string | null;
   out: Writable;
   err?: Writable;
 }
@@ -66,40 +68,12 @@ export async function runAdmin(argv: string[], options: AdminOptions): Promise<n
   const db = openDatabase(options.dataDir);
   try {
     if (group === 'operator') {
-      const operators = new OperatorDirectory(db);
-      const accounts = new AccountService({
-        db,
-        mailer: createMailer({ smtpUrl: null, mailFrom: '', dataDir: options.dataDir }),
-        baseUrl: () => '',
-        log: () => {},
-      });
-      if (command === 'list') {
-        const ids = operators.all();
-        const emails = db.prepare<[string], { email: string }>('SELECT email FROM auth_account WHERE uid = ?');
-        if (ids.length === 0) out('No operators.');
-        for (const uid of ids) out(`${emails.get(uid)?.email ?? '(account gone)'}  ${uid}`);
-        return 0;
+      const stores = await openStores(db, options.databaseUrl ?? null);
+      try {
+        return await operatorCommand(stores, options.dataDir, command, rest[0], out, err);
+      } finally {
+        await stores.close();
       }
-      const email = rest[0];
-      const account = accounts.findByEmail(email);
-      if (!account) {
-        err(`There is no account for the e-mail address "${email}".`);
-        return 1;
-      }
-      if (command === 'grant') {
-        out(
-          operators.grant(account.uid)
-            ? `${account.email} is now an operator.`
-            : `${account.email} already was an operator.`,
-        );
-      } else {
-        out(
-          operators.revoke(account.uid)
-            ? `${account.email} is no longer an operator.`
-            : `${account.email} was not an operator.`,
-        );
-      }
-      return 0;
     }
     const tree = openTreeStore(db);
     if (command === 'show') {
@@ -120,6 +94,48 @@ export async function runAdmin(argv: string[], options: AdminOptions): Promise<n
   } finally {
     db.close();
   }
+}
+
+async function operatorCommand(
+  stores: Stores,
+  dataDir: string,
+  command: string | undefined,
+  email: string,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
+  const { operators } = stores;
+  if (command === 'list') {
+    const ids = operators.all();
+    if (ids.length === 0) out('No operators.');
+    for (const uid of ids) out(`${(await stores.emailOf(uid)) ?? '(account gone)'}  ${uid}`);
+    return 0;
+  }
+  const accounts = new AccountService({
+    store: stores.accounts,
+    mailer: createMailer({ smtpUrl: null, mailFrom: '', dataDir }),
+    baseUrl: () => '',
+    log: () => {},
+  });
+  const account = await accounts.findByEmail(email);
+  if (!account) {
+    err(`There is no account for the e-mail address "${email}".`);
+    return 1;
+  }
+  if (command === 'grant') {
+    out(
+      (await operators.grant(account.uid))
+        ? `${account.email} is now an operator.`
+        : `${account.email} already was an operator.`,
+    );
+  } else {
+    out(
+      (await operators.revoke(account.uid))
+        ? `${account.email} is no longer an operator.`
+        : `${account.email} was not an operator.`,
+    );
+  }
+  return 0;
 }
 
 function checkArguments(group: string | undefined, command: string | undefined, rest: string[]): void {

@@ -76,7 +76,7 @@ export async function registerResetPage(http: FastifyInstance, accounts: Account
 
   http.get<{ Querystring: { token?: string } }>('/reset', async (request, reply) => {
     const token = request.query.token;
-    if (typeof token !== 'string' || !accounts.resetTokenValid(token)) return send(reply, 400, invalid());
+    if (typeof token !== 'string' || !(await accounts.resetTokenValid(token))) return send(reply, 400, invalid());
     return send(reply, 200, form(token));
   });
 
@@ -84,7 +84,7 @@ export async function registerResetPage(http: FastifyInstance, accounts: Account
     const fields = (request.body ?? {}) as Record<string, unknown>;
     const token = typeof fields.token === 'string' ? fields.token : '';
     const password = typeof fields.password === 'string' ? fields.password : '';
-    if (!accounts.resetTokenValid(token)) return send(reply, 400, invalid());
+    if (!(await accounts.resetTokenValid(token))) return send(reply, 400, invalid());
     if ([...password].length < AccountLimits.minPasswordLength) {
       return send(
         reply,

@@ -1,0 +1,140 @@
+import type { AccountRow, AccountStore, SessionRow } from '../../auth/store.js';
+import { type Postgres, type PostgresClient, transaction } from './pool.js';
+
+const isUniqueViolation = (error: unknown) => (error as { code?: string }).code === '23505';
+
+// Ends the account's sessions but `keep` and says which, in one statement.
+async function endOthers(db: Postgres | PostgresClient, uid: string, keep: string): Promise<string[]> {
+  const { rows } = await db.query<{ hash: string }>(
+    'DELETE FROM auth_session WHERE uid = $1 AND hash <> $2 RETURNING hash',
+    [uid, keep],
+  );
+  return rows.map((r) => r.hash);
+}
+
+/** The account tables in PostgreSQL, shared by every server process on one database. */
+export class PostgresAccountStore implements AccountStore {
+  constructor(private readonly db: Postgres) {}
+
+  async byEmail(key: string) {
+    const { rows } = await this.db.query<AccountRow>(
+      'SELECT uid, email, password FROM auth_account WHERE email_key = $1',
+      [key],
+    );
+    return rows[0];
+  }
+
+  async addAccount(uid: string, email: string, key: string, password: string, now: number) {
+    try {
+      await this.db.query(
+        'INSERT INTO auth_account (uid, email, email_key, password, created_at) VALUES ($1, $2, $3, $4, $5)',
+        [uid, email, key, password, now],
+      );
+      return true;
+    } catch (error) {
+      if (isUniqueViolation(error)) return false;
+      throw error;
+    }
+  }
+
+  async setEmail(uid: string, email: string, key: string) {
+    try {
+      await transaction(this.db, async (c) => {
+        await c.query('UPDATE auth_account SET email = $1, email_key = $2 WHERE uid = $3', [email, key, uid]);
+        await c.query('DELETE FROM auth_reset WHERE uid = $1', [uid]);
+      });
+      return true;
+    } catch (error) {
+      if (isUniqueViolation(error)) return false;
+      throw error;
+    }
+  }
+
+  async setPassword(uid: string, password: string, keep: string) {
+    return transaction(this.db, async (c) => {
+      const ended = await endOthers(c, uid, keep);
+      await c.query('UPDATE auth_account SET password = $1 WHERE uid = $2', [password, uid]);
+      await c.query('DELETE FROM auth_reset WHERE uid = $1', [uid]);
+      return ended;
+    });
+  }
+
+  async rehash(uid: string, password: string, old: string) {
+    const r = await this.db.query('UPDATE auth_account SET password = $1 WHERE uid = $2 AND password = $3', [
+      password,
+      uid,
+      old,
+    ]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async session(hash: string) {
+    const { rows } = await this.db.query<SessionRow>(
+      'SELECT s.uid, a.email, s.auth_at, s.used_at FROM auth_session s JOIN auth_account a ON a.uid = s.uid WHERE s.hash = $1',
+      [hash],
+    );
+    return rows[0];
+  }
+
+  async addSession(hash: string, uid: string, now: number) {
+    await this.db.query(
+      'INSERT INTO auth_session (hash, uid, created_at, auth_at, used_at) VALUES ($1, $2, $3, $3, $3)',
+      [hash, uid, now],
+    );
+  }
+
+  async setAuthAt(hash: string, now: number) {
+    await this.db.query('UPDATE auth_session SET auth_at = $1 WHERE hash = $2', [now, hash]);
+  }
+
+  async setUsedAt(hash: string, now: number) {
+    await this.db.query('UPDATE auth_session SET used_at = $1 WHERE hash = $2', [now, hash]);
+  }
+
+  async endSession(hash: string) {
+    const r = await this.db.query('DELETE FROM auth_session WHERE hash = $1', [hash]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async endSessionsOf(uid: string, keep: string) {
+    return endOthers(this.db, uid, keep);
+  }
+
+  async endUnused(cutoff: number) {
+    const { rows } = await this.db.query<{ hash: string }>(
+      'DELETE FROM auth_session WHERE used_at < $1 RETURNING hash',
+      [cutoff],
+    );
+    return rows.map((r) => r.hash);
+  }
+
+  async addReset(hash: string, uid: string, expiresAt: number, now: number) {
+    await this.db.query('DELETE FROM auth_reset WHERE expires_at < $1', [now]);
+    await this.db.query('INSERT INTO auth_reset (hash, uid, expires_at) VALUES ($1, $2, $3)', [hash, uid, expiresAt]);
+  }
+
+  async reset(hash: string) {
+    const { rows } = await this.db.query<{ uid: string; expires_at: number }>(
+      'SELECT uid, expires_at FROM auth_reset WHERE hash = $1',
+      [hash],
+    );
+    return rows[0];
+  }
+
+  async applyReset(tokenHash: string, password: string, now: number) {
+    return transaction(this.db, async (c) => {
+      // Taking the link's row for the transaction: of two uses of one link, the second waits and
+      // then finds it gone.
+      const { rows } = await c.query<{ uid: string; expires_at: number }>(
+        'DELETE FROM auth_reset WHERE hash = $1 RETURNING uid, expires_at',
+        [tokenHash],
+      );
+      const row = rows[0];
+      if (!row || row.expires_at < now) return null;
+      const ended = await endOthers(c, row.uid, '');
+      await c.query('UPDATE auth_account SET password = $1 WHERE uid = $2', [password, row.uid]);
+      await c.query('DELETE FROM auth_reset WHERE uid = $1', [row.uid]);
+      return { uid: row.uid, ended };
+    });
+  }
+}

@@ -1,0 +1,62 @@
+import { OperatorDirectory, type Operators } from '../auth/operators.js';
+import { type AccountStore, SqliteAccountStore } from '../auth/store.js';
+import { type FileIndex, SqliteFileIndex } from '../files/store.js';
+import { PostgresAccountStore } from './postgres/accounts.js';
+import { PostgresFileIndex } from './postgres/files.js';
+import { PostgresOperators } from './postgres/operators.js';
+import { openPostgres, type Postgres } from './postgres/pool.js';
+import type { Sqlite } from './sqlite.js';
+
+/** Where the accounts, the operators and the file index live: one kind of store for all three. */
+export interface Stores {
+  kind: 'sqlite' | 'postgres';
+  accounts: AccountStore;
+  operators: Operators;
+  files: FileIndex;
+  /** The PostgreSQL pool when DATABASE_URL is set. */
+  postgres: Postgres | null;
+  /** The e-mail address of an account (the operator tool's list). */
+  emailOf(uid: string): Promise<string | undefined>;
+  /** Stops listening and closes the pool (the SQLite file is closed by its owner). */
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the stores: in PostgreSQL when `databaseUrl` is given (the schema brought up to date
+ * first), else in the server's SQLite file.
+ */
+export async function openStores(db: Sqlite, databaseUrl: string | null): Promise<Stores> {
+  if (!databaseUrl) {
+    const accounts = new SqliteAccountStore(db);
+    const email = db.prepare<[string], { email: string }>('SELECT email FROM auth_account WHERE uid = ?');
+    return {
+      kind: 'sqlite',
+      accounts,
+      operators: new OperatorDirectory(db),
+      files: new SqliteFileIndex(db),
+      postgres: null,
+      emailOf: async (uid) => email.get(uid)?.email,
+      close: async () => {},
+    };
+  }
+  const pool = await openPostgres(databaseUrl);
+  try {
+    const operators = await PostgresOperators.open(pool, databaseUrl);
+    return {
+      kind: 'postgres',
+      accounts: new PostgresAccountStore(pool),
+      operators,
+      files: new PostgresFileIndex(pool),
+      postgres: pool,
+      emailOf: async (uid) =>
+        (await pool.query<{ email: string }>('SELECT email FROM auth_account WHERE uid = $1', [uid])).rows[0]?.email,
+      close: async () => {
+        await operators.close();
+        await pool.end();
+      },
+    };
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+}
