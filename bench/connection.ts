@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { buildServer } from '../server/app.js';
-import { allowAll } from '../server/rules/types.js';
 import { testSettings } from '../server/settings.js';
+import { allowAll } from '../server/tree/access.js';
 import { openApp, whenOpen } from '../src/backend/test-harness.js';
 
 /** The least a client can do: numbered requests, replies matched by id. */

@@ -2,8 +2,8 @@
 // its event loop. Prints "PORT n"; run with --expose-gc for the memory figures. It measures the
 // tree engine, so every request is allowed.
 import { buildServer } from '../server/app.js';
-import { allowAll } from '../server/rules/types.js';
 import { testSettings } from '../server/settings.js';
+import { allowAll } from '../server/tree/access.js';
 
 const server = await buildServer(testSettings(process.argv[2]), { rules: allowAll });
 const url = await server.listen();

@@ -7,8 +7,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { WriteValue } from '../protocol/messages.js';
-import { allowAll } from '../server/rules/types.js';
 import { openDatabase } from '../server/store/sqlite.js';
+import { allowAll } from '../server/tree/access.js';
 import { TreeEngine } from '../server/tree/engine.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -52,6 +52,8 @@ class Client {
   private readonly waiting = new Map<number, (reply: { ok: boolean; value?: unknown; children?: unknown[] }) => void>();
   onValue: ((path: string) => void) | null = null;
   onFrame: ((text: string) => void) | null = null;
+  /** Every event that is not a reply (live query windows and changes among them). */
+  onEvent: ((frame: { ev: string; sid?: number }) => void) | null = null;
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       const text = data.toString();
@@ -63,7 +65,10 @@ class Client {
       if (typeof frame.id === 'number') {
         this.waiting.get(frame.id)?.(frame);
         this.waiting.delete(frame.id);
-      } else if (frame.ev === 'value') this.onValue?.(frame.path);
+      } else {
+        if (frame.ev === 'value') this.onValue?.(frame.path);
+        this.onEvent?.(frame);
+      }
     });
   }
   static open(url: string): Promise<Client> {
@@ -223,7 +228,7 @@ async function queryCompute(dir: string): Promise<void> {
         'server',
       );
     const t = performance.now();
-    engine.queryJson(['posts'], { orderBy: ['createdAt'] });
+    engine.queryJson(['posts'], { order: { by: 'child', field: ['createdAt'] } });
     (isCold ? cold : warm).push(performance.now() - t);
   }
   console.log(
@@ -330,6 +335,176 @@ async function idleMemory(dir: string): Promise<void> {
   }
 }
 
+// Posts in the app's own shape, written through the server's write path in updates of 500.
+async function fillPosts(c: Client, count: number): Promise<void> {
+  for (let start = 0; start < count; start += 500) {
+    const value: Record<string, unknown> = {};
+    for (let n = start; n < Math.min(count, start + 500); n++) {
+      value[`p${String(n).padStart(7, '0')}`] = {
+        uid: `u${n % Math.max(1, Math.floor(count / 10))}`,
+        content: { type: 'text', text: `Post number ${n}, a few words long like most.`, color: '#a1b2c3' },
+        createdAt: -(1_700_000_000_000 + n * 1000),
+        isShared: false,
+        likeCount: n % 5,
+      };
+    }
+    const r = await c.request({ op: 'update', wid: wid(), path: '/publicPost', value });
+    if (!r.ok) throw new Error('filling the posts failed');
+  }
+}
+
+interface GrowthFigures {
+  startMs: number;
+  rssMb: number;
+  pageCold: number;
+  pageWarm: number;
+  pageKb: number;
+  ackWindow: number;
+  lastWindow: number;
+  ackFar: number;
+  ackNode: number;
+  ackNode50: number;
+  ackWindow50: number;
+  rssPagesMb: number;
+  rssAfterMb: number;
+}
+
+// What one community size costs: start-up, the feed's first page, and a write's acknowledgement
+// with 1,000 members following the newest 20 posts (a new post, which slides every window, and a
+// like far down the feed, which changes none) and with one live subscriber of the whole node.
+async function growthAt(dir: string, posts: number): Promise<GrowthFigures> {
+  const data = path.join(dir, `growth-${posts}`);
+  let child = await spawnScript('bench/tree-server.ts', [data], {}, ['--expose-gc']);
+  let url = `ws://127.0.0.1:${child.port}/db`;
+  const filler = await Client.open(url);
+  await fillPosts(filler, posts);
+  filler.ws.close();
+  await stop(child);
+
+  // Start-up: a fresh process on the filled folder, to its first answer.
+  const t0 = performance.now();
+  child = await spawnScript('bench/tree-server.ts', [data], {}, ['--expose-gc']);
+  url = `ws://127.0.0.1:${child.port}/db`;
+  const c = await Client.open(url);
+  await c.request({ op: 'get', path: '/settings' });
+  const startMs = performance.now() - t0;
+  const [rss] = await memoryOf(child);
+  try {
+    const page = { orderBy: 'createdAt', limitToFirst: 20 };
+    const cold: number[] = [];
+    const warm: number[] = [];
+    let pageBytes = 0;
+    for (let i = 0; i < 40; i++) {
+      if (i % 2 === 1) {
+        const n = (i * 7919) % posts;
+        await c.request({ op: 'inc', wid: wid(), path: `/publicPost/p${String(n).padStart(7, '0')}/likeCount`, by: 1 });
+      }
+      const t = performance.now();
+      const r = await c.request({ op: 'get', path: '/publicPost', query: page });
+      (i % 2 === 1 ? cold : warm).push(performance.now() - t);
+      pageBytes = JSON.stringify(r.children).length;
+    }
+
+    const followers = await openMany(url, 1000);
+    await Promise.all(followers.map((f, i) => f.request({ op: 'sub', path: '/publicPost', sid: i, query: page })));
+    const ackWindow: number[] = [];
+    const lastWindow: number[] = [];
+    for (let r = 0; r < 30; r++) {
+      let heard = 0;
+      const all = new Promise<void>((resolve) => {
+        for (const f of followers) {
+          f.onEvent = (frame) => {
+            if (frame.ev === 'changes' && ++heard === followers.length) resolve();
+          };
+        }
+      });
+      const t = performance.now();
+      await c.request({
+        op: 'set',
+        wid: wid(),
+        path: `/publicPost/new${r}`,
+        value: {
+          uid: 'u1',
+          content: { type: 'text', text: 'new' },
+          createdAt: -(1_800_000_000_000 + r),
+          isShared: false,
+        },
+      });
+      ackWindow.push(performance.now() - t);
+      await all;
+      lastWindow.push(performance.now() - t);
+    }
+    for (const f of followers) f.onEvent = null;
+    const ackFar: number[] = [];
+    for (let r = 0; r < 30; r++) {
+      const n = Math.floor(posts / 2) + r;
+      const t = performance.now();
+      await c.request({ op: 'inc', wid: wid(), path: `/publicPost/p${String(n).padStart(7, '0')}/likeCount`, by: 1 });
+      ackFar.push(performance.now() - t);
+    }
+    for (const f of followers) f.ws.close();
+    const [rssPages] = await memoryOf(child);
+
+    const watcher = await Client.open(url);
+    await watcher.request({ op: 'sub', path: '/publicPost', sid: 1 });
+    const ackNode: number[] = [];
+    for (let r = 0; r < 30; r++) {
+      const n = (r * 104729) % posts;
+      const t = performance.now();
+      await c.request({ op: 'inc', wid: wid(), path: `/publicPost/p${String(n).padStart(7, '0')}/likeCount`, by: 1 });
+      ackNode.push(performance.now() - t);
+    }
+    watcher.ws.close();
+    const [rssAfter] = await memoryOf(child);
+    c.ws.close();
+    return {
+      startMs,
+      rssMb: rss / 2 ** 20,
+      pageCold: pct(cold, 50),
+      pageWarm: pct(warm, 50),
+      pageKb: pageBytes / 1024,
+      ackWindow: pct(ackWindow, 99),
+      ackWindow50: pct(ackWindow, 50),
+      ackNode50: pct(ackNode, 50),
+      rssPagesMb: rssPages / 2 ** 20,
+      lastWindow: pct(lastWindow, 99),
+      ackFar: pct(ackFar, 99),
+      ackNode: pct(ackNode, 99),
+      rssAfterMb: rssAfter / 2 ** 20,
+    };
+  } finally {
+    await stop(child);
+  }
+}
+
+async function growth(dir: string): Promise<void> {
+  const sizes = [15_000, 150_000];
+  const figures: GrowthFigures[] = [];
+  for (const size of sizes) figures.push(await growthAt(dir, size));
+  const [small, large] = figures;
+  const rows: [string, keyof GrowthFigures, string][] = [
+    ['start-up to the first answer', 'startMs', 'ms'],
+    ['RSS after start', 'rssMb', 'MB'],
+    ['RSS after the page queries and writes with 1,000 live first pages', 'rssPagesMb', 'MB'],
+    ['RSS once one subscriber follows all posts (kept warm)', 'rssAfterMb', 'MB'],
+    ["feed's first page (20 newest), right after a write, p50", 'pageCold', 'ms'],
+    ["feed's first page, unchanged since the last, p50", 'pageWarm', 'ms'],
+    ['  its answer', 'pageKb', 'KB'],
+    ['new post acknowledged, 1,000 live first pages, p50', 'ackWindow50', 'ms'],
+    ['new post acknowledged, 1,000 live first pages, p99', 'ackWindow', 'ms'],
+    ['  ... until the last of the 1,000 heard it, p99', 'lastWindow', 'ms'],
+    ['like far down acknowledged, 1,000 live first pages, p99', 'ackFar', 'ms'],
+    ['like acknowledged, one live subscriber of all posts, p50', 'ackNode50', 'ms'],
+    ['like acknowledged, one live subscriber of all posts, p99', 'ackNode', 'ms'],
+  ];
+  console.log(`growth, posts in the app's shape (${sizes.map((n) => n.toLocaleString('en')).join(' vs ')}):`);
+  for (const [label, field, unit] of rows) {
+    const a = small[field];
+    const b = large[field];
+    console.log(`  ${label}: ${a.toFixed(2)} ${unit} vs ${b.toFixed(2)} ${unit}; ratio ${(b / a).toFixed(2)}`);
+  }
+}
+
 /** Runs the tree database benchmarks and prints their figures. */
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-bench-'));
@@ -349,5 +524,6 @@ export async function run(): Promise<void> {
     await stop(bare);
   }
   await idleMemory(dir);
+  await growth(dir);
   fs.rmSync(dir, { recursive: true, force: true });
 }

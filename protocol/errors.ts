@@ -10,6 +10,7 @@ export const ErrorCodes = {
   invalidPath: 'invalid-path',
   invalidValue: 'invalid-value',
   valueTooLarge: 'value-too-large',
+  tooLarge: 'too-large',
   permissionDenied: 'permission-denied',
   flooding: 'flooding',
   tooManySubscriptions: 'too-many-subscriptions',

@@ -69,7 +69,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   const { operators } = stores;
   const ownRules = createRules(operators);
   const rules = deps.rules ?? ownRules;
-  const tree = new TreeEngine(db, { rules });
+  const tree = new TreeEngine(db, { rules, cacheBytes: settings.cacheMb * 2 ** 20 });
   const http = Fastify({
     logger:
       settings.logLevel === 'silent'

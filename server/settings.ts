@@ -52,6 +52,8 @@ export interface Settings {
    * because a client reaching the server directly could then claim any address.
    */
   trustProxy: boolean;
+  /** CACHE_MB: roughly how much of the tree and its indexes is kept in memory, in MiB (fractions allowed). */
+  cacheMb: number;
 }
 
 /** argon2id m=19 MiB, t=2, p=1: OWASP's first choice. */
@@ -72,6 +74,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const v = env[name];
     return v === undefined || v === '' ? fallback : v;
   };
+  const cacheMb = Number(str('CACHE_MB', '256'));
+  if (!Number.isFinite(cacheMb) || cacheMb < 0)
+    throw new Error(`CACHE_MB must be a number of MiB, got "${env.CACHE_MB}"`);
   const port = Number(str('PORT', '8080'));
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, got "${env.PORT}"`);
@@ -107,6 +112,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     passwordHash: PRODUCTION_PASSWORD_HASH,
     sessionDays,
     trustProxy: onOff('TRUST_PROXY', env.TRUST_PROXY),
+    cacheMb,
   };
 }
 

@@ -52,7 +52,9 @@ async function sql(r: Running, text: string, ...params: unknown[]): Promise<Reco
   const pool = r.server.stores.postgres;
   if (!pool) {
     const statement = r.server.db.prepare(text);
-    return statement.reader ? (statement.all(...params) as Record<string, unknown>[]) : (statement.run(...params), []);
+    if (statement.reader) return statement.all(...params) as Record<string, unknown>[];
+    statement.run(...params);
+    return [];
   }
   let i = 0;
   return (

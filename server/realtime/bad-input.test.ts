@@ -60,6 +60,41 @@ describe('bad input is refused with a code and changes nothing', () => {
     ['query without field', { op: 'get', path: '/keep', query: { orderBy: '' } }, 'invalid-path'],
     ['query equalTo object', { op: 'get', path: '/keep', query: { orderBy: 'n', equalTo: { a: 1 } } }, 'invalid-value'],
     ['query bad field', { op: 'get', path: '/keep', query: { orderBy: 'a.b' } }, 'invalid-path'],
+    ['query not an object', { op: 'get', path: '/keep', query: 'n' }, 'bad-message'],
+    [
+      'query by field and key',
+      { op: 'get', path: '/keep', query: { orderBy: 'n', orderByKey: true } },
+      'invalid-value',
+    ],
+    [
+      'query equalTo and a start',
+      { op: 'get', path: '/keep', query: { orderBy: 'n', equalTo: 1, startAt: { value: 0 } } },
+      'invalid-value',
+    ],
+    [
+      'query two starts',
+      { op: 'get', path: '/keep', query: { orderBy: 'n', startAt: { value: 0 }, startAfter: { value: 1 } } },
+      'invalid-value',
+    ],
+    ['query cursor not an object', { op: 'get', path: '/keep', query: { orderBy: 'n', endAt: 3 } }, 'bad-message'],
+    [
+      'query cursor bad key',
+      { op: 'get', path: '/keep', query: { orderBy: 'n', endAt: { value: 3, key: 'a/b' } } },
+      'invalid-path',
+    ],
+    [
+      'query key cursor not a key',
+      { op: 'get', path: '/keep', query: { orderByKey: true, startAt: { value: 3 } } },
+      'invalid-value',
+    ],
+    ['query limit of 0', { op: 'get', path: '/keep', query: { limitToFirst: 0 } }, 'invalid-value'],
+    ['query limit not whole', { op: 'get', path: '/keep', query: { limitToLast: 1.5 } }, 'invalid-value'],
+    ['query two limits', { op: 'get', path: '/keep', query: { limitToFirst: 1, limitToLast: 1 } }, 'invalid-value'],
+    ['query select empty', { op: 'get', path: '/keep', query: { select: [] } }, 'invalid-value'],
+    ['query select overlapping', { op: 'get', path: '/keep', query: { select: ['a', 'a/b'] } }, 'invalid-path'],
+    ['live query without sid', { op: 'sub', path: '/keep', query: {} }, 'bad-message'],
+    ['live query bad sid', { op: 'sub', path: '/keep', sid: 'one', query: {} }, 'bad-message'],
+    ['unsub bad sid', { op: 'unsub', sid: -1 }, 'bad-message'],
     ['sub bad path', { op: 'sub', path: '/a]' }, 'invalid-path'],
   ])('%s', async (_name, body, code) => {
     const isWrite = ['set', 'update', 'remove', 'inc'].includes(String(body.op)) && !('wid' in body);

@@ -1,10 +1,20 @@
 import type { WebSocket } from 'ws';
 import { BackendError, ErrorCodes, type WireError } from '../../protocol/errors.js';
-import { Limits, type QuerySpec, type ServerFrame, type TreeValue } from '../../protocol/messages.js';
+import { Limits, type ServerFrame, type TreeValue } from '../../protocol/messages.js';
 import type { SessionResolver } from '../auth/types.js';
-import { type AccessContext, type AccessRules, signedOut } from '../rules/types.js';
-import { checkInc, checkSet, checkUpdate, type Notification, type TreeEngine, type TreeWrite } from '../tree/engine.js';
+import { type AccessContext, type AccessRules, signedOut } from '../tree/access.js';
+import {
+  answerTooLarge,
+  checkInc,
+  checkSet,
+  checkUpdate,
+  type Notification,
+  type TreeEngine,
+  type TreeWrite,
+  type WindowNotification,
+} from '../tree/engine.js';
 import { parsePath, pathText } from '../tree/path.js';
+import { parseQuery } from '../tree/query.js';
 
 /** Bounds on what one socket may ask of the server. */
 export const ConnectionLimits = {
@@ -41,7 +51,9 @@ interface SubEntry {
 export class Connection {
   private ctx: AccessContext = signedOut;
   private tokenHash: string | null = null;
+  /** Value subscriptions by path text, and live queries by the app's subscription id. */
   private subs: Map<string, SubEntry> | null = null;
+  private querySubs: Map<number, SubEntry> | null = null;
   private tail: Promise<void> | null = null;
   private queued = 0;
   private pendingWrites = 0;
@@ -193,22 +205,54 @@ export class Connection {
     const changed = ctx.uid !== this.ctx.uid || ctx.email !== this.ctx.email;
     this.ctx = ctx;
     this.tokenHash = hash;
-    if (!changed || !this.subs) return;
-    for (const [key, sub] of this.subs) {
+    if (!changed) return;
+    for (const [key, sub] of this.subs ?? []) {
       if (this.deps.rules.canRead(ctx, sub.segments)) continue;
-      sub.detach();
-      this.subs.delete(key);
-      this.send({
-        ev: 'error',
-        path: key,
-        error: { code: ErrorCodes.permissionDenied, message: `You may no longer read ${key}.` },
-      });
+      this.endSub(key, fail(ErrorCodes.permissionDenied, `You may no longer read ${key}.`).error);
     }
+    for (const [sid, sub] of this.querySubs ?? []) {
+      if (this.deps.rules.canRead(ctx, sub.segments)) continue;
+      this.endQuerySub(
+        sid,
+        fail(ErrorCodes.permissionDenied, `You may no longer read ${pathText(sub.segments)}.`).error,
+      );
+    }
+  }
+
+  // Ends a value subscription from the server's side and tells the app why.
+  private endSub(key: string, error: WireError): void {
+    const sub = this.subs?.get(key);
+    if (!sub) return;
+    sub.detach();
+    this.subs!.delete(key);
+    this.send({ ev: 'error', path: key, error });
+  }
+
+  private endQuerySub(sid: number, error: WireError): void {
+    const sub = this.querySubs?.get(sid);
+    if (!sub) return;
+    sub.detach();
+    this.querySubs!.delete(sid);
+    this.send({ ev: 'error', sid, error });
+  }
+
+  private subscriptionCount(): number {
+    return (this.subs?.size ?? 0) + (this.querySubs?.size ?? 0);
   }
 
   private read(request: Parsed): void {
     const { id } = request;
     try {
+      if (request.op === 'unsub' && request.sid !== undefined) {
+        const sid = checkSid(request.sid);
+        const sub = this.querySubs?.get(sid);
+        if (sub) {
+          sub.detach();
+          this.querySubs!.delete(sid);
+        }
+        this.reply(id, { ok: true });
+        return;
+      }
       const segments = parsePath(request.path);
       const key = pathText(segments);
       if (request.op === 'unsub') {
@@ -220,39 +264,75 @@ export class Connection {
         this.reply(id, { ok: true });
         return;
       }
+      const query = request.query !== undefined ? parseQuery(request.query) : undefined;
+      const sid = request.op === 'sub' && request.sid !== undefined ? checkSid(request.sid) : undefined;
+      if (query && request.op === 'sub' && sid === undefined) {
+        throw new BackendError(ErrorCodes.badMessage, 'A live query needs a sid.');
+      }
       if (!this.deps.rules.canRead(this.ctx, segments)) {
         this.reply(id, fail(ErrorCodes.permissionDenied, `You may not read ${key}.`));
         return;
       }
       if (request.op === 'get') {
-        if (request.query !== undefined) {
-          const query = parseQuery(request.query);
-          this.sendRaw(`{"id":${id},"ok":true,"children":${this.deps.tree.queryJson(segments, query)}}`);
-        } else this.reply(id, { ok: true, value: this.deps.tree.get(segments) });
+        const answer = query
+          ? `{"id":${id},"ok":true,"children":${this.deps.tree.queryJson(segments, query, Limits.maxAnswerBytes)}}`
+          : `{"id":${id},"ok":true,"value":${this.deps.tree.getJson(segments, Limits.maxAnswerBytes)}}`;
+        if (tooLarge(answer)) this.reply(id, { ok: false, error: tooLargeError() });
+        else this.sendRaw(answer);
+        return;
+      }
+      if (sid !== undefined) {
+        // A repeat of a live sid replaces it: the app sends it again after a reconnect.
+        this.querySubs?.get(sid)?.detach();
+        this.querySubs?.delete(sid);
+        if (this.subscriptionCount() >= ConnectionLimits.maxSubscriptions) {
+          this.reply(id, tooManySubscriptions());
+          return;
+        }
+        const live = query
+          ? this.deps.tree.subscribeQuery(segments, query, (n) => this.onWindow(sid, n))
+          : this.deps.tree.subscribeNode(segments, (n) => this.onWindow(sid, n));
+        const frame = windowFrame(sid, query ? 'window' : 'value', live.json);
+        if (tooLarge(frame)) {
+          live.detach();
+          this.reply(id, { ok: false, error: tooLargeError() });
+          return;
+        }
+        this.querySubs ??= new Map();
+        this.querySubs.set(sid, { detach: live.detach, segments });
+        this.reply(id, { ok: true });
+        this.sendRaw(frame);
         return;
       }
       // sub: a repeat on the same path sends the current value again and keeps one subscription.
       const existing = this.subs?.get(key);
       if (existing) {
+        const frame = valueFrame(key, this.deps.tree.getJson(segments, Limits.maxAnswerBytes));
+        if (tooLarge(frame)) {
+          this.reply(id, { ok: false, error: tooLargeError() });
+          existing.detach();
+          this.subs!.delete(key);
+          return;
+        }
         this.reply(id, { ok: true });
-        this.sendRaw(valueFrame(key, JSON.stringify(this.deps.tree.get(segments))));
+        this.sendRaw(frame);
         return;
       }
-      if ((this.subs?.size ?? 0) >= ConnectionLimits.maxSubscriptions) {
-        this.reply(
-          id,
-          fail(
-            ErrorCodes.tooManySubscriptions,
-            `A connection may hold at most ${ConnectionLimits.maxSubscriptions} subscriptions.`,
-          ),
-        );
+      if (this.subscriptionCount() >= ConnectionLimits.maxSubscriptions) {
+        this.reply(id, tooManySubscriptions());
         return;
       }
       const subscription = this.deps.tree.subscribe(segments, (n) => this.onValue(n));
+      const frame = valueFrame(key, subscription.json);
+      if (tooLarge(frame)) {
+        subscription.detach();
+        this.reply(id, { ok: false, error: tooLargeError() });
+        return;
+      }
       this.subs ??= new Map();
       this.subs.set(key, { detach: subscription.detach, segments });
       this.reply(id, { ok: true });
-      this.sendRaw(valueFrame(key, subscription.json));
+      this.sendRaw(frame);
     } catch (error) {
       this.reply(id, { ok: false, error: toWire(error) });
     }
@@ -262,7 +342,16 @@ export class Connection {
     if (this.closed) return;
     // Every subscriber of one path in one commit shares the encoded frame.
     n.memo.frame ??= Buffer.from(valueFrame(n.pathText, n.json));
-    this.sendRaw(n.memo.frame as Buffer);
+    const frame = n.memo.frame as Buffer;
+    if (frame.length > Limits.maxAnswerBytes) this.endSub(n.pathText, tooLargeError());
+    else this.sendRaw(frame);
+  }
+
+  private onWindow(sid: number, n: WindowNotification): void {
+    if (this.closed) return;
+    const frame = windowFrame(sid, n.kind, n.json);
+    if (tooLarge(frame)) this.endQuerySub(sid, tooLargeError());
+    else this.sendRaw(frame);
   }
 
   private write(request: Parsed): void {
@@ -348,10 +437,17 @@ export class Connection {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.subs) for (const sub of this.subs.values()) sub.detach();
+    for (const sub of this.subs?.values() ?? []) sub.detach();
+    for (const sub of this.querySubs?.values() ?? []) sub.detach();
     this.subs = null;
+    this.querySubs = null;
     this.onClosed(this);
   }
+}
+
+function windowFrame(sid: number, kind: WindowNotification['kind'], json: string): string {
+  const field = kind === 'changes' ? 'changes' : kind === 'window' ? 'children' : 'value';
+  return `{"ev":"${kind}","sid":${sid},"${field}":${json}}`;
 }
 
 function valueFrame(pathKey: string, json: string): string {
@@ -400,24 +496,26 @@ class RequestError extends BackendError {
   }
 }
 
-function parseQuery(query: unknown): { orderBy: string[]; equalTo?: string | number | boolean | null } {
-  if (query === null || typeof query !== 'object' || Array.isArray(query)) {
-    throw new BackendError(ErrorCodes.badMessage, 'A query must be an object with orderBy.');
-  }
-  const { orderBy, equalTo } = query as QuerySpec;
-  if (typeof orderBy !== 'string' || orderBy.replace(/\//g, '') === '') {
-    throw new BackendError(ErrorCodes.invalidPath, 'orderBy must name a child field.');
-  }
-  const field = parsePath(orderBy);
-  if (equalTo === undefined) return { orderBy: field };
-  const ok =
-    equalTo === null ||
-    typeof equalTo === 'string' ||
-    typeof equalTo === 'boolean' ||
-    (typeof equalTo === 'number' && Number.isFinite(equalTo));
-  if (!ok)
-    throw new BackendError(ErrorCodes.invalidValue, 'equalTo must be a text, a finite number, a boolean or null.');
-  return { orderBy: field, equalTo };
+function checkSid(sid: unknown): number {
+  if (!isId(sid) || sid < 0)
+    throw new BackendError(ErrorCodes.badMessage, 'A sid must be a whole number of 0 or more.');
+  return sid;
+}
+
+function tooManySubscriptions(): { ok: false; error: WireError } {
+  return fail(
+    ErrorCodes.tooManySubscriptions,
+    `A connection may hold at most ${ConnectionLimits.maxSubscriptions} subscriptions.`,
+  );
+}
+
+// UTF-8 takes at most 3 bytes per UTF-16 code unit, so most answers need no counting to tell.
+function tooLarge(text: string): boolean {
+  return text.length * 3 > Limits.maxAnswerBytes && Buffer.byteLength(text) > Limits.maxAnswerBytes;
+}
+
+function tooLargeError(): WireError {
+  return answerTooLarge().toJSON();
 }
 
 function isId(id: unknown): id is number {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionResolver } from '../auth/types.js';
-import type { AccessRules } from '../rules/types.js';
+import type { AccessRules } from '../tree/access.js';
 import { startServerAndClient, stopServerAndClient, TestClient, type TestServer } from './test-client.js';
 
 // Sessions and rules as small as a test needs: two tokens, and /private/{uid} readable and
@@ -117,6 +117,45 @@ describe('accounts on a socket', () => {
     expect(dropped?.error?.code).toBe('permission-denied');
     await c.write({ op: 'set', path: '/public/x', value: 1 });
     await s.waitFor(() => s.values('/public').length === 2);
+    s.close();
+  });
+
+  it('ends live queries and live nodes the new account may not read with an error event by sid', async () => {
+    const s = await TestClient.connect(srv.url);
+    await s.request({ op: 'auth', token: 'tok-ann' });
+    await s.request({ op: 'sub', path: '/private/ann', sid: 1, query: { limitToFirst: 5 } });
+    await s.request({ op: 'sub', path: '/private/ann', sid: 2 });
+    await s.request({ op: 'sub', path: '/public', sid: 3 });
+    await s.request({ op: 'auth', token: 'tok-bob' });
+    // The error events go out before the answer to auth.
+    const ended = s.events.filter((e) => e.ev === 'error').map((e) => [(e as { sid?: number }).sid, e.error?.code]);
+    expect(ended).toEqual([
+      [1, 'permission-denied'],
+      [2, 'permission-denied'],
+    ]);
+    await c.write({ op: 'set', path: '/public/y', value: 2 });
+    await s.waitFor(() => s.events.some((e) => e.ev === 'changes' && (e as { sid?: number }).sid === 3));
+    s.close();
+  });
+});
+
+describe('answers over the limit', () => {
+  it('end a subscription whose next value would pass 4 MiB with too-large, and keep the socket', async () => {
+    const s = await TestClient.connect(srv.url);
+    await s.request({ op: 'sub', path: '/huge' });
+    await s.request({ op: 'sub', path: '/huge', sid: 7 });
+    const chunk = 'x'.repeat(900 * 1024);
+    for (let i = 0; i < 5; i++) await c.write({ op: 'set', path: `/huge/c${i}`, value: chunk });
+    // The live node hears each child on its own, so it goes on; the whole value no longer fits.
+    const changesOf7 = () => s.events.filter((e) => e.ev === 'changes' && (e as { sid?: number }).sid === 7);
+    await s.waitFor(() => changesOf7().length === 4 && s.events.some((e) => e.ev === 'error'));
+    const dropped = s.events.find((e) => e.ev === 'error' && e.path === '/huge');
+    expect(dropped?.error?.code).toBe('too-large');
+    expect(dropped?.error?.message).toContain('4 MiB');
+    expect(changesOf7()).toHaveLength(4);
+    expect(await s.get('/huge/c0')).toMatchObject({ ok: true });
+    expect(s.closed).toBe(false);
+    await c.write({ op: 'remove', path: '/huge' });
     s.close();
   });
 

@@ -4,8 +4,8 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import type { ServerFrame, TreeValue } from '../../protocol/messages.js';
 import { type BuiltServer, buildServer, type ServerDeps } from '../app.js';
-import { allowAll } from '../rules/types.js';
-import { testSettings } from '../settings.js';
+import { type Settings, testSettings } from '../settings.js';
+import { allowAll } from '../tree/access.js';
 
 type AnyReply = {
   id: number;
@@ -121,9 +121,13 @@ export interface TestServer {
  * A real server on a fresh temporary data folder, listening on 127.0.0.1 port 0. The tree's own
  * tests run it with rules that allow everything unless they bring their own.
  */
-export async function startTestServer(deps: ServerDeps = { rules: allowAll }, dataDir?: string): Promise<TestServer> {
+export async function startTestServer(
+  deps: ServerDeps = { rules: allowAll },
+  dataDir?: string,
+  overrides: Partial<Settings> = {},
+): Promise<TestServer> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-tree-'));
-  const server = await buildServer(testSettings(dir), deps);
+  const server = await buildServer(testSettings(dir, overrides), deps);
   const url = await server.listen();
   return {
     server,

@@ -1,40 +1,6 @@
-import type { TreeValue } from '../../protocol/messages.js';
-
-/** Who is asking: the account behind the socket or request, or nobody. */
-export interface AccessContext {
-  uid: string | null;
-  email: string | null;
-}
-
-export const signedOut: AccessContext = { uid: null, email: null };
-
 /**
- * One write as the tree engine is about to apply it, after placeholders are resolved.
- * `path` is split into segments; for `update` the value maps relative paths to new values.
+ * The access rules' interface as the rules and the accounts see it. It belongs to the tree, which
+ * asks these questions, so that the tree never imports from the layers above it.
  */
-export type PendingWrite =
-  | { op: 'set'; path: string[]; value: TreeValue }
-  | { op: 'update'; path: string[]; value: Record<string, TreeValue> }
-  | { op: 'remove'; path: string[] }
-  | { op: 'inc'; path: string[]; by: number };
-
-/**
- * The server's access rules; the tree engine asks before every read, subscription and write.
- * Operator status is looked up by the rules themselves at check time (the operator tool may
- * change it while a member is connected), so it is not part of the context.
- */
-export interface AccessRules {
-  /** Read once, ordered query and subscribe; depends only on the path and the account. */
-  canRead(ctx: AccessContext, path: string[]): boolean;
-  /**
-   * Whether the write may be applied. `current` reads the tree as it stands before the write.
-   * Returns null when allowed, or a readable reason when refused.
-   */
-  checkWrite(ctx: AccessContext, write: PendingWrite, current: (path: string[]) => TreeValue): string | null;
-}
-
-/** Lets everything through; only for tests of the tree engine itself. */
-export const allowAll: AccessRules = {
-  canRead: () => true,
-  checkWrite: () => null,
-};
+export type { AccessContext, AccessRules, PendingWrite } from '../tree/access.js';
+export { allowAll, signedOut } from '../tree/access.js';

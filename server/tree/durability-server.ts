@@ -2,9 +2,10 @@
 // test can kill it with SIGKILL mid-stream and look at what survived. It tests the storage, so
 // every write is allowed.
 import { buildServer } from '../app.js';
-import { allowAll } from '../rules/types.js';
 import { testSettings } from '../settings.js';
+import { allowAll } from './access.js';
 
-const server = await buildServer(testSettings(process.argv[2]), { rules: allowAll });
+// A cache of a few KiB, so that the writes also go through evicting and reading back from the rows.
+const server = await buildServer(testSettings(process.argv[2], { cacheMb: 0.005 }), { rules: allowAll });
 const url = await server.listen();
 console.log(`PORT ${new URL(url).port}`);

@@ -1,11 +1,36 @@
 import { BackendError, ErrorCodes, type WireError } from '../../protocol/errors.js';
 import { Limits, type TreeValue, type WriteValue } from '../../protocol/messages.js';
-import type { AccessContext, AccessRules, PendingWrite } from '../rules/types.js';
 import type { Sqlite } from '../store/sqlite.js';
-import { type ChangeLog, cachedQuery, jsonOf, type MemTree, type MNode, newChangeLog, toPlain } from './memory.js';
+import type { AccessContext, AccessRules, PendingWrite } from './access.js';
+import { IndexSet } from './indexes.js';
+import {
+  type ChangeLog,
+  cachedQuery,
+  childOf,
+  isEmptyBranch,
+  isPartial,
+  jsonOf,
+  MemTree,
+  type MNode,
+  newChangeLog,
+  TextTooLong,
+  toPlain,
+} from './memory.js';
 import { isPrefix, pathText } from './path.js';
+import { OBJECT, type OrderEntry, orderValue, project, type QueryOrder, type TreeQuery } from './query.js';
 import { TreeStore } from './store.js';
-import { checkWriteValue, compareKeys, compareValues, resolveValue } from './value.js';
+import {
+  type Notification,
+  type QuerySubscription,
+  rowsJson,
+  type Subscription,
+  SubscriptionRegistry,
+  type ValueListener,
+  type WindowListener,
+  type WindowNotification,
+  type WindowRow,
+} from './subscriptions.js';
+import { checkWriteValue, compareKeys, resolveValue } from './value.js';
 
 /** A write as the engine takes it: path already split, value checked by `checkWrite*`. */
 export type TreeWrite =
@@ -17,30 +42,7 @@ export type TreeWrite =
 /** Who a write is for: an account context (checked by the rules), or 'server' for trusted server code. */
 export type WriteContext = AccessContext | 'server';
 
-/** An ordered query: children ordered by the field at `orderBy` (relative segments), optionally filtered. */
-export interface TreeQuery {
-  orderBy: string[];
-  equalTo?: string | number | boolean | null;
-}
-
-/** One value notification, shared by every listener of the same path in the same commit. */
-export interface Notification {
-  path: readonly string[];
-  pathText: string;
-  readonly value: TreeValue;
-  json: string;
-  /** A slot where the first listener may keep an encoded frame for the others. */
-  memo: { frame?: unknown };
-}
-
-export type ValueListener = (notification: Notification) => void;
-
-/** What `subscribe` returns: the current value, already serialised, and how to detach. */
-export interface Subscription {
-  value: TreeValue;
-  json: string;
-  detach(): void;
-}
+export type { Notification, QuerySubscription, Subscription, ValueListener, WindowListener, WindowNotification };
 
 export interface TreeEngineOptions {
   rules: AccessRules;
@@ -48,6 +50,8 @@ export interface TreeEngineOptions {
   now?: () => number;
   /** How often changes committed by other processes are looked for when nothing else happens. */
   externalPollMs?: number;
+  /** Roughly how many bytes of loaded nodes and indexes are kept in memory (default 256 MiB). */
+  cacheBytes?: number;
 }
 
 interface Pending {
@@ -58,23 +62,16 @@ interface Pending {
   reject(error: BackendError): void;
 }
 
-interface SubNode {
-  children: Map<string, SubNode>;
-  listeners: Set<ValueListener>;
-  path: string[];
-  parent: SubNode | null;
-  /** The JSON last handed to this path's listeners: a commit that leaves it equal tells nobody. */
-  lastJson: string | null;
-}
-
 const WID_KEEP_MS = 25 * 60 * 60 * 1000;
 const WID_PURGE_EVERY_MS = 60 * 60 * 1000;
 
 /**
- * The realtime tree database. The whole tree lives in memory (a copy of the leaf rows in SQLite)
- * so reads, queries and fan-out never touch the disk; every write is queued and all writes queued
- * in one event-loop turn are applied and committed in one transaction (group commit). Only when
- * that commit has returned (WAL, synchronous=FULL: durable) are subscribers told and writers answered.
+ * The realtime tree database. The rows in SQLite are the tree; memory holds the part in use (a
+ * copy of those rows, loaded by probe and range scan, least recently used dropped beyond the
+ * cache budget, subscribed nodes kept) and an ordered index per node and order that queries use.
+ * Every write is queued and all writes queued in one event-loop turn are applied and committed in
+ * one transaction (group commit). Only when that commit has returned (WAL, synchronous=FULL:
+ * durable) are subscribers told and writers answered.
  */
 export class TreeEngine {
   readonly store: TreeStore;
@@ -84,13 +81,14 @@ export class TreeEngine {
   private queue: Pending[] = [];
   private flushScheduled = false;
   private readonly inflight = new Map<string, Promise<void>>();
-  private readonly subRoot: SubNode = {
-    children: new Map(),
-    listeners: new Set(),
-    path: [],
-    parent: null,
-    lastJson: null,
-  };
+  private readonly subscriptions: SubscriptionRegistry;
+  private readonly indexes: IndexSet;
+  private lastSweep = 0;
+  private readonly cacheBytes: number;
+  /** What memory held after the last shrink that could not reach the budget (subscribed nodes). */
+  private keptFloor = 0;
+  /** Paths other processes changed, taken in but not yet told to subscribers. */
+  private external: string[][] = [];
   private dataVersion: number;
   private externalSeq: number;
   private lastPurge = 0;
@@ -108,58 +106,180 @@ export class TreeEngine {
     this.dataVersion = this.store.dataVersion();
     this.externalSeq = this.store.lastExternalSeq();
     this.store.dropExternal(this.externalSeq);
-    this.tree = this.store.loadTree();
+    this.cacheBytes = options.cacheBytes ?? 256 * 2 ** 20;
+    // Nothing is loaded at start: the first reads load what they need.
+    this.tree = new MemTree(this.store);
+    this.indexes = new IndexSet(
+      () => this.tree,
+      (path, order) => this.orderEntries(path, order),
+      this.now,
+    );
+    this.subscriptions = new SubscriptionRegistry({
+      valueAt: (path) => this.tree.valueAt(path),
+      jsonAt: (path) => this.jsonAt(path),
+      isBranch: (path) => {
+        const node = this.tree.nodeAt(path);
+        return node instanceof Map && !isEmptyBranch(node);
+      },
+      windowRows: (path, query) => this.windowRows(path, query),
+      childJson: (path, key, query) => {
+        const child = this.tree.nodeAt([...path, key]);
+        return child === undefined ? 'null' : this.childJson(child, query);
+      },
+      acquireIndex: (path, query) => {
+        const index = this.indexes.get(path, query.order);
+        index.users++;
+        return index;
+      },
+      releaseIndex: (index) => {
+        index.users = Math.max(0, index.users - 1);
+      },
+    });
     this.purgeWids();
-    this.poll = setInterval(() => this.refresh(), options.externalPollMs ?? 250);
+    this.poll = setInterval(() => this.tick(), options.externalPollMs ?? 250);
     this.poll.unref();
   }
 
   /** The current value of a node (null when absent). */
   get(path: readonly string[]): TreeValue {
     this.refresh();
-    return this.tree.valueAt(path);
+    const value = this.tree.valueAt(path);
+    this.tree.touch(path);
+    this.keepWithinBudget();
+    return value;
   }
 
-  /** The children of a node in query order: ascending by the field, equal values in key order. */
+  /**
+   * The JSON text of a node's value ('null' when absent); fails with `too-large` once the text
+   * passes `maxChars`, before building the rest of it.
+   */
+  getJson(path: readonly string[], maxChars: number): string {
+    this.refresh();
+    const node = this.tree.nodeAt(path);
+    const json =
+      node === undefined || (node instanceof Map && isEmptyBranch(node))
+        ? 'null'
+        : bounded(() => jsonOf(node, false, { left: maxChars }));
+    this.tree.touch(path);
+    this.keepWithinBudget();
+    return json;
+  }
+
+  /** Estimated bytes of the loaded nodes and the indexes. */
+  get cachedBytes(): number {
+    return this.tree.bytes + this.indexes.bytes;
+  }
+
+  /** The query's window over a node's children, in order, with plain values. */
   query(path: readonly string[], query: TreeQuery): [string, TreeValue][] {
-    return this.ordered(path, query).map((row) => [row.key, toPlain(row.node)]);
+    this.refresh();
+    const rows = this.ordered(path, query).map((row): [string, TreeValue] => {
+      const shaped = this.shape(row.node, query);
+      return [row.key, shaped === null ? null : toPlain(shaped)];
+    });
+    this.keepWithinBudget();
+    return rows;
   }
 
-  /** The same children as `query`, as the JSON text of a `[key, value][]` array, ready to send. */
-  queryJson(path: readonly string[], query: TreeQuery): string {
+  /**
+   * The same window as `query`, as the JSON text of a `[key, value][]` array, ready to send; fails
+   * with `too-large` once the text passes `maxChars`.
+   */
+  queryJson(path: readonly string[], query: TreeQuery, maxChars = Number.POSITIVE_INFINITY): string {
     this.refresh();
     const node = this.tree.nodeAt(path);
     if (!(node instanceof Map)) return '[]';
     // Many members load the same feed: the answer is kept until something below the node changes.
-    return cachedQuery(node, JSON.stringify({ by: query.orderBy, eq: query.equalTo }), () => {
-      const rows = this.ordered(path, query);
-      const parts = new Array<string>(rows.length);
-      for (let i = 0; i < rows.length; i++) parts[i] = `[${JSON.stringify(rows[i].key)},${jsonOf(rows[i].node, true)}]`;
-      return `[${parts.join(',')}]`;
+    const room = { left: maxChars };
+    const answer = cachedQuery(node, JSON.stringify(query), () =>
+      bounded(() => rowsJson(this.windowRows(path, query, room))),
+    );
+    if (answer.length > maxChars) throw answerTooLarge();
+    this.keepWithinBudget();
+    return answer;
+  }
+
+  /**
+   * Follows a query's window: returns the current window at once; the listener is then told what
+   * each commit changed in it.
+   */
+  subscribeQuery(path: readonly string[], query: TreeQuery, listener: WindowListener): QuerySubscription {
+    this.refresh();
+    const live = this.subscriptions.subscribeQuery(path, query, listener);
+    this.keepWithinBudget();
+    return live;
+  }
+
+  /** Follows a node: returns its value at once; the listener is then told which children each commit changed. */
+  subscribeNode(path: readonly string[], listener: WindowListener): QuerySubscription {
+    this.refresh();
+    const live = this.subscriptions.subscribeNode(path, listener);
+    this.keepWithinBudget();
+    return live;
+  }
+
+  /** How many ordered indexes are kept (for the benchmarks and tests). */
+  get indexCount(): number {
+    return this.indexes.size;
+  }
+
+  private windowRows(path: readonly string[], query: TreeQuery, room?: { left: number }): WindowRow[] {
+    return this.ordered(path, query).map((row) => {
+      this.tree.touch([...path, row.key]);
+      return { key: row.key, json: this.childJson(row.node, query, room) };
     });
   }
 
-  private ordered(
-    path: readonly string[],
-    query: TreeQuery,
-  ): { key: string; field: TreeValue | undefined; node: MNode }[] {
-    this.refresh();
+  // The children of a node in an order, for building its index: from memory when the node is
+  // loaded whole, else by one range scan that keeps only each child's ordered value.
+  private orderEntries(path: readonly string[], order: QueryOrder): OrderEntry[] {
     const node = this.tree.nodeAt(path);
     if (!(node instanceof Map)) return [];
-    const rows: { key: string; field: TreeValue | undefined; node: MNode }[] = [];
-    const filtered = query.equalTo !== undefined;
-    for (const [key, child] of node) {
-      let field: TreeValue | undefined;
-      if (query.orderBy.length === 0) field = child instanceof Map ? undefined : child;
-      else if (child instanceof Map) {
-        const found = nodeBelow(child, query.orderBy);
-        field = found instanceof Map ? {} : (found as TreeValue | undefined);
-      }
-      if (filtered && compareValues(field, query.equalTo) !== 0) continue;
-      rows.push({ key, field, node: child });
+    if (!isPartial(node)) return [...node].map(([key, child]) => ({ key, value: orderValue(order, child) }));
+    const values = new Map<string, TreeValue | undefined>();
+    const field = order.by === 'key' ? null : order.field;
+    for (const [rel, leaf] of this.store.scan(path)) {
+      const key = rel[0];
+      if (key === undefined) continue;
+      if (!values.has(key)) values.set(key, undefined);
+      if (!field || rel.length <= 1) continue;
+      let i = 0;
+      while (i < field.length && i + 1 < rel.length && rel[i + 1] === field[i]) i++;
+      if (i < field.length) continue;
+      // The field itself is a leaf, or has rows below it (an object).
+      values.set(key, rel.length === field.length + 1 ? leaf : OBJECT);
     }
-    rows.sort((a, b) => compareValues(a.field, b.field) || compareKeys(a.key, b.key));
-    return rows;
+    return [...values].map(([key, value]) => ({ key, value }));
+  }
+
+  // Drops the least recently used loaded nodes beyond the budget; subscribed ones stay. When what
+  // must stay is more than the budget, the next try waits until memory grew by a tenth again, so
+  // that every request does not walk the whole list of what is kept.
+  private keepWithinBudget(): void {
+    const room = Math.max(0, this.cacheBytes - this.indexes.bytes);
+    if (this.tree.bytes <= Math.max(room, this.keptFloor * 1.1)) return;
+    this.tree.shrink(room * 0.8, (path) => this.subscriptions.keepsWarm(path));
+    this.keptFloor = this.tree.bytes > room ? this.tree.bytes : 0;
+  }
+
+  // A child's JSON as a query returns it; whole children keep their text until they change.
+  private childJson(child: MNode, query: TreeQuery | null, room?: { left: number }): string {
+    const shaped = query ? this.shape(child, query) : child;
+    return shaped === null ? 'null' : jsonOf(shaped, shaped === child, room);
+  }
+
+  private shape(node: MNode, query: TreeQuery): MNode | null {
+    return query.select ? project(node, query.select) : node;
+  }
+
+  // The window from the node's ordered index: the log of the children plus the answer.
+  private ordered(path: readonly string[], query: TreeQuery): (OrderEntry & { node: MNode })[] {
+    const node = this.tree.nodeAt(path);
+    if (!(node instanceof Map)) return [];
+    return this.indexes
+      .get(path, query.order)
+      .window(query)
+      .map((entry) => ({ key: entry.key, value: entry.value, node: childOf(node, entry.key)! }));
   }
 
   /**
@@ -189,38 +309,9 @@ export class TreeEngine {
    */
   subscribe(path: readonly string[], listener: ValueListener): Subscription {
     this.refresh();
-    let node = this.subRoot;
-    for (const segment of path) {
-      let child = node.children.get(segment);
-      if (!child) {
-        child = {
-          children: new Map(),
-          listeners: new Set(),
-          path: [...node.path, segment],
-          parent: node,
-          lastJson: null,
-        };
-        node.children.set(segment, child);
-      }
-      node = child;
-    }
-    const value = this.tree.valueAt(path);
-    const json = this.jsonAt(path);
-    node.lastJson = json;
-    node.listeners.add(listener);
-    const target = node;
-    return {
-      value,
-      json,
-      detach: () => {
-        target.listeners.delete(listener);
-        let n: SubNode | null = target;
-        while (n?.parent && n.listeners.size === 0 && n.children.size === 0) {
-          n.parent.children.delete(n.path[n.path.length - 1]);
-          n = n.parent;
-        }
-      },
-    };
+    const live = this.subscriptions.subscribe(path, listener);
+    this.keepWithinBudget();
+    return live;
   }
 
   /** Commits every queued write now (normally called on the next turn of the event loop). */
@@ -231,12 +322,14 @@ export class TreeEngine {
     this.queue = [];
     const now = this.now();
     const outcomes: (BackendError | null)[] = new Array(batch.length).fill(null);
-    const log = newChangeLog(true);
+    const log = newChangeLog(false);
+    // Rows are written as each change is made, so that what memory has not loaded reads true.
+    log.sink = (op) => this.store.runOps([op]);
     try {
       this.db
         .transaction(() => {
           // Inside the write lock: anything another process committed is taken in first.
-          this.takeExternal(log);
+          this.takeExternal();
           const seen = new Map<string, number>();
           for (let i = 0; i < batch.length; i++) {
             const pending = batch[i];
@@ -253,21 +346,23 @@ export class TreeEngine {
                 continue;
               }
             }
-            const before = log.ops!.length;
             try {
               this.apply(pending, now, log);
             } catch (error) {
               if (!(error instanceof BackendError)) throw error;
               outcomes[i] = error;
             }
-            this.store.runOps(log.ops!.slice(before));
             if (pending.wid !== undefined) this.store.saveWid(pending.wid, now, outcomes[i]?.toJSON() ?? null);
           }
         })
         .immediate();
     } catch (error) {
-      // Nothing of the batch was stored: rebuild memory from the rows and fail every write in it.
-      this.tree = this.store.loadTree();
+      // Nothing of the batch was stored: forget what memory holds and fail every write in it.
+      this.tree = new MemTree(this.store);
+      this.external = [];
+      // Changes other processes made may have come in with the failed batch: look at everything again.
+      this.indexes.clear();
+      this.subscriptions.resyncAll();
       const failure = new BackendError(
         ErrorCodes.internal,
         `The write could not be stored: ${(error as Error).message}`,
@@ -275,17 +370,42 @@ export class TreeEngine {
       for (const pending of batch) this.settle(pending, failure);
       return;
     }
-    this.notify(log.changedLeaves);
+    this.afterCommit(log.changedLeaves);
+    this.tellExternal();
     for (let i = 0; i < batch.length; i++) this.settle(batch[i], outcomes[i]);
+    this.keepWithinBudget();
     if (now - this.lastPurge > WID_PURGE_EVERY_MS) this.purgeWids();
   }
 
   /** Takes in changes committed by other processes and tells their subscribers. */
   refresh(): void {
     if (this.closed || this.store.dataVersion() === this.dataVersion) return;
-    const log = newChangeLog(false);
-    this.takeExternal(log);
-    this.notify(log.changedLeaves);
+    this.takeExternal();
+    this.tellExternal();
+  }
+
+  private tellExternal(): void {
+    if (this.external.length === 0) return;
+    const paths = this.external;
+    this.external = [];
+    this.subscriptions.afterExternal(paths);
+  }
+
+  // Indexes first, so that live queries see the children in their new places.
+  private afterCommit(changedLeaves: string[][]): void {
+    if (changedLeaves.length === 0) return;
+    this.subscriptions.afterCommit(changedLeaves, this.indexes.afterCommit(changedLeaves));
+  }
+
+  private tick(): void {
+    this.refresh();
+    if (this.now() - this.lastSweep > 60_000) this.sweepIndexes();
+  }
+
+  /** Drops the ordered indexes no query asked for in a while and no live query uses (runs every minute). */
+  sweepIndexes(): void {
+    this.lastSweep = this.now();
+    this.indexes.sweep();
   }
 
   /** Commits what is queued, stops polling; the connection itself belongs to the caller. */
@@ -301,16 +421,19 @@ export class TreeEngine {
     else pending.resolve();
   }
 
-  private takeExternal(log: ChangeLog): void {
+  // What another process changed is dropped from memory (the rows are read again when needed)
+  // and put in its place in the indexes; subscribers are told once the batch is in.
+  private takeExternal(): void {
     const version = this.store.dataVersion();
     if (version === this.dataVersion) return;
     this.dataVersion = version;
     const entries = this.store.externalSince(this.externalSeq);
     if (entries.length === 0) return;
-    const memoryOnly: ChangeLog = { ops: null, changedLeaves: log.changedLeaves };
     for (const entry of entries) {
       const segments = entry.path === '' ? [] : entry.path.split('/');
-      this.tree.setAt(segments, this.store.readSubtree(segments), memoryOnly);
+      this.tree.forgetAt(segments);
+      this.indexes.afterExternal(segments);
+      this.external.push(segments);
     }
     this.externalSeq = entries[entries.length - 1].seq;
     this.store.dropExternal(this.externalSeq);
@@ -371,49 +494,10 @@ export class TreeEngine {
     if (reason !== null) throw new BackendError(ErrorCodes.permissionDenied, reason || 'Permission denied.');
   }
 
-  // Every subscribed path at or above a changed leaf may have a new value; each is told once.
-  private notify(changedLeaves: string[][]): void {
-    if (changedLeaves.length === 0) return;
-    const affected = new Set<SubNode>();
-    for (const leaf of changedLeaves) {
-      let node: SubNode | undefined = this.subRoot;
-      if (node.listeners.size > 0) affected.add(node);
-      for (const segment of leaf) {
-        node = node.children.get(segment);
-        if (!node) break;
-        if (node.listeners.size > 0) affected.add(node);
-      }
-    }
-    for (const node of affected) {
-      const json = this.jsonAt(node.path);
-      if (json === node.lastJson) continue;
-      node.lastJson = json;
-      const tree = this.tree;
-      const target = node.path;
-      const notification: Notification = {
-        path: target,
-        pathText: pathText(target),
-        json,
-        memo: {},
-        // Most listeners only forward the text; the plain value is built for those that ask.
-        get value() {
-          return tree.valueAt(target);
-        },
-      };
-      for (const listener of [...node.listeners]) {
-        try {
-          listener(notification);
-        } catch {
-          // A failing listener (a socket gone mid-send) must not keep the others from hearing.
-        }
-      }
-    }
-  }
-
   // The JSON of a node, reusing the cached text of children that were sent before unchanged.
   private jsonAt(path: readonly string[]): string {
     const node = this.tree.nodeAt(path);
-    if (node === undefined || (node instanceof Map && node.size === 0)) return 'null';
+    if (node === undefined || (node instanceof Map && isEmptyBranch(node))) return 'null';
     return jsonOf(node);
   }
 
@@ -468,13 +552,23 @@ export function checkInc(path: string[], by: unknown): TreeWrite {
   return { op: 'inc', path, by };
 }
 
-function nodeBelow(node: Map<string, unknown>, path: string[]): unknown {
-  let current: unknown = node;
-  for (const segment of path) {
-    if (!(current instanceof Map)) return undefined;
-    current = current.get(segment);
+/** The refusal of an answer over the size the server sends at once; it names the limit. */
+export function answerTooLarge(): BackendError {
+  const mib = Limits.maxAnswerBytes / (1024 * 1024);
+  return new BackendError(
+    ErrorCodes.tooLarge,
+    `The answer would be larger than ${mib} MiB, the most the server sends at once. Ask for less (a limited query or fewer fields).`,
+  );
+}
+
+// Turns a text that ran out of room into the refusal the app sees.
+function bounded(make: () => string): string {
+  try {
+    return make();
+  } catch (error) {
+    if (error instanceof TextTooLong) throw answerTooLarge();
+    throw error;
   }
-  return current;
 }
 
 function describe(node: unknown): string {

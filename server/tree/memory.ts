@@ -1,3 +1,4 @@
+import sortedBtree from 'sorted-btree';
 import type { TreeValue } from '../../protocol/messages.js';
 
 /** A node of the in-memory tree: a leaf value, or a branch of named children (never empty). */
@@ -12,6 +13,8 @@ export type RowOp = { kind: 'put'; path: string; value: Leaf } | { kind: 'delTre
 export interface ChangeLog {
   /** Null when the rows are already stored (a change made by another process being reloaded). */
   ops: RowOp[] | null;
+  /** When set, each row change is handed over at once instead (the rows then always match memory). */
+  sink?: (op: RowOp) => void;
   changedLeaves: string[][];
 }
 
@@ -20,20 +23,59 @@ export function newChangeLog(withOps: boolean): ChangeLog {
   return { ops: withOps ? [] : null, changedLeaves: [] };
 }
 
+/** Where a tree that holds only part of the rows in memory reads the rest. */
+export interface RowSource {
+  /** What is stored at a path: its leaf, 'branch' when rows lie below it, or undefined. */
+  probe(segments: readonly string[]): Leaf | 'branch' | undefined;
+  /** Every stored leaf at or below a path, as segments relative to it with the leaf. */
+  scan(segments: readonly string[]): Iterable<[string[], Leaf]>;
+}
+
+// The branches whose children are not all in memory, with their paths and the tree that can
+// fill them. A branch not listed here holds all its children.
+const partial = new WeakMap<Branch, { path: readonly string[]; tree: MemTree }>();
+
+// The stored-part bookkeeping of a tree that reads from rows: what was loaded, how much room it
+// takes (estimated), in least-recently-used order.
+interface Resident {
+  path: string[];
+  bytes: number;
+}
+
+// The package is CommonJS with its class on `default`, which Node's ESM import does not unwrap.
+const BTree = (sortedBtree as unknown as { default?: typeof sortedBtree }).default ?? sortedBtree;
+
 /**
- * The whole tree in memory, kept identical to the stored rows. Reads and fan-out are served from
- * here; every change goes through `setAt`, which works out exactly which leaves changed so that
- * only subscribers whose value really changed are told, and only those rows are written.
+ * The tree, or the part of it in use, in memory. Without a row source it holds everything (the
+ * operator tool's scratch trees). With one, it starts empty and loads what it is asked for: a
+ * missing child of a partly loaded branch is looked up by one indexed probe, and a branch that
+ * must be walked whole (its JSON, a removal) is filled by one range scan of its rows. Loaded
+ * subtrees are kept in least-recently-used order and `shrink` drops the oldest beyond a budget.
+ * Every change goes through `setAt`, which works out exactly which leaves changed so that only
+ * subscribers whose value really changed are told, and only those rows are written.
  */
 export class MemTree {
   root: Branch = new Map();
+  private readonly lru = new Map<string, Resident>();
+  /** The same residents by path, so that a subtree's residents can be found as one range. */
+  private readonly byPath = new BTree<string, Resident>();
+  private residentBytes = 0;
+
+  constructor(private readonly source: RowSource | null = null) {
+    if (source) partial.set(this.root, { path: [], tree: this });
+  }
+
+  /** Estimated bytes of the loaded parts (0 for a tree without a row source). */
+  get bytes(): number {
+    return this.residentBytes;
+  }
 
   /** The node at a path, or undefined when it does not exist. */
   nodeAt(segments: readonly string[]): MNode | undefined {
     let node: MNode | undefined = this.root;
-    for (const segment of segments) {
+    for (let i = 0; i < segments.length; i++) {
       if (!(node instanceof Map)) return undefined;
-      node = node.get(segment);
+      node = childOf(node, segments[i]);
       if (node === undefined) return undefined;
     }
     return node;
@@ -43,8 +85,83 @@ export class MemTree {
   valueAt(segments: readonly string[]): TreeValue {
     const node = this.nodeAt(segments);
     // Only the root can be an empty branch, and an empty tree reads as nothing.
-    if (node === undefined || (node instanceof Map && node.size === 0)) return null;
+    if (node === undefined || (node instanceof Map && isEmptyBranch(node))) return null;
     return toPlain(node);
+  }
+
+  /** Marks a path as just used, so that it is the last to be dropped. */
+  touch(segments: readonly string[]): void {
+    if (!this.source) return;
+    let key = '';
+    for (let i = 0; i < segments.length; i++) {
+      key = i === 0 ? segments[0] : `${key}/${segments[i]}`;
+      const resident = this.lru.get(key);
+      if (resident) {
+        this.lru.delete(key);
+        this.lru.set(key, resident);
+      }
+    }
+  }
+
+  /**
+   * Drops the least recently used loaded subtrees until the estimate is within `budget` bytes,
+   * keeping those `keep` says must stay (subscribed nodes). Returns how many were dropped.
+   */
+  shrink(budget: number, keep: (segments: readonly string[]) => boolean): number {
+    let dropped = 0;
+    if (this.residentBytes <= budget) return 0;
+    for (const [key, resident] of this.lru) {
+      if (this.residentBytes <= budget) break;
+      if (keep(resident.path)) continue;
+      this.forget(key);
+      const parent = this.peek(resident.path.slice(0, -1));
+      if (parent instanceof Map) {
+        // Only memory is let go: the text cached for the parent still says what the rows say.
+        parent.delete(resident.path[resident.path.length - 1]);
+        partial.set(parent, { path: resident.path.slice(0, -1), tree: this });
+      }
+      dropped++;
+    }
+    return dropped;
+  }
+
+  /**
+   * Drops what memory holds at a path that another process changed, so that it is read from the
+   * rows again; a leaf on the way (which the change may have turned into a branch) goes too.
+   */
+  forgetAt(segments: readonly string[]): void {
+    if (segments.length === 0 || !this.source) {
+      this.root = new Map();
+      if (this.source) partial.set(this.root, { path: [], tree: this });
+      for (const key of [...this.lru.keys()]) this.forget(key);
+      return;
+    }
+    const trail: Branch[] = [this.root];
+    touched(this.root);
+    let depth = segments.length;
+    for (let i = 0; i < segments.length - 1; i++) {
+      const child: MNode | undefined = trail[i].get(segments[i]);
+      if (child === undefined) {
+        // Not in memory: nothing to drop, but the branch may now have a child it did not have.
+        partial.set(trail[i], { path: segments.slice(0, i), tree: this });
+        return;
+      }
+      if (!(child instanceof Map)) {
+        depth = i + 1;
+        break;
+      }
+      touched(child);
+      trail.push(child);
+    }
+    // Drop the changed node, then every branch on the way that the change left without rows.
+    for (let d = depth; d >= 1; d--) {
+      const parent = trail[d - 1];
+      if (d < depth && (parent.get(segments[d - 1]) as Branch).size > 0) break;
+      if (d < depth && !this.storedEmpty(segments.slice(0, d))) break;
+      parent.delete(segments[d - 1]);
+      partial.set(parent, { path: segments.slice(0, d - 1), tree: this });
+      this.forget(segments.slice(0, d).join('/'));
+    }
   }
 
   /** Puts one stored leaf in place while loading; no change is recorded. */
@@ -76,7 +193,7 @@ export class MemTree {
     touched(this.root);
     let parent = this.root;
     for (let i = 0; i < segments.length - 1; i++) {
-      let child = parent.get(segments[i]);
+      let child = childOf(parent, segments[i]);
       if (!(child instanceof Map)) {
         if (value === null) return; // nothing exists below a leaf or a missing node
         if (child !== undefined) removed(child, segments.slice(0, i + 1), log);
@@ -88,11 +205,119 @@ export class MemTree {
       trail.push(child);
     }
     const last = segments[segments.length - 1];
-    const next = replace(parent.get(last), value, segments as string[], log);
+    const next = replace(childOf(parent, last), value, segments as string[], log);
     if (next === undefined) parent.delete(last);
     else parent.set(last, next);
-    for (let i = trail.length - 1; i >= 1 && trail[i].size === 0; i--) trail[i - 1].delete(segments[i - 1]);
+    for (let i = trail.length - 1; i >= 1 && isEmptyBranch(trail[i]); i--) trail[i - 1].delete(segments[i - 1]);
+    if (this.source && next !== undefined) this.remember(segments as string[], next);
   }
+
+  /** Loads the children of a partly loaded branch that are not in memory yet. */
+  fill(branch: Branch, segments: readonly string[]): void {
+    if (!this.source || partial.get(branch)?.tree !== this) return;
+    partial.delete(branch);
+    const loaded = new MemTree();
+    for (const [rel, leaf] of this.source.scan(segments)) if (rel.length > 0) loaded.loadLeaf(rel, leaf);
+    for (const [key, child] of loaded.root) {
+      const mine = branch.get(key);
+      // What is in memory is as new as the rows; only what was missing or partly loaded is taken.
+      if (mine === undefined || (mine instanceof Map && partial.has(mine))) {
+        branch.set(key, child);
+        this.remember([...segments, key], child);
+      }
+    }
+  }
+
+  /** Looks up a child that a partly loaded branch does not hold by one probe of the rows. */
+  probe(branch: Branch, segments: readonly string[]): MNode | undefined {
+    const found = this.source?.probe(segments);
+    if (found === undefined) return undefined;
+    const key = segments[segments.length - 1];
+    let node: MNode;
+    if (found === 'branch') {
+      node = new Map();
+      partial.set(node, { path: segments, tree: this });
+    } else node = found;
+    branch.set(key, node);
+    this.remember(segments as string[], node);
+    return node;
+  }
+
+  /** Whether a partly loaded branch has no rows left below it. */
+  storedEmpty(segments: readonly string[]): boolean {
+    return this.source?.probe(segments) === undefined;
+  }
+
+  // The node at a path as far as it is in memory, loading nothing.
+  private peek(segments: readonly string[]): MNode | undefined {
+    let node: MNode | undefined = this.root;
+    for (const segment of segments) {
+      if (!(node instanceof Map)) return undefined;
+      node = node.get(segment);
+    }
+    return node;
+  }
+
+  private remember(segments: string[], node: MNode): void {
+    const key = segments.join('/');
+    this.forget(key);
+    const resident = { path: segments, bytes: estimate(node) };
+    this.lru.set(key, resident);
+    this.byPath.set(key, resident);
+    this.residentBytes += resident.bytes;
+  }
+
+  // Forgets a resident and every resident below it (they go with it).
+  private forget(key: string): void {
+    const own = this.byPath.get(key);
+    if (own) this.drop(key, own);
+    const below: string[] = [];
+    this.byPath.forRange(`${key}/`, `${key}0`, false, (k) => {
+      below.push(k);
+    });
+    for (const k of below) this.drop(k, this.byPath.get(k)!);
+  }
+
+  private drop(key: string, resident: Resident): void {
+    this.byPath.delete(key);
+    this.lru.delete(key);
+    this.residentBytes -= resident.bytes;
+  }
+}
+
+/** A child of a branch, read from the rows when the branch is only partly loaded. */
+export function childOf(branch: Branch, key: string): MNode | undefined {
+  const child = branch.get(key);
+  if (child !== undefined) return child;
+  const meta = partial.get(branch);
+  return meta ? meta.tree.probe(branch, [...meta.path, key]) : undefined;
+}
+
+/** Makes sure a branch holds all its children in memory (one range scan when it does not). */
+export function full(branch: Branch): Branch {
+  const meta = partial.get(branch);
+  if (meta) meta.tree.fill(branch, meta.path);
+  return branch;
+}
+
+/** Whether a branch is only partly in memory (its other children are in the rows). */
+export function isPartial(branch: Branch): boolean {
+  return partial.has(branch);
+}
+
+/** Whether a branch has no children, in memory or in the rows (only the root can be so). */
+export function isEmptyBranch(branch: Branch): boolean {
+  if (branch.size > 0) return false;
+  const meta = partial.get(branch);
+  return !meta || meta.tree.storedEmpty(meta.path);
+}
+
+// Rough bytes of a loaded node in V8: a Map entry and its key, a string's characters.
+function estimate(node: MNode): number {
+  if (!(node instanceof Map)) return typeof node === 'string' ? 24 + 2 * node.length : 16;
+  let bytes = 80;
+  for (const [key, child] of node) bytes += 40 + 2 * key.length + estimate(child);
+  return bytes;
 }
 
 // JSON text of branches served as query results, kept until the branch or anything below it
@@ -123,17 +348,31 @@ export function cachedQuery(branch: Branch, queryKey: string, make: () => string
   return text;
 }
 
-/** The JSON text of a node; with `keep`, a branch's text is cached until it changes. */
-export function jsonOf(node: MNode, keep = false): string {
-  if (!(node instanceof Map)) return JSON.stringify(node);
+/** Thrown by `jsonOf` when the text would pass the room it was given. */
+export class TextTooLong extends Error {}
+
+/**
+ * The JSON text of a node; with `keep`, a branch's text is cached until it changes. With `room`,
+ * it stops with `TextTooLong` as soon as the text passes that many characters.
+ */
+export function jsonOf(node: MNode, keep = false, room?: { left: number }): string {
+  if (!(node instanceof Map)) return spend(JSON.stringify(node), room);
   const cached = jsonCache.get(node);
-  if (cached !== undefined) return cached;
+  if (cached !== undefined) return spend(cached, room);
   // Joined from parts, the text is one flat string: a string grown by `+=` stays a deep rope
   // that every later concatenation walks again.
   const parts: string[] = [];
-  for (const [key, child] of node) parts.push(`${JSON.stringify(key)}:${jsonOf(child)}`);
+  for (const [key, child] of full(node))
+    parts.push(`${spend(JSON.stringify(key), room)}:${jsonOf(child, false, room)}`);
   const text = `{${parts.join(',')}}`;
   if (keep) jsonCache.set(node, text);
+  return text;
+}
+
+function spend(text: string, room: { left: number } | undefined): string {
+  if (!room) return text;
+  room.left -= text.length + 1;
+  if (room.left < 0) throw new TextTooLong();
   return text;
 }
 
@@ -141,8 +380,13 @@ export function jsonOf(node: MNode, keep = false): string {
 export function toPlain(node: MNode): TreeValue {
   if (!(node instanceof Map)) return node;
   const out: { [key: string]: TreeValue } = {};
-  for (const [key, child] of node) out[key] = toPlain(child);
+  for (const [key, child] of full(node)) out[key] = toPlain(child);
   return out;
+}
+
+function record(log: ChangeLog, op: RowOp): void {
+  if (log.sink) log.sink(op);
+  else log.ops?.push(op);
 }
 
 // Turns `old` into `value`, recording every leaf that changes; returns the new node (undefined: gone).
@@ -154,19 +398,19 @@ function replace(old: MNode | undefined, value: TreeValue, segments: string[], l
   if (typeof value !== 'object') {
     if (old === value) return old;
     if (old !== undefined) removed(old, segments, log);
-    log.ops?.push({ kind: 'put', path: segments.join('/'), value });
+    record(log, { kind: 'put', path: segments.join('/'), value });
     log.changedLeaves.push(segments);
     return value;
   }
   let branch: Branch;
   if (old instanceof Map) {
-    branch = old;
+    branch = full(old);
     touched(branch);
   } else {
     if (old !== undefined) removed(old, segments, log);
     branch = new Map();
   }
-  for (const key of branch.keys()) {
+  for (const key of [...branch.keys()]) {
     if (!Object.hasOwn(value, key)) {
       removed(branch.get(key)!, [...segments, key], log);
       branch.delete(key);
@@ -182,8 +426,8 @@ function replace(old: MNode | undefined, value: TreeValue, segments: string[], l
 
 // A whole subtree goes: one range delete for the rows, and each of its leaves counts as changed.
 function removed(old: MNode, segments: string[], log: ChangeLog): void {
-  log.ops?.push({ kind: 'delTree', path: segments.join('/') });
   collectLeaves(old, segments, log.changedLeaves);
+  record(log, { kind: 'delTree', path: segments.join('/') });
 }
 
 function collectLeaves(node: MNode, segments: string[], out: string[][]): void {
@@ -191,5 +435,5 @@ function collectLeaves(node: MNode, segments: string[], out: string[][]): void {
     out.push(segments);
     return;
   }
-  for (const [key, child] of node) collectLeaves(child, [...segments, key], out);
+  for (const [key, child] of full(node)) collectLeaves(child, [...segments, key], out);
 }

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TreeValue } from '../../protocol/messages.js';
+import type { QueryOptions, TreeValue, WindowChange } from '../../protocol/messages.js';
+import { applyChanges, applyChildChanges } from '../../src/backend/database.js';
 import { startTestServer, TestClient, type TestServer } from '../realtime/test-client.js';
 import { openDatabase, type Sqlite } from '../store/sqlite.js';
 import { type ExternalTree, openTreeStore } from './store.js';
@@ -64,15 +65,101 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ op: fc.constant('inc' as const), path, by: fc.constantFrom(1, -1, 2) }),
 );
 
-const subscribed = ['/', '/a', '/a/b', '/b/c/a', '/c'];
+const subscribedEverywhere = ['/', '/a', '/a/b', '/b/c/a', '/c'];
 
+// The model's own order of values: missing < false < true < numbers < texts < objects, ties by key.
+function rankOf(v: TreeValue | undefined): number {
+  if (v === null || v === undefined) return 0;
+  if (typeof v === 'boolean') return v ? 2 : 1;
+  if (typeof v === 'number') return 3;
+  return typeof v === 'string' ? 4 : 5;
+}
+function cmpValues(a: TreeValue | undefined, b: TreeValue | undefined): number {
+  const d = rankOf(a) - rankOf(b);
+  if (d !== 0) return d;
+  if (typeof a === 'number') return a - (b as number);
+  if (typeof a === 'string') return a < (b as string) ? -1 : a > (b as string) ? 1 : 0;
+  return 0;
+}
+const cmpKeys = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+type Bound = { value: TreeValue; key?: string };
+
+/** What a query should answer, worked out from the model by brute force. */
+function modelQuery(tree: TreeValue, at: string[], q: QueryOptions): [string, TreeValue][] {
+  const node = getIn(tree, at);
+  if (node === null || typeof node !== 'object') return [];
+  const byKey = q.orderBy === undefined;
+  const field = q.orderBy?.split('/') ?? [];
+  const fieldOf = (child: TreeValue) => (child !== null && typeof child === 'object' ? getIn(child, field) : null);
+  const place = (key: string, child: TreeValue, b: Bound) => {
+    if (byKey) return cmpKeys(key, b.value as string);
+    return cmpValues(fieldOf(child), b.value) || (b.key === undefined ? 0 : cmpKeys(key, b.key));
+  };
+  let rows = Object.entries(node).filter(([k, child]) => {
+    if (q.equalTo !== undefined) return place(k, child, { value: q.equalTo }) === 0;
+    if (q.startAt && place(k, child, q.startAt as Bound) < 0) return false;
+    if (q.startAfter && place(k, child, q.startAfter as Bound) <= 0) return false;
+    if (q.endAt && place(k, child, q.endAt as Bound) > 0) return false;
+    if (q.endBefore && place(k, child, q.endBefore as Bound) >= 0) return false;
+    return true;
+  });
+  rows.sort(([ka, a], [kb, b]) => (byKey ? 0 : cmpValues(fieldOf(a), fieldOf(b))) || cmpKeys(ka, kb));
+  if (q.limitToFirst !== undefined) rows = rows.slice(0, q.limitToFirst);
+  if (q.limitToLast !== undefined) rows = rows.slice(Math.max(0, rows.length - q.limitToLast));
+  if (!q.select) return rows;
+  return rows.map(([k, child]) => {
+    let out: TreeValue = null;
+    for (const f of q.select!) out = setIn(out, f.split('/'), getIn(child, f.split('/')));
+    return [k, out];
+  });
+}
+
+const boundValue = fc.constantFrom<TreeValue>(null, false, true, -3, 0, 1, 2.5, 'x', 'y');
+const bound = (byKey: boolean) =>
+  byKey
+    ? key.map((k) => ({ value: k }))
+    : fc.record({ value: boundValue, key: fc.option(key, { nil: undefined }) }, { requiredKeys: ['value'] });
+const queryOptions: fc.Arbitrary<QueryOptions> = fc
+  .record({
+    orderBy: fc.option(fc.constantFrom('a', 'b', 'a/b', 'c/a'), { nil: undefined }),
+    start: fc.constantFrom('none', 'startAt', 'startAfter', 'equalTo'),
+    end: fc.constantFrom('none', 'endAt', 'endBefore'),
+    limit: fc.constantFrom('none', 'limitToFirst', 'limitToLast'),
+    count: fc.integer({ min: 1, max: 3 }),
+    select: fc.option(fc.constantFrom(['a'], ['b', 'c/a'], ['a/b']), { nil: undefined }),
+    seed: fc.tuple(bound(false), bound(false), bound(true), bound(true)),
+  })
+  .map((r) => {
+    const byKey = r.orderBy === undefined;
+    const q: QueryOptions = byKey ? { orderByKey: true } : { orderBy: r.orderBy };
+    const [s, e] = byKey ? [r.seed[2], r.seed[3]] : [r.seed[0], r.seed[1]];
+    if (r.start === 'equalTo') q.equalTo = s.value as string;
+    else {
+      if (r.start !== 'none') q[r.start] = s as QueryOptions['startAt'];
+      if (r.end !== 'none') q[r.end] = e as QueryOptions['endAt'];
+    }
+    if (r.limit !== 'none') q[r.limit] = r.count;
+    if (r.select) q.select = [...r.select];
+    return q;
+  });
+const queryPaths = fc.constantFrom('/', '/a', '/b');
+const liveQueries = fc.array(fc.tuple(queryPaths, queryOptions), { minLength: 1, maxLength: 3 });
+
+// The same server twice: with the default cache, and with none, so that everything not
+// subscribed is dropped from memory after every request and read back from the rows.
 let srv: TestServer;
+let uncached: TestServer;
 beforeAll(async () => {
   srv = await startTestServer();
+  uncached = await startTestServer(undefined, undefined, { cacheMb: 0 });
 });
 afterAll(async () => {
   await srv.stop();
+  await uncached.stop();
 });
+// Subscribed to "/", the whole tree would have to stay in memory.
+const subscribedWhenUncached = ['/a/b', '/b/c/a', '/c'];
 
 // Drops update entries that overlap an earlier one ("a" and "a/b"): the server refuses those.
 function distinct(entries: [string[], TreeValue][]): [string[], TreeValue][] {
@@ -89,8 +176,15 @@ function distinct(entries: [string[], TreeValue][]): [string[], TreeValue][] {
 // Runs one scenario against the server and the model. Ops flagged for the tool are made through
 // openTreeStore on a second connection, as the operator tool does, and then a read lets the
 // server notice them (its notifications go out before that read's reply).
-async function scenario(ops: [Op, boolean][], tool: ExternalTree | null, db?: Sqlite): Promise<void> {
-  const c = await TestClient.connect(srv.url);
+async function scenario(
+  ops: [Op, boolean][],
+  tool: ExternalTree | null,
+  db?: Sqlite,
+  queries: [string, QueryOptions][] = [],
+  target: TestServer = srv,
+): Promise<void> {
+  const subscribed = target === srv ? subscribedEverywhere : subscribedWhenUncached;
+  const c = await TestClient.connect(target.url);
   try {
     await c.write({ op: 'remove', path: '/' });
     let model: TreeValue = null;
@@ -98,6 +192,17 @@ async function scenario(ops: [Op, boolean][], tool: ExternalTree | null, db?: Sq
     for (const p of subscribed) {
       await c.request({ op: 'sub', path: p });
       expected.set(p, [null]);
+    }
+    // The same paths followed as live nodes, which hear only the children that changed.
+    const nodeSid = (i: number) => 100 + i;
+    for (let i = 0; i < subscribed.length; i++) {
+      expect(await c.request({ op: 'sub', path: subscribed[i], sid: nodeSid(i) })).toMatchObject({ ok: true });
+    }
+    // Live queries: the windows the model goes through, each told once.
+    const expectedWindows = queries.map(() => [[]] as [string, TreeValue][][]);
+    for (let sid = 0; sid < queries.length; sid++) {
+      const [p, q] = queries[sid];
+      expect(await c.request({ op: 'sub', path: p, sid, query: q })).toMatchObject({ ok: true });
     }
     for (const [o, byTool] of ops) {
       const viaTool = tool !== null && byTool && o.op !== 'inc';
@@ -140,11 +245,44 @@ async function scenario(ops: [Op, boolean][], tool: ExternalTree | null, db?: Sq
           const after = getIn(nextModel, segments);
           if (JSON.stringify(sortKeys(before)) !== JSON.stringify(sortKeys(after))) expected.get(p)!.push(after);
         }
+        queries.forEach(([p, q], sid) => {
+          const window = modelQuery(nextModel, p.split('/').filter(Boolean), q);
+          const seen = expectedWindows[sid];
+          if (JSON.stringify(sortKeys(window as never)) !== JSON.stringify(sortKeys(seen[seen.length - 1] as never)))
+            seen.push(window);
+        });
         model = nextModel;
       }
     }
     // Notifications to a socket are sent before the reply to its own write, so all are in.
-    for (const p of subscribed) expect(c.values(p)).toEqual(expected.get(p));
+    for (const p of subscribed) expect(c.values(p), p).toEqual(expected.get(p));
+    subscribed.forEach((p, i) => {
+      const values: TreeValue[] = [];
+      for (const e of c.events as { ev: string; sid?: number; value?: TreeValue; changes?: WindowChange[] }[]) {
+        if (e.sid !== nodeSid(i)) continue;
+        if (e.ev === 'value') values.push(e.value!);
+        else if (e.ev === 'changes') values.push(applyChildChanges(values[values.length - 1], e.changes!));
+        // After the operator tool's changes the server may tell an unchanged value again; the
+        // app tells its listeners only changes, and so does this count.
+        if (tool && values.length > 1 && sameJson(values[values.length - 1], values[values.length - 2])) values.pop();
+      }
+      expect(values, `live node ${p}`).toEqual(expected.get(p));
+    });
+    queries.forEach(([p, q], sid) => {
+      const windows: [string, TreeValue][][] = [];
+      for (const e of c.events as { ev: string; sid?: number; children?: []; changes?: WindowChange[] }[]) {
+        if (e.sid !== sid) continue;
+        if (e.ev === 'window') windows.push(e.children!);
+        else if (e.ev === 'changes') windows.push(applyChanges(windows[windows.length - 1], e.changes!));
+        if (tool && windows.length > 1 && sameJson(windows[windows.length - 1], windows[windows.length - 2]))
+          windows.pop();
+      }
+      expect(windows, `${p} ${JSON.stringify(q)}`).toEqual(expectedWindows[sid]);
+    });
+    for (const [p, q] of queries) {
+      const reply = await c.get(p, q as Record<string, unknown>);
+      expect(reply.children, `${p} ${JSON.stringify(q)}`).toEqual(modelQuery(model, p.split('/').filter(Boolean), q));
+    }
     expect((await c.get('/')).value).toEqual(model);
     for (const p of ['/a', '/a/b', '/b', '/c/a/b']) {
       expect((await c.get(p)).value).toEqual(getIn(model, p.split('/').filter(Boolean)));
@@ -166,6 +304,9 @@ async function scenario(ops: [Op, boolean][], tool: ExternalTree | null, db?: Sq
 
 const ops = fc.array(fc.tuple(op, fc.boolean()), { minLength: 15, maxLength: 30 });
 
+// The live queries of one scenario also start on an empty tree; queries asked once at the end
+// are checked against the same brute-force answer.
+
 describe('the server agrees with a plain model of the tree', () => {
   it('on random sequences of writes, reads and notifications', { timeout: 120000 }, async () => {
     await fc.assert(
@@ -174,19 +315,46 @@ describe('the server agrees with a plain model of the tree', () => {
     );
   });
 
-  it('when some of the writes come from the operator tool in another connection', { timeout: 120000 }, async () => {
-    const toolDb = openDatabase(srv.dataDir);
-    try {
-      const tool = openTreeStore(toolDb);
-      await fc.assert(
-        fc.asyncProperty(ops, (sequence) => scenario(sequence, tool, toolDb)),
-        { numRuns: 30 },
-      );
-    } finally {
-      toolDb.close();
-    }
+  it('on every query form, asked once and followed live', { timeout: 120000 }, async () => {
+    await fc.assert(
+      fc.asyncProperty(ops, liveQueries, (sequence, queries) => scenario(sequence, null, undefined, queries)),
+      { numRuns: 150 },
+    );
+  });
+
+  it.each([
+    ['the default cache', () => srv],
+    ['no cache', () => uncached],
+  ])(
+    'when some of the writes come from the operator tool in another connection, with %s',
+    { timeout: 120000 },
+    async (_name, target) => {
+      const toolDb = openDatabase(target().dataDir);
+      try {
+        const tool = openTreeStore(toolDb);
+        await fc.assert(
+          fc.asyncProperty(ops, liveQueries, (sequence, queries) =>
+            scenario(sequence, tool, toolDb, queries, target()),
+          ),
+          { numRuns: 30 },
+        );
+      } finally {
+        toolDb.close();
+      }
+    },
+  );
+
+  it('with no cache, everything read back from the rows', { timeout: 120000 }, async () => {
+    await fc.assert(
+      fc.asyncProperty(ops, liveQueries, (sequence, queries) => scenario(sequence, null, undefined, queries, uncached)),
+      { numRuns: 80 },
+    );
   });
 });
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(sortKeys(a as TreeValue)) === JSON.stringify(sortKeys(b as TreeValue));
+}
 
 function sortKeys(value: TreeValue): TreeValue {
   if (value === null || typeof value !== 'object') return value;

@@ -1,7 +1,7 @@
 import { BackendError, ErrorCodes, type WireError } from '../../protocol/errors.js';
 import type { TreeValue, WriteValue } from '../../protocol/messages.js';
 import type { Sqlite } from '../store/sqlite.js';
-import { type Leaf, MemTree, newChangeLog, type RowOp } from './memory.js';
+import { type Leaf, MemTree, newChangeLog, type RowOp, type RowSource } from './memory.js';
 import { parsePath } from './path.js';
 import { checkWriteValue, resolveValue } from './value.js';
 
@@ -32,13 +32,15 @@ export type WidOutcome = { error: WireError | null };
  * The SQL side of the tree: prepared statements over the leaf rows, the remembered write ids and
  * the log of changes made by other processes. Only prepared statements touch the data.
  */
-export class TreeStore {
+export class TreeStore implements RowSource {
   private readonly put;
   private readonly delTree;
   private readonly delRoot;
-  private readonly subtree;
-  private readonly all;
   private readonly leaf;
+  private readonly below;
+  private readonly any;
+  private readonly subtreeOrdered;
+  private readonly allOrdered;
   private readonly widGet;
   private readonly widPut;
   private readonly widPurge;
@@ -54,11 +56,15 @@ export class TreeStore {
     );
     this.delTree = db.prepare('DELETE FROM tree_leaf WHERE path = ? OR (path >= ? AND path < ?)');
     this.delRoot = db.prepare('DELETE FROM tree_leaf');
-    this.subtree = db.prepare<[string, string, string], LeafRow>(
-      'SELECT path, t, v FROM tree_leaf WHERE path = ? OR (path >= ? AND path < ?)',
-    );
-    this.all = db.prepare<[], LeafRow>('SELECT path, t, v FROM tree_leaf');
     this.leaf = db.prepare<[string], LeafRow>('SELECT path, t, v FROM tree_leaf WHERE path = ?');
+    this.below = db.prepare<[string, string], { one: number }>(
+      'SELECT 1 AS one FROM tree_leaf WHERE path >= ? AND path < ? LIMIT 1',
+    );
+    this.any = db.prepare<[], { one: number }>('SELECT 1 AS one FROM tree_leaf LIMIT 1');
+    this.subtreeOrdered = db.prepare<[string, string], LeafRow>(
+      'SELECT path, t, v FROM tree_leaf WHERE path >= ? AND path < ? ORDER BY path',
+    );
+    this.allOrdered = db.prepare<[], LeafRow>('SELECT path, t, v FROM tree_leaf ORDER BY path');
     this.widGet = db.prepare<[string], { error: string | null }>('SELECT error FROM tree_wid WHERE wid = ?');
     this.widPut = db.prepare('INSERT OR REPLACE INTO tree_wid (wid, at, error) VALUES (?, ?, ?)');
     this.widPurge = db.prepare('DELETE FROM tree_wid WHERE at < ?');
@@ -70,24 +76,35 @@ export class TreeStore {
     this.extMax = db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM tree_external');
   }
 
-  /** Reads every stored leaf into a fresh in-memory tree. */
-  loadTree(): MemTree {
-    const tree = new MemTree();
-    for (const row of this.all.iterate()) {
-      if (row.path === '') continue; // the root never holds a leaf
-      tree.loadLeaf(row.path.split('/'), decode(row));
+  /** What is stored at a path: its leaf, 'branch' when rows lie below it, or undefined (two index probes). */
+  probe(segments: readonly string[]): Leaf | 'branch' | undefined {
+    if (segments.length === 0) return this.any.get() ? 'branch' : undefined;
+    const prefix = segments.join('/');
+    const row = this.leaf.get(prefix);
+    if (row) return decode(row);
+    return this.below.get(`${prefix}/`, `${prefix}0`) ? 'branch' : undefined;
+  }
+
+  /** Every stored leaf at or below a path in path order, as segments relative to it: one range scan. */
+  *scan(segments: readonly string[]): Iterable<[string[], Leaf]> {
+    const prefix = segments.join('/');
+    if (segments.length === 0) {
+      for (const row of this.allOrdered.iterate()) if (row.path !== '') yield [row.path.split('/'), decode(row)];
+      return;
     }
-    return tree;
+    const own = this.leaf.get(prefix);
+    if (own) yield [[], decode(own)];
+    const cut = prefix.length + 1;
+    for (const row of this.subtreeOrdered.iterate(`${prefix}/`, `${prefix}0`)) {
+      yield [row.path.slice(cut).split('/'), decode(row)];
+    }
   }
 
   /** The stored value of a node, read by a range scan of its rows; null when absent. */
   readSubtree(segments: readonly string[]): TreeValue {
     const tree = new MemTree();
-    const prefix = segments.join('/');
-    const rows = segments.length === 0 ? this.all.iterate() : this.subtree.iterate(prefix, `${prefix}/`, `${prefix}0`);
-    for (const row of rows) {
-      if (row.path === '') continue;
-      tree.loadLeaf(row.path.split('/'), decode(row));
+    for (const [rel, leaf] of this.scan(segments)) {
+      if (segments.length + rel.length > 0) tree.loadLeaf([...segments, ...rel], leaf);
     }
     return tree.valueAt(segments);
   }

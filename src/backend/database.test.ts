@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError } from '../../protocol/errors';
-import type { AccessRules } from '../../server/rules/types';
-import type { ConnectedBackend, DataSnapshot } from './index';
+import type { AccessRules } from '../../server/tree/access';
+import type { ConnectedBackend, DataSnapshot, Query } from './index';
 import { decodeTime } from './keys';
 import {
   eventually,
@@ -328,5 +328,174 @@ describe('listeners', () => {
     db.ref(path).on((s) => seen.push(s.val()));
     await db.ref(path).set('x');
     await eventually(() => seen.includes('x'));
+  });
+});
+
+describe('queries', () => {
+  // Six posts; two share a time, so a page boundary can fall between equal values.
+  async function posts() {
+    const db = app().db;
+    const ref = db.ref(place());
+    await ref.set({
+      p1: { createdAt: -50, uid: 'u1', text: 'a' },
+      p2: { createdAt: -40, uid: 'u2', text: 'b' },
+      p3: { createdAt: -30, uid: 'u1', text: 'c' },
+      p4: { createdAt: -30, uid: 'u3', text: 'd' },
+      p5: { createdAt: -20, uid: 'u2', text: 'e' },
+      p6: { createdAt: -10, uid: 'u1', text: 'f' },
+    });
+    return { db, ref };
+  }
+
+  it('pages through children by a field, a cursor with a key going on exactly after the last', async () => {
+    const { ref } = await posts();
+    const pages: string[][] = [];
+    let query = ref.orderByChild('createdAt').limitToFirst(2);
+    for (;;) {
+      const page = await query.once();
+      const keys = keysOf(page);
+      if (keys.length === 0) break;
+      pages.push(keys);
+      const last = page.child(keys[keys.length - 1]);
+      query = ref
+        .orderByChild('createdAt')
+        .startAfter(last.child('createdAt').val() as number, last.key!)
+        .limitToFirst(2);
+    }
+    expect(pages).toEqual([
+      ['p1', 'p2'],
+      ['p3', 'p4'],
+      ['p5', 'p6'],
+    ]);
+  });
+
+  it.each([
+    ['limitToLast', (q: Query) => q.orderByChild('createdAt').limitToLast(2), ['p5', 'p6']],
+    ['startAt a value', (q: Query) => q.orderByChild('createdAt').startAt(-30), ['p3', 'p4', 'p5', 'p6']],
+    ['startAt a value and key', (q: Query) => q.orderByChild('createdAt').startAt(-30, 'p4'), ['p4', 'p5', 'p6']],
+    ['endAt a value', (q: Query) => q.orderByChild('createdAt').endAt(-30), ['p1', 'p2', 'p3', 'p4']],
+    ['endBefore a value and key', (q: Query) => q.orderByChild('createdAt').endBefore(-30, 'p4'), ['p1', 'p2', 'p3']],
+    ['startAfter a value', (q: Query) => q.orderByChild('createdAt').startAfter(-30), ['p5', 'p6']],
+    [
+      'endBefore and limitToLast',
+      (q: Query) => q.orderByChild('createdAt').endBefore(-20).limitToLast(2),
+      ['p3', 'p4'],
+    ],
+    ['equalTo with a limit', (q: Query) => q.orderByChild('uid').equalTo('u1').limitToFirst(2), ['p1', 'p3']],
+    ['orderByKey with a range', (q: Query) => q.orderByKey().startAfter('p2').endAt('p4'), ['p3', 'p4']],
+    ['a limit alone, in key order', (q: Query) => q.limitToLast(1), ['p6']],
+  ])('%s', async (_name, make, keys) => {
+    const { ref } = await posts();
+    expect(keysOf(await make(ref).once())).toEqual(keys);
+  });
+
+  it('select returns each child with only the named fields', async () => {
+    const db = app().db;
+    const ref = db.ref(place());
+    await ref.set({
+      u1: { firstName: 'Asha', gender: 'FEMALE', postLiked: { p1: true }, picture: { url: 'x' } },
+      u2: { firstName: 'Ravi', postLiked: { p2: true } },
+      u3: { postLiked: { p3: true } },
+    });
+    const snap = await ref.orderByKey().select(['firstName', 'gender', 'picture/url']).once();
+    expect(keysOf(snap)).toEqual(['u1', 'u2', 'u3']);
+    expect(snap.val()).toEqual({
+      u1: { firstName: 'Asha', gender: 'FEMALE', picture: { url: 'x' } },
+      u2: { firstName: 'Ravi' },
+      u3: null,
+    });
+  });
+
+  it('on follows a limited window, handing over the whole window in order each time', async () => {
+    const sent: SentLog = [];
+    const { ref } = await posts();
+    const db = app(sent).db;
+    const newest = db.ref(ref.path).orderByChild('createdAt').limitToFirst(3);
+    const windows: [string[], unknown][] = [];
+    const detach = newest.on((snap) => windows.push([keysOf(snap), snap.child(keysOf(snap)[0] ?? 'none').val()]));
+    await eventually(() => windows.length === 1);
+    expect(windows[0][0]).toEqual(['p1', 'p2', 'p3']);
+
+    // A newer post enters at the top and pushes the last one out.
+    await db.ref(`${ref.path}/p0`).set({ createdAt: -60, uid: 'u9', text: 'new' });
+    await eventually(() => windows.length === 2);
+    expect(windows[1]).toEqual([['p0', 'p1', 'p2'], { createdAt: -60, uid: 'u9', text: 'new' }]);
+
+    // A change in the window, then a change outside it (nothing heard), then a removal that slides the next in.
+    await db.ref(`${ref.path}/p0/text`).set('edited');
+    await db.ref(`${ref.path}/p6/text`).set('unseen');
+    await db.ref(`${ref.path}/p1`).remove();
+    await eventually(() => windows.length === 4);
+    expect(windows[2]).toEqual([['p0', 'p1', 'p2'], { createdAt: -60, uid: 'u9', text: 'edited' }]);
+    expect(windows[3][0]).toEqual(['p0', 'p2', 'p3']);
+
+    // A child moving within the window.
+    await db.ref(`${ref.path}/p3/createdAt`).set(-100);
+    await eventually(() => windows.length === 5);
+    expect(windows[4][0]).toEqual(['p3', 'p0', 'p2']);
+
+    // A second listener shares the wire subscription and gets the window at once; detaching both ends it.
+    const second: string[][] = [];
+    const detachSecond = newest.on((snap) => second.push(keysOf(snap)));
+    await eventually(() => second.length === 1);
+    expect(second[0]).toEqual(['p3', 'p0', 'p2']);
+    expect(sent.filter((f) => f.op === 'sub')).toHaveLength(1);
+    detach();
+    detachSecond();
+    expect(sent.filter((f) => f.op === 'unsub')).toEqual([expect.objectContaining({ sid: expect.any(Number) })]);
+  });
+
+  it('a refused live query reaches the error listener', async () => {
+    const errors: BackendError[] = [];
+    app()
+      .db.ref('/private/x')
+      .orderByKey()
+      .limitToFirst(1)
+      .on(
+        () => {},
+        (e) => errors.push(e as BackendError),
+      );
+    await eventually(() => errors.length === 1);
+    expect(errors[0].code).toBe('permission-denied');
+  });
+
+  it.each([
+    ['a cursor before an order', (q: Query) => q.startAt(1)],
+    ['two starts', (q: Query) => q.orderByChild('a').startAt(1).startAfter(2)],
+    ['equalTo with a cursor', (q: Query) => q.orderByChild('a').startAt(1).equalTo(2)],
+    ['two limits', (q: Query) => q.limitToFirst(1).limitToLast(1)],
+    ['a limit of 0', (q: Query) => q.limitToFirst(0)],
+    ['a key cursor with a number', (q: Query) => q.orderByKey().startAt(3)],
+    ['an empty select', (q: Query) => q.select([])],
+  ])('refuses %s at once', (_name, make) => {
+    expect(() => make(app().db.ref('/t'))).toThrow(BackendError);
+  });
+});
+
+describe('answers over the limit', () => {
+  it('are refused with too-large, naming the limit, and the connection goes on', async () => {
+    const a = app();
+    const db = a.db;
+    await whenOpen(a);
+    const states: string[] = [];
+    a.core.socket.onStateChange((state) => states.push(state));
+    const big = place();
+    const chunk = 'x'.repeat(900 * 1024);
+    for (let i = 0; i < 5; i++) await db.ref(`${big}/c${i}`).set({ text: chunk });
+    const error = await failureOf(db.ref(big).once());
+    expect(error.code).toBe('too-large');
+    expect(error.message).toContain('4 MiB');
+    expect((await failureOf(db.ref(big).orderByKey().once())).code).toBe('too-large');
+    const errors: BackendError[] = [];
+    db.ref(big).on(
+      () => {},
+      (e) => errors.push(e as BackendError),
+    );
+    await eventually(() => errors.length === 1);
+    expect(errors[0].code).toBe('too-large');
+    // A page of the same node fits, and the socket is the same one.
+    expect(keysOf(await db.ref(big).orderByKey().limitToFirst(2).once())).toEqual(['c0', 'c1']);
+    expect(keysOf(await db.ref(big).orderByKey().select(['missing']).once())).toHaveLength(5);
+    expect(states).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError } from '../../protocol/errors';
-import { allowAll } from '../../server/rules/types';
+import { allowAll } from '../../server/tree/access';
 import { backend, resolveBaseUrl, socketUrl } from './index';
 import { connectTestApp, localConfig, startTestServer, type TestServer } from './test-harness';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AccessContext, allowAll } from '../../server/rules/types';
+import { type AccessContext, allowAll } from '../../server/tree/access';
 import type { ConnectedBackend } from './index';
 import {
   eventually,
@@ -20,9 +20,10 @@ afterEach(async () => {
 });
 
 // These tests are about the connection, so the server lets everything through unless a test
-// brings its own rules; the access rules have their own tests beside them.
+// brings its own rules; the access rules have their own tests beside them. Its cache holds a few
+// KiB, so what is not subscribed is dropped and read back from the rows as the tests go.
 async function server(deps: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
-  const s = await startTestServer({ rules: allowAll, ...deps });
+  const s = await startTestServer({ rules: allowAll, ...deps }, { cacheMb: 0.002 });
   cleanup.push(() => s.dispose());
   return s;
 }
@@ -79,6 +80,38 @@ describe('reconnecting', () => {
     await b.db.ref('/room/n').set(42);
     await eventually(() => seen.at(-1) === 42);
     expect(seen[0]).toBeNull();
+  });
+
+  it('follows a live query again after a server restart, with what changed while away', async () => {
+    const s = await server();
+    const a = app(s.url);
+    const b = app(s.url);
+    await b.db.ref('/feed').set({ k1: { t: 1 }, k2: { t: 2 }, k3: { t: 3 } });
+    const windows: string[][] = [];
+    a.db
+      .ref('/feed')
+      .orderByChild('t')
+      .limitToLast(2)
+      .on((snap) => {
+        const keys: string[] = [];
+        snap.forEach((child) => {
+          keys.push(child.key!);
+        });
+        windows.push(keys);
+      });
+    await eventually(() => windows.length === 1);
+    await s.stop();
+    await whenState(a, 'waiting');
+    await s.start();
+    await b.db.ref('/feed/k4').set({ t: 4 });
+    await eventually(() => windows.length === 2);
+    await b.db.ref('/feed/k3').remove();
+    await eventually(() => windows.length === 3);
+    expect(windows).toEqual([
+      ['k2', 'k3'],
+      ['k3', 'k4'],
+      ['k2', 'k4'],
+    ]);
   });
 
   it('applies a write exactly once when the line fails after the server got it but before the answer', async () => {

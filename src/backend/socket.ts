@@ -1,11 +1,20 @@
 /**
  * The one WebSocket of the app. It connects by itself, reconnects with backoff when the server
- * goes away, signs the new socket in again, resubscribes every live path and sends every
+ * goes away, signs the new socket in again, resubscribes every live node and query and sends every
  * unanswered read and write again, in the order they were issued. Writes carry a `wid` that stays
  * the same across resends, so the server applies each write once however often it is sent.
  */
 import { BackendError, ErrorCodes } from '../../protocol/errors.js';
-import type { AccountInfo, Reply, Request, ServerFrame, TreeValue, WriteRequest } from '../../protocol/messages.js';
+import type {
+  AccountInfo,
+  QueryOptions,
+  Reply,
+  Request,
+  ServerFrame,
+  TreeValue,
+  WindowChange,
+  WriteRequest,
+} from '../../protocol/messages.js';
 import { Limits } from '../../protocol/messages.js';
 import { randomId } from './keys.js';
 import { normalizePath } from './paths.js';
@@ -52,6 +61,17 @@ export type ReadBody = Extract<DistributiveOmit<Request, 'id'>, { op: 'get' }>;
 export type WriteBody = DistributiveOmit<WriteRequest, 'id' | 'wid'>;
 export type OkReply = Extract<Reply, { ok: true }>;
 
+/** What the socket hands to the database layer for live nodes and queries, by subscription id. */
+export interface LiveHandlers {
+  /** A live node's whole value. */
+  value(sid: number, value: TreeValue): void;
+  /** A live query's whole window. */
+  window(sid: number, children: [string, TreeValue][]): void;
+  changes(sid: number, changes: WindowChange[]): void;
+  /** The subscription was refused or ended by the server. */
+  error(sid: number, error: BackendError): void;
+}
+
 /** An unanswered read or write: kept until its reply arrives or its time runs out. */
 interface Call {
   /** The request as JSON without its id, which differs per send (`{"op":...}`). */
@@ -74,8 +94,8 @@ interface SessionWaiter {
 
 type Outgoing =
   | { kind: 'call'; call: Call }
-  | { kind: 'sub'; path: string }
-  | { kind: 'unsub'; path: string }
+  | { kind: 'sub'; sid: number }
+  | { kind: 'unsub'; sid: number; path: string }
   | { kind: 'auth'; token: string | null; resume: boolean };
 
 /** What a reply id belongs to on the current socket. */
@@ -126,16 +146,16 @@ export class BackendSocket {
   private authInFlight = false;
   private readonly inFlight = new Map<number, InFlight>();
 
-  /** Paths subscribed on the wire; sent again on every new socket. */
-  private readonly live = new Set<string>();
-  /** Unsubscriptions sent but not yet answered: value events for these paths are stale. */
-  private readonly closing = new Map<string, number>();
+  /**
+   * Live nodes and queries by subscription id; sent again on every new socket. Ids are never
+   * reused, so events still on their way for an ended one are simply dropped.
+   */
+  private readonly live = new Map<number, { path: string; query?: QueryOptions }>();
 
   private token: string | null = null;
   private sessionWaiters: SessionWaiter[] = [];
 
-  private valueHandler: (path: string, value: TreeValue) => void = () => {};
-  private subErrorHandler: (path: string, error: BackendError) => void = () => {};
+  private handlers: LiveHandlers = { value: () => {}, window: () => {}, changes: () => {}, error: () => {} };
   private readonly signedOutListeners = new Set<() => void>();
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private readonly wake = () => this.reconnectNow();
@@ -177,13 +197,9 @@ export class BackendSocket {
     return () => this.signedOutListeners.delete(listener);
   }
 
-  /** Where value events and refused subscriptions go (the database layer). */
-  setSubscriptionHandlers(
-    onValue: (path: string, value: TreeValue) => void,
-    onError: (path: string, error: BackendError) => void,
-  ): void {
-    this.valueHandler = onValue;
-    this.subErrorHandler = onError;
+  /** Where the values, windows, changes and refusals of live subscriptions go (the database layer). */
+  setLiveHandlers(handlers: LiveHandlers): void {
+    this.handlers = handlers;
   }
 
   /**
@@ -221,19 +237,22 @@ export class BackendSocket {
     return this.issue({ ...body, wid: `${this.widPrefix}-${this.nextWid++}` });
   }
 
-  /** Subscribes to a path on the wire (once per path; the database layer shares it among listeners). */
-  subscribe(path: string): void {
-    const p = normalizePath(path);
-    if (this.live.has(p) || this.stateNow === 'closed') return;
-    this.live.add(p);
-    if (this.stateNow === 'open') this.enqueue({ kind: 'sub', path: p });
+  /**
+   * Starts a live subscription under an id the caller chose and never used before: a node
+   * (its value, then which children changed) or, with a query, the query's window.
+   */
+  subscribe(sid: number, path: string, query?: QueryOptions): void {
+    if (this.live.has(sid) || this.stateNow === 'closed') return;
+    this.live.set(sid, query ? { path: normalizePath(path), query } : { path: normalizePath(path) });
+    if (this.stateNow === 'open') this.enqueue({ kind: 'sub', sid });
   }
 
-  /** Ends the wire subscription of a path. */
-  unsubscribe(path: string): void {
-    const p = normalizePath(path);
-    if (!this.live.delete(p)) return;
-    if (this.stateNow === 'open') this.enqueue({ kind: 'unsub', path: p });
+  /** Ends a live subscription; events still on their way for it are dropped. */
+  unsubscribe(sid: number): void {
+    const live = this.live.get(sid);
+    if (!live) return;
+    this.live.delete(sid);
+    if (this.stateNow === 'open') this.enqueue({ kind: 'unsub', sid, path: live.path });
   }
 
   /** Tries to connect at once when waiting out a backoff (the phone came back online). */
@@ -384,7 +403,6 @@ export class BackendSocket {
     this.handshakeTimer = null;
     this.queue = [];
     this.inFlight.clear();
-    this.closing.clear();
     this.authInFlight = false;
     if (ws) {
       ws.onopen = ws.onmessage = ws.onclose = null;
@@ -420,7 +438,7 @@ export class BackendSocket {
     this.openedAt = Date.now();
     const queue: Outgoing[] = [];
     if (this.token !== null) queue.push({ kind: 'auth', token: this.token, resume: true });
-    for (const path of this.live) queue.push({ kind: 'sub', path });
+    for (const sid of this.live.keys()) queue.push({ kind: 'sub', sid });
     for (const call of this.calls) queue.push({ kind: 'call', call });
     this.queue = queue;
     this.setState('open');
@@ -456,12 +474,20 @@ export class BackendSocket {
         frame = JSON.stringify({ id, op: 'auth', token: item.token });
         this.authInFlight = true;
         break;
-      case 'sub':
-        frame = JSON.stringify({ id, op: 'sub', path: item.path });
+      case 'sub': {
+        const live = this.live.get(item.sid);
+        if (!live) return;
+        frame = JSON.stringify({
+          id,
+          op: 'sub',
+          path: live.path,
+          sid: item.sid,
+          ...(live.query && { query: live.query }),
+        });
         break;
+      }
       case 'unsub':
-        frame = JSON.stringify({ id, op: 'unsub', path: item.path });
-        this.closing.set(item.path, (this.closing.get(item.path) ?? 0) + 1);
+        frame = JSON.stringify({ id, op: 'unsub', sid: item.sid, path: item.path });
         break;
     }
     this.inFlight.set(id, item);
@@ -503,14 +529,10 @@ export class BackendSocket {
         this.finish(item.call, frame.ok ? frame : wireError(frame.error));
         break;
       case 'sub':
-        if (!frame.ok && this.live.delete(item.path)) this.subErrorHandler(item.path, wireError(frame.error));
+        if (!frame.ok && this.live.delete(item.sid)) this.handlers.error(item.sid, wireError(frame.error));
         break;
-      case 'unsub': {
-        const left = (this.closing.get(item.path) ?? 1) - 1;
-        if (left > 0) this.closing.set(item.path, left);
-        else this.closing.delete(item.path);
+      case 'unsub':
         break;
-      }
       case 'auth':
         this.authInFlight = false;
         this.authAnswered(item, frame);
@@ -522,19 +544,24 @@ export class BackendSocket {
   private event(frame: Extract<ServerFrame, { ev: string }>): void {
     const ev: string = frame.ev;
     if (ev === 'error') {
-      this.serverError(frame as unknown as { path?: unknown; error?: { code?: unknown; message?: unknown } });
+      this.serverError(
+        frame as unknown as { path?: unknown; sid?: unknown; error?: { code?: unknown; message?: unknown } },
+      );
       return;
     }
     switch (frame.ev) {
       case 'hello':
         if (this.stateNow === 'connecting' && this.ws) this.handshake(Number(frame.serverTime) || Date.now());
         break;
-      case 'value': {
-        if (this.stateNow !== 'open') return;
-        const path = normalizePath(String(frame.path));
-        if (this.live.has(path) && !this.closing.has(path)) this.valueHandler(path, frame.value ?? null);
+      case 'value':
+        if (this.isLive(frame)) this.handlers.value(frame.sid, frame.value ?? null);
         break;
-      }
+      case 'window':
+        if (this.isLive(frame)) this.handlers.window(frame.sid, Array.isArray(frame.children) ? frame.children : []);
+        break;
+      case 'changes':
+        if (this.isLive(frame)) this.handlers.changes(frame.sid, Array.isArray(frame.changes) ? frame.changes : []);
+        break;
       case 'signedOut':
         this.token = null;
         this.emitSignedOut();
@@ -542,19 +569,23 @@ export class BackendSocket {
     }
   }
 
+  // Events of a subscription ended since, or of an earlier app's path form, are dropped.
+  private isLive(frame: object): frame is { sid: number } {
+    const sid = (frame as { sid?: unknown }).sid;
+    return this.stateNow === 'open' && typeof sid === 'number' && this.live.has(sid);
+  }
+
   /**
-   * An error the server sends unasked: with a path, a subscription it ended (the account may no
-   * longer read there); without one, a failure of the connection itself (it may close next).
+   * An error the server sends unasked: with a sid, a subscription it ended (the account may no
+   * longer read there, or its next value is too large); without one, a failure of the connection
+   * itself (it may close next).
    */
-  private serverError(frame: { path?: unknown; error?: { code?: unknown; message?: unknown } }): void {
+  private serverError(frame: { sid?: unknown; error?: { code?: unknown; message?: unknown } }): void {
     const error = wireError(frame.error);
-    if (typeof frame.path !== 'string') {
-      this.log(`the server reported ${error.code}: ${error.message}`);
-      return;
-    }
-    const path = normalizePath(frame.path);
-    if (this.stateNow !== 'open' || this.closing.has(path)) return;
-    if (this.live.delete(path)) this.subErrorHandler(path, error);
+    if (this.isLive(frame)) {
+      this.live.delete(frame.sid);
+      this.handlers.error(frame.sid, error);
+    } else if (frame.sid === undefined) this.log(`the server reported ${error.code}: ${error.message}`);
   }
 
   private authAnswered(item: Extract<Outgoing, { kind: 'auth' }>, reply: Reply): void {

@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import type { BackendConfig } from '../../protocol/config.js';
 import { BackendError } from '../../protocol/errors.js';
 import { type BuiltServer, buildServer, type ServerDeps } from '../../server/app.js';
-import { testSettings } from '../../server/settings.js';
+import { type Settings, testSettings } from '../../server/settings.js';
 import {
   type Backend,
   type BackendOptions,
@@ -35,10 +35,13 @@ export interface TestServer {
   dispose(): Promise<void>;
 }
 
-/** Builds and starts a real server on 127.0.0.1, port 0 (or the one given), in a fresh folder. */
-export async function startTestServer(deps: ServerDeps = {}): Promise<TestServer> {
+/**
+ * Builds and starts a real server on 127.0.0.1, port 0 (or the one given), in a fresh folder;
+ * `overrides` changes its settings (a tiny cache, say).
+ */
+export async function startTestServer(deps: ServerDeps = {}, overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-backend-'));
-  let built: BuiltServer | null = await buildServer(testSettings(dir), deps);
+  let built: BuiltServer | null = await buildServer(testSettings(dir, overrides), deps);
   const url = await built.listen();
   const port = Number(new URL(url).port);
   const server: TestServer = {
@@ -55,7 +58,7 @@ export async function startTestServer(deps: ServerDeps = {}): Promise<TestServer
     },
     async start() {
       if (built) return;
-      built = await buildServer(testSettings(dir, { port }), deps);
+      built = await buildServer(testSettings(dir, { ...overrides, port }), deps);
       await built.listen();
     },
     async dispose() {

@@ -3,9 +3,16 @@
  * Every pending result fails with a `BackendError` (a `code` from protocol/errors and a readable
  * `message` that screens show unchanged).
  */
-import type { AccountInfo, QuerySpec, ServerTimestamp, TreeValue, WriteValue } from '../../protocol/messages.js';
+import type {
+  AccountInfo,
+  QueryOptions,
+  QueryValue,
+  ServerTimestamp,
+  TreeValue,
+  WriteValue,
+} from '../../protocol/messages.js';
 
-export type { AccountInfo, QuerySpec, ServerTimestamp, TreeValue, WriteValue };
+export type { AccountInfo, QueryOptions, QueryValue, ServerTimestamp, TreeValue, WriteValue };
 
 /** A value read from the tree, with its key; children are visited in the order of the read. */
 export interface DataSnapshot {
@@ -22,15 +29,42 @@ export interface DataSnapshot {
   numChildren(): number;
 }
 
-/** Read-only view over a node, optionally ordered and filtered. */
+/**
+ * Read-only view over a node, optionally ordered, cut to a range, limited and projected. Each
+ * method returns a new query. Children are ordered by one child field in the one total order of
+ * values (missing < false < true < numbers < texts < objects), equal values in key order; or by key.
+ * A cursor with a key cuts among children of equal value at that key, so a page can go on exactly
+ * after the last child of the one before: `startAfter(last.createdAt, last.key)`.
+ */
 export interface Query {
   readonly path: string;
   /** Children in ascending order of one child field; equal values in key order. */
   orderByChild(field: string): Query;
+  /** Children in ascending order of their keys; cursors then take a key as their value. */
+  orderByKey(): Query;
   /** Keep only children whose ordered field equals the value. */
-  equalTo(value: string | number | boolean | null): Query;
-  /** Reads the current value once. */
+  equalTo(value: QueryValue): Query;
+  /** Children at or after the value (and, among equal values, at or after the key). */
+  startAt(value: QueryValue, key?: string): Query;
+  /** Children after the value (and, among equal values, after the key). */
+  startAfter(value: QueryValue, key?: string): Query;
+  /** Children at or before the value (and, among equal values, at or before the key). */
+  endAt(value: QueryValue, key?: string): Query;
+  /** Children before the value (and, among equal values, before the key). */
+  endBefore(value: QueryValue, key?: string): Query;
+  /** Only the first n children of the range. */
+  limitToFirst(n: number): Query;
+  /** Only the last n children of the range. */
+  limitToLast(n: number): Query;
+  /** Each child with only these child fields (relative paths); a child with none of them reads as null. */
+  select(fields: string[]): Query;
+  /** Reads the current value once (a query: its children in order). */
   once(): Promise<DataSnapshot>;
+  /**
+   * Follows the query: the listener gets the whole current window in order at once, then again
+   * after every change to it. Returns the function that ends this one listener.
+   */
+  on(listener: (snapshot: DataSnapshot) => void, onError?: (error: Error) => void): () => void;
 }
 
 /** A place in the tree. */
