@@ -157,6 +157,7 @@ export class AccountService implements SessionResolver {
     this.hashes = new HashQueue(options.hashQueue);
     this.cost = options.passwordHash ?? ARGON2;
     this.sessionMs = (options.sessionDays ?? AccountLimits.sessionDays) * DAY_MS;
+    this.store.onEndedElsewhere?.((hashes) => this.ended(hashes));
   }
 
   /** Creates an account and signs it in; limited per client address and overall. */

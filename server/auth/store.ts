@@ -49,6 +49,12 @@ export interface AccountStore {
    * and ends all its sessions. Null when the link was unknown, expired or already used.
    */
   applyReset(tokenHash: string, password: string, now: number): Promise<{ uid: string; ended: string[] } | null>;
+  /**
+   * Registers a listener told the hashes of sessions that other server processes sharing this
+   * store ended, so that sockets here running with them are signed out too. A store only one
+   * process uses has none.
+   */
+  onEndedElsewhere?(listener: (hashes: string[]) => void): void;
 }
 
 const schema = `

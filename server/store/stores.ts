@@ -3,6 +3,7 @@ import { type AccountStore, SqliteAccountStore } from '../auth/store.js';
 import { type FileIndex, SqliteFileIndex } from '../files/store.js';
 import { PostgresAccountStore } from './postgres/accounts.js';
 import { PostgresFileIndex } from './postgres/files.js';
+import { PostgresListener } from './postgres/listener.js';
 import { PostgresOperators } from './postgres/operators.js';
 import { openPostgres, type Postgres } from './postgres/pool.js';
 import type { Sqlite } from './sqlite.js';
@@ -40,22 +41,26 @@ export async function openStores(db: Sqlite, databaseUrl: string | null): Promis
     };
   }
   const pool = await openPostgres(databaseUrl);
+  const listener = new PostgresListener(databaseUrl);
   try {
-    const operators = await PostgresOperators.open(pool, databaseUrl);
+    const accounts = await PostgresAccountStore.open(pool, listener);
+    const operators = await PostgresOperators.open(pool, listener);
     return {
       kind: 'postgres',
-      accounts: new PostgresAccountStore(pool),
+      accounts,
       operators,
       files: new PostgresFileIndex(pool),
       postgres: pool,
       emailOf: async (uid) =>
         (await pool.query<{ email: string }>('SELECT email FROM auth_account WHERE uid = $1', [uid])).rows[0]?.email,
       close: async () => {
+        await listener.close();
         await operators.close();
         await pool.end();
       },
     };
   } catch (error) {
+    await listener.close();
     await pool.end();
     throw error;
   }

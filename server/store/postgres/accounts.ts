@@ -1,20 +1,57 @@
 import type { AccountRow, AccountStore, SessionRow } from '../../auth/store.js';
+import type { PostgresListener } from './listener.js';
 import { type Postgres, type PostgresClient, transaction } from './pool.js';
+
+/** The channel told the hashes of ended sessions: "origin hash hash ...". */
+export const SESSIONS_CHANNEL = 'sandhira_sessions_ended';
+// A payload must stay under 8000 bytes; a hash is 64 characters and a blank.
+const HASHES_PER_NOTICE = 100;
 
 const isUniqueViolation = (error: unknown) => (error as { code?: string }).code === '23505';
 
-// Ends the account's sessions but `keep` and says which, in one statement.
-async function endOthers(db: Postgres | PostgresClient, uid: string, keep: string): Promise<string[]> {
-  const { rows } = await db.query<{ hash: string }>(
-    'DELETE FROM auth_session WHERE uid = $1 AND hash <> $2 RETURNING hash',
-    [uid, keep],
-  );
-  return rows.map((r) => r.hash);
-}
-
 /** The account tables in PostgreSQL, shared by every server process on one database. */
 export class PostgresAccountStore implements AccountStore {
-  constructor(private readonly db: Postgres) {}
+  private readonly endedElsewhere = new Set<(hashes: string[]) => void>();
+
+  private constructor(
+    private readonly db: Postgres,
+    private readonly listener: PostgresListener,
+  ) {}
+
+  /** The store, listening for sessions that other processes end. */
+  static async open(db: Postgres, listener: PostgresListener): Promise<PostgresAccountStore> {
+    const store = new PostgresAccountStore(db, listener);
+    await listener.listen(SESSIONS_CHANNEL, {
+      message: (payload) => {
+        const [origin, ...hashes] = payload.split(' ');
+        if (origin === listener.origin || hashes.length === 0) return;
+        for (const listen of [...store.endedElsewhere]) listen(hashes);
+      },
+      // Sessions ended while this process was not listening stay usable on its sockets until
+      // they next sign in; every HTTP call checks the table itself.
+      connected: async () => {},
+    });
+    return store;
+  }
+
+  onEndedElsewhere(listener: (hashes: string[]) => void): void {
+    this.endedElsewhere.add(listener);
+  }
+
+  // Ends the sessions the statement returns and tells the other processes at commit.
+  private async end(c: PostgresClient, sql: string, params: unknown[]): Promise<string[]> {
+    const { rows } = await c.query<{ hash: string }>(sql, params);
+    const hashes = rows.map((r) => r.hash);
+    for (let i = 0; i < hashes.length; i += HASHES_PER_NOTICE) {
+      const payload = [this.listener.origin, ...hashes.slice(i, i + HASHES_PER_NOTICE)].join(' ');
+      await c.query('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, payload]);
+    }
+    return hashes;
+  }
+
+  private endOthers(c: PostgresClient, uid: string, keep: string): Promise<string[]> {
+    return this.end(c, 'DELETE FROM auth_session WHERE uid = $1 AND hash <> $2 RETURNING hash', [uid, keep]);
+  }
 
   async byEmail(key: string) {
     const { rows } = await this.db.query<AccountRow>(
@@ -52,7 +89,7 @@ export class PostgresAccountStore implements AccountStore {
 
   async setPassword(uid: string, password: string, keep: string) {
     return transaction(this.db, async (c) => {
-      const ended = await endOthers(c, uid, keep);
+      const ended = await this.endOthers(c, uid, keep);
       await c.query('UPDATE auth_account SET password = $1 WHERE uid = $2', [password, uid]);
       await c.query('DELETE FROM auth_reset WHERE uid = $1', [uid]);
       return ended;
@@ -92,20 +129,20 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async endSession(hash: string) {
-    const r = await this.db.query('DELETE FROM auth_session WHERE hash = $1', [hash]);
-    return (r.rowCount ?? 0) > 0;
+    const ended = await transaction(this.db, (c) =>
+      this.end(c, 'DELETE FROM auth_session WHERE hash = $1 RETURNING hash', [hash]),
+    );
+    return ended.length > 0;
   }
 
   async endSessionsOf(uid: string, keep: string) {
-    return endOthers(this.db, uid, keep);
+    return transaction(this.db, (c) => this.endOthers(c, uid, keep));
   }
 
   async endUnused(cutoff: number) {
-    const { rows } = await this.db.query<{ hash: string }>(
-      'DELETE FROM auth_session WHERE used_at < $1 RETURNING hash',
-      [cutoff],
+    return transaction(this.db, (c) =>
+      this.end(c, 'DELETE FROM auth_session WHERE used_at < $1 RETURNING hash', [cutoff]),
     );
-    return rows.map((r) => r.hash);
   }
 
   async addReset(hash: string, uid: string, expiresAt: number, now: number) {
@@ -131,7 +168,7 @@ export class PostgresAccountStore implements AccountStore {
       );
       const row = rows[0];
       if (!row || row.expires_at < now) return null;
-      const ended = await endOthers(c, row.uid, '');
+      const ended = await this.endOthers(c, row.uid, '');
       await c.query('UPDATE auth_account SET password = $1 WHERE uid = $2', [password, row.uid]);
       await c.query('DELETE FROM auth_reset WHERE uid = $1', [row.uid]);
       return { uid: row.uid, ended };
