@@ -1,9 +1,10 @@
 import type { Writable } from 'node:stream';
 import { AccountService } from '../auth/accounts.js';
 import { createMailer } from '../auth/mail.js';
-import { openDatabase } from '../store/sqlite.js';
+import { openDatabase, type Sqlite } from '../store/sqlite.js';
 import { openStores, type Stores } from '../store/stores.js';
 import { openTreeStore } from '../tree/store.js';
+import { type CopiedTable, migrateToPostgres } from './migrate-to-postgres.js';
 
 export const USAGE = `Usage: npm run admin -- <command>
 
@@ -14,8 +15,11 @@ export const USAGE = `Usage: npm run admin -- <command>
   settings set KEY VALUE     set isRecalled (true or false), recallMsg (text),
                              minVer or currVer (numbers joined by ".", e.g. 1.4.2)
   settings unset KEY         remove one of those keys
+  migrate-to-postgres        copy the accounts, sessions, operators and picture index of DATA_DIR
+                             into the empty PostgreSQL database of DATABASE_URL, checking each table
 
-Works on the data in DATA_DIR (default ./data), whether the server runs or not.`;
+Works on the data in DATA_DIR (default ./data), and on DATABASE_URL when it is set, whether the
+server runs or not.`;
 
 /** Where the tool works and writes. */
 export interface AdminOptions {
@@ -57,7 +61,7 @@ export async function runAdmin(argv: string[], options: AdminOptions): Promise<n
   const [group, command, ...rest] = argv;
   // Arguments are checked before the database is opened, so a wrong call changes nothing.
   try {
-    checkArguments(group, command, rest);
+    checkArguments(group, command, rest, options.databaseUrl);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     err(error.message);
@@ -67,6 +71,7 @@ export async function runAdmin(argv: string[], options: AdminOptions): Promise<n
   }
   const db = openDatabase(options.dataDir);
   try {
+    if (group === 'migrate-to-postgres') return await moveToPostgres(db, options.databaseUrl!, out, err);
     if (group === 'operator') {
       const stores = await openStores(db, options.databaseUrl ?? null);
       try {
@@ -94,6 +99,24 @@ export async function runAdmin(argv: string[], options: AdminOptions): Promise<n
   } finally {
     db.close();
   }
+}
+
+async function moveToPostgres(
+  db: Sqlite,
+  databaseUrl: string,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
+  let copied: CopiedTable[];
+  try {
+    copied = await migrateToPostgres(db, databaseUrl);
+  } catch (error) {
+    err(`Nothing was copied: ${(error as Error).message}`);
+    return 1;
+  }
+  for (const t of copied) out(`${t.table}: ${t.rows} rows, sha256 ${t.sha256} in both`);
+  out('Done. Start the servers with this DATABASE_URL; the pictures stay in the files folder (FILES_DIR).');
+  return 0;
 }
 
 async function operatorCommand(
@@ -138,7 +161,17 @@ async function operatorCommand(
   return 0;
 }
 
-function checkArguments(group: string | undefined, command: string | undefined, rest: string[]): void {
+function checkArguments(
+  group: string | undefined,
+  command: string | undefined,
+  rest: string[],
+  databaseUrl: string | null | undefined,
+): void {
+  if (group === 'migrate-to-postgres') {
+    if (command !== undefined) throw new UsageError('"migrate-to-postgres" takes no arguments.');
+    if (!databaseUrl) throw new UsageError('Set DATABASE_URL to the empty PostgreSQL database to copy into.');
+    return;
+  }
   const count = (n: number, what: string) => {
     if (rest.length !== n) throw new UsageError(`"${group} ${command}" takes ${what}.`);
   };
