@@ -647,9 +647,18 @@ describe.each<StoreKind>(['sqlite', 'postgres'])('accounts in %s', (kind) => {
     it('hold no password and no token after every account flow at debug level', async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-auth-log-'));
       const databaseUrl = await databaseFor(dir);
-      spawned = await spawnServer(dir, 'debug', databaseUrl ? { DATABASE_URL: databaseUrl } : {});
-      const { base } = spawned;
       const secrets: string[] = [];
+      const env: NodeJS.ProcessEnv = {};
+      if (databaseUrl) {
+        // The test cluster trusts every local connection, so any password goes; none may be logged.
+        const withPassword = new URL(databaseUrl);
+        withPassword.password = 'Db-pass-5';
+        env.DATABASE_URL = withPassword.toString();
+        secrets.push('Db-pass-5');
+      }
+      spawned = await spawnServer(dir, 'debug', env);
+      const { base } = spawned;
+      if (databaseUrl) expect(spawned.output()).toContain('accounts in PostgreSQL at 127.0.0.1:');
       const address = email();
       const passwords = ['Pw-first-1', 'Pw-wrong-2', 'Pw-second-3', 'Pw-reset-4'];
       secrets.push(...passwords);

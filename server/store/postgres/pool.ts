@@ -56,7 +56,8 @@ export async function postgresSchemaVersion(db: Postgres | PostgresClient): Prom
   return rows[0]?.version ?? 0;
 }
 
-function where(url: string): string {
+/** Where a DATABASE_URL points, without its user and password: host:port/database. */
+export function postgresPlace(url: string): string {
   const u = new URL(url);
   return `${u.host}${u.pathname}`;
 }
@@ -74,7 +75,7 @@ export async function migratePostgres(pool: Postgres, url: string): Promise<Post
       const current = await postgresSchemaVersion(client);
       if (current > POSTGRES_SCHEMA_VERSION) {
         throw new Error(
-          `The database at ${where(url)} has schema version ${current}, newer than this server's ${POSTGRES_SCHEMA_VERSION}: ` +
+          `The database at ${postgresPlace(url)} has schema version ${current}, newer than this server's ${POSTGRES_SCHEMA_VERSION}: ` +
             'it was written by a newer version of Sandhira. Run that version (or newer), or restore a backup made by this one.',
         );
       }
