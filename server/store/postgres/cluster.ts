@@ -14,6 +14,10 @@ export interface Cluster {
   binaries: string;
   /** Stops the server (fast shutdown, then kill after a bound) and removes its folder. */
   stop(): Promise<void>;
+  /** Stops the server and keeps its data, as a database restart begins. */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port and data. */
+  resume(): Promise<void>;
 }
 
 const START_MS = 30_000;
@@ -116,49 +120,61 @@ export async function startCluster(from: 'system' | 'embedded' | 'any' = 'any'):
   }
   const port = await freePort();
   let output = '';
-  const child = spawn(
-    path.join(bin, 'postgres'),
-    [
-      '-D',
-      data,
-      '-p',
-      String(port),
-      '-k',
-      dir,
-      '-c',
-      'listen_addresses=127.0.0.1',
-      '-c',
-      'synchronous_commit=on',
-      '-c',
-      'max_connections=400',
-      '-c',
-      'shared_buffers=64MB',
-    ],
-    { ...owner, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-8000);
   };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGINT');
-      const killer = setTimeout(() => child.kill('SIGKILL'), STOP_MS);
+  let child: ChildProcess | null = null;
+  let exited = Promise.resolve();
+  const launch = async () => {
+    const server = spawn(
+      path.join(bin, 'postgres'),
+      [
+        '-D',
+        data,
+        '-p',
+        String(port),
+        '-k',
+        dir,
+        '-c',
+        'listen_addresses=127.0.0.1',
+        '-c',
+        'synchronous_commit=on',
+        '-c',
+        'max_connections=400',
+        '-c',
+        'shared_buffers=64MB',
+      ],
+      { ...owner, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    server.stdout?.on('data', keep);
+    server.stderr?.on('data', keep);
+    exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+    child = server;
+    await waitReady(url, server, () => output);
+  };
+  const halt = async () => {
+    const server = child;
+    if (server && server.exitCode === null && server.signalCode === null) {
+      // Fast shutdown: open connections are cut, as when the database host restarts.
+      server.kill('SIGINT');
+      const killer = setTimeout(() => server.kill('SIGKILL'), STOP_MS);
       await exited;
       clearTimeout(killer);
     }
+    child = null;
+  };
+  const stop = async () => {
+    await halt();
     fs.rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await waitReady(url, child, () => output);
+    await launch();
   } catch (error) {
     await stop();
     throw error;
   }
-  return { url, binaries: bin, stop };
+  return { url, binaries: bin, stop, halt, resume: launch };
 }
 
 /** The address of another database on the same server as `url`. */

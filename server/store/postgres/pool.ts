@@ -1,4 +1,6 @@
 import pg from 'pg';
+import { ErrorCodes } from '../../../protocol/errors.js';
+import { RetryLater } from '../../auth/retry-later.js';
 import { POSTGRES_SCHEMA_VERSION, type PostgresMigration, postgresMigrations } from './migrations.js';
 
 /** The connection pool every PostgreSQL-backed part of one server shares. */
@@ -12,6 +14,38 @@ const types = {
     oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+// Connection failures and PostgreSQL's "shutting down", "starting up" and "connection lost" codes.
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  '57P01',
+  '57P02',
+  '57P03',
+]);
+
+/** Whether an error means the database cannot be reached just now (down, restarting, connection cut). */
+export function isUnreachable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: string; message?: string };
+  if (code && (UNREACHABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+    message ?? '',
+  );
+}
+
+// A request that meets an unreachable database is refused with a code and a time to try again
+// (503 with Retry-After over HTTP), not reported as a fault of the server.
+function refusedWhileAway(error: unknown): unknown {
+  if (!isUnreachable(error) || error instanceof RetryLater) return error;
+  return new RetryLater(
+    ErrorCodes.serverBusy,
+    'The database cannot be reached just now. Please try again in a few seconds.',
+    2000,
+  );
+}
+
 // Taken by every process that migrates, so several starting together apply each step once.
 const MIGRATION_LOCK = 7_316_091;
 
@@ -20,9 +54,14 @@ const MIGRATION_LOCK = 7_316_091;
  * database written by a newer server.
  */
 export async function openPostgres(url: string, options: { max?: number } = {}): Promise<Postgres> {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types, connectionTimeoutMillis: 5000 });
   // An idle client whose server went away reports here; the pool drops it and makes a new one.
   pool.on('error', () => {});
+  const query = pool.query.bind(pool) as (...args: unknown[]) => Promise<unknown>;
+  (pool as unknown as { query: typeof query }).query = (...args) =>
+    query(...args).catch((error) => {
+      throw refusedWhileAway(error);
+    });
   try {
     await migratePostgres(pool, url);
   } catch (error) {
@@ -34,17 +73,22 @@ export async function openPostgres(url: string, options: { max?: number } = {}):
 
 /** Runs fn in one transaction on one client of the pool; rolls back when it throws. */
 export async function transaction<T>(pool: Postgres, fn: (client: PostgresClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
+  const client = await pool.connect().catch((error) => {
+    throw refusedWhileAway(error);
+  });
+  let broken = false;
   try {
     await client.query('BEGIN');
     const result = await fn(client);
     await client.query('COMMIT');
     return result;
   } catch (error) {
+    broken = isUnreachable(error);
     await client.query('ROLLBACK').catch(() => {});
-    throw error;
+    throw refusedWhileAway(error);
   } finally {
-    client.release();
+    // A client whose connection broke is dropped from the pool rather than handed out again.
+    client.release(broken);
   }
 }
 
