@@ -27,3 +27,31 @@ describe('the accounts settings', () => {
     expect(() => readSettings(env)).toThrow(message);
   });
 });
+
+describe('the store settings', () => {
+  it.each([
+    [{ DATA_DIR: '/srv/a' }, { databaseUrl: null, filesDir: '/srv/a/files' }],
+    [
+      {
+        DATA_DIR: '/srv/a',
+        DATABASE_URL: 'postgresql://app:pw@db.example.org:5432/sandhira',
+        FILES_DIR: '/mnt/pictures',
+      },
+      { databaseUrl: 'postgresql://app:pw@db.example.org:5432/sandhira', filesDir: '/mnt/pictures' },
+    ],
+  ])('read %o', (env, expected) => {
+    const { databaseUrl, filesDir } = readSettings(env);
+    expect({ databaseUrl, filesDir }).toEqual(expected);
+  });
+
+  it('refuses a DATABASE_URL that is not PostgreSQL without repeating it, since it may hold a password', () => {
+    let message = '';
+    try {
+      readSettings({ DATABASE_URL: 'mysql://app:Secret-pw@db/sandhira' });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/^DATABASE_URL must be a PostgreSQL address/);
+    expect(message).not.toContain('Secret-pw');
+  });
+});
