@@ -355,6 +355,7 @@ async function fillPosts(c: Client, count: number): Promise<void> {
 
 interface GrowthFigures {
   startMs: number;
+  firstPageMs: number;
   rssMb: number;
   pageCold: number;
   pageWarm: number;
@@ -391,6 +392,10 @@ async function growthAt(dir: string, posts: number): Promise<GrowthFigures> {
   const [rss] = await memoryOf(child);
   try {
     const page = { orderBy: 'createdAt', limitToFirst: 20 };
+    // The first page after start-up builds the index from the rows and reads its 20 posts from them.
+    const t1 = performance.now();
+    await c.request({ op: 'get', path: '/publicPost', query: page });
+    const firstPageMs = performance.now() - t1;
     const cold: number[] = [];
     const warm: number[] = [];
     let pageBytes = 0;
@@ -459,6 +464,7 @@ async function growthAt(dir: string, posts: number): Promise<GrowthFigures> {
     c.ws.close();
     return {
       startMs,
+      firstPageMs,
       rssMb: rss / 2 ** 20,
       pageCold: pct(cold, 50),
       pageWarm: pct(warm, 50),
@@ -479,12 +485,15 @@ async function growthAt(dir: string, posts: number): Promise<GrowthFigures> {
 
 async function growth(dir: string): Promise<void> {
   const sizes = [15_000, 150_000];
+  // A small run first, so that neither size pays for warming up the code.
+  await growthAt(dir, 2_000);
   const figures: GrowthFigures[] = [];
   for (const size of sizes) figures.push(await growthAt(dir, size));
   const [small, large] = figures;
   const rows: [string, keyof GrowthFigures, string][] = [
     ['start-up to the first answer', 'startMs', 'ms'],
     ['RSS after start', 'rssMb', 'MB'],
+    ["feed's first page, first query after start (index built from the rows)", 'firstPageMs', 'ms'],
     ['RSS after the page queries and writes with 1,000 live first pages', 'rssPagesMb', 'MB'],
     ['RSS once one subscriber follows all posts (kept warm)', 'rssAfterMb', 'MB'],
     ["feed's first page (20 newest), right after a write, p50", 'pageCold', 'ms'],

@@ -6,7 +6,7 @@ import { IndexSet } from './indexes.js';
 import {
   type ChangeLog,
   cachedQuery,
-  childOf,
+  full,
   isEmptyBranch,
   isPartial,
   jsonOf,
@@ -236,19 +236,7 @@ export class TreeEngine {
     const node = this.tree.nodeAt(path);
     if (!(node instanceof Map)) return [];
     if (!isPartial(node)) return [...node].map(([key, child]) => ({ key, value: orderValue(order, child) }));
-    const values = new Map<string, TreeValue | undefined>();
-    const field = order.by === 'key' ? null : order.field;
-    for (const [rel, leaf] of this.store.scan(path)) {
-      const key = rel[0];
-      if (key === undefined) continue;
-      if (!values.has(key)) values.set(key, undefined);
-      if (!field || rel.length <= 1) continue;
-      let i = 0;
-      while (i < field.length && i + 1 < rel.length && rel[i + 1] === field[i]) i++;
-      if (i < field.length) continue;
-      // The field itself is a leaf, or has rows below it (an object).
-      values.set(key, rel.length === field.length + 1 ? leaf : OBJECT);
-    }
+    const values = this.store.childFields(path, order.by === 'key' ? null : order.field, OBJECT);
     return [...values].map(([key, value]) => ({ key, value }));
   }
 
@@ -256,6 +244,8 @@ export class TreeEngine {
   // must stay is more than the budget, the next try waits until memory grew by a tenth again, so
   // that every request does not walk the whole list of what is kept.
   private keepWithinBudget(): void {
+    // Indexes may take half of the budget; beyond that the least recently used idle ones go.
+    this.indexes.shrink(this.cacheBytes / 2);
     const room = Math.max(0, this.cacheBytes - this.indexes.bytes);
     if (this.tree.bytes <= Math.max(room, this.keptFloor * 1.1)) return;
     this.tree.shrink(room * 0.8, (path) => this.subscriptions.keepsWarm(path));
@@ -272,14 +262,20 @@ export class TreeEngine {
     return query.select ? project(node, query.select) : node;
   }
 
-  // The window from the node's ordered index: the log of the children plus the answer.
+  // The window from the node's ordered index: the log of the children plus the answer. Children
+  // not in memory are read whole, each by one range scan, or the node at once when the window
+  // holds most of it.
   private ordered(path: readonly string[], query: TreeQuery): (OrderEntry & { node: MNode })[] {
     const node = this.tree.nodeAt(path);
     if (!(node instanceof Map)) return [];
-    return this.indexes
-      .get(path, query.order)
-      .window(query)
-      .map((entry) => ({ key: entry.key, value: entry.value, node: childOf(node, entry.key)! }));
+    const index = this.indexes.get(path, query.order);
+    const window = index.window(query);
+    if (window.length * 2 > index.size) full(node);
+    return window.map((entry) => ({
+      key: entry.key,
+      value: entry.value,
+      node: this.tree.wholeChild(node, [...path, entry.key])!,
+    }));
   }
 
   /**

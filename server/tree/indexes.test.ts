@@ -9,7 +9,15 @@ import { allowAll } from './access.js';
 import { TreeEngine } from './engine.js';
 import { OrderedIndex } from './indexes.js';
 import { type Branch, MemTree, newChangeLog } from './memory.js';
-import { compareEntries, inRange, type OrderEntry, orderValue, type QueryOrder, type TreeQuery } from './query.js';
+import {
+  compareEntries,
+  inRange,
+  OBJECT,
+  type OrderEntry,
+  orderValue,
+  type QueryOrder,
+  type TreeQuery,
+} from './query.js';
 
 // Enough children that the B+ tree has inner nodes, with many equal values so cursors with and
 // without keys fall between equals.
@@ -166,6 +174,46 @@ describe('memory of the engine', () => {
       engine = new TreeEngine(db, { rules: allowAll, cacheBytes: budget });
       expect(engine.cachedBytes).toBe(0);
       expect(engine.get(['posts', 'p007', 't'])).toBe(1);
+    } finally {
+      engine.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the ordered values of a node read inside SQLite', () => {
+  it('match what the loaded children give, for awkward keys and fields', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-fields-'));
+    const db = openDatabase(dir);
+    const engine = new TreeEngine(db, { rules: allowAll });
+    try {
+      const node: Record<string, TreeValue> = {
+        k: { f: 1 },
+        'k!': { f: 'x', g: 2 },
+        'k*': { f: { deep: true } },
+        'k?': 'a leaf',
+        '😀': { f: false },
+        ka: { g: 1 },
+        kb: { f: { g: { h: 1 } }, other: 'y' },
+      };
+      await engine.write({ op: 'set', path: ['n', 'sub'], value: node }, 'server');
+      await engine.write({ op: 'set', path: ['top'], value: { f: 3 } }, 'server');
+      const full = new MemTree();
+      full.setAt(['n', 'sub'], node, newChangeLog(false));
+      for (const order of [
+        { by: 'key' },
+        { by: 'child', field: ['f'] },
+        { by: 'child', field: ['f', 'g'] },
+      ] as QueryOrder[]) {
+        const expected = new Map(
+          [...(full.nodeAt(['n', 'sub']) as Branch)].map(([k, child]) => [k, orderValue(order, child)]),
+        );
+        const field = order.by === 'key' ? null : order.field;
+        expect(engine.store.childFields(['n', 'sub'], field, OBJECT)).toEqual(expected);
+      }
+      expect([...engine.store.childFields([], null, OBJECT).keys()].sort()).toEqual(['n', 'top']);
+      expect(engine.store.childFields([], ['f'], OBJECT).get('top')).toBe(3);
     } finally {
       engine.close();
       db.close();

@@ -249,6 +249,25 @@ export class IndexSet {
     this.count = 0;
   }
 
+  /** Drops the indexes no live query uses, least recently used first, until they take at most `maxBytes`. */
+  shrink(maxBytes: number): void {
+    let bytes = this.bytes;
+    if (bytes <= maxBytes) return;
+    const idle: { node: IndexNode; name: string; index: OrderedIndex }[] = [];
+    const collect = (node: IndexNode) => {
+      for (const [name, index] of node.indexes) if (index.users === 0) idle.push({ node, name, index });
+      for (const child of node.children.values()) collect(child);
+    };
+    collect(this.root);
+    idle.sort((a, b) => a.index.lastUsed - b.index.lastUsed);
+    for (const { node, name, index } of idle) {
+      if (bytes <= maxBytes) break;
+      node.indexes.delete(name);
+      this.count--;
+      bytes -= index.size * ENTRY_BYTES;
+    }
+  }
+
   /** Drops the indexes that nothing used for a while. */
   sweep(): void {
     const cutoff = this.now() - IDLE_MS;

@@ -29,6 +29,8 @@ export interface RowSource {
   probe(segments: readonly string[]): Leaf | 'branch' | undefined;
   /** Every stored leaf at or below a path, as segments relative to it with the leaf. */
   scan(segments: readonly string[]): Iterable<[string[], Leaf]>;
+  /** The same, for a subtree expected to be small (read in one go). */
+  scanSmall(segments: readonly string[]): Iterable<[string[], Leaf]>;
 }
 
 // The branches whose children are not all in memory, with their paths and the tree that can
@@ -40,6 +42,8 @@ const partial = new WeakMap<Branch, { path: readonly string[]; tree: MemTree }>(
 interface Resident {
   path: string[];
   bytes: number;
+  /** Used since the last look by `shrink` (a second chance, as in the clock algorithm). */
+  used: boolean;
 }
 
 // The package is CommonJS with its class on `default`, which Node's ESM import does not unwrap.
@@ -50,7 +54,8 @@ const BTree = (sortedBtree as unknown as { default?: typeof sortedBtree }).defau
  * operator tool's scratch trees). With one, it starts empty and loads what it is asked for: a
  * missing child of a partly loaded branch is looked up by one indexed probe, and a branch that
  * must be walked whole (its JSON, a removal) is filled by one range scan of its rows. Loaded
- * subtrees are kept in least-recently-used order and `shrink` drops the oldest beyond a budget.
+ * subtrees are kept in load order with a used mark, and `shrink` drops those not used since its
+ * last look beyond a budget (the clock algorithm: near least-recently-used, one lookup per use).
  * Every change goes through `setAt`, which works out exactly which leaves changed so that only
  * subscribers whose value really changed are told, and only those rows are written.
  */
@@ -89,17 +94,14 @@ export class MemTree {
     return toPlain(node);
   }
 
-  /** Marks a path as just used, so that it is the last to be dropped. */
+  /** Marks a path as just used, so that it is dropped after those not used. */
   touch(segments: readonly string[]): void {
     if (!this.source) return;
     let key = '';
     for (let i = 0; i < segments.length; i++) {
       key = i === 0 ? segments[0] : `${key}/${segments[i]}`;
       const resident = this.lru.get(key);
-      if (resident) {
-        this.lru.delete(key);
-        this.lru.set(key, resident);
-      }
+      if (resident) resident.used = true;
     }
   }
 
@@ -113,6 +115,13 @@ export class MemTree {
     for (const [key, resident] of this.lru) {
       if (this.residentBytes <= budget) break;
       if (keep(resident.path)) continue;
+      if (resident.used) {
+        // A second chance: to the back of the line, looked at again only after all the others.
+        resident.used = false;
+        this.lru.delete(key);
+        this.lru.set(key, resident);
+        continue;
+      }
       this.forget(key);
       const parent = this.peek(resident.path.slice(0, -1));
       if (parent instanceof Map) {
@@ -228,6 +237,27 @@ export class MemTree {
     }
   }
 
+  /**
+   * A child read whole: from memory, or when the branch is only partly loaded by one range scan
+   * of the child's rows (cheaper than probing its fields one by one).
+   */
+  wholeChild(branch: Branch, segments: readonly string[]): MNode | undefined {
+    const key = segments[segments.length - 1];
+    const mine = branch.get(key);
+    if (mine !== undefined && !(mine instanceof Map && partial.has(mine))) return mine;
+    if (!this.source || !partial.has(branch)) return mine === undefined ? undefined : full(mine as Branch);
+    const loaded = new MemTree();
+    for (const [rel, leaf] of this.source.scanSmall(segments)) {
+      if (rel.length === 0) loaded.root.set(key, leaf);
+      else loaded.loadLeaf([key, ...rel], leaf);
+    }
+    const child = loaded.root.get(key);
+    if (child === undefined) return undefined;
+    branch.set(key, child);
+    this.remember(segments as string[], child);
+    return child;
+  }
+
   /** Looks up a child that a partly loaded branch does not hold by one probe of the rows. */
   probe(branch: Branch, segments: readonly string[]): MNode | undefined {
     const found = this.source?.probe(segments);
@@ -261,7 +291,8 @@ export class MemTree {
   private remember(segments: string[], node: MNode): void {
     const key = segments.join('/');
     this.forget(key);
-    const resident = { path: segments, bytes: estimate(node) };
+    // The bookkeeping of a resident (its path, two map slots) counts too.
+    const resident = { path: segments, bytes: estimate(node) + 120 + 2 * key.length, used: false };
     this.lru.set(key, resident);
     this.byPath.set(key, resident);
     this.residentBytes += resident.bytes;

@@ -41,6 +41,11 @@ export class TreeStore implements RowSource {
   private readonly any;
   private readonly subtreeOrdered;
   private readonly allOrdered;
+  private readonly subtreeAll;
+  private readonly childKeys;
+  private readonly rootKeys;
+  private readonly matching;
+  private readonly matchingAll;
   private readonly widGet;
   private readonly widPut;
   private readonly widPurge;
@@ -65,6 +70,21 @@ export class TreeStore implements RowSource {
       'SELECT path, t, v FROM tree_leaf WHERE path >= ? AND path < ? ORDER BY path',
     );
     this.allOrdered = db.prepare<[], LeafRow>('SELECT path, t, v FROM tree_leaf ORDER BY path');
+    this.childKeys = db.prepare<[{ start: number; lo: string; hi: string }], string>(
+      "SELECT DISTINCT substr(path, @start, instr(substr(path, @start) || '/', '/') - 1) FROM tree_leaf WHERE path >= @lo AND path < @hi",
+    );
+    this.childKeys.pluck();
+    this.rootKeys = db.prepare<[], string>(
+      "SELECT DISTINCT substr(path, 1, instr(path || '/', '/') - 1) FROM tree_leaf WHERE path <> ''",
+    );
+    this.rootKeys.pluck();
+    this.matching = db.prepare<[string, string, string], LeafRow>(
+      'SELECT path, t, v FROM tree_leaf WHERE path >= ? AND path < ? AND path GLOB ?',
+    );
+    this.matchingAll = db.prepare<[string], LeafRow>('SELECT path, t, v FROM tree_leaf WHERE path GLOB ?');
+    this.subtreeAll = db.prepare<[string, string, string], LeafRow>(
+      'SELECT path, t, v FROM tree_leaf WHERE path = ? OR (path >= ? AND path < ?)',
+    );
     this.widGet = db.prepare<[string], { error: string | null }>('SELECT error FROM tree_wid WHERE wid = ?');
     this.widPut = db.prepare('INSERT OR REPLACE INTO tree_wid (wid, at, error) VALUES (?, ?, ?)');
     this.widPurge = db.prepare('DELETE FROM tree_wid WHERE at < ?');
@@ -83,6 +103,49 @@ export class TreeStore implements RowSource {
     const row = this.leaf.get(prefix);
     if (row) return decode(row);
     return this.below.get(`${prefix}/`, `${prefix}0`) ? 'branch' : undefined;
+  }
+
+  /**
+   * Every child of a node with the value at `field` below it (a leaf, OBJECT when rows lie below
+   * the field, undefined when missing), worked out inside SQLite so that only the keys and the
+   * field's rows come out: what an ordered index is built from.
+   */
+  childFields(
+    segments: readonly string[],
+    field: readonly string[] | null,
+    object: TreeValue,
+  ): Map<string, TreeValue | undefined> {
+    const prefix = segments.join('/');
+    const base = segments.length === 0 ? '' : `${prefix}/`;
+    // SQLite counts characters by code point, JavaScript by UTF-16 unit.
+    const start = [...base].length + 1;
+    const keys =
+      segments.length === 0 ? this.rootKeys.all() : this.childKeys.all({ start, lo: base, hi: `${prefix}0` });
+    const out = new Map<string, TreeValue | undefined>();
+    for (const key of keys) out.set(key, undefined);
+    if (!field || keys.length === 0) return out;
+    const pattern = `${globLiteral(base)}*/${globLiteral(field.join('/'))}`;
+    const rows = (glob: string) =>
+      segments.length === 0 ? this.matchingAll.iterate(glob) : this.matching.iterate(base, `${prefix}0`, glob);
+    for (const row of rows(pattern)) {
+      const rel = row.path.slice(base.length).split('/');
+      if (rel.length === field.length + 1) out.set(rel[0], decode(row));
+    }
+    for (const row of rows(`${pattern}/*`)) {
+      const rel = row.path.slice(base.length).split('/');
+      if (rel.slice(1, field.length + 1).join('/') === field.join('/')) out.set(rel[0], object);
+    }
+    return out;
+  }
+
+  /** The same as `scan`, read in one go: for small subtrees, where stepping row by row costs more. */
+  scanSmall(segments: readonly string[]): [string[], Leaf][] {
+    if (segments.length === 0) return [...this.scan(segments)];
+    const prefix = segments.join('/');
+    const cut = prefix.length + 1;
+    return this.subtreeAll
+      .all(prefix, `${prefix}/`, `${prefix}0`)
+      .map((row) => [row.path === prefix ? [] : row.path.slice(cut).split('/'), decode(row)]);
   }
 
   /** Every stored leaf at or below a path in path order, as segments relative to it: one range scan. */
@@ -169,6 +232,11 @@ export class TreeStore implements RowSource {
   dataVersion(): number {
     return this.db.pragma('data_version', { simple: true }) as number;
   }
+}
+
+// A text matched literally by GLOB: its wildcards in brackets ("[" itself is never in a key).
+function globLiteral(text: string): string {
+  return text.replace(/[*?]/g, (c) => `[${c}]`);
 }
 
 function decode(row: LeafRow): Leaf {
