@@ -218,7 +218,7 @@ export async function operatorTool(server: E2EServer, ...argv: string[]): Promis
       done();
     },
   });
-  const code = await runAdmin(argv, { dataDir: server.dataDir, out });
+  const code = await runAdmin(argv, { dataDir: server.dataDir, databaseUrl: server.built.settings.databaseUrl, out });
   if (code !== 0) throw new Error(`npm run admin -- ${argv.join(' ')} failed (${code}): ${output}`);
   return output;
 }
