@@ -28,11 +28,11 @@ export class PostgresListener {
   /** Listens on a channel; resolves once listening and caught up (throws when the first connection fails). */
   async listen(channel: string, handlers: ChannelHandlers): Promise<void> {
     this.channels.set(channel, handlers);
-    if (!this.client) await this.connect(0, true);
-    else {
+    if (this.client) {
       await this.client.query(`LISTEN ${channel}`);
       await handlers.connected();
-    }
+    } else if (!this.retry) await this.connect(0, true);
+    // Else a connection is being made again, and it listens on every channel.
   }
 
   /** Closes the connection; nothing is heard after. */
