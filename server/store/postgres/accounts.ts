@@ -6,6 +6,10 @@ import { type Postgres, type PostgresClient, transaction } from './pool.js';
 export const SESSIONS_CHANNEL = 'sandhira_sessions_ended';
 // A payload must stay under 8000 bytes; a hash is 64 characters and a blank.
 const HASHES_PER_NOTICE = 100;
+// How far before a lost connection the catch-up reads: commits take their time and clocks of
+// servers differ a little. Reading a hash twice does no harm.
+const CATCH_UP_MARGIN_MS = 60_000;
+const ENDED_KEPT_MS = 24 * 60 * 60 * 1000;
 
 const isUniqueViolation = (error: unknown) => (error as { code?: string }).code === '23505';
 
@@ -27,9 +31,16 @@ export class PostgresAccountStore implements AccountStore {
         if (origin === listener.origin || hashes.length === 0) return;
         for (const listen of [...store.endedElsewhere]) listen(hashes);
       },
-      // Sessions ended while this process was not listening stay usable on its sockets until
-      // they next sign in; every HTTP call checks the table itself.
-      connected: async () => {},
+      // Sessions ended while this process was not listening come from the table of ended ones.
+      connected: async (lostAt) => {
+        if (lostAt === null) return;
+        const { rows } = await db.query<{ hash: string }>(
+          'SELECT DISTINCT hash FROM auth_session_ended WHERE at >= $1',
+          [lostAt - CATCH_UP_MARGIN_MS],
+        );
+        const hashes = rows.map((r) => r.hash);
+        if (hashes.length > 0) for (const listen of [...store.endedElsewhere]) listen(hashes);
+      },
     });
     return store;
   }
@@ -42,6 +53,8 @@ export class PostgresAccountStore implements AccountStore {
   private async end(c: PostgresClient, sql: string, params: unknown[]): Promise<string[]> {
     const { rows } = await c.query<{ hash: string }>(sql, params);
     const hashes = rows.map((r) => r.hash);
+    if (hashes.length === 0) return hashes;
+    await c.query('INSERT INTO auth_session_ended (hash, at) SELECT unnest($1::text[]), $2', [hashes, Date.now()]);
     for (let i = 0; i < hashes.length; i += HASHES_PER_NOTICE) {
       const payload = [this.listener.origin, ...hashes.slice(i, i + HASHES_PER_NOTICE)].join(' ');
       await c.query('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, payload]);
@@ -140,9 +153,10 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async endUnused(cutoff: number) {
-    return transaction(this.db, (c) =>
-      this.end(c, 'DELETE FROM auth_session WHERE used_at < $1 RETURNING hash', [cutoff]),
-    );
+    return transaction(this.db, async (c) => {
+      await c.query('DELETE FROM auth_session_ended WHERE at < $1', [Date.now() - ENDED_KEPT_MS]);
+      return this.end(c, 'DELETE FROM auth_session WHERE used_at < $1 RETURNING hash', [cutoff]);
+    });
   }
 
   async addReset(hash: string, uid: string, expiresAt: number, now: number) {

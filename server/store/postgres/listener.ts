@@ -6,8 +6,11 @@ const RETRY_MS = [100, 250, 500, 1000, 2000, 5000];
 /** One channel's handlers: each announcement's payload, and a call after every (re)connection. */
 export interface ChannelHandlers {
   message(payload: string): void;
-  /** Announcements sent while not listening are gone: catch up here (also after the first connection). */
-  connected(): Promise<void>;
+  /**
+   * Announcements sent while not listening are gone: catch up here. `lostAt` is when the
+   * connection was lost (ms since 1970), null after the first connection.
+   */
+  connected(lostAt: number | null): Promise<void>;
 }
 
 /**
@@ -21,6 +24,7 @@ export class PostgresListener {
   private readonly channels = new Map<string, ChannelHandlers>();
   private client: pg.Client | null = null;
   private retry: NodeJS.Timeout | null = null;
+  private lostAt: number | null = null;
   private closed = false;
 
   constructor(private readonly url: string) {}
@@ -30,7 +34,7 @@ export class PostgresListener {
     this.channels.set(channel, handlers);
     if (this.client) {
       await this.client.query(`LISTEN ${channel}`);
-      await handlers.connected();
+      await handlers.connected(null);
     } else if (!this.retry) await this.connect(0, true);
     // Else a connection is being made again, and it listens on every channel.
   }
@@ -54,8 +58,10 @@ export class PostgresListener {
       await client.connect();
       for (const channel of this.channels.keys()) await client.query(`LISTEN ${channel}`);
       this.client = client;
+      const lostAt = this.lostAt;
+      this.lostAt = null;
       // Listening first, then catching up: a change committed in between is announced as well.
-      for (const handlers of this.channels.values()) await handlers.connected();
+      for (const handlers of this.channels.values()) await handlers.connected(lostAt);
     } catch (error) {
       if (first) {
         await client.end().catch(() => {});
@@ -68,6 +74,7 @@ export class PostgresListener {
   private lost(client: pg.Client, attempt: number): void {
     if (this.closed || this.retry || (this.client && this.client !== client)) return;
     this.client = null;
+    this.lostAt ??= Date.now();
     void client.end().catch(() => {});
     const wait = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)];
     this.retry = setTimeout(() => {

@@ -33,6 +33,10 @@ CREATE TABLE tree_wid (wid text PRIMARY KEY, at bigint NOT NULL, error text);
 CREATE TABLE tree_external (seq bigserial PRIMARY KEY, path text NOT NULL);
 CREATE TABLE file_object (
   path text PRIMARY KEY, id text NOT NULL UNIQUE, size bigint NOT NULL, updated_at bigint NOT NULL);
+-- PostgreSQL only, since only there do several processes share sessions: the sessions ended in
+-- the last day, read by a process that lost its listening connection and so missed their notices.
+CREATE TABLE auth_session_ended (hash text NOT NULL, at bigint NOT NULL);
+CREATE INDEX auth_session_ended_at ON auth_session_ended(at);
 `,
   },
   {

@@ -116,6 +116,44 @@ describe('two servers on one PostgreSQL', () => {
     await until(() => !a.server.operators.isOperator(uid) && !b.server.operators.isOperator(uid), 'the revoke');
   });
 
+  it('sign out a socket whose server missed the notice, once that server listens again', async () => {
+    // A third server connects as a role of its own, so its listening connection can be kept away.
+    const admin = new pg.Client({ connectionString: db.url });
+    await admin.connect();
+    try {
+      await admin.query('DROP ROLE IF EXISTS lagging; CREATE ROLE lagging LOGIN SUPERUSER');
+      const laggingUrl = new URL(db.url);
+      laggingUrl.username = 'lagging';
+      const cDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-pg-shared-'));
+      const c = await buildServer(testSettings(cDir, { databaseUrl: laggingUrl.toString(), filesDir: files }));
+      servers.push({ server: c, url: await c.listen(), dir: cDir });
+      const cUrl = servers[servers.length - 1].url;
+
+      await api(a.url, 'signup', { email: 'lag@example.org', password: 'secret1' });
+      const { body } = await api(b.url, 'signin', { email: 'lag@example.org', password: 'secret1' });
+      const socket = await TestClient.connect(cUrl);
+      expect((await socket.request({ op: 'auth', token: body.token })).account).toEqual(body.account);
+
+      await admin.query('ALTER ROLE lagging NOLOGIN');
+      const listening = "SELECT pid FROM pg_stat_activity WHERE usename = 'lagging' AND query LIKE 'LISTEN%'";
+      await admin.query(`SELECT pg_terminate_backend(pid) FROM (${listening}) l`);
+      const deadline = Date.now() + 10_000;
+      while ((await admin.query(listening)).rowCount !== 0) {
+        if (Date.now() > deadline) throw new Error('the listening connection did not end');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      // Sent while C has no listening connection: C never receives this notice.
+      expect((await api(b.url, 'signout', {}, body.token)).status).toBe(200);
+      expect(socket.events.some((e) => e.ev === 'signedOut')).toBe(false);
+      await admin.query('ALTER ROLE lagging LOGIN');
+      await socket.waitFor(() => socket.events.some((e) => e.ev === 'signedOut'), 15_000);
+      socket.close();
+    } finally {
+      await admin.query('ALTER ROLE lagging LOGIN').catch(() => {});
+      await admin.end();
+    }
+  }, 30_000);
+
   it('share pictures: one stored on one server is served by the other, and its replacement retires the old address everywhere', async () => {
     const { body } = await api(a.url, 'signup', { email: 'pics@example.org', password: 'secret1' });
     const put = (base: string, picture: string) =>
