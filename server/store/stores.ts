@@ -16,6 +16,8 @@ export interface Stores {
   files: FileIndex;
   /** The PostgreSQL pool when DATABASE_URL is set. */
   postgres: Postgres | null;
+  /** Resolves when the store answers, rejects with a coded error while it is away (health checks). */
+  ping(): Promise<void>;
   /** The e-mail address of an account (the operator tool's list). */
   emailOf(uid: string): Promise<string | undefined>;
   /** Stops listening and closes the pool (the SQLite file is closed by its owner). */
@@ -36,6 +38,7 @@ export async function openStores(db: Sqlite, databaseUrl: string | null): Promis
       operators: new OperatorDirectory(db),
       files: new SqliteFileIndex(db),
       postgres: null,
+      ping: async () => {},
       emailOf: async (uid) => email.get(uid)?.email,
       close: async () => {},
     };
@@ -51,6 +54,9 @@ export async function openStores(db: Sqlite, databaseUrl: string | null): Promis
       operators,
       files: new PostgresFileIndex(pool),
       postgres: pool,
+      ping: async () => {
+        await pool.query('SELECT 1');
+      },
       emailOf: async (uid) =>
         (await pool.query<{ email: string }>('SELECT email FROM auth_account WHERE uid = $1', [uid])).rows[0]?.email,
       close: async () => {

@@ -46,7 +46,9 @@ describe('a PostgreSQL restart', () => {
     const up = await call('signup', { email: 'ann@example.org', password: 'secret1' });
     expect(up.status).toBe(200);
 
+    await server.stores.ping();
     await cluster.halt();
+    await expect(server.stores.ping()).rejects.toMatchObject({ code: ErrorCodes.serverBusy });
     for (const answer of [
       await call('signin', { email: 'ann@example.org', password: 'secret1' }),
       await call('session', undefined, up.body.token),
@@ -60,6 +62,7 @@ describe('a PostgreSQL restart', () => {
     expect((await socket.request({ op: 'auth', token: up.body.token })).error?.code).toBe(ErrorCodes.internal);
 
     await cluster.resume();
+    await server.stores.ping();
     expect((await call('session', undefined, up.body.token)).body.account).toEqual(up.body.account);
     expect((await call('signin', { email: 'ann@example.org', password: 'secret1' })).status).toBe(200);
     expect((await socket.request({ op: 'auth', token: up.body.token })).account).toEqual(up.body.account);
