@@ -10,6 +10,7 @@ import type { AccountRow, AccountStore } from './store.js';
 import {
   defaultRates,
   defaultThrottle,
+  type FailureCounter,
   RateLimit,
   type RateLimits,
   Throttle,
@@ -132,7 +133,7 @@ export interface AccountServiceOptions {
  */
 export class AccountService implements SessionResolver {
   private readonly store: AccountStore;
-  private readonly throttle: Throttle;
+  private readonly throttle: FailureCounter;
   private readonly rates: Record<keyof RateLimits, RateLimit>;
   private readonly hashes: HashQueue;
   private readonly cost: Argon2Cost;
@@ -146,7 +147,8 @@ export class AccountService implements SessionResolver {
   constructor(private readonly options: AccountServiceOptions) {
     this.store = options.store;
     this.now = options.now ?? Date.now;
-    this.throttle = new Throttle({ ...defaultThrottle, ...options.throttle }, this.now);
+    const limits = { ...defaultThrottle, ...options.throttle };
+    this.throttle = options.store.failureCounter?.(limits, this.now) ?? new Throttle(limits, this.now);
     const rates = { ...defaultRates, ...options.rates };
     this.rates = {
       signupPerAddress: new RateLimit(rates.signupPerAddress, this.now),
@@ -381,7 +383,7 @@ export class AccountService implements SessionResolver {
       throw new BackendError(ErrorCodes.wrongPassword, AuthMessages.wrongPassword);
     }
     const key = emailKey(address);
-    const attempt = this.throttle.begin(key, clientAddress);
+    const attempt = await this.throttle.begin(key, clientAddress);
     if (attempt.locked) {
       throw new RetryLater(ErrorCodes.tooManyRequests, AuthMessages.tooManyRequests, attempt.retryAfterMs);
     }
@@ -392,7 +394,7 @@ export class AccountService implements SessionResolver {
     const matches = await this.hashes.run('member', clientAddress, () => verifyPassword(password, stored));
     if (!row) throw new BackendError(ErrorCodes.userNotFound, AuthMessages.userNotFound);
     if (!matches) throw new BackendError(ErrorCodes.wrongPassword, AuthMessages.wrongPassword);
-    attempt.succeeded();
+    await attempt.succeeded();
     if (needsRehash(row.password, this.cost)) this.rehash(row, password, clientAddress);
     return row;
   }

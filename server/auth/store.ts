@@ -1,4 +1,5 @@
 import type { Sqlite } from '../store/sqlite.js';
+import type { FailureCounter, ThrottleLimits } from './throttle.js';
 
 /** An account's row. */
 export interface AccountRow {
@@ -55,6 +56,11 @@ export interface AccountStore {
    * process uses has none.
    */
   onEndedElsewhere?(listener: (hashes: string[]) => void): void;
+  /**
+   * Counts failed password checks where every server sharing this store sees them; a store only
+   * one process uses has none, and the counts stay in memory.
+   */
+  failureCounter?(limits: ThrottleLimits, now: () => number): FailureCounter;
 }
 
 const schema = `

@@ -44,7 +44,19 @@ export interface Attempt {
   retryAfterMs: number;
   delayMs: number;
   /** Call when the password was right: the pair's failures are forgotten, and this attempt's own count. */
-  succeeded(): void;
+  succeeded(): void | Promise<void>;
+}
+
+/** Where failed password checks are counted: this process's memory, or a store several servers share. */
+export interface FailureCounter {
+  /** Starts one password check for an account key and a client address; counted as failed until it succeeds. */
+  begin(accountKey: string, address: string): Attempt | Promise<Attempt>;
+}
+
+/** The wait before a check after `failures` earlier failures, for a count that slows from `threshold` on. */
+export function throttleDelay(limits: ThrottleLimits, failures: number, threshold: number): number {
+  const over = failures - threshold + 1;
+  return over > 0 ? Math.min(limits.maxDelayMs, over * limits.delayStepMs) : 0;
 }
 
 // A bound on remembered keys, so a flood of made-up addresses cannot grow memory without end.
@@ -54,7 +66,7 @@ const MAX_KEYS = 100_000;
  * Counts failed password checks. An attempt is counted as failed when it starts and forgiven
  * when it succeeds, so attempts sent in parallel cannot slip past the lock while they are checked.
  */
-export class Throttle {
+export class Throttle implements FailureCounter {
   private readonly entries = new Map<string, Entry>();
 
   constructor(
@@ -93,8 +105,7 @@ export class Throttle {
   }
 
   private delay(failures: number, threshold: number): number {
-    const over = failures - threshold + 1;
-    return over > 0 ? Math.min(this.limits.maxDelayMs, over * this.limits.delayStepMs) : 0;
+    return throttleDelay(this.limits, failures, threshold);
   }
 
   private entry(key: string, now: number): Entry {

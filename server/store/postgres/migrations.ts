@@ -37,6 +37,11 @@ CREATE TABLE file_object (
 -- the last day, read by a process that lost its listening connection and so missed their notices.
 CREATE TABLE auth_session_ended (hash text NOT NULL, at bigint NOT NULL);
 CREATE INDEX auth_session_ended_at ON auth_session_ended(at);
+-- PostgreSQL only as well: failed password checks and locks, counted across every server (a
+-- single process counts them in memory).
+CREATE TABLE auth_failure (key text NOT NULL, at bigint NOT NULL);
+CREATE INDEX auth_failure_key ON auth_failure(key, at);
+CREATE TABLE auth_lock (key text PRIMARY KEY, until bigint NOT NULL);
 `,
   },
   {

@@ -154,6 +154,30 @@ describe('two servers on one PostgreSQL', () => {
     }
   }, 30_000);
 
+  it('count failed sign-ins together: guesses spread over two servers lock the pair on both', async () => {
+    const strict = { throttle: { slowAfter: 100, lockAfter: 3 } };
+    const started = await Promise.all(
+      [1, 2].map(async () => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-pg-shared-'));
+        const server = await buildServer(testSettings(dir, { databaseUrl: db.url, filesDir: files }), strict);
+        const entry = { server, url: await server.listen(), dir };
+        servers.push(entry);
+        return entry;
+      }),
+    );
+    const [c, d] = started.map((s) => s.url);
+    await api(c, 'signup', { email: 'guessed@example.org', password: 'secret1' });
+    for (const base of [c, d, c]) {
+      const wrong = await api(base, 'signin', { email: 'guessed@example.org', password: 'wrong-1' });
+      expect(wrong.body.error.code).toBe(ErrorCodes.wrongPassword);
+    }
+    for (const base of [d, c]) {
+      const locked = await api(base, 'signin', { email: 'guessed@example.org', password: 'secret1' });
+      expect(locked.status).toBe(429);
+      expect(locked.body.error.code).toBe(ErrorCodes.tooManyRequests);
+    }
+  });
+
   it('share pictures: one stored on one server is served by the other, and its replacement retires the old address everywhere', async () => {
     const { body } = await api(a.url, 'signup', { email: 'pics@example.org', password: 'secret1' });
     const put = (base: string, picture: string) =>
