@@ -11,6 +11,7 @@ import {
   defaultRates,
   defaultThrottle,
   type FailureCounter,
+  type RateCounter,
   RateLimit,
   type RateLimits,
   Throttle,
@@ -134,7 +135,7 @@ export interface AccountServiceOptions {
 export class AccountService implements SessionResolver {
   private readonly store: AccountStore;
   private readonly throttle: FailureCounter;
-  private readonly rates: Record<keyof RateLimits, RateLimit>;
+  private readonly rates: Record<keyof RateLimits, RateCounter>;
   private readonly hashes: HashQueue;
   private readonly cost: Argon2Cost;
   private readonly sessionMs: number;
@@ -150,11 +151,13 @@ export class AccountService implements SessionResolver {
     const limits = { ...defaultThrottle, ...options.throttle };
     this.throttle = options.store.failureCounter?.(limits, this.now) ?? new Throttle(limits, this.now);
     const rates = { ...defaultRates, ...options.rates };
+    const counter = (name: keyof RateLimits) =>
+      options.store.rateCounter?.(name, rates[name], this.now) ?? new RateLimit(rates[name], this.now);
     this.rates = {
-      signupPerAddress: new RateLimit(rates.signupPerAddress, this.now),
-      signupOverall: new RateLimit(rates.signupOverall, this.now),
-      resetPerAddress: new RateLimit(rates.resetPerAddress, this.now),
-      resetOverall: new RateLimit(rates.resetOverall, this.now),
+      signupPerAddress: counter('signupPerAddress'),
+      signupOverall: counter('signupOverall'),
+      resetPerAddress: counter('resetPerAddress'),
+      resetOverall: counter('resetOverall'),
     };
     this.hashes = new HashQueue(options.hashQueue);
     this.cost = options.passwordHash ?? ARGON2;
@@ -166,7 +169,7 @@ export class AccountService implements SessionResolver {
   async signUp(email: unknown, password: unknown, clientAddress: string): Promise<SignedIn> {
     const address = checkEmail(email);
     const secret = checkNewPassword(password);
-    this.limit(AuthMessages.tooManySignups, ['signupPerAddress', clientAddress], ['signupOverall', '']);
+    await this.limit(AuthMessages.tooManySignups, ['signupPerAddress', clientAddress], ['signupOverall', '']);
     if (await this.store.byEmail(emailKey(address))) {
       throw new BackendError(ErrorCodes.emailTaken, AuthMessages.emailTaken);
     }
@@ -247,7 +250,7 @@ export class AccountService implements SessionResolver {
   /** Sends the password reset e-mail with a single-use link valid for one hour; limited per account, client address and overall. */
   async requestReset(email: unknown, clientAddress: string): Promise<void> {
     const address = checkEmail(email);
-    this.limit(AuthMessages.tooManyResets, ['resetPerAddress', clientAddress], ['resetOverall', '']);
+    await this.limit(AuthMessages.tooManyResets, ['resetPerAddress', clientAddress], ['resetOverall', '']);
     const row = await this.store.byEmail(emailKey(address));
     if (!row) throw new BackendError(ErrorCodes.userNotFound, AuthMessages.userNotFound);
     this.limitResetMails(row.uid);
@@ -362,9 +365,9 @@ export class AccountService implements SessionResolver {
     return this.hashes.run(priority, lane, () => hashPassword(secret, this.cost));
   }
 
-  private limit(message: string, ...buckets: [keyof RateLimits, string][]): void {
+  private async limit(message: string, ...buckets: [keyof RateLimits, string][]): Promise<void> {
     for (const [name, key] of buckets) {
-      const waitMs = this.rates[name].take(key);
+      const waitMs = await this.rates[name].take(key);
       if (waitMs > 0) throw new RetryLater(ErrorCodes.tooManyRequests, message, waitMs);
     }
   }

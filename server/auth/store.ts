@@ -1,5 +1,5 @@
 import type { Sqlite } from '../store/sqlite.js';
-import type { FailureCounter, ThrottleLimits } from './throttle.js';
+import type { FailureCounter, Rate, RateCounter, ThrottleLimits } from './throttle.js';
 
 /** An account's row. */
 export interface AccountRow {
@@ -61,6 +61,8 @@ export interface AccountStore {
    * one process uses has none, and the counts stay in memory.
    */
   failureCounter?(limits: ThrottleLimits, now: () => number): FailureCounter;
+  /** Token buckets named `name` that every server sharing this store takes from; none keeps them in memory. */
+  rateCounter?(name: string, rate: Rate, now: () => number): RateCounter;
 }
 
 const schema = `

@@ -1,8 +1,8 @@
 import type { AccountRow, AccountStore, SessionRow } from '../../auth/store.js';
-import type { ThrottleLimits } from '../../auth/throttle.js';
+import type { Rate, ThrottleLimits } from '../../auth/throttle.js';
 import type { PostgresListener } from './listener.js';
 import { type Postgres, type PostgresClient, transaction } from './pool.js';
-import { PostgresFailureCounter } from './throttle.js';
+import { PostgresFailureCounter, PostgresRateCounter } from './throttle.js';
 
 /** The channel told the hashes of ended sessions: "origin hash hash ...". */
 export const SESSIONS_CHANNEL = 'sandhira_sessions_ended';
@@ -53,6 +53,10 @@ export class PostgresAccountStore implements AccountStore {
 
   failureCounter(limits: ThrottleLimits, now: () => number): PostgresFailureCounter {
     return new PostgresFailureCounter(this.db, limits, now);
+  }
+
+  rateCounter(name: string, rate: Rate, now: () => number): PostgresRateCounter {
+    return new PostgresRateCounter(this.db, name, rate, now);
   }
 
   // Ends the sessions the statement returns and tells the other processes at commit.

@@ -42,6 +42,8 @@ CREATE INDEX auth_session_ended_at ON auth_session_ended(at);
 CREATE TABLE auth_failure (key text NOT NULL, at bigint NOT NULL);
 CREATE INDEX auth_failure_key ON auth_failure(key, at);
 CREATE TABLE auth_lock (key text PRIMARY KEY, until bigint NOT NULL);
+-- And the token buckets of the sign-up and reset limits: the limit's name, a line break and the key.
+CREATE TABLE auth_rate (bucket text PRIMARY KEY, tokens double precision NOT NULL, at bigint NOT NULL);
 `,
   },
   {

@@ -17,6 +17,7 @@ import { type TestDatabase, testDatabase } from './test-database.js';
 // Two servers, each with its own data folder, on one PostgreSQL database and one picture folder:
 // what one of them stores or ends, the other one knows.
 let db: TestDatabase;
+const extraDatabases: TestDatabase[] = [];
 let files: string;
 const servers: { server: BuiltServer; url: string; dir: string }[] = [];
 
@@ -69,6 +70,7 @@ afterAll(async () => {
   for (const s of servers) fs.rmSync(s.dir, { recursive: true, force: true });
   fs.rmSync(files, { recursive: true, force: true });
   await db.drop();
+  for (const extra of extraDatabases) await extra.drop();
 });
 
 describe('two servers on one PostgreSQL', () => {
@@ -154,12 +156,16 @@ describe('two servers on one PostgreSQL', () => {
     }
   }, 30_000);
 
-  it('count failed sign-ins together: guesses spread over two servers lock the pair on both', async () => {
-    const strict = { throttle: { slowAfter: 100, lockAfter: 3 } };
+  it('count failed sign-ins and sign-ups together: guesses and sign-ups spread over two servers are limited as on one', async () => {
+    const strict = { throttle: { slowAfter: 100, lockAfter: 3 }, rates: { signupOverall: { burst: 2, perHour: 1 } } };
+    // A database of their own: every server on one database takes from the same buckets, and
+    // these two have stricter limits than the others.
+    const own = await testDatabase();
+    extraDatabases.push(own);
     const started = await Promise.all(
       [1, 2].map(async () => {
         const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-pg-shared-'));
-        const server = await buildServer(testSettings(dir, { databaseUrl: db.url, filesDir: files }), strict);
+        const server = await buildServer(testSettings(dir, { databaseUrl: own.url, filesDir: files }), strict);
         const entry = { server, url: await server.listen(), dir };
         servers.push(entry);
         return entry;
@@ -176,6 +182,11 @@ describe('two servers on one PostgreSQL', () => {
       expect(locked.status).toBe(429);
       expect(locked.body.error.code).toBe(ErrorCodes.tooManyRequests);
     }
+    // The first sign-up took one of the two at once; one more on the other server, then none.
+    expect((await api(d, 'signup', { email: 'second@example.org', password: 'secret1' })).status).toBe(200);
+    const third = await api(c, 'signup', { email: 'third@example.org', password: 'secret1' });
+    expect(third.status).toBe(429);
+    expect(third.body.error.message).toContain('Too many new accounts');
   });
 
   it('share pictures: one stored on one server is served by the other, and its replacement retires the old address everywhere', async () => {

@@ -1,4 +1,13 @@
-import { type Attempt, type FailureCounter, type ThrottleLimits, throttleDelay } from '../../auth/throttle.js';
+import {
+  type Attempt,
+  type Bucket,
+  type FailureCounter,
+  type Rate,
+  type RateCounter,
+  type ThrottleLimits,
+  takeToken,
+  throttleDelay,
+} from '../../auth/throttle.js';
 import { type Postgres, transaction } from './pool.js';
 
 // Rows older than the window are removed for the keys in hand at each check, and for all keys
@@ -77,5 +86,44 @@ export class PostgresFailureCounter implements FailureCounter {
           }
         }),
     };
+  }
+}
+
+/**
+ * Token buckets on PostgreSQL, one row each, which every server takes from; takes of one bucket
+ * go one after another under an advisory lock. A full bucket is no different from none, so rows
+ * untouched for as long as a bucket takes to fill are removed now and then.
+ */
+export class PostgresRateCounter implements RateCounter {
+  private prunedAt = 0;
+
+  constructor(
+    private readonly db: Postgres,
+    private readonly name: string,
+    private readonly rate: Rate,
+    private readonly now: () => number,
+  ) {}
+
+  async take(key = ''): Promise<number> {
+    const now = this.now();
+    const fillMs = (this.rate.burst / this.rate.perHour) * 3_600_000;
+    if (now - this.prunedAt > PRUNE_EVERY_MS) {
+      this.prunedAt = now;
+      await this.db.query('DELETE FROM auth_rate WHERE starts_with(bucket, $1) AND at < $2', [
+        `${this.name}\n`,
+        now - fillMs,
+      ]);
+    }
+    const bucket = `${this.name}\n${key}`;
+    return transaction(this.db, async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [bucket]);
+      const { rows } = await c.query<Bucket>('SELECT tokens, at FROM auth_rate WHERE bucket = $1', [bucket]);
+      const taken = takeToken(this.rate, rows[0], now);
+      await c.query(
+        'INSERT INTO auth_rate (bucket, tokens, at) VALUES ($1, $2, $3) ON CONFLICT (bucket) DO UPDATE SET tokens = excluded.tokens, at = excluded.at',
+        [bucket, taken.bucket.tokens, taken.bucket.at],
+      );
+      return taken.waitMs;
+    });
   }
 }
