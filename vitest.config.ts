@@ -13,6 +13,7 @@ export default defineConfig({
           name: 'node',
           include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'src/backend/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['test/postgres-setup.ts'],
           testTimeout: 20000,
         },
       },
@@ -32,7 +33,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
-          globalSetup: ['test/e2e/global-setup.ts'],
+          globalSetup: ['test/e2e/global-setup.ts', 'test/postgres-setup.ts'],
           environment: 'node',
           testTimeout: 60000,
           hookTimeout: 120000,

@@ -7,6 +7,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   feed: () => import('./feed.js'),
   auth: () => import('./auth.js'),
   members: () => import('./members.js'),
+  postgres: () => import('./postgres.js'),
 };
 
 const wanted = process.argv.slice(2);
