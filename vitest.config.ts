@@ -19,6 +19,7 @@ export default defineConfig({
             'bench/**/*.test.ts',
           ],
           environment: 'node',
+          globalSetup: ['test/postgres-setup.ts'],
           testTimeout: 20000,
         },
       },
@@ -38,7 +39,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
-          globalSetup: ['test/e2e/global-setup.ts'],
+          globalSetup: ['test/e2e/global-setup.ts', 'test/postgres-setup.ts'],
           environment: 'node',
           testTimeout: 60000,
           hookTimeout: 120000,

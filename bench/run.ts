@@ -9,6 +9,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   auth: () => import('./auth.js'),
   members: () => import('./members.js'),
   growth: () => import('./growth.js'),
+  postgres: () => import('./postgres.js'),
 };
 const onlyWhenNamed = new Set(['growth']);
 

@@ -81,7 +81,7 @@ function npm(cwd: string, args: string[], env: NodeJS.ProcessEnv): string {
 
 describe('the production path', () => {
   it('is what the image is built with', () => {
-    expect(buildSteps).toEqual(['npm ci', 'npm run build', 'npm prune --omit=dev']);
+    expect(buildSteps).toEqual(['npm ci', 'npm run build', 'npm prune --omit=dev --legacy-peer-deps']);
     expect(imageCommand).toEqual(['node', 'dist-server/main.js']);
   });
 

@@ -5,7 +5,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppConfig } from '../protocol/config.js';
 import { BackendError, ErrorCodes } from '../protocol/errors.js';
 import type { HashQueueLimits } from './auth/hash-queue.js';
-import { type AccountService, createAccounts, OperatorDirectory, registerAuthRoutes } from './auth/index.js';
+import { type AccountService, createAccounts, registerAuthRoutes } from './auth/index.js';
+import type { Operators } from './auth/operators.js';
 import type { RateLimits, ThrottleLimits } from './auth/throttle.js';
 import type { SessionResolver } from './auth/types.js';
 import { registerFileRoutes } from './files/routes.js';
@@ -24,6 +25,7 @@ import type { AccessRules } from './rules/types.js';
 import type { Settings } from './settings.js';
 import { lockDataDir } from './store/lock.js';
 import { openDatabase, type Sqlite } from './store/sqlite.js';
+import { openStores, type Stores } from './store/stores.js';
 import { TreeEngine } from './tree/engine.js';
 
 /** A built server: its HTTP side, the address it listens on once started, and how to stop it. */
@@ -40,7 +42,9 @@ export interface BuiltServer {
   /** The accounts: sign-up, sign-in, sessions, resets (tests reach in to look at sessions). */
   accounts: AccountService;
   /** Who is an operator (granted with `npm run admin -- operator grant EMAIL`). */
-  operators: OperatorDirectory;
+  operators: Operators;
+  /** Where accounts, operators and the picture index are kept (PostgreSQL with DATABASE_URL). */
+  stores: Stores;
   /** The counters and gauges served at /metrics. */
   metrics: ServerMetrics;
   /** Starts listening; resolves with the base address, e.g. http://127.0.0.1:41234. */
@@ -72,11 +76,11 @@ const SOCKET_LOG_EVERY_MS = 60_000;
  */
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<BuiltServer> {
   const lock = lockDataDir(settings.dataDir, 'server');
-  const undo: (() => void)[] = [() => lock.release()];
+  const undo: (() => unknown)[] = [() => lock.release()];
   try {
     return await wire(settings, deps, lock.release, undo);
   } catch (error) {
-    for (const step of undo.reverse()) step();
+    for (const step of undo.reverse()) await step();
     throw error;
   }
 }
@@ -85,7 +89,7 @@ async function wire(
   settings: Settings,
   deps: ServerDeps,
   releaseLock: () => void,
-  undo: (() => void)[],
+  undo: (() => unknown)[],
 ): Promise<BuiltServer> {
   const http = Fastify({
     ...loggerOptions(settings),
@@ -105,9 +109,11 @@ async function wire(
     ),
   );
   undo.push(() => db.close());
+  const stores = await openStores(db, settings.databaseUrl);
+  undo.push(() => stores.close());
+  const { operators } = stores;
   const metrics = new ServerMetrics();
   undo.push(() => metrics.close());
-  const operators = new OperatorDirectory(db);
   // The rules ask the accounts for addresses at check time; the accounts are made just below.
   let accountsRef: AccountService | null = null;
   const ownRules = createRules({
@@ -140,7 +146,7 @@ async function wire(
       return [...ownOrigins().socket, ...database.web, ...database.socket];
     },
   });
-  const accounts = createAccounts(settings, db, {
+  const accounts = createAccounts(settings, stores.accounts, {
     baseUrl: () => settings.publicUrl ?? listening,
     log: (line) => http.log.info(line),
     throttle: deps.throttle,
@@ -169,12 +175,12 @@ async function wire(
     settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html')) ? settings.staticDir : null,
   );
   await registerFileRoutes(http, {
-    files: new FileObjects(db, settings.dataDir, (bytes) => metrics.uploaded(bytes)),
+    files: new FileObjects(stores.files, settings.filesDir, (bytes) => metrics.uploaded(bytes)),
     accounts,
     rules: ownRules,
     baseUrl: () => storedBase,
   });
-  registerOpsRoutes(http, { db, metrics, metricsToken: settings.metricsToken });
+  registerOpsRoutes(http, { db, stores, metrics, metricsToken: settings.metricsToken });
 
   const config: AppConfig = {
     backend: settings.backend,
@@ -221,6 +227,7 @@ async function wire(
     tree,
     accounts,
     operators,
+    stores,
     metrics,
     async listen() {
       const address = await http.listen({ port: settings.port, host: settings.host });
@@ -248,6 +255,7 @@ async function wire(
         }
         tree.close();
         metrics.close();
+        await stores.close();
         db.close();
       } finally {
         releaseLock();

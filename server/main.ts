@@ -3,6 +3,7 @@
 import { buildServer } from './app.js';
 import { probeMailServer } from './auth/mail.js';
 import { checkMachine, exitWithProblems, listenProblem, maskPassword, settingsOrExit } from './settings.js';
+import { postgresPlace } from './store/postgres/pool.js';
 
 /** A stop that takes longer than this is cut short, so a service manager never waits on us. */
 const STOP_WITHIN_MS = 10_000;
@@ -21,7 +22,8 @@ try {
   if (problem) exitWithProblems([problem]);
   throw error;
 }
-console.log(`Sandhira is running at ${url} (data in ${settings.dataDir})`);
+const accounts = settings.databaseUrl ? `, accounts in PostgreSQL at ${postgresPlace(settings.databaseUrl)}` : '';
+console.log(`Sandhira is running at ${url} (data in ${settings.dataDir}${accounts})`);
 
 if (settings.smtpUrl) {
   const smtpUrl = settings.smtpUrl;

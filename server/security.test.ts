@@ -63,7 +63,7 @@ beforeAll(async () => {
   ann = await member('ann@example.org');
   bob = await member('bob@example.org');
   op = await member('op@example.org');
-  server.operators.grant(op.uid);
+  await server.operators.grant(op.uid);
   anon = await TestClient.connect(url);
   clients.push(anon);
   const profile = { email: 'ann@example.org', firstName: 'Ann', lastName: 'Lee', gender: 'FEMALE' };
@@ -500,9 +500,9 @@ describe('reset links', () => {
       .replace(/=\r?\n/g, '')
       .replace(/=3D/gi, '=');
     const token = /reset\?token=([A-Za-z0-9_-]+)/.exec(mail)![1];
-    expect(server.accounts.resetTokenValid(token)).toBe(true);
+    expect(await server.accounts.resetTokenValid(token)).toBe(true);
     expect((await api(route, change, body.token)).status).toBe(200);
-    expect(server.accounts.resetTokenValid(token)).toBe(false);
+    expect(await server.accounts.resetTokenValid(token)).toBe(false);
     await expect(server.accounts.resetPassword(token, 'takeover1')).rejects.toMatchObject({
       code: ErrorCodes.invalidResetToken,
     });

@@ -12,6 +12,13 @@ export interface Settings {
   host: string;
   /** DATA_DIR: the database, the picture files and the mail outbox live here. */
   dataDir: string;
+  /**
+   * DATABASE_URL: postgres://... to keep accounts, sessions, operators and the picture index in
+   * PostgreSQL, shared by several server processes; null keeps everything in DATA_DIR's SQLite file.
+   */
+  databaseUrl: string | null;
+  /** FILES_DIR: the folder of the pictures (DATA_DIR/files); several processes share one. */
+  filesDir: string;
   /** PUBLIC_URL: the address members reach this server at; used in download and reset links. */
   publicUrl: string | null;
   /** SMTP_URL: e.g. smtp://user:pass@mail.example.org:587; without it mail goes to DATA_DIR/outbox. */
@@ -193,6 +200,18 @@ const MAX_MS = 24 * 60 * 60 * 1000;
 const milliseconds = integer(1, MAX_MS, `a number of milliseconds from 1 to ${MAX_MS}`);
 const limit = integer(0, 10_000_000, 'a whole number, or 0 for no limit');
 
+// Any address the pg driver takes: a host, or none with ?host=/a/socket/folder.
+const postgresAddress: Kind<string> = {
+  expected: 'a PostgreSQL address such as postgres://user:password@db.example.org:5432/sandhira',
+  parse: (t) => {
+    try {
+      return ['postgres:', 'postgresql:'].includes(new URL(t).protocol) ? t : INVALID;
+    } catch {
+      return INVALID;
+    }
+  },
+};
+
 const webAddress = address(['http:', 'https:'], 'an http:// or https:// address');
 
 /**
@@ -203,6 +222,8 @@ const SETTINGS = {
   PORT: row('8080', integer(0, 65535, 'a port number from 0 to 65535')),
   HOST: row('127.0.0.1', hostName),
   DATA_DIR: row('./data', folder),
+  DATABASE_URL: row('', orNone(postgresAddress), maskPassword),
+  FILES_DIR: row('', orNone(folder)),
   PUBLIC_URL: row(
     '',
     orNone(address(['http:', 'https:'], 'an http:// or https:// address such as https://community.example.org')),
@@ -276,6 +297,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: v.PORT,
     host: v.HOST,
     dataDir: v.DATA_DIR,
+    databaseUrl: v.DATABASE_URL,
+    filesDir: v.FILES_DIR ?? path.join(v.DATA_DIR, 'files'),
     publicUrl: v.PUBLIC_URL ? v.PUBLIC_URL.replace(/\/+$/, '') : null,
     smtpUrl: v.SMTP_URL,
     mailFrom: v.MAIL_FROM,
@@ -317,6 +340,8 @@ export async function checkMachine(
   const problems: SettingProblem[] = [];
   const dataProblem = dataDirProblem(settings.dataDir);
   if (dataProblem) problems.push({ name: 'DATA_DIR', shown: env.DATA_DIR || './data', expected: dataProblem });
+  const filesProblem = env.FILES_DIR ? dataDirProblem(settings.filesDir) : null;
+  if (filesProblem) problems.push({ name: 'FILES_DIR', shown: env.FILES_DIR ?? '', expected: filesProblem });
   try {
     await dns.lookup(settings.host);
   } catch {
@@ -350,6 +375,7 @@ function dataDirProblem(dir: string): string | null {
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {
     ...readSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', STATIC_DIR: '' }),
+    ...(overrides.dataDir && !overrides.filesDir ? { filesDir: path.join(overrides.dataDir, 'files') } : {}),
     passwordHash: TEST_PASSWORD_HASH,
     // Tests and benchmarks open hundreds of sockets from 127.0.0.1; the tests of these limits set their own.
     maxConnectionsPerAddress: 0,

@@ -6,11 +6,12 @@ import * as v from 'valibot';
 import { SettingsSchema } from '../../protocol/records.js';
 import { AccountService } from '../auth/accounts.js';
 import { createMailer } from '../auth/mail.js';
-import { OperatorDirectory } from '../auth/operators.js';
 import { backupDataDir, restoreDataDir } from '../store/backup.js';
 import { StoreError } from '../store/errors.js';
-import { openDatabase } from '../store/sqlite.js';
+import { openDatabase, type Sqlite } from '../store/sqlite.js';
+import { openStores, type Stores } from '../store/stores.js';
 import { openTreeStore } from '../tree/store.js';
+import { type CopiedTable, migrateToPostgres } from './migrate-to-postgres.js';
 
 export const USAGE = `Usage: npm run admin -- <command>
 
@@ -22,16 +23,21 @@ export const USAGE = `Usage: npm run admin -- <command>
                              minVer or currVer (numbers joined by ".", e.g. 1.4.2)
   settings unset KEY         remove one of those keys
   backup FILE                write the database and every picture into one archive
-                             (FILE, e.g. sandhira-2026-01-31.tar.gz), also while the server runs
+                             (FILE, e.g. sandhira-2026-01-31.tar.gz), also while the server runs;
+                             with DATABASE_URL the accounts are not in it: back PostgreSQL up with pg_dump
   restore FILE               put a backup back into DATA_DIR; refused while a server runs on it;
                              what was there is moved into DATA_DIR/before-restore-<time>/
+  migrate-to-postgres        copy the accounts, sessions, operators and picture index of DATA_DIR
+                             into the empty PostgreSQL database of DATABASE_URL, checking each table
 
-Works on the data in DATA_DIR (default ./data), whether the server runs or not (except restore).
-Every command is recorded in DATA_DIR/admin.log.`;
+Works on the data in DATA_DIR (default ./data), and on DATABASE_URL when it is set, whether the
+server runs or not (except restore). Every command is recorded in DATA_DIR/admin.log.`;
 
 /** Where the tool works and writes. */
 export interface AdminOptions {
   dataDir: string;
+  /** DATABASE_URL: accounts and operators are in this PostgreSQL database. */
+  databaseUrl?: string | null;
   out: Writable;
   err?: Writable;
 }
@@ -104,7 +110,7 @@ async function run(argv: string[], options: AdminOptions): Promise<number> {
   const [group, command, ...rest] = argv;
   // Arguments are checked before the database is opened, so a wrong call changes nothing.
   try {
-    checkArguments(group, command, rest);
+    checkArguments(group, command, rest, options.databaseUrl);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     err(error.message);
@@ -118,6 +124,11 @@ async function run(argv: string[], options: AdminOptions): Promise<number> {
     out(
       `Wrote ${done.file} (${(done.bytes / 1024 / 1024).toFixed(1)} MiB): the database (schema version ${done.schemaVersion}) and ${done.pictures} pictures.`,
     );
+    // The archive holds the SQLite file; what lives in PostgreSQL is backed up by PostgreSQL's own tools.
+    if (options.databaseUrl)
+      out(
+        'The accounts, sessions, operators and picture index in PostgreSQL are not in it: back them up with pg_dump.',
+      );
     return 0;
   }
   if (group === 'restore') {
@@ -130,41 +141,14 @@ async function run(argv: string[], options: AdminOptions): Promise<number> {
   }
   const db = openDatabase(options.dataDir);
   try {
+    if (group === 'migrate-to-postgres') return await moveToPostgres(db, options.databaseUrl!, out, err);
     if (group === 'operator') {
-      const operators = new OperatorDirectory(db);
-      const accounts = new AccountService({
-        db,
-        mailer: createMailer({ smtpUrl: null, mailFrom: '', dataDir: options.dataDir }),
-        baseUrl: () => '',
-        log: () => {},
-      });
-      if (command === 'list') {
-        const ids = operators.all();
-        const emails = db.prepare<[string], { email: string }>('SELECT email FROM auth_account WHERE uid = ?');
-        if (ids.length === 0) out('No operators.');
-        for (const uid of ids) out(`${emails.get(uid)?.email ?? '(account gone)'}  ${uid}`);
-        return 0;
+      const stores = await openStores(db, options.databaseUrl ?? null);
+      try {
+        return await operatorCommand(stores, options.dataDir, command, rest[0], out, err);
+      } finally {
+        await stores.close();
       }
-      const email = rest[0];
-      const account = accounts.findByEmail(email);
-      if (!account) {
-        err(`There is no account for the e-mail address "${email}".`);
-        return 1;
-      }
-      if (command === 'grant') {
-        out(
-          operators.grant(account.uid)
-            ? `${account.email} is now an operator.`
-            : `${account.email} already was an operator.`,
-        );
-      } else {
-        out(
-          operators.revoke(account.uid)
-            ? `${account.email} is no longer an operator.`
-            : `${account.email} was not an operator.`,
-        );
-      }
-      return 0;
     }
     const tree = openTreeStore(db);
     if (command === 'show') {
@@ -187,7 +171,77 @@ async function run(argv: string[], options: AdminOptions): Promise<number> {
   }
 }
 
-function checkArguments(group: string | undefined, command: string | undefined, rest: string[]): void {
+async function moveToPostgres(
+  db: Sqlite,
+  databaseUrl: string,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
+  let copied: CopiedTable[];
+  try {
+    copied = await migrateToPostgres(db, databaseUrl);
+  } catch (error) {
+    err(`Nothing was copied: ${(error as Error).message}`);
+    return 1;
+  }
+  for (const t of copied) out(`${t.table}: ${t.rows} rows, sha256 ${t.sha256} in both`);
+  out('Done. Start the servers with this DATABASE_URL; the pictures stay in the files folder (FILES_DIR).');
+  return 0;
+}
+
+async function operatorCommand(
+  stores: Stores,
+  dataDir: string,
+  command: string | undefined,
+  email: string,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
+  const { operators } = stores;
+  if (command === 'list') {
+    const ids = operators.all();
+    if (ids.length === 0) out('No operators.');
+    for (const uid of ids) out(`${(await stores.emailOf(uid)) ?? '(account gone)'}  ${uid}`);
+    return 0;
+  }
+  const accounts = new AccountService({
+    store: stores.accounts,
+    mailer: createMailer({ smtpUrl: null, mailFrom: '', dataDir }),
+    baseUrl: () => '',
+    log: () => {},
+  });
+  const account = await accounts.findByEmail(email);
+  if (!account) {
+    err(`There is no account for the e-mail address "${email}".`);
+    return 1;
+  }
+  if (command === 'grant') {
+    out(
+      (await operators.grant(account.uid))
+        ? `${account.email} is now an operator.`
+        : `${account.email} already was an operator.`,
+    );
+  } else {
+    out(
+      (await operators.revoke(account.uid))
+        ? `${account.email} is no longer an operator.`
+        : `${account.email} was not an operator.`,
+    );
+  }
+  return 0;
+}
+
+function checkArguments(
+  group: string | undefined,
+  command: string | undefined,
+  rest: string[],
+  databaseUrl: string | null | undefined,
+): void {
+  if (group === 'migrate-to-postgres') {
+    if (command !== undefined) throw new UsageError('"migrate-to-postgres" takes no arguments.');
+    if (!databaseUrl) throw new UsageError('Set DATABASE_URL to the empty PostgreSQL database to copy into.');
+    return;
+  }
   const count = (n: number, what: string) => {
     if (rest.length !== n) throw new UsageError(`"${group} ${command}" takes ${what}.`);
   };

@@ -1,6 +1,14 @@
-// `npm run admin -- <command>`: the operator tool, on the data folder of DATA_DIR.
+// `npm run admin -- <command>`: the operator tool, on the data folder of DATA_DIR (and DATABASE_URL when set).
 import { settingsOrExit } from '../settings.js';
 import { runAdmin } from './admin.js';
 
-const { dataDir } = settingsOrExit({ DATA_DIR: process.env.DATA_DIR });
-process.exitCode = await runAdmin(process.argv.slice(2), { dataDir, out: process.stdout, err: process.stderr });
+const { dataDir, databaseUrl } = settingsOrExit({
+  DATA_DIR: process.env.DATA_DIR,
+  DATABASE_URL: process.env.DATABASE_URL,
+});
+process.exitCode = await runAdmin(process.argv.slice(2), {
+  dataDir,
+  databaseUrl,
+  out: process.stdout,
+  err: process.stderr,
+});

@@ -2,14 +2,16 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { BackendError, ErrorCodes } from '../../protocol/errors.js';
 import type { AccountInfo } from '../../protocol/messages.js';
 import type { AccessContext } from '../rules/types.js';
-import type { Sqlite } from '../store/sqlite.js';
 import { type HashPriority, HashQueue, type HashQueueLimits } from './hash-queue.js';
 import type { Mailer } from './mail.js';
 import { ARGON2, type Argon2Cost, hashPassword, needsRehash, verifyPassword } from './password.js';
 import { RetryLater } from './retry-later.js';
+import type { AccountRow, AccountStore } from './store.js';
 import {
   defaultRates,
   defaultThrottle,
+  type FailureCounter,
+  type RateCounter,
   RateLimit,
   type RateLimits,
   Throttle,
@@ -102,12 +104,6 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-interface AccountRow {
-  uid: string;
-  email: string;
-  password: string;
-}
-
 /** A session as the HTTP side hands it to the app. */
 export interface SignedIn {
   token: string;
@@ -115,7 +111,8 @@ export interface SignedIn {
 }
 
 export interface AccountServiceOptions {
-  db: Sqlite;
+  /** Where accounts and sessions are kept (SQLite, or PostgreSQL with DATABASE_URL). */
+  store: AccountStore;
   mailer: Mailer;
   /** The address members reach this server at (for the reset link), known once it listens. */
   baseUrl: () => string;
@@ -132,14 +129,13 @@ export interface AccountServiceOptions {
 }
 
 /**
- * E-mail and password accounts, their sessions and password resets, kept in the server's SQLite
- * database. Sessions are random tokens kept only as SHA-256 hashes; ending one tells the
+ * E-mail and password accounts, their sessions and password resets, kept in the server's store. Sessions are random tokens kept only as SHA-256 hashes; ending one tells the
  * realtime side, which signs out every socket running with it.
  */
 export class AccountService implements SessionResolver {
-  private readonly db: Sqlite;
-  private readonly throttle: Throttle;
-  private readonly rates: Record<keyof RateLimits, RateLimit>;
+  private readonly store: AccountStore;
+  private readonly throttle: FailureCounter;
+  private readonly rates: Record<keyof RateLimits, RateCounter>;
   private readonly hashes: HashQueue;
   private readonly cost: Argon2Cost;
   private readonly sessionMs: number;
@@ -148,70 +144,40 @@ export class AccountService implements SessionResolver {
   private readonly resetMails = new Map<string, number[]>();
   private dummyHash: Promise<string> | null = null;
   private sweptAt = 0;
-  private readonly q;
 
   constructor(private readonly options: AccountServiceOptions) {
-    this.db = options.db;
+    this.store = options.store;
     this.now = options.now ?? Date.now;
-    this.throttle = new Throttle({ ...defaultThrottle, ...options.throttle }, this.now);
+    const limits = { ...defaultThrottle, ...options.throttle };
+    this.throttle = options.store.failureCounter?.(limits, this.now) ?? new Throttle(limits, this.now);
     const rates = { ...defaultRates, ...options.rates };
+    const counter = (name: keyof RateLimits) =>
+      options.store.rateCounter?.(name, rates[name], this.now) ?? new RateLimit(rates[name], this.now);
     this.rates = {
-      signupPerAddress: new RateLimit(rates.signupPerAddress, this.now),
-      signupOverall: new RateLimit(rates.signupOverall, this.now),
-      resetPerAddress: new RateLimit(rates.resetPerAddress, this.now),
-      resetOverall: new RateLimit(rates.resetOverall, this.now),
+      signupPerAddress: counter('signupPerAddress'),
+      signupOverall: counter('signupOverall'),
+      resetPerAddress: counter('resetPerAddress'),
+      resetOverall: counter('resetOverall'),
     };
     this.hashes = new HashQueue(options.hashQueue);
     this.cost = options.passwordHash ?? ARGON2;
     this.sessionMs = (options.sessionDays ?? AccountLimits.sessionDays) * DAY_MS;
-    const db = this.db;
-    this.q = {
-      byEmail: db.prepare<[string], AccountRow>('SELECT uid, email, password FROM auth_account WHERE email_key = ?'),
-      byUid: db.prepare<[string], AccountRow>('SELECT uid, email, password FROM auth_account WHERE uid = ?'),
-      insert: db.prepare(
-        'INSERT INTO auth_account (uid, email, email_key, password, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      setEmail: db.prepare('UPDATE auth_account SET email = ?, email_key = ? WHERE uid = ?'),
-      setPassword: db.prepare('UPDATE auth_account SET password = ? WHERE uid = ?'),
-      rehash: db.prepare('UPDATE auth_account SET password = ? WHERE uid = ? AND password = ?'),
-      session: db.prepare<[string], { uid: string; email: string; auth_at: number; used_at: number }>(
-        'SELECT s.uid, a.email, s.auth_at, s.used_at FROM auth_session s JOIN auth_account a ON a.uid = s.uid WHERE s.hash = ?',
-      ),
-      addSession: db.prepare(
-        'INSERT INTO auth_session (hash, uid, created_at, auth_at, used_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      touchSession: db.prepare('UPDATE auth_session SET auth_at = ? WHERE hash = ?'),
-      useSession: db.prepare('UPDATE auth_session SET used_at = ? WHERE hash = ?'),
-      unused: db.prepare<[number], { hash: string }>('SELECT hash FROM auth_session WHERE used_at < ?'),
-      dropUnused: db.prepare('DELETE FROM auth_session WHERE used_at < ?'),
-      endSession: db.prepare('DELETE FROM auth_session WHERE hash = ?'),
-      sessionsOf: db.prepare<[string], { hash: string }>('SELECT hash FROM auth_session WHERE uid = ?'),
-      endSessionsOf: db.prepare('DELETE FROM auth_session WHERE uid = ? AND hash != ?'),
-      addReset: db.prepare('INSERT INTO auth_reset (hash, uid, expires_at) VALUES (?, ?, ?)'),
-      reset: db.prepare<[string], { uid: string; expires_at: number }>(
-        'SELECT uid, expires_at FROM auth_reset WHERE hash = ?',
-      ),
-      dropResets: db.prepare('DELETE FROM auth_reset WHERE uid = ?'),
-      dropExpiredResets: db.prepare('DELETE FROM auth_reset WHERE expires_at < ?'),
-    };
+    this.store.onEndedElsewhere?.((hashes) => this.ended(hashes));
   }
 
   /** Creates an account and signs it in; limited per client address and overall. */
   async signUp(email: unknown, password: unknown, clientAddress: string): Promise<SignedIn> {
     const address = checkEmail(email);
     const secret = checkNewPassword(password);
-    this.limit(AuthMessages.tooManySignups, ['signupPerAddress', clientAddress], ['signupOverall', '']);
-    if (this.q.byEmail.get(emailKey(address))) throw new BackendError(ErrorCodes.emailTaken, AuthMessages.emailTaken);
+    await this.limit(AuthMessages.tooManySignups, ['signupPerAddress', clientAddress], ['signupOverall', '']);
+    if (await this.store.byEmail(emailKey(address))) {
+      throw new BackendError(ErrorCodes.emailTaken, AuthMessages.emailTaken);
+    }
     const hash = await this.hash('signup', clientAddress, secret);
     const uid = newUid();
-    try {
-      this.q.insert.run(uid, address, emailKey(address), hash, this.now());
-    } catch (error) {
-      // Two sign-ups for one address raced past the check above; the unique index decides.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw new BackendError(ErrorCodes.emailTaken, AuthMessages.emailTaken);
-      }
-      throw error;
+    // Two sign-ups for one address may race past the check above; the unique index decides.
+    if (!(await this.store.addAccount(uid, address, emailKey(address), hash, this.now()))) {
+      throw new BackendError(ErrorCodes.emailTaken, AuthMessages.emailTaken);
     }
     this.options.log(`account ${uid} created`);
     return this.startSession({ uid, email: address });
@@ -224,60 +190,47 @@ export class AccountService implements SessionResolver {
   }
 
   /** Ends every session of the token's account but that one; returns how many ended. */
-  endOtherSessions(token: string | null): number {
-    const { uid } = this.accountOf(token);
-    const keep = hashToken(token!);
-    const others = this.q.sessionsOf
-      .all(uid)
-      .map((r) => r.hash)
-      .filter((h) => h !== keep);
-    this.q.endSessionsOf.run(uid, keep);
+  async endOtherSessions(token: string | null): Promise<number> {
+    const { uid } = await this.accountOf(token);
+    const others = await this.store.endSessionsOf(uid, hashToken(token!));
     this.ended(others);
     this.options.log(`account ${uid} ended ${others.length} other session(s)`);
     return others.length;
   }
 
   /** Ends a session; the sockets running with it are signed out. */
-  signOut(token: string): void {
+  async signOut(token: string): Promise<void> {
     const hash = hashToken(token);
-    if (this.q.endSession.run(hash).changes === 0) {
+    if (!(await this.store.endSession(hash))) {
       throw new BackendError(ErrorCodes.sessionExpired, AuthMessages.sessionExpired);
     }
     this.ended([hash]);
   }
 
   /** The account behind a session token, or throws `auth/session-expired`; counts as a use of the session. */
-  accountOf(token: string | null): AccountInfo & { authAt: number } {
-    const row = token ? this.use(token) : null;
+  async accountOf(token: string | null): Promise<AccountInfo & { authAt: number }> {
+    const row = token ? await this.use(token) : null;
     if (!row) throw new BackendError(ErrorCodes.sessionExpired, AuthMessages.sessionExpired);
     return { uid: row.uid, email: row.email, authAt: row.auth_at };
   }
 
   /** Checks the password of the session's account again (before a change of e-mail or password). */
   async reauthenticate(token: string | null, email: unknown, password: unknown, clientAddress: string): Promise<void> {
-    const account = this.accountOf(token);
+    const account = await this.accountOf(token);
     const row = await this.checkPassword(email, password, clientAddress);
     if (row.uid !== account.uid) throw new BackendError(ErrorCodes.userNotFound, AuthMessages.userNotFound);
-    this.q.touchSession.run(this.now(), hashToken(token!));
+    await this.store.setAuthAt(hashToken(token!), this.now());
   }
 
   /** Changes the e-mail address of the session's account. */
-  changeEmail(token: string | null, email: unknown): AccountInfo {
-    const account = this.recent(token);
+  async changeEmail(token: string | null, email: unknown): Promise<AccountInfo> {
+    const account = await this.recent(token);
     const address = checkEmail(email);
-    const other = this.q.byEmail.get(emailKey(address));
+    const other = await this.store.byEmail(emailKey(address));
     if (other && other.uid !== account.uid) throw new BackendError(ErrorCodes.emailTaken, AuthMessages.emailTaken);
-    try {
-      // Reset links already mailed went to the old address, which may be why it is being left.
-      this.db.transaction(() => {
-        this.q.setEmail.run(address, emailKey(address), account.uid);
-        this.q.dropResets.run(account.uid);
-      })();
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw new BackendError(ErrorCodes.emailTaken, AuthMessages.emailTaken);
-      }
-      throw error;
+    // Reset links already mailed went to the old address, which may be why it is being left.
+    if (!(await this.store.setEmail(account.uid, address, emailKey(address)))) {
+      throw new BackendError(ErrorCodes.emailTaken, AuthMessages.emailTaken);
     }
     this.options.log(`account ${account.uid} changed its e-mail address`);
     return { uid: account.uid, email: address };
@@ -285,20 +238,11 @@ export class AccountService implements SessionResolver {
 
   /** Changes the password of the session's account; its other sessions end. */
   async changePassword(token: string | null, password: unknown): Promise<void> {
-    const account = this.recent(token);
+    const account = await this.recent(token);
     const secret = checkNewPassword(password);
     const hash = await this.hash('member', account.uid, secret);
-    const keep = hashToken(token!);
-    const others = this.q.sessionsOf
-      .all(account.uid)
-      .map((r) => r.hash)
-      .filter((h) => h !== keep);
-    this.db.transaction(() => {
-      this.q.setPassword.run(hash, account.uid);
-      this.q.endSessionsOf.run(account.uid, keep);
-      // A reset link asked for earlier would otherwise undo the new password within its hour.
-      this.q.dropResets.run(account.uid);
-    })();
+    // Reset links end too: one asked for earlier would otherwise undo the new password within its hour.
+    const others = await this.store.setPassword(account.uid, hash, hashToken(token!));
     this.ended(others);
     this.options.log(`account ${account.uid} changed its password`);
   }
@@ -310,14 +254,13 @@ export class AccountService implements SessionResolver {
    */
   async requestReset(email: unknown, clientAddress: string, linkBase?: string): Promise<void> {
     const address = checkEmail(email);
-    this.limit(AuthMessages.tooManyResets, ['resetPerAddress', clientAddress], ['resetOverall', '']);
-    const row = this.q.byEmail.get(emailKey(address));
+    await this.limit(AuthMessages.tooManyResets, ['resetPerAddress', clientAddress], ['resetOverall', '']);
+    const row = await this.store.byEmail(emailKey(address));
     if (!row) throw new BackendError(ErrorCodes.userNotFound, AuthMessages.userNotFound);
     this.limitResetMails(row.uid);
     const token = newToken();
     const now = this.now();
-    this.q.dropExpiredResets.run(now);
-    this.q.addReset.run(hashToken(token), row.uid, now + AccountLimits.resetValidMs);
+    await this.store.addReset(hashToken(token), row.uid, now + AccountLimits.resetValidMs, now);
     const link = `${linkBase ?? this.options.baseUrl()}/reset?token=${token}`;
     const sent = await this.options.mailer.send({
       to: row.email,
@@ -344,52 +287,46 @@ export class AccountService implements SessionResolver {
   }
 
   /** Whether a reset token is known and still valid (the reset page shows its form only then). */
-  resetTokenValid(token: unknown): boolean {
+  async resetTokenValid(token: unknown): Promise<boolean> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 256) return false;
-    const row = this.q.reset.get(hashToken(token));
+    const row = await this.store.reset(hashToken(token));
     return !!row && row.expires_at >= this.now();
   }
 
   /** Sets a new password with a reset token; the token and every session of the account end. */
   async resetPassword(token: unknown, password: unknown): Promise<void> {
-    if (!this.resetTokenValid(token)) {
+    if (!(await this.resetTokenValid(token))) {
       throw new BackendError(ErrorCodes.invalidResetToken, AuthMessages.invalidResetToken);
     }
     const secret = checkNewPassword(password);
     const hash = await this.hash('member', 'reset', secret);
-    let ended: string[] = [];
-    const applied = this.db.transaction(() => {
-      // Checked again inside the transaction: two uses of one link race, only one wins.
-      const row = this.q.reset.get(hashToken(token as string));
-      if (!row || row.expires_at < this.now()) return false;
-      ended = this.q.sessionsOf.all(row.uid).map((r) => r.hash);
-      this.q.setPassword.run(hash, row.uid);
-      this.q.dropResets.run(row.uid);
-      this.q.endSessionsOf.run(row.uid, '');
-      this.options.log(`account ${row.uid} set a new password with a reset link`);
-      return true;
-    })();
+    // Checked again inside the store's transaction: two uses of one link race, only one wins.
+    const applied = await this.store.applyReset(hashToken(token as string), hash, this.now());
     if (!applied) throw new BackendError(ErrorCodes.invalidResetToken, AuthMessages.invalidResetToken);
-    this.ended(ended);
+    this.options.log(`account ${applied.uid} set a new password with a reset link`);
+    this.ended(applied.ended);
   }
 
   /** The account with an address, or null (the operator tool). */
-  findByEmail(email: string): AccountInfo | null {
-    const row = this.q.byEmail.get(emailKey(email));
+  async findByEmail(email: string): Promise<AccountInfo | null> {
+    const row = await this.store.byEmail(emailKey(email));
     return row ? { uid: row.uid, email: row.email } : null;
   }
 
-  /** Whether an address is the account's own, compared as addresses are (trimmed, any case). */
+  /**
+   * Whether an address is the account's own, compared as addresses are (trimmed, any case). Asked
+   * inside the access rules, which run synchronously, so the store answers from what it holds now.
+   */
   isAccountEmail(uid: string, email: string): boolean {
-    const row = this.q.byUid.get(uid);
-    return row !== undefined && emailKey(row.email) === emailKey(email);
+    const own = this.store.emailNow(uid);
+    return own !== undefined && emailKey(own) === emailKey(email);
   }
 
   // SessionResolver, for the realtime side.
 
   /** The account behind a token, or null. */
   async resolve(token: string): Promise<AccessContext | null> {
-    const row = this.use(token);
+    const row = await this.use(token);
     return row ? { uid: row.uid, email: row.email } : null;
   }
 
@@ -404,40 +341,36 @@ export class AccountService implements SessionResolver {
     return hashToken(token);
   }
 
-  private startSession(account: AccountInfo): SignedIn {
+  private async startSession(account: AccountInfo): Promise<SignedIn> {
     const token = newToken();
     const now = this.now();
-    this.q.addSession.run(hashToken(token), account.uid, now, now, now);
-    this.sweep(now);
+    await this.store.addSession(hashToken(token), account.uid, now);
+    await this.sweep(now);
     return { token, account };
   }
 
   // A session's row when it is known and was used within the lifetime; marks it used. An expired
   // one is removed and reported ended, so sockets still running with it are signed out.
-  private use(token: string): { uid: string; email: string; auth_at: number } | null {
+  private async use(token: string): Promise<{ uid: string; email: string; auth_at: number } | null> {
     const hash = hashToken(token);
-    const row = this.q.session.get(hash);
+    const row = await this.store.session(hash);
     if (!row) return null;
     const now = this.now();
     if (now - row.used_at > this.sessionMs) {
-      this.q.endSession.run(hash);
+      await this.store.endSession(hash);
       this.ended([hash]);
       return null;
     }
     if (now - row.used_at > Math.min(AccountLimits.sessionTouchMs, this.sessionMs / 2))
-      this.q.useSession.run(now, hash);
+      await this.store.setUsedAt(hash, now);
     return row;
   }
 
   // Removes sessions unused for the lifetime, at most once an hour (at a sign-in, when rows are written anyway).
-  private sweep(now: number): void {
+  private async sweep(now: number): Promise<void> {
     if (now - this.sweptAt < AccountLimits.sessionTouchMs) return;
     this.sweptAt = now;
-    const cutoff = now - this.sessionMs;
-    const gone = this.q.unused.all(cutoff).map((r) => r.hash);
-    if (gone.length === 0) return;
-    this.q.dropUnused.run(cutoff);
-    this.ended(gone);
+    this.ended(await this.store.endUnused(now - this.sessionMs));
   }
 
   // Every hash goes through the one bounded queue; `lane` is whom the turn-taking is fair between.
@@ -445,15 +378,15 @@ export class AccountService implements SessionResolver {
     return this.hashes.run(priority, lane, () => hashPassword(secret, this.cost));
   }
 
-  private limit(message: string, ...buckets: [keyof RateLimits, string][]): void {
+  private async limit(message: string, ...buckets: [keyof RateLimits, string][]): Promise<void> {
     for (const [name, key] of buckets) {
-      const waitMs = this.rates[name].take(key);
+      const waitMs = await this.rates[name].take(key);
       if (waitMs > 0) throw new RetryLater(ErrorCodes.tooManyRequests, message, waitMs);
     }
   }
 
-  private recent(token: string | null): AccountInfo {
-    const account = this.accountOf(token);
+  private async recent(token: string | null): Promise<AccountInfo> {
+    const account = await this.accountOf(token);
     if (this.now() - account.authAt > AccountLimits.recentLoginMs) {
       throw new BackendError(ErrorCodes.requiresRecentLogin, AuthMessages.requiresRecentLogin);
     }
@@ -466,18 +399,18 @@ export class AccountService implements SessionResolver {
       throw new BackendError(ErrorCodes.wrongPassword, AuthMessages.wrongPassword);
     }
     const key = emailKey(address);
-    const attempt = this.throttle.begin(key, clientAddress);
+    const attempt = await this.throttle.begin(key, clientAddress);
     if (attempt.locked) {
       throw new RetryLater(ErrorCodes.tooManyRequests, AuthMessages.tooManyRequests, attempt.retryAfterMs);
     }
     if (attempt.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, attempt.delayMs));
-    const row = this.q.byEmail.get(key);
+    const row = await this.store.byEmail(key);
     // An unknown address costs the same check as a wrong password, so timing does not tell which it was.
     const stored = row?.password ?? (await this.dummy());
     const matches = await this.hashes.run('member', clientAddress, () => verifyPassword(password, stored));
     if (!row) throw new BackendError(ErrorCodes.userNotFound, AuthMessages.userNotFound);
     if (!matches) throw new BackendError(ErrorCodes.wrongPassword, AuthMessages.wrongPassword);
-    attempt.succeeded();
+    await attempt.succeeded();
     if (needsRehash(row.password, this.cost)) this.rehash(row, password, clientAddress);
     return row;
   }
@@ -487,15 +420,13 @@ export class AccountService implements SessionResolver {
   private rehash(row: AccountRow, password: string, clientAddress: string): void {
     this.hashes
       .run('signup', clientAddress, () => hashPassword(password, this.cost))
-      .then(
-        (hash) => {
-          if (this.q.rehash.run(hash, row.uid, row.password).changes > 0) {
-            this.options.log(`account ${row.uid} moved to the current password hash`);
-          }
-        },
-        // Busy: the next sign-in tries again.
-        () => {},
-      );
+      .then(async (hash) => {
+        if (await this.store.rehash(row.uid, hash, row.password)) {
+          this.options.log(`account ${row.uid} moved to the current password hash`);
+        }
+      })
+      // Busy, or the store away: the next sign-in tries again.
+      .catch(() => {});
   }
 
   private dummy(): Promise<string> {

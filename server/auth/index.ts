@@ -1,8 +1,8 @@
 import type { Settings } from '../settings.js';
-import type { Sqlite } from '../store/sqlite.js';
 import { AccountService } from './accounts.js';
 import type { HashQueueLimits } from './hash-queue.js';
 import { createMailer } from './mail.js';
+import type { AccountStore } from './store.js';
 import type { RateLimits, ThrottleLimits } from './throttle.js';
 
 export { AccountService } from './accounts.js';
@@ -12,7 +12,7 @@ export { type AuthRouteHooks, registerAuthRoutes } from './routes.js';
 /** The account side of a server for its settings. */
 export function createAccounts(
   settings: Settings,
-  db: Sqlite,
+  store: AccountStore,
   options: {
     baseUrl: () => string;
     log: (line: string) => void;
@@ -22,7 +22,7 @@ export function createAccounts(
   },
 ): AccountService {
   return new AccountService({
-    db,
+    store,
     mailer: createMailer(settings),
     baseUrl: options.baseUrl,
     log: options.log,

@@ -83,7 +83,7 @@ async function registerPage(http: FastifyInstance, accounts: AccountService): Pr
 
   http.get<{ Querystring: { token?: string } }>('/reset', async (request, reply) => {
     const token = request.query.token;
-    if (typeof token !== 'string' || !accounts.resetTokenValid(token)) return send(reply, 400, invalid());
+    if (typeof token !== 'string' || !(await accounts.resetTokenValid(token))) return send(reply, 400, invalid());
     return send(reply, 200, form(token));
   });
 
@@ -91,7 +91,7 @@ async function registerPage(http: FastifyInstance, accounts: AccountService): Pr
     const fields = (request.body ?? {}) as Record<string, unknown>;
     const token = typeof fields.token === 'string' ? fields.token : '';
     const password = typeof fields.password === 'string' ? fields.password : '';
-    if (!accounts.resetTokenValid(token)) return send(reply, 400, invalid());
+    if (!(await accounts.resetTokenValid(token))) return send(reply, 400, invalid());
     if ([...password].length < AccountLimits.minPasswordLength) {
       return send(
         reply,

@@ -53,15 +53,15 @@ export async function registerAuthRoutes(
       }
     });
     api.post('/api/auth/signout', opts, async (request) => {
-      accounts.signOut(requireToken(request));
+      await accounts.signOut(requireToken(request));
       return { ok: true };
     });
     api.post('/api/auth/sessions/end-others', opts, async (request) => {
-      return { ok: true, ended: accounts.endOtherSessions(requireToken(request)) };
+      return { ok: true, ended: await accounts.endOtherSessions(requireToken(request)) };
     });
     api.get('/api/auth/session', async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      const { uid, email } = accounts.accountOf(requireToken(request));
+      const { uid, email } = await accounts.accountOf(requireToken(request));
       return { account: { uid, email } };
     });
     api.post('/api/auth/reset', opts, async (request) => {
@@ -74,7 +74,7 @@ export async function registerAuthRoutes(
       return { ok: true };
     });
     api.post('/api/auth/email', opts, async (request) => {
-      return { account: accounts.changeEmail(requireToken(request), body(request).email) };
+      return { account: await accounts.changeEmail(requireToken(request), body(request).email) };
     });
     api.post('/api/auth/password', opts, async (request) => {
       await accounts.changePassword(requireToken(request), body(request).password);

@@ -27,3 +27,35 @@ describe('the accounts settings', () => {
     expect(() => readSettings(env)).toThrow(message);
   });
 });
+
+describe('the store settings', () => {
+  it.each([
+    [{ DATA_DIR: '/srv/a' }, { databaseUrl: null, filesDir: '/srv/a/files' }],
+    [
+      {
+        DATA_DIR: '/srv/a',
+        DATABASE_URL: 'postgresql://app:pw@db.example.org:5432/sandhira',
+        FILES_DIR: '/mnt/pictures',
+      },
+      { databaseUrl: 'postgresql://app:pw@db.example.org:5432/sandhira', filesDir: '/mnt/pictures' },
+    ],
+  ])('read %o', (env, expected) => {
+    const { databaseUrl, filesDir } = readSettings(env);
+    expect({ databaseUrl, filesDir }).toEqual(expected);
+  });
+
+  it.each([
+    ['mysql://app:Secret-pw@db/sandhira', 'DATABASE_URL is "mysql://app:***@db/sandhira"'],
+    ['postgres//app:Secret-pw@db/sandhira', 'DATABASE_URL is "postgres//app:***@db/sandhira"'],
+  ])('refuses %s, naming it without its password', (url, shown) => {
+    const error = (() => {
+      try {
+        readSettings({ DATABASE_URL: url });
+      } catch (e) {
+        return e as Error;
+      }
+    })();
+    expect(error?.message).toContain(shown);
+    expect(error?.message).not.toContain('Secret-pw');
+  });
+});

@@ -44,7 +44,19 @@ export interface Attempt {
   retryAfterMs: number;
   delayMs: number;
   /** Call when the password was right: the pair's failures are forgotten, and this attempt's own count. */
-  succeeded(): void;
+  succeeded(): void | Promise<void>;
+}
+
+/** Where failed password checks are counted: this process's memory, or a store several servers share. */
+export interface FailureCounter {
+  /** Starts one password check for an account key and a client address; counted as failed until it succeeds. */
+  begin(accountKey: string, address: string): Attempt | Promise<Attempt>;
+}
+
+/** The wait before a check after `failures` earlier failures, for a count that slows from `threshold` on. */
+export function throttleDelay(limits: ThrottleLimits, failures: number, threshold: number): number {
+  const over = failures - threshold + 1;
+  return over > 0 ? Math.min(limits.maxDelayMs, over * limits.delayStepMs) : 0;
 }
 
 // A bound on remembered keys, so a flood of made-up addresses cannot grow memory without end.
@@ -54,7 +66,7 @@ const MAX_KEYS = 100_000;
  * Counts failed password checks. An attempt is counted as failed when it starts and forgiven
  * when it succeeds, so attempts sent in parallel cannot slip past the lock while they are checked.
  */
-export class Throttle {
+export class Throttle implements FailureCounter {
   private readonly entries = new Map<string, Entry>();
 
   constructor(
@@ -93,8 +105,7 @@ export class Throttle {
   }
 
   private delay(failures: number, threshold: number): number {
-    const over = failures - threshold + 1;
-    return over > 0 ? Math.min(this.limits.maxDelayMs, over * this.limits.delayStepMs) : 0;
+    return throttleDelay(this.limits, failures, threshold);
   }
 
   private entry(key: string, now: number): Entry {
@@ -134,13 +145,31 @@ export const defaultRates: RateLimits = {
   resetOverall: { burst: 50, perHour: 300 },
 };
 
-interface Bucket {
+/** A token bucket's content at a time. */
+export interface Bucket {
   tokens: number;
   at: number;
 }
 
+/** Where token buckets are kept: this process's memory, or a store several servers share. */
+export interface RateCounter {
+  /** Spends one token of `key`'s bucket; 0 when it went ahead, else the milliseconds until a token is back. */
+  take(key?: string): number | Promise<number>;
+}
+
+/**
+ * One take from a bucket holding `tokens` at `at` (none yet: full): the bucket as it is left, and
+ * 0 when a token was spent, else the milliseconds until one is back.
+ */
+export function takeToken(rate: Rate, bucket: Bucket | undefined, now: number): { bucket: Bucket; waitMs: number } {
+  const perMs = rate.perHour / 3_600_000;
+  const tokens = bucket ? Math.min(rate.burst, bucket.tokens + (now - bucket.at) * perMs) : rate.burst;
+  if (tokens >= 1) return { bucket: { tokens: tokens - 1, at: now }, waitMs: 0 };
+  return { bucket: { tokens, at: now }, waitMs: Math.ceil((1 - tokens) / perMs) };
+}
+
 /** Keyed token buckets; `take` spends one token or says how long until one is there. */
-export class RateLimit {
+export class RateLimit implements RateCounter {
   private readonly buckets = new Map<string, Bucket>();
 
   constructor(
@@ -152,19 +181,13 @@ export class RateLimit {
   take(key = ''): number {
     const now = this.now();
     const perMs = this.rate.perHour / 3_600_000;
-    let bucket = this.buckets.get(key);
-    if (!bucket) {
-      if (this.buckets.size >= MAX_KEYS) prune(this.buckets, (b) => b.tokens + (now - b.at) * perMs >= this.rate.burst);
-      bucket = { tokens: this.rate.burst, at: now };
-      this.buckets.set(key, bucket);
+    const known = this.buckets.get(key);
+    if (!known && this.buckets.size >= MAX_KEYS) {
+      prune(this.buckets, (b) => b.tokens + (now - b.at) * perMs >= this.rate.burst);
     }
-    bucket.tokens = Math.min(this.rate.burst, bucket.tokens + (now - bucket.at) * perMs);
-    bucket.at = now;
-    if (bucket.tokens >= 1) {
-      bucket.tokens -= 1;
-      return 0;
-    }
-    return Math.ceil((1 - bucket.tokens) / perMs);
+    const { bucket, waitMs } = takeToken(this.rate, known, now);
+    this.buckets.set(key, bucket);
+    return waitMs;
   }
 }
 

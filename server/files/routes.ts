@@ -43,7 +43,7 @@ export async function registerFileRoutes(
         onRequest: async (request) => {
           const token = bearerToken(request);
           if (!token) throw new BackendError(ErrorCodes.notSignedIn, 'Please sign in to store pictures.');
-          const account = deps.accounts.accountOf(token);
+          const account = await deps.accounts.accountOf(token);
           const segments = parseObjectPath(request.params['*'] ?? '');
           if (!deps.rules.canWriteFile({ uid: account.uid, email: account.email }, segments)) {
             throw new BackendError(ErrorCodes.permissionDenied, 'You may not store a picture at this path.');
@@ -70,7 +70,7 @@ export async function registerFileRoutes(
     );
 
     api.get<{ Params: { id: string; '*': string } }>('/files/:id/*', async (request, reply) => {
-      const file = deps.files.fileFor(request.params.id, request.params['*'] ?? '');
+      const file = await deps.files.fileFor(request.params.id, request.params['*'] ?? '');
       const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
       if (!file || !stat?.isFile()) {
         return reply.code(404).send({ error: { code: ErrorCodes.notFound, message: 'There is no such picture.' } });

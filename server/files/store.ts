@@ -88,23 +88,20 @@ export class Base64Decoder {
 
 const ID = /^[0-9a-f]{32}$/;
 
-/**
- * The file store: objects on disk under DATA_DIR/files, named by a random id that changes on
- * every replacement, and a table mapping each object path to its current id. Disk names come
- * only from those ids, never from a request.
- */
-export class FileObjects {
-  readonly dir: string;
+/** Which stored file is the current one at each object path: SQLite, or PostgreSQL with DATABASE_URL. */
+export interface FileIndex {
+  /** The object at a download id's path, or undefined. */
+  pathOf(id: string): Promise<string | undefined>;
+  /** Makes `id` the object at `path`; resolves with the id it replaced. */
+  put(path: string, id: string, size: number, now: number): Promise<string | undefined>;
+}
+
+/** The file index in the server's SQLite file. */
+export class SqliteFileIndex implements FileIndex {
   private readonly q;
 
-  constructor(
-    private readonly db: Sqlite,
-    dataDir: string,
-    /** Told the size of every picture stored (the server's metrics). */
-    private readonly onStored: (bytes: number) => void = () => {},
-  ) {
-    this.dir = path.join(dataDir, 'files');
-    fs.mkdirSync(this.dir, { recursive: true });
+  // The table is made by the migration list when the SQLite file is opened.
+  constructor(private readonly db: Sqlite) {
     this.q = {
       get: db.prepare<[string], { id: string }>('SELECT id FROM file_object WHERE path = ?'),
       byId: db.prepare<[string], { path: string }>('SELECT path FROM file_object WHERE id = ?'),
@@ -112,6 +109,34 @@ export class FileObjects {
         'INSERT INTO file_object (path, id, size, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET id = excluded.id, size = excluded.size, updated_at = excluded.updated_at',
       ),
     };
+  }
+
+  async pathOf(id: string) {
+    return this.q.byId.get(id)?.path;
+  }
+
+  async put(path: string, id: string, size: number, now: number) {
+    return this.db.transaction(() => {
+      const before = this.q.get.get(path);
+      this.q.put.run(path, id, size, now);
+      return before?.id;
+    })();
+  }
+}
+
+/**
+ * The file store: objects on disk in one folder (DATA_DIR/files, or FILES_DIR shared by several
+ * processes), named by a random id that changes on every replacement, and an index mapping each
+ * object path to its current id. Disk names come only from those ids, never from a request.
+ */
+export class FileObjects {
+  constructor(
+    private readonly index: FileIndex,
+    readonly dir: string,
+    /** Told the size of every picture stored (the server's metrics). */
+    private readonly onStored: (bytes: number) => void = () => {},
+  ) {
+    fs.mkdirSync(this.dir, { recursive: true });
   }
 
   /** Stores the bytes at an object path (replacing what was there); resolves with the new id. */
@@ -155,22 +180,22 @@ export class FileObjects {
     }
     await fs.promises.rename(temp, file);
     await syncFolder(this.dir);
-    const key = segments.join('/');
-    const old = this.db.transaction(() => {
-      const before = this.q.get.get(key);
-      this.q.put.run(key, id, size, Date.now());
-      return before?.id;
-    })();
+    let old: string | undefined;
+    try {
+      old = await this.index.put(segments.join('/'), id, size, Date.now());
+    } catch (error) {
+      await fs.promises.rm(file, { force: true });
+      throw error;
+    }
     if (old) await fs.promises.rm(this.fileOf(old), { force: true });
     this.onStored(size);
     return id;
   }
 
   /** The file on disk for a download id and object path, or null unless that is the object's current id. */
-  fileFor(id: string, objectPath: string): string | null {
+  async fileFor(id: string, objectPath: string): Promise<string | null> {
     if (!ID.test(id)) return null;
-    const row = this.q.byId.get(id);
-    return row && row.path === objectPath ? this.fileOf(id) : null;
+    return (await this.index.pathOf(id)) === objectPath ? this.fileOf(id) : null;
   }
 
   private fileOf(id: string): string {

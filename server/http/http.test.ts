@@ -90,7 +90,7 @@ describe('the accounts API takes JSON only', () => {
         expect([route, r.status]).toEqual([route, 415]);
         expect((await r.json()).error.code).toBe(ErrorCodes.unsupportedMediaType);
       }
-      expect(server.accounts.findByEmail('eve@example.org')).toBeNull();
+      expect(await server.accounts.findByEmail('eve@example.org')).toBeNull();
       expect(fs.existsSync(path.join(dir, 'outbox'))).toBe(false);
     },
   );

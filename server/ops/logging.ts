@@ -67,6 +67,8 @@ export function settingsForLog(settings: Settings): Record<string, unknown> {
     port: settings.port,
     host: settings.host,
     dataDir: settings.dataDir,
+    databaseUrl: masked(settings.databaseUrl),
+    filesDir: settings.filesDir,
     publicUrl: settings.publicUrl,
     staticDir: settings.staticDir,
     logLevel: settings.logLevel,

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ErrorCodes } from '../../protocol/errors.js';
 import { bearerToken } from '../http/bearer.js';
 import type { Sqlite } from '../store/sqlite.js';
+import type { Stores } from '../store/stores.js';
 import type { ServerMetrics } from './metrics.js';
 
 function sameSecret(given: string | null, expected: string): boolean {
@@ -13,13 +14,14 @@ function sameSecret(given: string | null, expected: string): boolean {
 }
 
 /**
- * GET /healthz: 200 once a write to the database has succeeded just now, 503 with the reason
- * otherwise (a full or read-only disk, a lost data folder). GET /metrics: Prometheus text, behind
+ * GET /healthz: 200 once a write to the database (and to PostgreSQL with DATABASE_URL) has
+ * succeeded just now, 503 with the reason otherwise (a full or read-only disk, a lost data folder,
+ * PostgreSQL away). GET /metrics: Prometheus text, behind
  * `Authorization: Bearer METRICS_TOKEN` when that setting is given.
  */
 export function registerOpsRoutes(
   http: FastifyInstance,
-  deps: { db: Sqlite; metrics: ServerMetrics; metricsToken: string | null },
+  deps: { db: Sqlite; stores: Stores; metrics: ServerMetrics; metricsToken: string | null },
 ): void {
   const probe = deps.db.prepare(
     'INSERT INTO health_probe (id, at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET at = excluded.at',
@@ -28,10 +30,16 @@ export function registerOpsRoutes(
     reply.header('cache-control', 'no-store');
     try {
       probe.run(Date.now());
-      return { ok: true };
     } catch (error) {
       request.log.error({ err: error }, 'health check: the database is not writable');
       return reply.code(503).send({ ok: false, error: `The database is not writable: ${(error as Error).message}` });
+    }
+    try {
+      await deps.stores.ping();
+      return { ok: true };
+    } catch (error) {
+      request.log.error({ err: error }, 'health check: PostgreSQL does not answer');
+      return reply.code(503).send({ ok: false, error: `PostgreSQL does not answer: ${(error as Error).message}` });
     }
   });
 

@@ -7,6 +7,7 @@ import type { TreeValue } from '../../protocol/messages.js';
 import { buildServer } from '../app.js';
 import { TestClient } from '../realtime/test-client.js';
 import { testSettings } from '../settings.js';
+import { type TestDatabase, testDatabase } from '../store/postgres/test-database.js';
 import { createRules, WriteLimits } from './rules.js';
 import type { AccessContext, PendingWrite } from './types.js';
 
@@ -252,12 +253,14 @@ describe('the rules on a running server', () => {
 });
 
 // The rules against forgery, on a real server with the app's own way of writing beside each attack.
-describe('records that cannot be forged', () => {
+// The profile's e-mail rule asks the account store, so the table runs with the accounts in each store.
+describe.each(['sqlite', 'postgres'] as const)('records that cannot be forged, accounts in %s', (kind) => {
   const SV = { '.sv': 'timestamp' };
   type Member = { uid: string; email: string; token: string; client: TestClient };
   type Answer = { ok?: boolean; value?: TreeValue; error?: { code: string } };
   let dir: string;
   let url: string;
+  let database: TestDatabase | null = null;
   let server: Awaited<ReturnType<typeof buildServer>>;
   const clients: TestClient[] = [];
   let ann: Member;
@@ -308,12 +311,13 @@ describe('records that cannot be forged', () => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-forgery-'));
-    server = await buildServer(testSettings(dir));
+    database = kind === 'postgres' ? await testDatabase() : null;
+    server = await buildServer(testSettings(dir, { databaseUrl: database?.url ?? null }));
     url = await server.listen();
     ann = await member('ann@example.org');
     bob = await member('bob@example.org');
     op = await member('op@example.org');
-    server.operators.grant(op.uid);
+    await server.operators.grant(op.uid);
     const annProfile = { email: ann.email, firstName: 'Ann', lastName: 'Lee' };
     await ok(ann, { op: 'update', path: `/userProfile/${ann.uid}`, value: annProfile });
     await ok(bob, { op: 'update', path: `/userProfile/${bob.uid}`, value: { email: bob.email, firstName: 'Bob' } });
@@ -322,6 +326,7 @@ describe('records that cannot be forged', () => {
   afterAll(async () => {
     for (const c of clients) c.close();
     await server.close();
+    await database?.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -9,6 +9,7 @@ import { buildServer } from '../app.js';
 import { testSettings } from '../settings.js';
 import { StoreErrorCodes } from './errors.js';
 import { migrations, SCHEMA_VERSION, schemaVersion } from './migrations.js';
+import { postgresMigrations } from './postgres/migrations.js';
 import { DATABASE_FILE, openDatabase } from './sqlite.js';
 
 // A data folder written by the code before schema versions existed (see fixture.json).
@@ -102,6 +103,15 @@ describe('schema versions', () => {
       expect(after[table], table).toEqual(before[table]);
     }
     expect(after.tree_leaf).toEqual(expect.arrayContaining(before.tree_leaf));
+  });
+
+  it('numbers the PostgreSQL steps as the SQLite ones, so a database moved between them is at one version', () => {
+    const steps = (list: readonly { version: number; what: string }[]) => list.map((m) => [m.version, m.what]);
+    expect(steps(postgresMigrations)).toEqual(steps(migrations));
+    // Every table SQLite makes, PostgreSQL makes too (it adds its own for what several servers share).
+    const tables = (sql: string) => [...sql.matchAll(/CREATE TABLE (?:IF NOT EXISTS )?(\w+)/g)].map((m) => m[1]);
+    const pgTables = postgresMigrations.flatMap((m) => tables(m.sql));
+    for (const table of migrations.flatMap((m) => tables(m.sql))) expect(pgTables).toContain(table);
   });
 
   it('makes every table of a new database in numbered steps and applies none the second time', () => {

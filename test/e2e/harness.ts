@@ -210,7 +210,7 @@ export async function operatorTool(server: E2EServer, ...argv: string[]): Promis
       done();
     },
   });
-  const code = await runAdmin(argv, { dataDir: server.dataDir, out });
+  const code = await runAdmin(argv, { dataDir: server.dataDir, databaseUrl: server.built.settings.databaseUrl, out });
   if (code !== 0) throw new Error(`npm run admin -- ${argv.join(' ')} failed (${code}): ${output}`);
   return output;
 }
@@ -314,6 +314,25 @@ export async function createMember(
     const account = await app.auth.createUser(email, password);
     await app.db.ref(`/userProfile/${account.uid}`).update({ email, ...profile });
     return account.uid;
+  } finally {
+    app.close();
+  }
+}
+
+/** Signs in to an existing account on `server` and writes its profile there (a server of its own tree). */
+export async function writeProfile(
+  server: E2EServer,
+  email: string,
+  password: string,
+  profile: Record<string, string> = {},
+): Promise<void> {
+  const app = createBackend(localConfig, {
+    baseUrl: server.url,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  });
+  try {
+    const account = await app.auth.signIn(email, password);
+    await app.db.ref(`/userProfile/${account.uid}`).update({ email, ...profile });
   } finally {
     app.close();
   }

@@ -46,7 +46,7 @@ export async function startAdServer(): Promise<AdServer> {
   const server = await startTestServer();
   const operatorUid = await createAccount(server.url, OPERATOR_EMAIL);
   await createAccount(server.url, MEMBER_EMAIL);
-  server.built!.operators.grant(operatorUid);
+  await server.built!.operators.grant(operatorUid);
   const app = connectTestApp(server.url);
   await app.auth.signIn(OPERATOR_EMAIL, PASSWORD);
   const tree = () => server.built!.tree;

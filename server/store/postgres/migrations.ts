@@ -1,0 +1,67 @@
+/** One numbered step of the PostgreSQL schema; the table schema_version holds the last one applied. */
+export interface PostgresMigration {
+  version: number;
+  /** What the step makes, for the log of an upgrade. */
+  what: string;
+  sql: string;
+}
+
+// The same numbered steps as the SQLite list, each in PostgreSQL's form: a database moved from
+// one store to the other is at the same version. Append new steps at the end; never change one
+// that has been released. Times are milliseconds since 1970 in bigint, as SQLite keeps them.
+export const postgresMigrations: readonly PostgresMigration[] = [
+  {
+    version: 1,
+    what: 'accounts, sessions, reset links, operators, tree rows, write ids, external change log, file objects',
+    sql: `
+CREATE TABLE auth_account (
+  uid text PRIMARY KEY, email text NOT NULL, email_key text NOT NULL UNIQUE,
+  password text NOT NULL, created_at bigint NOT NULL);
+CREATE TABLE auth_session (
+  hash text PRIMARY KEY, uid text NOT NULL REFERENCES auth_account(uid) ON DELETE CASCADE,
+  created_at bigint NOT NULL, auth_at bigint NOT NULL);
+CREATE INDEX auth_session_uid ON auth_session(uid);
+CREATE TABLE auth_reset (
+  hash text PRIMARY KEY, uid text NOT NULL REFERENCES auth_account(uid) ON DELETE CASCADE,
+  expires_at bigint NOT NULL);
+CREATE INDEX auth_reset_uid ON auth_reset(uid);
+CREATE TABLE auth_operator (
+  uid text PRIMARY KEY REFERENCES auth_account(uid) ON DELETE CASCADE, granted_at bigint NOT NULL);
+-- Paths compare by bytes ("C"), as SQLite compares them, so a node's rows stay one range.
+CREATE TABLE tree_leaf (path text COLLATE "C" PRIMARY KEY, t smallint NOT NULL, v text);
+CREATE TABLE tree_wid (wid text PRIMARY KEY, at bigint NOT NULL, error text);
+CREATE TABLE tree_external (seq bigserial PRIMARY KEY, path text NOT NULL);
+CREATE TABLE file_object (
+  path text PRIMARY KEY, id text NOT NULL UNIQUE, size bigint NOT NULL, updated_at bigint NOT NULL);
+-- PostgreSQL only, since only there do several processes share sessions: the sessions ended in
+-- the last day, read by a process that lost its listening connection and so missed their notices.
+CREATE TABLE auth_session_ended (hash text NOT NULL, at bigint NOT NULL);
+CREATE INDEX auth_session_ended_at ON auth_session_ended(at);
+-- PostgreSQL only as well: failed password checks and locks, counted across every server (a
+-- single process counts them in memory).
+CREATE TABLE auth_failure (key text NOT NULL, at bigint NOT NULL);
+CREATE INDEX auth_failure_key ON auth_failure(key, at);
+CREATE TABLE auth_lock (key text PRIMARY KEY, until bigint NOT NULL);
+-- And the token buckets of the sign-up and reset limits: the limit's name, a line break and the key.
+CREATE TABLE auth_rate (bucket text PRIMARY KEY, tokens double precision NOT NULL, at bigint NOT NULL);
+`,
+  },
+  {
+    version: 2,
+    what: 'the health check row',
+    sql: 'CREATE TABLE health_probe (id integer PRIMARY KEY CHECK (id = 1), at bigint NOT NULL);',
+  },
+  {
+    version: 3,
+    what: 'the last use of each session',
+    sql: `
+ALTER TABLE auth_session ADD COLUMN used_at bigint NOT NULL DEFAULT 0;
+-- A session stored before counts as used at the upgrade, so nobody is signed out by it.
+UPDATE auth_session SET used_at = (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
+CREATE INDEX auth_session_used ON auth_session(used_at);
+`,
+  },
+];
+
+/** The PostgreSQL schema version this code writes. */
+export const POSTGRES_SCHEMA_VERSION = postgresMigrations[postgresMigrations.length - 1].version;
