@@ -344,15 +344,26 @@ export class Connection {
     // Every subscriber of one path in one commit shares the encoded frame.
     n.memo.frame ??= Buffer.from(valueFrame(n.pathText, n.json));
     const frame = n.memo.frame as Buffer;
-    if (frame.length > Limits.maxAnswerBytes) this.endSub(n.pathText, tooLargeError());
-    else this.sendRaw(frame);
+    this.notify(() => {
+      if (frame.length > Limits.maxAnswerBytes) this.endSub(n.pathText, tooLargeError());
+      else this.sendRaw(frame);
+    });
   }
 
   private onWindow(sid: number, n: WindowNotification): void {
     if (this.closed) return;
     const frame = windowFrame(sid, n.kind, n.json);
-    if (tooLarge(frame)) this.endQuerySub(sid, tooLargeError());
-    else this.sendRaw(frame);
+    this.notify(() => {
+      if (tooLarge(frame)) this.endQuerySub(sid, tooLargeError());
+      else this.sendRaw(frame);
+    });
+  }
+
+  // A socket with a write in the commit hears of it before its answer (its app relies on that);
+  // the others hear right after the writers were answered.
+  private notify(send: () => void): void {
+    if (this.pendingWrites > 0) send();
+    else this.deps.tree.afterAnswers(send);
   }
 
   private write(request: Parsed): void {

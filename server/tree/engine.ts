@@ -97,6 +97,8 @@ export class TreeEngine {
   private lastPurge = 0;
   private readonly poll: NodeJS.Timeout;
   private closed = false;
+  /** While a commit tells its subscribers: what is to be sent once its writers are answered. */
+  private later: (() => void)[] | null = null;
 
   constructor(
     readonly db: Sqlite,
@@ -372,11 +374,29 @@ export class TreeEngine {
       return;
     }
     this.onCommit?.(batch.length, (performance.now() - started) / 1000);
-    this.afterCommit(log.changedLeaves);
-    this.tellExternal();
+    const later: (() => void)[] = [];
+    this.later = later;
+    try {
+      this.afterCommit(log.changedLeaves);
+      this.tellExternal();
+    } finally {
+      this.later = null;
+    }
     for (let i = 0; i < batch.length; i++) this.settle(batch[i], outcomes[i]);
+    // The writers' answers are the first reactions queued above, so they go out before this runs.
+    if (later.length > 0) queueMicrotask(() => runAll(later));
     this.keepWithinBudget();
     if (now - this.lastPurge > WID_PURGE_EVERY_MS) this.purgeWids();
+  }
+
+  /**
+   * Runs `send` once the writers of the commit being told have been answered, or at once outside
+   * a commit: a listener that did not write puts its frames here, so that a write's answer does
+   * not wait for the fan-out to every other subscriber. Frames keep their order per listener.
+   */
+  afterAnswers(send: () => void): void {
+    if (this.later) this.later.push(send);
+    else send();
   }
 
   /** Takes in changes committed by other processes and tells their subscribers. */
@@ -570,6 +590,16 @@ function bounded(make: () => string): string {
   } catch (error) {
     if (error instanceof TextTooLong) throw answerTooLarge();
     throw error;
+  }
+}
+
+function runAll(sends: (() => void)[]): void {
+  for (const send of sends) {
+    try {
+      send();
+    } catch {
+      // One socket failing mid-send must not keep the others from hearing.
+    }
   }
 }
 
