@@ -133,12 +133,14 @@ export class TreeEngine {
         return child === undefined ? 'null' : this.childJson(child, query);
       },
       acquireIndex: (path, query) => {
+        // A limited window is worked out again on each commit: from the kept order when there is one.
+        if (this.keptOrder(path, query)) return null;
         const index = this.indexes.get(path, query.order);
         index.users++;
         return index;
       },
       releaseIndex: (index) => {
-        index.users = Math.max(0, index.users - 1);
+        if (index) index.users = Math.max(0, index.users - 1);
       },
     });
     this.purgeWids();
@@ -241,9 +243,17 @@ export class TreeEngine {
   private orderEntries(path: readonly string[], order: QueryOrder): OrderEntry[] {
     const node = this.tree.nodeAt(path);
     if (!(node instanceof Map)) return [];
+    if (order.by === 'child' && this.store.orders.has(path, order.field))
+      return this.store.orders.entries(path, order.field);
     if (!isPartial(node)) return [...node].map(([key, child]) => ({ key, value: orderValue(order, child) }));
     const values = this.store.childFields(path, order.by === 'key' ? null : order.field, OBJECT);
     return [...values].map(([key, value]) => ({ key, value }));
+  }
+
+  // Whether a limited query by a child field is answered from the order kept in the rows (made now
+  // when there is room for one more).
+  private keptOrder(path: readonly string[], query: TreeQuery): boolean {
+    return query.limit !== undefined && query.order.by === 'child' && this.store.orders.ensure(path, query.order.field);
   }
 
   // Drops the least recently used loaded nodes beyond the budget; subscribed ones stay. When what
@@ -274,6 +284,13 @@ export class TreeEngine {
   private ordered(path: readonly string[], query: TreeQuery): (OrderEntry & { node: MNode })[] {
     const node = this.tree.nodeAt(path);
     if (!(node instanceof Map)) return [];
+    if (!this.indexes.has(path, query.order) && this.keptOrder(path, query)) {
+      // Cold or not, a limited window is a range scan of the kept order plus its children.
+      return this.store.orders.window(path, query).map((entry) => ({
+        ...entry,
+        node: this.tree.wholeChild(node, [...path, entry.key])!,
+      }));
+    }
     const index = this.indexes.get(path, query.order);
     const window = index.window(query);
     if (window.length * 2 > index.size) full(node);
@@ -357,6 +374,7 @@ export class TreeEngine {
             }
             if (pending.wid !== undefined) this.store.saveWid(pending.wid, now, outcomes[i]?.toJSON() ?? null);
           }
+          this.store.orders.afterLeaves(log.changedLeaves);
         })
         .immediate();
     } catch (error) {
@@ -451,6 +469,7 @@ export class TreeEngine {
     this.dataVersion = version;
     const entries = this.store.externalSince(this.externalSeq);
     if (entries.length === 0) return;
+    this.store.orders.reload();
     for (const entry of entries) {
       const segments = entry.path === '' ? [] : entry.path.split('/');
       this.tree.forgetAt(segments);
