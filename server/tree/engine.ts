@@ -4,6 +4,7 @@ import type { Sqlite } from '../store/sqlite.js';
 import type { AccessContext, AccessRules, PendingWrite } from './access.js';
 import { IndexSet } from './indexes.js';
 import {
+  type Branch,
   type ChangeLog,
   cachedQuery,
   full,
@@ -284,21 +285,31 @@ export class TreeEngine {
   private ordered(path: readonly string[], query: TreeQuery): (OrderEntry & { node: MNode })[] {
     const node = this.tree.nodeAt(path);
     if (!(node instanceof Map)) return [];
+    const read = (key: string) =>
+      query.select ? this.selectedOf(node, path, key, query.select) : this.tree.wholeChild(node, [...path, key])!;
     if (!this.indexes.has(path, query.order) && this.keptOrder(path, query)) {
       // Cold or not, a limited window is a range scan of the kept order plus its children.
-      return this.store.orders.window(path, query).map((entry) => ({
-        ...entry,
-        node: this.tree.wholeChild(node, [...path, entry.key])!,
-      }));
+      return this.store.orders.window(path, query).map((entry) => ({ ...entry, node: read(entry.key) }));
     }
     const index = this.indexes.get(path, query.order);
     const window = index.window(query);
-    if (window.length * 2 > index.size) full(node);
-    return window.map((entry) => ({
-      key: entry.key,
-      value: entry.value,
-      node: this.tree.wholeChild(node, [...path, entry.key])!,
-    }));
+    if (!query.select && window.length * 2 > index.size) full(node);
+    return window.map((entry) => ({ key: entry.key, value: entry.value, node: read(entry.key) }));
+  }
+
+  // A child as a projection needs it: from memory when loaded whole, else only the selected
+  // fields' rows (one range scan each), so a member list does not read every like of a profile.
+  // What is read so goes into the answer, not into memory.
+  private selectedOf(branch: Branch, path: readonly string[], key: string, select: string[][]): MNode {
+    const mine = branch.get(key);
+    if (mine !== undefined && !(mine instanceof Map && isPartial(mine))) return mine;
+    if (!isPartial(branch) && mine === undefined) return new Map();
+    const fields = new MemTree();
+    for (const field of select) {
+      for (const [rel, leaf] of this.store.scanSmall([...path, key, ...field]))
+        fields.loadLeaf([...field, ...rel], leaf);
+    }
+    return fields.root;
   }
 
   /**
