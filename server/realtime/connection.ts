@@ -55,6 +55,8 @@ export class Connection {
   private subs: Map<string, SubEntry> | null = null;
   private querySubs: Map<number, SubEntry> | null = null;
   private tail: Promise<void> | null = null;
+  /** Notifications put off until the writers of their commit were answered, oldest first. */
+  private backlog: (() => void)[] = [];
   private queued = 0;
   private pendingWrites = 0;
   private lastWrite: Promise<unknown> = Promise.resolve();
@@ -346,7 +348,7 @@ export class Connection {
     const frame = n.memo.frame as Buffer;
     this.notify(() => {
       if (frame.length > Limits.maxAnswerBytes) this.endSub(n.pathText, tooLargeError());
-      else this.sendRaw(frame);
+      else this.transmit(frame);
     });
   }
 
@@ -355,15 +357,28 @@ export class Connection {
     const frame = windowFrame(sid, n.kind, n.json);
     this.notify(() => {
       if (tooLarge(frame)) this.endQuerySub(sid, tooLargeError());
-      else this.sendRaw(frame);
+      else this.transmit(frame);
     });
   }
 
   // A socket with a write in the commit hears of it before its answer (its app relies on that);
-  // the others hear right after the writers were answered.
+  // the others hear once the writers were answered. Put-off notifications wait in this socket's
+  // backlog, which any other frame to it sends first, so its frames keep the order they had.
   private notify(send: () => void): void {
-    if (this.pendingWrites > 0) send();
-    else this.deps.tree.afterAnswers(send);
+    if (this.pendingWrites > 0) {
+      this.drain();
+      send();
+      return;
+    }
+    this.backlog.push(send);
+    if (this.backlog.length === 1) this.deps.tree.afterAnswers(() => this.drain());
+  }
+
+  private drain(): void {
+    if (this.backlog.length === 0) return;
+    const sends = this.backlog;
+    this.backlog = [];
+    for (const send of sends) send();
   }
 
   private write(request: Parsed): void {
@@ -435,7 +450,13 @@ export class Connection {
     this.sendRaw(JSON.stringify(frame));
   }
 
+  // Every frame but a put-off notification: those still waiting go first.
   private sendRaw(data: string | Buffer): void {
+    this.drain();
+    this.transmit(data);
+  }
+
+  private transmit(data: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > ConnectionLimits.maxBufferedBytes) {
       // The app stopped reading: keeping its frames would let one phone fill the server's memory.
@@ -453,6 +474,7 @@ export class Connection {
     for (const sub of this.querySubs?.values() ?? []) sub.detach();
     this.subs = null;
     this.querySubs = null;
+    this.backlog = [];
     this.onClosed(this);
   }
 }

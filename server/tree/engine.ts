@@ -66,6 +66,8 @@ interface Pending {
 }
 
 const WID_KEEP_MS = 25 * 60 * 60 * 1000;
+/** How long put-off sends run before the event loop may take requests again. */
+const PUMP_SLICE_MS = 4;
 const WID_PURGE_EVERY_MS = 60 * 60 * 1000;
 
 /**
@@ -100,6 +102,10 @@ export class TreeEngine {
   private closed = false;
   /** While a commit tells its subscribers: what is to be sent once its writers are answered. */
   private later: (() => void)[] | null = null;
+  /** Sends put off by commits, oldest first, run a slice per turn of the event loop. */
+  private waiting: (() => void)[] = [];
+  private waitingAt = 0;
+  private pumping = false;
 
   constructor(
     readonly db: Sqlite,
@@ -412,20 +418,48 @@ export class TreeEngine {
       this.later = null;
     }
     for (let i = 0; i < batch.length; i++) this.settle(batch[i], outcomes[i]);
-    // The writers' answers are the first reactions queued above, so they go out before this runs.
-    if (later.length > 0) queueMicrotask(() => runAll(later));
+    if (later.length > 0) {
+      for (const send of later) this.waiting.push(send);
+      // The writers' answers are the first reactions queued above, so they go out before this runs.
+      if (!this.pumping) {
+        this.pumping = true;
+        queueMicrotask(() => this.pump());
+      }
+    }
     this.keepWithinBudget();
     if (now - this.lastPurge > WID_PURGE_EVERY_MS) this.purgeWids();
   }
 
   /**
-   * Runs `send` once the writers of the commit being told have been answered, or at once outside
-   * a commit: a listener that did not write puts its frames here, so that a write's answer does
-   * not wait for the fan-out to every other subscriber. Frames keep their order per listener.
+   * Runs `send` once the writers of the commit being told have been answered (in slices of a few
+   * milliseconds, oldest first), or at once outside a commit: a listener that did not write puts
+   * its sends here, so that a write's answer does not wait for the fan-out to every other
+   * subscriber. The caller keeps its own frames in order (see Connection).
    */
   afterAnswers(send: () => void): void {
     if (this.later) this.later.push(send);
     else send();
+  }
+
+  // Runs put-off sends for a few milliseconds, then lets the event loop take requests (a write
+  // that arrives meanwhile is not kept waiting behind a thousand sockets) and goes on.
+  private pump(): void {
+    const until = performance.now() + PUMP_SLICE_MS;
+    while (this.waitingAt < this.waiting.length && performance.now() < until) {
+      const send = this.waiting[this.waitingAt++];
+      try {
+        send();
+      } catch {
+        // One socket failing mid-send must not keep the others from hearing.
+      }
+    }
+    if (this.waitingAt < this.waiting.length) {
+      setImmediate(() => this.pump());
+      return;
+    }
+    this.waiting = [];
+    this.waitingAt = 0;
+    this.pumping = false;
   }
 
   /** Takes in changes committed by other processes and tells their subscribers. */
@@ -620,16 +654,6 @@ function bounded(make: () => string): string {
   } catch (error) {
     if (error instanceof TextTooLong) throw answerTooLarge();
     throw error;
-  }
-}
-
-function runAll(sends: (() => void)[]): void {
-  for (const send of sends) {
-    try {
-      send();
-    } catch {
-      // One socket failing mid-send must not keep the others from hearing.
-    }
   }
 }
 

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../store/sqlite.js';
 import { allowAll } from './access.js';
 import { TreeEngine } from './engine.js';
 
 describe('sends put off until the writers are answered', () => {
-  it('run after the answers of the commit, in order, before the next commit; at once outside one', async () => {
+  it('run after the answers of their commit, in order; at once outside a commit', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-fanout-'));
     const db = openDatabase(dir);
     const engine = new TreeEngine(db, { rules: allowAll });
@@ -35,6 +35,30 @@ describe('sends put off until the writers are answered', () => {
       ]);
       engine.afterAnswers(() => heard.push('outside'));
       expect(heard.at(-1)).toBe('outside');
+
+      // Sends that take long go a slice at a time: a write made meanwhile is answered in between.
+      heard.length = 0;
+      engine.subscribe(['slow'], () => {
+        for (let i = 0; i < 5; i++) {
+          engine.afterAnswers(() => {
+            const until = performance.now() + 3;
+            while (performance.now() < until) {
+              // The work of a send to a socket.
+            }
+            heard.push(`send ${i}`);
+            if (i === 0)
+              void engine
+                .write({ op: 'set', path: ['other'], value: 1 }, 'server')
+                .then(() => heard.push('other answered'));
+          });
+        }
+      });
+      await engine.write({ op: 'set', path: ['slow'], value: 1 }, 'server');
+      await vi.waitFor(() => expect(heard).toContain('send 4'));
+      const sends = heard.filter((h) => h.startsWith('send'));
+      expect(sends).toEqual(['send 0', 'send 1', 'send 2', 'send 3', 'send 4']);
+      expect(heard.indexOf('other answered')).toBeGreaterThan(-1);
+      expect(heard.indexOf('other answered')).toBeLessThan(heard.indexOf('send 4'));
     } finally {
       engine.close();
       db.close();
