@@ -58,6 +58,7 @@ interface Measure {
 
 const MEASURES: Measure[] = [
   { id: 'generation', label: 'data generation (0 when cached)', unit: 's' },
+  { id: 'orderBuild', label: "feed's first page ever on the folder (builds the kept orders once)", unit: 'ms' },
   { id: 'startup', label: 'start-up of server/main.ts to first answer', unit: 'ms', target: 2000 },
   { id: 'rssStart', label: 'RSS after start', unit: 'MB' },
   { id: 'rssPeak', label: 'RSS peak', unit: 'MB', target: 600 },
@@ -775,6 +776,18 @@ async function runSize(posts: number, browser: Browser, feed: FeedRequests): Pro
   fs.cpSync(dir, work, { recursive: true });
   let context: BrowserContext | null = null;
   try {
+    // A community that has been using the app has asked for its feed before: the orders that its
+    // queries keep in the rows are built on that first query ever, measured here, then kept.
+    const first = await ServerProcess.start(work, 0);
+    try {
+      const { token } = await signIn(first.url);
+      const wire = await Wire.open(first.url, token);
+      const once = await withTimeout(feedQuery(wire, feed), WAIT_MS, 'the first feed query');
+      results.orderBuild = once.failure ? failed(once.failure) : ok(once.ms);
+      wire.close();
+    } finally {
+      await first.stop();
+    }
     let server = await ServerProcess.start(work, 0);
     results.startup = ok(server.startupMs);
     console.log(`  server started in ${server.startupMs.toFixed(0)} ms; the feed query, stalls and writes`);

@@ -356,6 +356,7 @@ async function fillPosts(c: Client, count: number): Promise<void> {
 interface GrowthFigures {
   startMs: number;
   firstPageMs: number;
+  firstEverMs: number;
   rssMb: number;
   pageCold: number;
   pageWarm: number;
@@ -382,6 +383,15 @@ async function growthAt(dir: string, posts: number): Promise<GrowthFigures> {
   filler.ws.close();
   await stop(child);
 
+  // The first feed query ever on the folder writes the order it keeps in the rows, once.
+  child = await spawnScript('bench/tree-server.ts', [data], {}, ['--expose-gc']);
+  const once = await Client.open(`ws://127.0.0.1:${child.port}/db`);
+  const tOnce = performance.now();
+  await once.request({ op: 'get', path: '/publicPost', query: { orderBy: 'createdAt', limitToFirst: 20 } });
+  const firstEverMs = performance.now() - tOnce;
+  once.ws.close();
+  await stop(child);
+
   // Start-up: a fresh process on the filled folder, to its first answer.
   const t0 = performance.now();
   child = await spawnScript('bench/tree-server.ts', [data], {}, ['--expose-gc']);
@@ -392,7 +402,7 @@ async function growthAt(dir: string, posts: number): Promise<GrowthFigures> {
   const [rss] = await memoryOf(child);
   try {
     const page = { orderBy: 'createdAt', limitToFirst: 20 };
-    // The first page after start-up builds the index from the rows and reads its 20 posts from them.
+    // The first page after start-up: a range scan of the kept order, then its 20 posts from the rows.
     const t1 = performance.now();
     await c.request({ op: 'get', path: '/publicPost', query: page });
     const firstPageMs = performance.now() - t1;
@@ -465,6 +475,7 @@ async function growthAt(dir: string, posts: number): Promise<GrowthFigures> {
     return {
       startMs,
       firstPageMs,
+      firstEverMs,
       rssMb: rss / 2 ** 20,
       pageCold: pct(cold, 50),
       pageWarm: pct(warm, 50),
@@ -493,7 +504,8 @@ async function growth(dir: string): Promise<void> {
   const rows: [string, keyof GrowthFigures, string][] = [
     ['start-up to the first answer', 'startMs', 'ms'],
     ['RSS after start', 'rssMb', 'MB'],
-    ["feed's first page, first query after start (index built from the rows)", 'firstPageMs', 'ms'],
+    ["feed's first page, first query ever on the data (builds the kept order once)", 'firstEverMs', 'ms'],
+    ["feed's first page, first query after a restart (order kept in the rows)", 'firstPageMs', 'ms'],
     ['RSS after the page queries and writes with 1,000 live first pages', 'rssPagesMb', 'MB'],
     ['RSS once one subscriber follows all posts (kept warm)', 'rssAfterMb', 'MB'],
     ["feed's first page (20 newest), right after a write, p50", 'pageCold', 'ms'],

@@ -55,6 +55,8 @@ export class Connection {
   private subs: Map<string, SubEntry> | null = null;
   private querySubs: Map<number, SubEntry> | null = null;
   private tail: Promise<void> | null = null;
+  /** Notifications put off until the writers of their commit were answered, oldest first. */
+  private backlog: (() => void)[] = [];
   private queued = 0;
   private pendingWrites = 0;
   private lastWrite: Promise<unknown> = Promise.resolve();
@@ -344,15 +346,39 @@ export class Connection {
     // Every subscriber of one path in one commit shares the encoded frame.
     n.memo.frame ??= Buffer.from(valueFrame(n.pathText, n.json));
     const frame = n.memo.frame as Buffer;
-    if (frame.length > Limits.maxAnswerBytes) this.endSub(n.pathText, tooLargeError());
-    else this.sendRaw(frame);
+    this.notify(() => {
+      if (frame.length > Limits.maxAnswerBytes) this.endSub(n.pathText, tooLargeError());
+      else this.transmit(frame);
+    });
   }
 
   private onWindow(sid: number, n: WindowNotification): void {
     if (this.closed) return;
     const frame = windowFrame(sid, n.kind, n.json);
-    if (tooLarge(frame)) this.endQuerySub(sid, tooLargeError());
-    else this.sendRaw(frame);
+    this.notify(() => {
+      if (tooLarge(frame)) this.endQuerySub(sid, tooLargeError());
+      else this.transmit(frame);
+    });
+  }
+
+  // A socket with a write in the commit hears of it before its answer (its app relies on that);
+  // the others hear once the writers were answered. Put-off notifications wait in this socket's
+  // backlog, which any other frame to it sends first, so its frames keep the order they had.
+  private notify(send: () => void): void {
+    if (this.pendingWrites > 0) {
+      this.drain();
+      send();
+      return;
+    }
+    this.backlog.push(send);
+    if (this.backlog.length === 1) this.deps.tree.afterAnswers(() => this.drain());
+  }
+
+  private drain(): void {
+    if (this.backlog.length === 0) return;
+    const sends = this.backlog;
+    this.backlog = [];
+    for (const send of sends) send();
   }
 
   private write(request: Parsed): void {
@@ -424,7 +450,13 @@ export class Connection {
     this.sendRaw(JSON.stringify(frame));
   }
 
+  // Every frame but a put-off notification: those still waiting go first.
   private sendRaw(data: string | Buffer): void {
+    this.drain();
+    this.transmit(data);
+  }
+
+  private transmit(data: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > ConnectionLimits.maxBufferedBytes) {
       // The app stopped reading: keeping its frames would let one phone fill the server's memory.
@@ -442,6 +474,7 @@ export class Connection {
     for (const sub of this.querySubs?.values() ?? []) sub.detach();
     this.subs = null;
     this.querySubs = null;
+    this.backlog = [];
     this.onClosed(this);
   }
 }

@@ -57,6 +57,20 @@ UPDATE auth_session SET used_at = CAST((julianday('now') - 2440587.5) * 86400000
 CREATE INDEX auth_session_used ON auth_session(used_at);
 `,
   },
+  {
+    version: 4,
+    what: 'the kept orders of queried children',
+    // For each (node, field) that queries order by, the children in that order: ov and kk are the
+    // value and the key encoded so that byte order is the tree's order (server/tree/orders.ts).
+    // Built on the first query of the pair, then kept in the same transaction as the leaf rows.
+    sql: `
+CREATE TABLE tree_order_kept (node TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (node, field)) WITHOUT ROWID;
+CREATE TABLE tree_order (
+  node TEXT NOT NULL, field TEXT NOT NULL, ov BLOB NOT NULL, kk BLOB NOT NULL,
+  PRIMARY KEY (node, field, ov, kk)) WITHOUT ROWID;
+CREATE UNIQUE INDEX tree_order_key ON tree_order(node, field, kk);
+`,
+  },
 ];
 
 /** The schema version this code writes: the number of its last step. */

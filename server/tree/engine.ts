@@ -4,6 +4,7 @@ import type { Sqlite } from '../store/sqlite.js';
 import type { AccessContext, AccessRules, PendingWrite } from './access.js';
 import { IndexSet } from './indexes.js';
 import {
+  type Branch,
   type ChangeLog,
   cachedQuery,
   full,
@@ -65,6 +66,8 @@ interface Pending {
 }
 
 const WID_KEEP_MS = 25 * 60 * 60 * 1000;
+/** How long put-off sends run before the event loop may take requests again. */
+const PUMP_SLICE_MS = 4;
 const WID_PURGE_EVERY_MS = 60 * 60 * 1000;
 
 /**
@@ -97,6 +100,12 @@ export class TreeEngine {
   private lastPurge = 0;
   private readonly poll: NodeJS.Timeout;
   private closed = false;
+  /** While a commit tells its subscribers: what is to be sent once its writers are answered. */
+  private later: (() => void)[] | null = null;
+  /** Sends put off by commits, oldest first, run a slice per turn of the event loop. */
+  private waiting: (() => void)[] = [];
+  private waitingAt = 0;
+  private pumping = false;
 
   constructor(
     readonly db: Sqlite,
@@ -131,12 +140,14 @@ export class TreeEngine {
         return child === undefined ? 'null' : this.childJson(child, query);
       },
       acquireIndex: (path, query) => {
+        // A limited window is worked out again on each commit: from the kept order when there is one.
+        if (this.keptOrder(path, query)) return null;
         const index = this.indexes.get(path, query.order);
         index.users++;
         return index;
       },
       releaseIndex: (index) => {
-        index.users = Math.max(0, index.users - 1);
+        if (index) index.users = Math.max(0, index.users - 1);
       },
     });
     this.purgeWids();
@@ -239,9 +250,17 @@ export class TreeEngine {
   private orderEntries(path: readonly string[], order: QueryOrder): OrderEntry[] {
     const node = this.tree.nodeAt(path);
     if (!(node instanceof Map)) return [];
+    if (order.by === 'child' && this.store.orders.has(path, order.field))
+      return this.store.orders.entries(path, order.field);
     if (!isPartial(node)) return [...node].map(([key, child]) => ({ key, value: orderValue(order, child) }));
     const values = this.store.childFields(path, order.by === 'key' ? null : order.field, OBJECT);
     return [...values].map(([key, value]) => ({ key, value }));
+  }
+
+  // Whether a limited query by a child field is answered from the order kept in the rows (made now
+  // when there is room for one more).
+  private keptOrder(path: readonly string[], query: TreeQuery): boolean {
+    return query.limit !== undefined && query.order.by === 'child' && this.store.orders.ensure(path, query.order.field);
   }
 
   // Drops the least recently used loaded nodes beyond the budget; subscribed ones stay. When what
@@ -272,14 +291,31 @@ export class TreeEngine {
   private ordered(path: readonly string[], query: TreeQuery): (OrderEntry & { node: MNode })[] {
     const node = this.tree.nodeAt(path);
     if (!(node instanceof Map)) return [];
+    const read = (key: string) =>
+      query.select ? this.selectedOf(node, path, key, query.select) : this.tree.wholeChild(node, [...path, key])!;
+    if (!this.indexes.has(path, query.order) && this.keptOrder(path, query)) {
+      // Cold or not, a limited window is a range scan of the kept order plus its children.
+      return this.store.orders.window(path, query).map((entry) => ({ ...entry, node: read(entry.key) }));
+    }
     const index = this.indexes.get(path, query.order);
     const window = index.window(query);
-    if (window.length * 2 > index.size) full(node);
-    return window.map((entry) => ({
-      key: entry.key,
-      value: entry.value,
-      node: this.tree.wholeChild(node, [...path, entry.key])!,
-    }));
+    if (!query.select && window.length * 2 > index.size) full(node);
+    return window.map((entry) => ({ key: entry.key, value: entry.value, node: read(entry.key) }));
+  }
+
+  // A child as a projection needs it: from memory when loaded whole, else only the selected
+  // fields' rows (one range scan each), so a member list does not read every like of a profile.
+  // What is read so goes into the answer, not into memory.
+  private selectedOf(branch: Branch, path: readonly string[], key: string, select: string[][]): MNode {
+    const mine = branch.get(key);
+    if (mine !== undefined && !(mine instanceof Map && isPartial(mine))) return mine;
+    if (!isPartial(branch) && mine === undefined) return new Map();
+    const fields = new MemTree();
+    for (const field of select) {
+      for (const [rel, leaf] of this.store.scanSmall([...path, key, ...field]))
+        fields.loadLeaf([...field, ...rel], leaf);
+    }
+    return fields.root;
   }
 
   /**
@@ -355,6 +391,7 @@ export class TreeEngine {
             }
             if (pending.wid !== undefined) this.store.saveWid(pending.wid, now, outcomes[i]?.toJSON() ?? null);
           }
+          this.store.orders.afterLeaves(log.changedLeaves);
         })
         .immediate();
     } catch (error) {
@@ -372,11 +409,57 @@ export class TreeEngine {
       return;
     }
     this.onCommit?.(batch.length, (performance.now() - started) / 1000);
-    this.afterCommit(log.changedLeaves);
-    this.tellExternal();
+    const later: (() => void)[] = [];
+    this.later = later;
+    try {
+      this.afterCommit(log.changedLeaves);
+      this.tellExternal();
+    } finally {
+      this.later = null;
+    }
     for (let i = 0; i < batch.length; i++) this.settle(batch[i], outcomes[i]);
+    if (later.length > 0) {
+      for (const send of later) this.waiting.push(send);
+      // The writers' answers are the first reactions queued above, so they go out before this runs.
+      if (!this.pumping) {
+        this.pumping = true;
+        queueMicrotask(() => this.pump());
+      }
+    }
     this.keepWithinBudget();
     if (now - this.lastPurge > WID_PURGE_EVERY_MS) this.purgeWids();
+  }
+
+  /**
+   * Runs `send` once the writers of the commit being told have been answered (in slices of a few
+   * milliseconds, oldest first), or at once outside a commit: a listener that did not write puts
+   * its sends here, so that a write's answer does not wait for the fan-out to every other
+   * subscriber. The caller keeps its own frames in order (see Connection).
+   */
+  afterAnswers(send: () => void): void {
+    if (this.later) this.later.push(send);
+    else send();
+  }
+
+  // Runs put-off sends for a few milliseconds, then lets the event loop take requests (a write
+  // that arrives meanwhile is not kept waiting behind a thousand sockets) and goes on.
+  private pump(): void {
+    const until = performance.now() + PUMP_SLICE_MS;
+    while (this.waitingAt < this.waiting.length && performance.now() < until) {
+      const send = this.waiting[this.waitingAt++];
+      try {
+        send();
+      } catch {
+        // One socket failing mid-send must not keep the others from hearing.
+      }
+    }
+    if (this.waitingAt < this.waiting.length) {
+      setImmediate(() => this.pump());
+      return;
+    }
+    this.waiting = [];
+    this.waitingAt = 0;
+    this.pumping = false;
   }
 
   /** Takes in changes committed by other processes and tells their subscribers. */
@@ -431,6 +514,7 @@ export class TreeEngine {
     this.dataVersion = version;
     const entries = this.store.externalSince(this.externalSeq);
     if (entries.length === 0) return;
+    this.store.orders.reload();
     for (const entry of entries) {
       const segments = entry.path === '' ? [] : entry.path.split('/');
       this.tree.forgetAt(segments);

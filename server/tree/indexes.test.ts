@@ -221,3 +221,41 @@ describe('the ordered values of a node read inside SQLite', () => {
     }
   });
 });
+
+describe('a projection read cold', () => {
+  it('reads only the selected fields, not the rest of each child', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-select-'));
+    const db = openDatabase(dir);
+    let engine = new TreeEngine(db, { rules: allowAll });
+    try {
+      const profiles: Record<string, TreeValue> = {};
+      for (let n = 0; n < 40; n++) {
+        const liked: Record<string, TreeValue> = {};
+        for (let l = 0; l < 100; l++) liked[`post${l}`] = true;
+        profiles[`u${String(n).padStart(2, '0')}`] = { name: { first: `N${n}` }, gender: n % 2, postLiked: liked };
+      }
+      await engine.write({ op: 'set', path: ['profiles'], value: profiles }, 'server');
+      const names: TreeQuery = {
+        order: { by: 'child', field: ['name', 'first'] },
+        limit: { count: 40, from: 'first' },
+        select: [['name'], ['gender']],
+      };
+      const restart = () => {
+        engine.close();
+        engine = new TreeEngine(db, { rules: allowAll });
+      };
+      restart();
+      const projected = engine.query(['profiles'], names);
+      expect(projected[0]).toEqual(['u00', { name: { first: 'N0' }, gender: 0 }]);
+      const afterProjected = engine.cachedBytes;
+      restart();
+      engine.query(['profiles'], { ...names, select: undefined });
+      // Read whole, the likes come into memory; projected, they were never read.
+      expect(afterProjected * 10).toBeLessThan(engine.cachedBytes);
+    } finally {
+      engine.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

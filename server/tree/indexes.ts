@@ -167,6 +167,16 @@ export class IndexSet {
     return entries * ENTRY_BYTES;
   }
 
+  /** Whether the index of a node in an order is built. */
+  has(path: readonly string[], order: QueryOrder): boolean {
+    let node: IndexNode | undefined = this.root;
+    for (const segment of path) {
+      node = node.children.get(segment);
+      if (!node) return false;
+    }
+    return node.indexes.has(orderName(order));
+  }
+
   /** The index of a node in an order, built now when there is none. */
   get(path: readonly string[], order: QueryOrder): OrderedIndex {
     let node = this.root;

@@ -2,6 +2,7 @@ import { BackendError, ErrorCodes, type WireError } from '../../protocol/errors.
 import type { TreeValue, WriteValue } from '../../protocol/messages.js';
 import type { Sqlite } from '../store/sqlite.js';
 import { type Leaf, MemTree, newChangeLog, type RowOp, type RowSource } from './memory.js';
+import { StoredOrders } from './orders.js';
 import { parsePath } from './path.js';
 import { checkWriteValue, resolveValue } from './value.js';
 
@@ -48,6 +49,8 @@ export class TreeStore implements RowSource {
   private readonly extAdd;
   private readonly extDrop;
   private readonly extMax;
+  /** The orders of children kept in the rows for queries (see orders.ts). */
+  readonly orders: StoredOrders;
 
   constructor(readonly db: Sqlite) {
     this.put = db.prepare(
@@ -88,6 +91,7 @@ export class TreeStore implements RowSource {
     this.extAdd = db.prepare('INSERT INTO tree_external (path) VALUES (?)');
     this.extDrop = db.prepare('DELETE FROM tree_external WHERE seq <= ?');
     this.extMax = db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM tree_external');
+    this.orders = new StoredOrders(db, this);
   }
 
   /** What is stored at a path: its leaf, 'branch' when rows lie below it, or undefined (two index probes). */
@@ -261,6 +265,8 @@ export function openTreeStore(db: Sqlite): ExternalTree {
   const write = (base: string[], entries: [string[], WriteValue][]) => {
     const now = Date.now();
     db.transaction(() => {
+      // The server may have begun keeping another order since our last change.
+      store.orders.reload();
       // Rebuild the affected part of the tree from its rows (with any leaf on the way down, which a
       // write below it turns into a branch), change it in memory and store the difference.
       const tree = new MemTree();
@@ -272,6 +278,7 @@ export function openTreeStore(db: Sqlite): ExternalTree {
       const log = newChangeLog(true);
       for (const [rel, value] of entries) tree.setAt([...base, ...rel], resolveValue(value, now), log);
       store.runOps(log.ops!);
+      store.orders.afterLeaves(log.changedLeaves);
       for (const [rel] of entries) store.logExternal([...base, ...rel]);
     })();
   };

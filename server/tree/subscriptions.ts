@@ -60,9 +60,12 @@ export interface SubscriptionSource {
   windowRows(path: readonly string[], query: TreeQuery): WindowRow[];
   /** The JSON text of one child as a query returns it. */
   childJson(path: readonly string[], key: string, query: TreeQuery | null): string;
-  /** The index a live query keeps up to date; it is kept while used. */
-  acquireIndex(path: readonly string[], query: TreeQuery): OrderedIndex;
-  releaseIndex(index: OrderedIndex): void;
+  /**
+   * The index a live query keeps up to date; it is kept while used. Null for a limited query
+   * answered from an order kept elsewhere (its window is worked out again on each commit).
+   */
+  acquireIndex(path: readonly string[], query: TreeQuery): OrderedIndex | null;
+  releaseIndex(index: OrderedIndex | null): void;
 }
 
 // Live queries with the same path and options share one window: a thousand members following
@@ -70,7 +73,7 @@ export interface SubscriptionSource {
 interface QueryGroup {
   query: TreeQuery;
   name: string;
-  index: OrderedIndex;
+  index: OrderedIndex | null;
   /** The window as last told; kept only for limited windows, which are worked out again per commit. */
   rows: WindowRow[] | null;
   listeners: Set<WindowListener>;
@@ -308,16 +311,21 @@ export class SubscriptionRegistry {
       changes = diffWindows(group.rows, next);
       group.rows = next;
     } else {
-      changes = this.windowChanges(node, group, moved.get(group.index));
+      changes = this.windowChanges(node, group, group.index, group.index ? moved.get(group.index) : undefined);
     }
     if (changes.length > 0) tellAll(group.listeners, { kind: 'changes', json: `[${changes.join(',')}]` });
   }
 
   // An unlimited window changes exactly where its children did: each is placed after the child
   // before it in the index, and places are given in ascending order so each `prev` is in place.
-  private windowChanges(node: SubNode, group: QueryGroup, moved: Map<string, EntryChange> | undefined): string[] {
-    if (!moved) return [];
-    const { query, index } = group;
+  private windowChanges(
+    node: SubNode,
+    group: QueryGroup,
+    index: OrderedIndex | null,
+    moved: Map<string, EntryChange> | undefined,
+  ): string[] {
+    if (!moved || !index) return [];
+    const { query } = group;
     const out: string[] = [];
     const placed: { entry: OrderEntry; type: 'added' | 'moved' }[] = [];
     const inWindow = (entry: OrderEntry | undefined) => (entry && inRange(query, entry) ? entry.key : null);

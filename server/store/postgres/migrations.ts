@@ -61,6 +61,19 @@ UPDATE auth_session SET used_at = (extract(epoch FROM clock_timestamp()) * 1000)
 CREATE INDEX auth_session_used ON auth_session(used_at);
 `,
   },
+  {
+    version: 4,
+    what: 'the kept orders of queried children',
+    // The same table as SQLite's, kept for the tree once it lives here: ov and kk are byte strings
+    // whose order is the tree's order, and bytea compares byte by byte as SQLite's BLOB does.
+    sql: `
+CREATE TABLE tree_order_kept (node text NOT NULL, field text NOT NULL, PRIMARY KEY (node, field));
+CREATE TABLE tree_order (
+  node text NOT NULL, field text NOT NULL, ov bytea NOT NULL, kk bytea NOT NULL,
+  PRIMARY KEY (node, field, ov, kk));
+CREATE UNIQUE INDEX tree_order_key ON tree_order(node, field, kk);
+`,
+  },
 ];
 
 /** The PostgreSQL schema version this code writes. */
