@@ -31,6 +31,7 @@ import { FeedLoader, type FeedView } from './feed-loader';
 import './feed.css';
 
 const keyOf = (post: PostRecord) => post.key ?? '';
+const NEAR_TOP_PX = 800;
 
 /** The feed screen. */
 export function FeedPage({ nav }: ScreenProps) {
@@ -38,6 +39,7 @@ export function FeedPage({ nav }: ScreenProps) {
   const [currentUid, setCurrentUid] = useState<string | null>(null);
   const [currentUserPic, setCurrentUserPic] = useState('');
   const content = useRef<HTMLDivElement>(null);
+  const scrollBox = () => content.current?.closest('.fw-content') ?? null;
 
   const loader = useMemo(
     () =>
@@ -48,13 +50,15 @@ export function FeedPage({ nav }: ScreenProps) {
         show: setView,
         notify: (message) => toast({ message, duration: 4000 }),
         scrollToTop: () => {
-          const box = content.current?.closest('.fw-content');
+          const box = scrollBox();
           if (box) box.scrollTop = 0;
         },
       }),
     [],
   );
   const getPost = () => void loader.getPost();
+  // Within about two cards of the top a share or delete reads the list again; further down it does not move.
+  const afterOwnChange = () => void loader.afterOwnChange((scrollBox()?.scrollTop ?? 0) < NEAR_TOP_PX);
   // Opened while the server was away, the feed is read again once it is back.
   useWhenBackOnline(() => {
     if (loader.listFailed) getPost();
@@ -141,7 +145,9 @@ export function FeedPage({ nav }: ScreenProps) {
             keyOf={keyOf}
             estimate={estimateCardHeight}
             onNearEnd={() => void loader.loadMore()}
-            render={(post) => <PostComponent post={post} currentUid={currentUid} showlikes={false} onShare={getPost} />}
+            render={(post) => (
+              <PostComponent post={post} currentUid={currentUid} showlikes={false} onShare={afterOwnChange} />
+            )}
           />
           {view.loadingMore && <LoadingMorePosts />}
         </div>

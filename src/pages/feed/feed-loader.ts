@@ -5,7 +5,8 @@
  * the "New posts" pill brings in. Reloads may overlap; each replaces the list when its own page
  * arrives and closes only its own overlay.
  */
-import { fillAuthor, type PagerView, PostPager, type ReadPage } from '../../components/post';
+import { type PagerView, PostPager, type ReadPage } from '../../components/post';
+import { log as appLog } from '../../platform/log';
 import { comparePosts, PAGE_SIZE } from '../../providers/feed';
 import type { PostRecord, UserProfileRecord } from '../../providers/records';
 
@@ -139,12 +140,22 @@ export class FeedLoader {
   }
 
   /**
+   * After the member's own share or delete: near the top the list is read again from the newest
+   * (the share shows first); far down it stays where the member reads, a deleted card leaves by
+   * itself and the pill tells of the share.
+   */
+  afterOwnChange(nearTop: boolean): Promise<void> {
+    return nearTop ? this.getPost() : Promise.resolve();
+  }
+
+  /**
    * Looks up the authors of `posts` and fills each post as its author answers. The authors of a
    * reload's list also end the pull's spinner and scroll to the top, as that list starts there.
    */
   private fillAuthors(posts: readonly PostRecord[], reloaded: boolean): void {
     const { deps } = this;
-    const log = deps.log ?? console.log;
+    const log = deps.log ?? ((line: string) => appLog.info(line));
+    const keys = new Set(posts.map((post) => post.key));
     let unanswered = posts.length;
     let found = false;
     const settled = () => {
@@ -163,7 +174,12 @@ export class FeedLoader {
       lookup.then(
         (user) => {
           found = true;
-          fillAuthor(post, user.fullName ?? '', user.profileImgURL);
+          const userName = user.fullName ?? '';
+          this.pager.replace((shown) =>
+            shown.key === post.key && keys.has(shown.key) && shown.uid === post.uid
+              ? { ...shown, userName, profileImgURL: user.profileImgURL }
+              : shown,
+          );
           if (reloaded) {
             this.endSpinner();
             deps.scrollToTop();

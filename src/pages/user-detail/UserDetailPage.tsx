@@ -52,13 +52,10 @@ export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfile
     // Every post of the member's list is by the member shown, shares included.
     const read: ReadPage = async (after) => {
       const page = await inject(FeedProvider).getPostForUser(uid, after);
-      const name = fullNameOf(member);
-      for (const post of page.posts) {
-        post.userName = name;
-        post.profileImgURL = member.profileImgURL;
-      }
+      const userName = fullNameOf(member);
+      const posts = page.posts.map((post) => ({ ...post, userName, profileImgURL: member.profileImgURL }));
       // Each page is stored oldest first; reversed once, in place, for this new list object.
-      return { posts: reverseList(page.posts) ?? [], next: page.next };
+      return { posts: reverseList(posts) ?? [], next: page.next };
     };
     pager
       .reload(read, () => load === generation.current)
