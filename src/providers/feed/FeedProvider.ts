@@ -131,6 +131,19 @@ export class FeedProvider {
   }
 
   /**
+   * Follows one member's newest PAGE_SIZE posts, oldest first as stored (key order), at once and
+   * after every change among them, so the member's page can show new posts. Returns the end.
+   */
+  followNewestPostsOf(
+    uid: string,
+    listener: (posts: PostRecord[]) => void,
+    onError?: (error: Error) => void,
+  ): () => void {
+    const newest = this.requirePostRef().orderByChild('uid').equalTo(uid).limitToLast(PAGE_SIZE);
+    return newest.on((snapshot) => listener(postsOf(snapshot)), onError);
+  }
+
+  /**
    * Likes (`like` true) or unlikes a post for the signed-in member. The count changes by the
    * server's atomic increment, so members liking at once are all counted, and only when the
    * member's mark actually changes, so a double tap counts once. `likeCount` is the caller's
