@@ -8,13 +8,25 @@
  */
 import { BackendError, ErrorCodes } from '../../../protocol/errors';
 import { backend, isSingleSegment } from '../../backend';
-import type { Backend, Reference, WriteValue } from '../../backend/types';
+import { Limits } from '../../../protocol/messages';
+import type { Backend, DataSnapshot, Reference, WriteValue } from '../../backend/types';
 import { inject, ModalController } from '../../framework';
 import type { AdInput, AdvertisementRecord } from '../records';
 import { AdRotation, type RotationState, type RotationTimers } from './rotation';
 
 const ADS = '/advertisement/';
 const FULL_PAGE = 'FullPageAddPage';
+
+function adsOf(snapshot: DataSnapshot): AdvertisementRecord[] {
+  const list: AdvertisementRecord[] = [];
+  snapshot.forEach((child) => {
+    const value = child.val();
+    if (value && typeof value === 'object' && !Array.isArray(value) && child.key) {
+      list.push({ ...(value as unknown as AdvertisementRecord), key: child.key });
+    }
+  });
+  return list;
+}
 
 /** Lists, adds, removes and shows advertisements, and runs the rotation for the app's life. */
 export class AdvertisementProvider {
@@ -97,15 +109,16 @@ export class AdvertisementProvider {
 
   /** Every advertisement with its `key`, newest first; fails with the read's error. */
   async getAdd(): Promise<AdvertisementRecord[]> {
-    const snapshot = await this.addRef.orderByChild('createdAt').once();
-    const list: AdvertisementRecord[] = [];
-    snapshot.forEach((child) => {
-      const value = child.val();
-      if (value && typeof value === 'object' && !Array.isArray(value) && child.key) {
-        list.push({ ...(value as unknown as AdvertisementRecord), key: child.key });
-      }
-    });
-    return list;
+    return adsOf(await this.addRef.orderByChild('createdAt').once());
+  }
+
+  /**
+   * Follows the advertisements, newest first, at once and after every publication or deletion.
+   * The window is the most one query may ask for: far more than a community runs. Returns the end.
+   */
+  followAdds(listener: (ads: AdvertisementRecord[]) => void, onError?: (error: Error) => void): () => void {
+    const newest = this.addRef.orderByChild('createdAt').limitToFirst(Limits.maxQueryLimit);
+    return newest.on((snapshot) => listener(adsOf(snapshot)), onError);
   }
 
   /**
