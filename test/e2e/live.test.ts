@@ -4,6 +4,10 @@
  */
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { runAdmin } from '../../server/admin/admin';
+import { createBackend, type WebSocketConstructor } from '../../src/backend';
+import { localConfig } from '../../src/backend/test-harness';
 import {
   createMember,
   type E2EServer,
@@ -11,6 +15,7 @@ import {
   openApp,
   openPhone,
   type Phone,
+  screenShown,
   signInThroughLogin,
   startServer,
 } from './harness';
@@ -44,6 +49,11 @@ beforeAll(async () => {
   browser = await launchBrowser();
   await createMember(server, 'ann@example.org', PASSWORD, { firstName: 'Ann', lastName: 'Lee' });
   await createMember(server, 'bob@example.org', PASSWORD, { firstName: 'Bob', lastName: 'Roy' });
+  const code = await runAdmin(['operator', 'grant', 'bob@example.org'], {
+    dataDir: server.dataDir,
+    out: { write: () => true } as never,
+  });
+  expect(code).toBe(0);
 });
 
 afterAll(async () => {
@@ -90,5 +100,53 @@ describe('two phones', () => {
     await ann.getByRole('button', { name: 'Yes' }).click();
     await cardWith(ann, 'live from Ann').waitFor({ state: 'detached' });
     await cardWith(bob, 'live from Ann').waitFor({ state: 'detached' });
+  });
+});
+
+describe('two phones, the own page and the advertisement list', () => {
+  it('the own page follows a rename made on the other phone', async () => {
+    const first = await signedIn('ann@example.org');
+    const second = await signedIn('ann@example.org');
+    await first.locator('.fw-root [data-screen="TabsPage"] [role="tab"]').nth(2).click();
+    const own = await screenShown(first, 'UserDetailPage');
+    await own.getByRole('heading', { name: 'Ann Lee' }).waitFor();
+
+    await second.locator('.fw-root [data-screen="TabsPage"] [role="tab"]').nth(2).click();
+    await (await screenShown(second, 'UserDetailPage')).getByRole('button', { name: 'My Profile' }).click();
+    const profile = await screenShown(second, 'ProfilePage');
+    await profile.getByRole('button', { name: 'Edit name' }).click();
+    const dialog = second.getByRole('alertdialog');
+    await dialog.getByPlaceholder('Your first name').fill('Anna');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await own.getByRole('heading', { name: 'Anna Lee' }).waitFor();
+  });
+
+  it('the advertisement list follows a publication from another phone', async () => {
+    const bob = await signedIn('bob@example.org');
+    await openApp(phones.at(-1)!, `/?at=${Date.now()}#/advertisement`);
+    const list = await screenShown(bob, 'AdvertisementPage');
+    await list.getByRole('button', { name: 'Post a new advertisement' }).waitFor();
+
+    const other = createBackend(localConfig, {
+      baseUrl: server.url,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+    });
+    try {
+      await other.auth.signIn('bob@example.org', PASSWORD);
+      // Written as the app writes one: the server's time, then that time negated.
+      const added = await other.db.ref('/advertisement').push({
+        text: 'Fresh offer',
+        url: 'https://offer.example.org',
+        image: '',
+        createdAt: other.db.serverTimestamp(),
+      });
+      const time = (await other.db.ref(`/advertisement/${added.key}/createdAt`).once()).val() as number;
+      await other.db.ref(`/advertisement/${added.key}`).update({ createdAt: -time });
+    } finally {
+      other.close();
+    }
+    await list.getByRole('heading', { name: 'Fresh offer' }).waitFor();
   });
 });
