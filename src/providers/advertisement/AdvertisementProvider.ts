@@ -7,8 +7,8 @@
  * so that the tree's ascending order lists the newest advertisement first.
  */
 import { BackendError, ErrorCodes } from '../../../protocol/errors';
-import { backend, isSingleSegment } from '../../backend';
 import { Limits } from '../../../protocol/messages';
+import { backend, isSingleSegment } from '../../backend';
 import type { Backend, DataSnapshot, Reference, WriteValue } from '../../backend/types';
 import { inject, ModalController } from '../../framework';
 import type { AdInput, AdvertisementRecord } from '../records';
