@@ -11,6 +11,7 @@ import { Limits } from '../../../protocol/messages';
 import { backend, isSingleSegment } from '../../backend';
 import type { Backend, DataSnapshot, Reference, WriteValue } from '../../backend/types';
 import { inject, ModalController } from '../../framework';
+import { log } from '../../platform/log';
 import type { AdInput, AdvertisementRecord } from '../records';
 import { AdRotation, type RotationState, type RotationTimers } from './rotation';
 
@@ -49,12 +50,11 @@ export class AdvertisementProvider {
       {
         load: () => this.getAdd(),
         present: (record, closed) => this.present(record, closed),
-        log: (message, detail) =>
-          detail === undefined ? console.log(message) : console.log(message, describe(detail)),
+        log: (message, detail) => (detail === undefined ? log.info(message) : log.info(message, describe(detail))),
       },
       timers,
     );
-    console.log('Hello AdvertisementProvider Provider');
+    log.info('Hello AdvertisementProvider Provider');
   }
 
   /** Position in `addData` of the advertisement the rotation shows next. */
@@ -94,7 +94,7 @@ export class AdvertisementProvider {
   /** Stores the Base64 picture at /advertisement/{seconds}/image.jpeg; gives its download address. */
   async uploadToCloud(picture: string, seconds: number): Promise<string> {
     const address = await this.backend.files.putBase64(`${ADS}${seconds}/image.jpeg`, picture, 'image/jpeg');
-    console.log('Advertisement picture stored:', address);
+    log.info('Advertisement picture stored:', address);
     return address;
   }
 
@@ -143,7 +143,7 @@ export class AdvertisementProvider {
   view(record: AdvertisementRecord): void {
     const modal = this.modalCtrl.create(FULL_PAGE, { data: record });
     modal.onDidDismiss(() => {});
-    modal.present().catch((error: unknown) => console.log('Showing the advertisement failed', describe(error)));
+    modal.present().catch((error: unknown) => log.error('Showing the advertisement failed', error));
   }
 
   private present(record: AdvertisementRecord, closed: () => void): Promise<void> {
