@@ -55,7 +55,9 @@ describe('a tab first opened while the server is away', () => {
     installFakePlatform();
     await c.server.stop();
     await whenState(c.app, 'waiting');
+    // Failures go to the log as errors (console.error); older screens still note them with console.log.
     const log = vi.mocked(console.log);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const failuresBefore = log.mock.calls.length;
     await renderApp(registry, root);
     // The first read has failed by now: the screen shows nothing of the member.
@@ -63,6 +65,7 @@ describe('a tab first opened while the server is away', () => {
       () => {
         const said = [
           ...log.mock.calls.slice(failuresBefore).map((call) => String(call[0])),
+          ...errors.mock.calls.map((call) => String(call[0])),
           document.body.textContent,
         ];
         expect(said.some((line) => /could not be (read|loaded)/.test(line ?? ''))).toBe(true);
@@ -73,5 +76,6 @@ describe('a tab first opened while the server is away', () => {
 
     await c.server.start();
     await waitFor(() => expect(filled()).not.toBeNull(), { timeout: 5000 });
+    errors.mockRestore();
   });
 });
