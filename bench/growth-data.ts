@@ -155,7 +155,8 @@ export async function generate(
     app.close();
     // Stored without the origin: the benchmark's server runs on another port than this one, and
     // the browser then loads the picture from the server that serves the app.
-    const picture = new URL(stored).pathname;
+    // Addresses are path-absolute already unless the server was given a public address.
+    const picture = new URL(stored, 'http://127.0.0.1').pathname;
 
     const members = membersFor(posts);
     const uids = [account.uid, ...Array.from({ length: members - 1 }, (_, i) => memberId(i + 1))];

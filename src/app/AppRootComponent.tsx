@@ -5,6 +5,7 @@
  */
 import { useEffect, useState } from 'preact/hooks';
 import { AppRoot, appNav, inject, screenForSegment, segmentFromLocation } from '../framework';
+import { log } from '../platform/log';
 import { RecallProvider } from '../providers/recall';
 import { UserDataProvider } from '../providers/user-data';
 import { screenLinks } from './registry';
@@ -34,7 +35,7 @@ function openLinked(name: string, hash: string): void {
     .then(() => {
       if (appNav().top?.name === name) history.replaceState(history.state, '', plain + hash);
     })
-    .catch((err: unknown) => console.error(err));
+    .catch((err: unknown) => log.error(`opening ${name} failed`, err));
 }
 
 export interface AppRootComponentProps {
@@ -59,7 +60,7 @@ export function AppRootComponent({ startup }: AppRootComponentProps) {
       ...startup,
       setRoot: setRootPage,
     });
-    run.start().catch((err) => console.error('start-up failed', err));
+    run.start().catch((err) => log.error('start-up failed', err));
     return () => run.destroy();
   }, []);
 

@@ -5,6 +5,7 @@
  */
 import type { AppConfig } from '../../protocol/config';
 import { localStore } from '../platform/local-store';
+import { log } from '../platform/log';
 
 // The last configuration seen, so an app started without a connection can still connect later.
 const CACHE_KEY = 'sandhira.config';
@@ -78,7 +79,7 @@ export class AppSettings {
           this.use(cached);
           return cached;
         }
-        if (attempt === 0) console.error('the app settings could not be loaded; trying again', err);
+        if (attempt === 0) log.error('the app settings could not be loaded; trying again', err);
         await new Promise((resolve) => setTimeout(resolve, Math.min(retryMs * 2 ** attempt, 15000)));
       }
     }

@@ -6,6 +6,7 @@
 import type { AppConfig, BackendConfig } from '../../protocol/config';
 import { type AccountInfo, type Backend, connectBackend } from '../backend';
 import { localStore } from '../platform/local-store';
+import { log } from '../platform/log';
 import { platformReady } from '../platform/ready';
 import { platformResume } from '../platform/resume';
 import { splashScreen } from '../platform/splash';
@@ -31,7 +32,7 @@ export interface StartupDeps {
 
 /** The app's one connection; the session is kept in the phone's local store, so a member stays signed in. */
 function connectApp(config: BackendConfig): Backend {
-  return connectBackend(config, { sessionStore: localStore(), log: (line) => console.log(line) });
+  return connectBackend(config, { sessionStore: localStore(), log: (line) => log.info(line) });
 }
 
 /** The root component's start-up; `start()` once, `destroy()` when the component goes. */
@@ -98,7 +99,7 @@ export class AppStartup {
       if (decided) detach();
     } catch (err) {
       // Without a working account side nobody can be signed in: offer the login screen.
-      console.error('the account state could not be watched', err);
+      log.error('the account state could not be watched', err);
       decide(null);
     }
   }

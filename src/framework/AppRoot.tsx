@@ -3,6 +3,7 @@
 import './framework.css';
 
 import { useEffect, useMemo } from 'preact/hooks';
+import { log } from '../platform/log.js';
 import { appBackStack } from './backstack.js';
 import { startHistory } from './history.js';
 import { loadIcons } from './Icon.js';
@@ -56,7 +57,10 @@ export function AppRoot({ registry, root, rootParams }: AppRootProps) {
   }, []);
   useEffect(() => {
     // The icons are not needed for the first screen; fetch them once it has had its turn.
-    const timer = setTimeout(() => void loadIcons().catch((err) => console.error(err)), 1000);
+    const timer = setTimeout(
+      () => void loadIcons().catch((err) => log.error('the icons could not be loaded', err)),
+      1000,
+    );
     return () => clearTimeout(timer);
   }, []);
   useEffect(() => {
@@ -67,7 +71,7 @@ export function AppRoot({ registry, root, rootParams }: AppRootProps) {
     };
   }, [nav]);
   useEffect(() => {
-    if (root) nav.setRoot(root, rootParams).catch((err) => console.error(err));
+    if (root) nav.setRoot(root, rootParams).catch((err) => log.error(`opening ${root} failed`, err));
   }, [root, nav, rootParams]);
   useObservable(modals);
   useObservable(outlet);

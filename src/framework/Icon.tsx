@@ -2,6 +2,7 @@
 
 import type { LucideIcon } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
+import { log } from '../platform/log.js';
 import type { ThemeColor } from './theme.js';
 
 let icons: Record<string, LucideIcon> | null = null;
@@ -43,7 +44,7 @@ export function Icon({ name, color, size = 24, label, class: cls }: IconProps) {
   }
   const Drawn = set[name];
   if (!Drawn) {
-    console.warn(`unknown icon "${name}"`);
+    log.error(`unknown icon "${name}"`);
     return null;
   }
   const stroke = color ? (color.startsWith('#') || color.includes('(') ? color : `var(--fw-${color})`) : undefined;

@@ -5,6 +5,7 @@
  */
 
 import { useEffect, useMemo, useState } from 'preact/hooks';
+import { log } from '../platform/log.js';
 import { scheduleHistorySync } from './history.js';
 import { Icon } from './Icon.js';
 import { NavStack } from './NavStack.js';
@@ -52,7 +53,7 @@ export function Tabs({ tabs, selectedIndex = 0, hideOnSubPages = true, onChange 
     const nav = navs[selected];
     if (nav.stack.length === 0 && !nav.loadingName) {
       const tab = tabs[selected];
-      nav.setRoot(tab.root, tab.rootParams).catch((err) => console.error(err));
+      nav.setRoot(tab.root, tab.rootParams).catch((err) => log.error(`opening ${tab.root} failed`, err));
     }
   }, [selected, navs, tabs]);
   const current = navs[selected];

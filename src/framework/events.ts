@@ -1,4 +1,5 @@
 /** App-wide event topics: fire-and-forget notices between screens that do not know each other. */
+import { log } from '../platform/log.js';
 
 type Handler = (data?: unknown) => void;
 
@@ -13,7 +14,7 @@ export function publish(topic: string, data?: unknown): void {
     try {
       handler(data);
     } catch (err) {
-      console.error(`handler of "${topic}" failed`, err);
+      log.error(`handler of "${topic}" failed`, err);
     }
   }
 }

@@ -98,4 +98,5 @@ export {
   ListHeader,
   Row,
 } from './ui.js';
+export { VirtualList, type VirtualListProps } from './VirtualList.js';
 export { WindowedList, type WindowedListProps } from './WindowedList.js';

@@ -3,6 +3,7 @@
  * stack, created by name with parameters and options; the close callbacks run once it is gone.
  */
 
+import { log } from '../platform/log.js';
 import { motionMs, wait } from './config.js';
 import { scheduleHistorySync } from './history.js';
 import { type ModalOwner, NavController } from './nav.js';
@@ -83,7 +84,7 @@ export class Modal implements ModalOwner {
       try {
         fn(data);
       } catch (err) {
-        console.error(`close callback of ${this.name} failed`, err);
+        log.error(`close callback of ${this.name} failed`, err);
       }
     }
   }

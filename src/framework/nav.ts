@@ -4,6 +4,7 @@
  * gone and after the target screen's module has loaded, so the stack never shows a half-made move.
  */
 
+import { log } from '../platform/log.js';
 import { motionMs, wait } from './config.js';
 import { FrameworkError } from './errors.js';
 import { scheduleHistorySync } from './history.js';
@@ -210,7 +211,7 @@ export class NavController extends Observable {
       try {
         fn();
       } catch (err) {
-        console.error(`entering ${top.name} failed`, err);
+        log.error(`entering ${top.name} failed`, err);
       }
     }
   }

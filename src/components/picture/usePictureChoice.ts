@@ -4,6 +4,7 @@
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { inject } from '../../framework';
+import { log } from '../../platform/log';
 import { ImageSelectorProvider } from '../../providers/image-selector';
 
 /** Prefix that turns a Base64 JPEG payload into an address an image can show. */
@@ -46,7 +47,7 @@ export function usePictureChoice(failureLog: string): PictureChoice {
           setImageDisplay(displayOf(payload));
           setImage(payload);
         },
-        (error: Error) => console.log(failureLog, error?.message ?? error),
+        (error: unknown) => log.error(failureLog, error),
       );
   };
   return { image, imageDisplay, choose };

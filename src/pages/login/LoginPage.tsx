@@ -1,5 +1,6 @@
 import { AccountForm, AccountLink, AccountScreen, EmailField, PasswordField } from '../../components/account';
 import { alert, inject, loading, type ScreenProps, useForm } from '../../framework';
+import { log } from '../../platform/log';
 import { AuthProvider } from '../../providers/auth';
 import { UserDataProvider } from '../../providers/user-data';
 import { EMAIL_MESSAGE, PASSWORD_MESSAGE } from '../../validators/account-rules';
@@ -26,7 +27,7 @@ export function LoginPage({ nav }: ScreenProps) {
   const loginUser = (event: Event) => {
     event.preventDefault();
     if (!loginForm.valid) {
-      console.log('The login form is not filled in correctly');
+      log.info('The login form is not filled in correctly');
       return;
     }
     const { email, password } = loginForm.values;
@@ -39,7 +40,7 @@ export function LoginPage({ nav }: ScreenProps) {
         await nav.setRoot(next);
       },
       async (error: Error) => {
-        console.log('Signing in failed:', error.message);
+        log.error('Signing in failed', error);
         await overlay.dismiss();
         alert({ message: error.message, buttons: [{ text: 'Ok', role: 'cancel' }] });
       },

@@ -14,13 +14,14 @@ import {
 import { AdvertisementProvider } from '../../providers/advertisement';
 import { canPublish } from './new-advertisement-form';
 import './new-advertisement.css';
+import { log } from '../../platform/log';
 
 /** Publishes one advertisement: a title for the list, an optional web address, and a picture. */
 export function NewAdvertisementPage({ nav }: ScreenProps) {
   const { entry } = usePage();
   const [addtitle, setAddtitle] = useState('');
   const [addUrl, setAddUrl] = useState('');
-  const { image, imageDisplay, choose: selectImg } = usePictureChoice('Choosing the picture failed:');
+  const { image, imageDisplay, choose: selectImg } = usePictureChoice('Choosing the picture failed');
   const publishing = useInFlight();
 
   // "Publish" is off while the advertisement is being stored, so it is published once.
@@ -36,7 +37,7 @@ export function NewAdvertisementPage({ nav }: ScreenProps) {
           },
           (error: Error) => {
             // Only operators may publish: the refusal is shown and the fields stay as typed.
-            console.log('Publishing the advertisement failed:', error.message);
+            log.error('Publishing the advertisement failed', error);
             alert({ message: error.message, buttons: [{ text: 'Ok', role: 'cancel' }] });
           },
         ),

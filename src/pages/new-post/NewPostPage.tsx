@@ -7,38 +7,30 @@ import { useMemo, useRef, useState } from 'preact/hooks';
 import { usePictureChoice } from '../../components/picture';
 import { Content, Header, inject, Page, type ScreenProps, useFirstLoad } from '../../framework';
 import { FeedProvider } from '../../providers/feed';
-import type { PostInput } from '../../providers/records';
 import { drawColor } from './palette';
+import { canSubmit, postInputOf } from './post-input';
 import { publishPost } from './publish-post';
 import './new-post.css';
-
-/** "Post" is enabled once there is text or a chosen picture. */
-export function canSubmit(statusText: string, imageDisplay: string): boolean {
-  return statusText !== '' || imageDisplay !== '';
-}
 
 /** The new post screen, pushed with `type` "text" or "image". */
 export function NewPostPage({ nav, params }: ScreenProps<{ type?: string }>) {
   const postType = params.type;
   const [statusText, setStatusText] = useState('');
   const [imgText, setImgText] = useState('');
-  const { image, imageDisplay, choose: openImg } = usePictureChoice('no picture was chosen:');
+  const { image, imageDisplay, choose: openImg } = usePictureChoice('no picture was chosen');
   const selectedColor = useMemo(() => drawColor(), []);
   const submitted = useRef(false);
+  const ready = canSubmit(statusText, imageDisplay);
 
   useFirstLoad(() => {
     if (postType === 'image') openImg();
   });
 
   const submitPost = () => {
-    if (submitted.current || !canSubmit(statusText, imageDisplay)) return;
+    if (submitted.current || !ready) return;
     submitted.current = true;
-    const input: PostInput =
-      postType === 'image'
-        ? { type: 'image', text: imgText, image }
-        : { type: 'text', text: statusText, color: selectedColor };
-    const feed = inject(FeedProvider);
-    void publishPost((post) => feed.newPost(post), input);
+    const input = postInputOf(postType, { statusText, imgText, image, color: selectedColor });
+    void publishPost((post) => inject(FeedProvider).newPost(post), input);
     void nav.pop();
   };
 
@@ -48,12 +40,7 @@ export function NewPostPage({ nav, params }: ScreenProps<{ type?: string }>) {
         color="primary"
         title="Post a Status"
         end={
-          <button
-            type="button"
-            class="new-post-submit"
-            disabled={!canSubmit(statusText, imageDisplay)}
-            onClick={submitPost}
-          >
+          <button type="button" class="new-post-submit" disabled={!ready} onClick={submitPost}>
             Post
           </button>
         }

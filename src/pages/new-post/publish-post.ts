@@ -4,6 +4,7 @@
  * another try from that notice.
  */
 import { publish } from '../../framework';
+import { log } from '../../platform/log';
 import type { PostInput } from '../../providers/records';
 import { showRetryNotice } from './retry-notice';
 
@@ -15,7 +16,7 @@ export function publishPost(store: (input: PostInput) => Promise<void>, input: P
       return true;
     },
     (error: Error) => {
-      console.log('post could not be stored:', error.message);
+      log.error('post could not be stored', error);
       showRetryNotice(error.message, () => void publishPost(store, input));
       return false;
     },

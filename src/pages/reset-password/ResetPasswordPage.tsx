@@ -1,5 +1,6 @@
 import { AccountForm, AccountScreen, EmailField } from '../../components/account';
 import { alert, inject, type ScreenProps, useForm, useInFlight } from '../../framework';
+import { log } from '../../platform/log';
 import { AuthProvider } from '../../providers/auth';
 import { RESET_EMAIL_MESSAGE, RESET_SENT_MESSAGE, resetPasswordFields } from './reset-password-form';
 
@@ -11,7 +12,7 @@ export function ResetPasswordPage({ nav }: ScreenProps) {
   const resetPassword = (event: Event) => {
     event.preventDefault();
     if (!resetPasswordForm.valid) {
-      console.log('The reset password form is not filled in correctly');
+      log.info('The reset password form is not filled in correctly');
       return;
     }
     // No overlay; the button is off while the request runs, so a second tap sends no second e-mail.

@@ -19,6 +19,7 @@ const registry = screens({ FeedPage, UserListPage, UserDetailPage });
 // gives up on a read after 1 s (made with the usual limit, since creating the account hashes).
 const c = useScreenTestServer(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
   const server: TestServer = await startTestServer();
   const sessionStore = memoryStore();
   const writer = openApp(server.url, { sessionStore });
@@ -55,17 +56,15 @@ describe('a tab first opened while the server is away', () => {
     installFakePlatform();
     await c.server.stop();
     await whenState(c.app, 'waiting');
-    // Failures go to the log as errors (console.error); older screens still note them with console.log.
-    const log = vi.mocked(console.log);
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const failuresBefore = log.mock.calls.length;
+    // Notes go to console.log, failures to console.error (src/platform/log.ts).
+    const logs = [vi.mocked(console.log), vi.mocked(console.error)];
+    const before = logs.map((log) => log.mock.calls.length);
     await renderApp(registry, root);
     // The first read has failed by now: the screen shows nothing of the member.
     await waitFor(
       () => {
         const said = [
-          ...log.mock.calls.slice(failuresBefore).map((call) => String(call[0])),
-          ...errors.mock.calls.map((call) => String(call[0])),
+          ...logs.flatMap((log, i) => log.mock.calls.slice(before[i]).map((call) => String(call[0]))),
           document.body.textContent,
         ];
         expect(said.some((line) => /could not be (read|loaded)/.test(line ?? ''))).toBe(true);
@@ -76,6 +75,5 @@ describe('a tab first opened while the server is away', () => {
 
     await c.server.start();
     await waitFor(() => expect(filled()).not.toBeNull(), { timeout: 5000 });
-    errors.mockRestore();
   });
 });

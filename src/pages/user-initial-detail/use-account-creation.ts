@@ -4,6 +4,7 @@
  */
 import { useRef } from 'preact/hooks';
 import { alert, inject, type LoadingHandle, loading, type NavController, useFirstLoad } from '../../framework';
+import { log } from '../../platform/log';
 import { AuthProvider } from '../../providers/auth';
 import { ProfileProvider } from '../../providers/profile';
 import { type DetailField, initialDataArgs, profileNotStored } from './user-initial-detail-form';
@@ -33,7 +34,7 @@ export function useAccountCreation(nav: NavController, params: { email?: string;
           await nav.setRoot('TabsPage');
         },
         async (error: Error) => {
-          console.log('Storing the profile details failed:', error.message);
+          log.error('Storing the profile details failed', error);
           await overlay.current?.dismiss();
           // The fields stay as typed; "Try again" stores them again, "Cancel" lets the member change them first.
           alert({

@@ -1,6 +1,7 @@
 import { BackendError, ErrorCodes } from '../../../protocol/errors';
 import { backend } from '../../backend';
 import type { AccountInfo, Backend } from '../../backend/types';
+import { log } from '../../platform/log';
 
 /** The code of a failure, when it carries one of ours; otherwise the generic one. */
 function codeOf(error: unknown): BackendError['code'] {
@@ -16,7 +17,7 @@ export class AuthProvider {
 
   constructor(connection: Backend = backend()) {
     this.backend = connection;
-    console.log('Hello AuthProvider Provider');
+    log.info('Hello AuthProvider Provider');
   }
 
   /** The account signed in now, or null. */
@@ -39,14 +40,14 @@ export class AuthProvider {
     try {
       account = await this.backend.auth.createUser(email, password);
     } catch (error) {
-      console.error(error);
+      log.error('creating the account failed', error);
       throw new BackendError(codeOf(error), String(error));
     }
     // The screen goes on to store the other fields; a lost e-mail copy is only logged.
     this.backend.db
       .ref(`userProfile/${account.uid}/email`)
       .set(email)
-      .catch((error) => console.error('Storing the e-mail address of a new member failed', error));
+      .catch((error) => log.error('Storing the e-mail address of a new member failed', error));
   }
 
   /** Asks the account side to send its password reset e-mail; the account side's own result. */

@@ -1,5 +1,6 @@
 import { actionSheet } from '../../framework';
 import { camera } from '../../platform';
+import { log } from '../../platform/log';
 
 /**
  * Lets the member take or pick a picture for a post or an advertisement and hands it back as
@@ -7,7 +8,7 @@ import { camera } from '../../platform';
  */
 export class ImageSelectorProvider {
   constructor() {
-    console.log('Hello ImageSelectorProvider Provider');
+    log.info('Hello ImageSelectorProvider Provider');
   }
 
   /** Offers camera or gallery; fulfilled with the picture, unsettled on "Cancel". */

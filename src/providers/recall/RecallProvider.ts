@@ -4,6 +4,7 @@
  */
 import { backend, type Reference, type TreeValue } from '../../backend';
 import { inject, ModalController } from '../../framework';
+import { log } from '../../platform/log';
 import { type AppVersionService, appVersion } from '../../platform/version';
 import { compareVersion } from './compare-version';
 
@@ -29,7 +30,7 @@ export class RecallProvider {
   settingRef: Reference | null = null;
 
   constructor() {
-    console.log('Hello RecallProvider Provider');
+    log.info('Hello RecallProvider Provider');
   }
 
   /** The phone service that gives the installed version (read each time, so tests can swap it). */
@@ -65,21 +66,21 @@ export class RecallProvider {
     if (!this.showRecallModal) return;
     if (settings === null || typeof settings !== 'object') return;
     if (this.recalled(settings.isRecalled, settings.recallMsg)) {
-      console.log('App is recalled');
+      log.info('App is recalled');
       return;
     }
     const { minVer, currVer } = settings;
     if (typeof minVer !== 'string') return;
     if (this.mendatoryUpdate(installed, minVer)) {
-      console.log('App requires mendatory update');
+      log.info('App requires mendatory update');
       return;
     }
     if (typeof currVer !== 'string') return;
     if (this.newUpdate(installed, currVer)) {
-      console.log('App has new update available');
+      log.info('App has new update available');
       return;
     }
-    console.log('All good');
+    log.info('All good');
   }
 
   /** Presents the recall notice when `isRecalled` is set; yields whether it did. */
@@ -116,7 +117,7 @@ export class RecallProvider {
     });
     modal.present().catch((err: unknown) => {
       // The notice could not be shown (its screen failed to load): let the next check try again.
-      console.error('the notice screen could not be shown', err);
+      log.error('the notice screen could not be shown', err);
       this.showRecallModal = true;
     });
   }

@@ -4,6 +4,7 @@
  * digits has no value and decides nothing. A part that the second version lacks counts as 0, so
  * "1.2.1" is higher than "1.2" (an installed 1.2 must update when 1.2.1 is the minimum).
  */
+import { log } from '../../platform/log';
 
 /** The number a version part stands for, or null when it does not begin with a digit. */
 export function partValue(part: string | undefined): number | null {
@@ -22,14 +23,14 @@ export function compareVersion(first: string, second: string): boolean {
     const theirs = i < b.length ? partValue(b[i]) : 0;
     if (mine === null || theirs === null) continue;
     if (mine > theirs) {
-      console.log('_v1 is higher');
+      log.info('_v1 is higher');
       return true;
     }
     if (mine < theirs) {
-      console.log('_v1 is lower');
+      log.info('_v1 is lower');
       return false;
     }
   }
-  console.log('_v1 is equal to _v2');
+  log.info('_v1 is equal to _v2');
   return false;
 }

@@ -1,0 +1,217 @@
+/**
+ * The framework's one virtual list: every item stays in order, but only those within `margin`
+ * pixels of the visible part are drawn; two spacers stand in for the rest, so the scroll bar and
+ * every item's position are those of the whole list (and sticky parts inside items keep working,
+ * which absolute positioning would break). Positions, the range to draw and the measured heights
+ * by key come from @tanstack/virtual-core; this file is its small Preact binding.
+ *
+ * Items either have one fixed height (`rowHeight`, never measured) or are measured once drawn
+ * (`estimate` until then). The list follows its nearest scrolling ancestor (the screen's content
+ * area), one reading per frame at most. `onNearEnd` is called whenever the drawn part reaches the
+ * last item, for lists read a page at a time.
+ */
+import { type Rect, Virtualizer, type VirtualizerOptions } from '@tanstack/virtual-core';
+import type { ComponentChildren } from 'preact';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  keyOf: (item: T) => string;
+  render: (item: T) => ComponentChildren;
+  /** Height to assume for an item not yet drawn; drawn items are measured. */
+  estimate?: (item: T) => number;
+  /** One height for every item, in CSS pixels: nothing is measured. */
+  rowHeight?: number;
+  /** Pixels drawn beyond each edge of the visible part. */
+  margin?: number;
+  /** Called when the last item comes within `margin` of the visible part, and again each time that changes. */
+  onNearEnd?: () => void;
+  /** Class of the list's box. */
+  class?: string;
+  /** Class of each item's box. */
+  itemClass?: string;
+}
+
+type Scroller = HTMLElement | Window;
+type Core = Virtualizer<Scroller, HTMLElement>;
+
+/** Draws the items near the viewport of the scrolling ancestor. */
+export function VirtualList<T>(props: VirtualListProps<T>) {
+  const { items, keyOf, render, estimate, rowHeight, margin = 1200, onNearEnd } = props;
+  const root = useRef<HTMLDivElement>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Read by the observers, which live as long as the scroller.
+  const live = useRef({ margin, report: () => {} });
+  live.current.margin = margin;
+
+  // Keys and estimates change only with the list, so the core lays the items out again only then.
+  const layout = useMemo(() => {
+    const fixed = rowHeight;
+    return {
+      getItemKey: (index: number) => keyOf(items[index]),
+      estimateSize: (index: number) => fixed ?? estimate?.(items[index]) ?? 0,
+    };
+  }, [items, keyOf, estimate, rowHeight]);
+
+  const [core] = useState<Core>(
+    () =>
+      new Virtualizer<Scroller, HTMLElement>({
+        ...observers(root, live),
+        count: items.length,
+        ...layout,
+        // Whatever lies within the margin is drawn, so no further items beyond it.
+        overscan: 0,
+        onChange: () => redraw(0),
+      }),
+  );
+  core.setOptions({ ...core.options, count: items.length, ...layout });
+  // Heights are kept by key; a size change above the screen moves nothing (the browser's own
+  // scroll anchoring keeps the reading place, as it did before the core was used).
+  core.shouldAdjustScrollPositionOnItemSizeChange = noAdjustment;
+
+  useLayoutEffect(() => core._didMount(), [core]);
+  useLayoutEffect(() => {
+    core._willUpdate();
+    // The list may have moved within the scroller (content above it arrived), so read again.
+    live.current.report();
+    const list = root.current;
+    if (rowHeight !== undefined || !list) return;
+    // Measure what was drawn; the core watches each item for later changes (pictures arriving).
+    for (const node of list.querySelectorAll<HTMLElement>(':scope > [data-index]')) core.measureElement(node);
+    core.measureElement(null);
+  });
+
+  const drawn = core.getVirtualItems();
+  const first = drawn[0];
+  const last = drawn[drawn.length - 1];
+  const total = core.getTotalSize();
+
+  // Held in a ref so that a new callback on every render of the host does not count as a change.
+  const nearEnd = useRef(onNearEnd);
+  nearEnd.current = onNearEnd;
+  const atEnd = items.length > 0 && last !== undefined && last.index >= items.length - 1;
+  useEffect(() => {
+    if (atEnd) nearEnd.current?.();
+  }, [atEnd, items.length]);
+
+  return (
+    <div ref={root} class={props.class}>
+      <div style={{ height: `${first?.start ?? 0}px` }} aria-hidden="true" />
+      {drawn.map((row) => {
+        const item = items[row.index];
+        const key = String(row.key);
+        return (
+          <div key={key} class={props.itemClass} data-window-key={key} data-index={row.index}>
+            {render(item)}
+          </div>
+        );
+      })}
+      <div style={{ height: `${last ? total - last.end : total}px` }} aria-hidden="true" />
+    </div>
+  );
+}
+
+/**
+ * How the core reads the page. The margin is given to it as a taller viewport that starts
+ * `margin` pixels above the visible part, so it draws whatever lies within the margin, however
+ * tall the items. Offsets are taken from the list's top, not the scroller's; the app never asks
+ * the list to scroll, so scrolling is left to the member.
+ */
+function observers(
+  root: { current: HTMLDivElement | null },
+  live: { current: { margin: number; report: () => void } },
+): Pick<
+  VirtualizerOptions<Scroller, HTMLElement>,
+  | 'getScrollElement'
+  | 'observeElementRect'
+  | 'observeElementOffset'
+  | 'scrollToFn'
+  | 'measureElement'
+  | 'initialRect'
+  | 'initialOffset'
+> {
+  let found: Scroller | null = null;
+  const viewport = (area: Scroller) => (area instanceof Window ? 0 : area.clientHeight) || window.innerHeight;
+  const rect = (area: Scroller): Rect => ({ width: 0, height: viewport(area) + 2 * live.current.margin });
+  const follow = (area: Scroller, onFrame: () => void) => {
+    let frame = 0;
+    const onScroll = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        onFrame();
+      });
+    };
+    area.addEventListener('scroll', onScroll, { passive: true });
+    window.addEventListener('resize', onScroll);
+    return () => {
+      area.removeEventListener('scroll', onScroll);
+      window.removeEventListener('resize', onScroll);
+      if (frame) cancelAnimationFrame(frame);
+    };
+  };
+  return {
+    // The scrolling ancestor, found once: it stays the same for the list's life.
+    getScrollElement: () => {
+      if (!found && root.current) found = scrollerOf(root.current);
+      return found;
+    },
+    // Until the scroller is read: the top of the list in a screen-tall viewport.
+    initialRect: { width: 0, height: window.innerHeight + 2 * live.current.margin },
+    initialOffset: -live.current.margin,
+    observeElementRect: (core, onRect) => {
+      const area = core.scrollElement;
+      if (!area) return;
+      onRect(rect(area));
+      return follow(area, () => onRect(rect(area)));
+    },
+    observeElementOffset: (core, onOffset) => {
+      const area = core.scrollElement;
+      const list = root.current;
+      if (!area || !list) return;
+      const report = () => {
+        const top = area instanceof Window ? area.scrollY : area.scrollTop;
+        const within = offsetWithin(list, area instanceof Window ? null : area);
+        onOffset(top - within - live.current.margin, false);
+      };
+      live.current.report = report;
+      report();
+      const stop = follow(area, report);
+      return () => {
+        live.current.report = () => {};
+        stop();
+      };
+    },
+    scrollToFn: () => {},
+    // A hidden screen's items measure 0: they keep the height they had.
+    measureElement: (node, entry, core) => {
+      const box = entry?.borderBoxSize?.[0];
+      const height = box ? Math.round(box.blockSize) : node.offsetHeight;
+      if (height > 0) return height;
+      return core.measurementsCache[Number(node.dataset.index)]?.size ?? 0;
+    },
+  };
+}
+
+const noAdjustment = () => false;
+
+/** The nearest ancestor that scrolls, or the window. */
+function scrollerOf(list: HTMLElement): Scroller {
+  let node = list.parentElement;
+  while (node && !node.classList.contains('fw-content') && !/(auto|scroll)/.test(getComputedStyle(node).overflowY)) {
+    node = node.parentElement;
+  }
+  return node ?? window;
+}
+
+/** The element's top within the scrolled content of `area` (offsets avoid a box measurement per frame). */
+function offsetWithin(element: HTMLElement, area: HTMLElement | null): number {
+  let top = 0;
+  for (let node: HTMLElement | null = element; node; node = node.offsetParent as HTMLElement | null) {
+    if (node === area) return top;
+    top += node.offsetTop;
+  }
+  // The area is not positioned, so offsets do not lead to it: measure the boxes instead.
+  if (!area) return top;
+  return element.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
+}

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import type { UserProfileRecord } from '../../providers/records';
+import { emptyDirectory, withPage, withSearch } from './directory';
+
+const member = (key: string, fullName: string): UserProfileRecord => ({ key, fullName });
+const first = [member('a', 'Asha Rao'), member('b', 'Bob Roy')];
+const second = [member('c', 'Rohan Bose'), member('d', 'Dev Shah')];
+const keys = (d: { shown: readonly UserProfileRecord[] | undefined }) => d.shown?.map((m) => m.key);
+
+describe('the directory as it arrives', () => {
+  it('lists nothing, and ignores a search, before the first page', () => {
+    expect(emptyDirectory.shown).toBeUndefined();
+    expect(withSearch(emptyDirectory, 'bob')).toBe(emptyDirectory);
+    // What was typed before the list arrived does not narrow it.
+    expect(keys(withPage(withSearch(emptyDirectory, 'bob'), first))).toEqual(['a', 'b']);
+  });
+
+  it('shows every member of each page in order until the member searches', () => {
+    const both = withPage(withPage(emptyDirectory, first), second);
+    expect(keys(both)).toEqual(['a', 'b', 'c', 'd']);
+    expect(both.applied).toBeNull();
+  });
+
+  it('narrows by the last search, and a later page joins only with its matching members', () => {
+    const searched = withSearch(withPage(emptyDirectory, first), ' R ');
+    expect(keys(searched)).toEqual(['a', 'b']);
+    expect(keys(withSearch(searched, 'bob'))).toEqual(['b']);
+    const grown = withPage(withSearch(searched, 'bo'), second);
+    expect(keys(grown)).toEqual(['b', 'c']);
+    expect(keys(withSearch(grown, ''))).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('gives a new list on each change, so the rows are drawn again', () => {
+    const one = withPage(emptyDirectory, first);
+    expect(withSearch(one, '').shown).not.toBe(one.shown);
+    expect(one.shown).not.toBe(one.index?.users);
+  });
+});

@@ -1,0 +1,64 @@
+/**
+ * The directory screen's data: the member list read once per screen, a page at a time (again once
+ * the server is back, when it was away at first), and the opening of a tapped member's page with
+ * the member's whole record.
+ */
+import { useRef, useState } from 'preact/hooks';
+import { useWhenBackOnline } from '../../data/when-back-online';
+import { inject, type ScreenProps, useFirstLoad } from '../../framework';
+import { log } from '../../platform/log';
+import type { UserProfileRecord } from '../../providers/records';
+import { UserDataProvider } from '../../providers/user-data';
+import { type Directory, emptyDirectory, withPage, withSearch } from './directory';
+
+/** The rows to show (undefined until the list has arrived) and the search that narrows them. */
+export function useDirectory(): { shown: readonly UserProfileRecord[] | undefined; search: (text: string) => void } {
+  const state = useRef<Directory>(emptyDirectory);
+  const [shown, setShown] = useState(emptyDirectory.shown);
+  const live = useRef(true);
+  const apply = (next: Directory) => {
+    state.current = next;
+    setShown(next.shown);
+  };
+
+  const read = () => {
+    const load = async () => {
+      for await (const page of inject(UserDataProvider).getUserPages()) {
+        if (!live.current) return;
+        apply(withPage(state.current, page));
+      }
+      globalThis.performance?.mark?.('directory:complete');
+    };
+    load().catch((error: unknown) => log.error('the member list could not be read', error));
+  };
+  useFirstLoad(() => {
+    read();
+    return () => {
+      live.current = false;
+    };
+  });
+  // Opened while the server was away, the list is read again once it is back.
+  useWhenBackOnline(() => {
+    if (!state.current.index) read();
+  });
+
+  return { shown, search: (text) => apply(withSearch(state.current, text)) };
+}
+
+/** Opens a member's page with the whole record; a second tap while one opens does nothing. */
+export function useOpenMember(nav: ScreenProps['nav']): (user: UserProfileRecord) => void {
+  const opening = useRef(false);
+  return (user) => {
+    if (!user.key || opening.current) return;
+    opening.current = true;
+    inject(UserDataProvider)
+      .getUserDetail(user.key)
+      .then(
+        (member) => nav.push('UserDetailPage', { user: member }),
+        (error: unknown) => log.error('the member could not be opened', error),
+      )
+      .finally(() => {
+        opening.current = false;
+      });
+  };
+}
