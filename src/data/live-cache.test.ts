@@ -71,6 +71,18 @@ describe('the live cache over the real server', () => {
     end();
     error.mockRestore();
   });
+
+  it('keeps the last value of a bounded number of closed paths, dropping the oldest', () => {
+    const cache = new LiveCache();
+    const open = (value: number) => (push: (v: number) => void) => {
+      push(value);
+      return () => {};
+    };
+    for (let i = 0; i < 501; i++) cache.watch(`/p/${i}`, open(i), () => {})();
+    expect(cache.read('/p/0')).toMatchObject({ data: undefined, loading: true });
+    expect(cache.read('/p/1').data).toBe(1);
+    expect(cache.read('/p/500').data).toBe(500);
+  });
 });
 
 describe('withLiker', () => {

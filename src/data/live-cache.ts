@@ -34,9 +34,14 @@ interface Slot {
 
 const EMPTY: Entry<never> = { data: undefined, error: null, loading: true };
 
+/** Closed paths whose last value is kept for a screen opened again; the oldest beyond go. */
+const KEPT_CLOSED = 500;
+
 /** Records by path, followed live while any screen shows them. */
 export class LiveCache {
   private readonly slots = new Map<string, Slot>();
+  /** Paths no screen shows now, oldest first. */
+  private readonly closed = new Set<string>();
 
   /** The path as it stands (data, error, loading); the same object until the path changes. */
   read<T>(path: string): Entry<T> {
@@ -50,11 +55,13 @@ export class LiveCache {
   watch<T>(path: string, open: Opener<T>, changed: () => void): () => void {
     const slot = this.slot(path);
     slot.watchers.add(changed);
+    this.closed.delete(path);
     if (!slot.stop) this.open(path, slot, open as Opener<unknown>);
     return () => {
       if (!slot.watchers.delete(changed) || slot.watchers.size > 0) return;
       slot.stop?.();
       slot.stop = null;
+      this.forgetOldest(path);
     };
   }
 
@@ -124,6 +131,17 @@ export class LiveCache {
       live = false;
       end();
     };
+  }
+
+  /** Marks `path` closed and drops the oldest closed paths beyond KEPT_CLOSED, so a long session stays small. */
+  private forgetOldest(path: string): void {
+    this.closed.add(path);
+    for (const old of this.closed) {
+      if (this.closed.size <= KEPT_CLOSED) break;
+      const slot = this.slots.get(old);
+      this.closed.delete(old);
+      if (slot && slot.watchers.size === 0 && slot.overlays.length === 0) this.slots.delete(old);
+    }
   }
 
   private slot(path: string): Slot {

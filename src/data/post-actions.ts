@@ -29,7 +29,7 @@ export interface PostActions {
 }
 
 /** The actions on one post for the signed-in member (`currentUid`: who may delete). */
-export function postActions(post: PostRecord, liked: boolean, currentUid: string | null | undefined): PostActions {
+export function usePostActions(post: PostRecord, liked: boolean, currentUid: string | null | undefined): PostActions {
   const feed = inject(FeedProvider);
   const cache = liveCache();
   return {

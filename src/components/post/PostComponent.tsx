@@ -5,7 +5,7 @@
  * its host through `onShare` when its own share or delete has changed the set of posts.
  */
 
-import { postActions } from '../../data/post-actions';
+import { usePostActions } from '../../data/post-actions';
 import { useLikeMark, useLikers, usePost } from '../../data/posts';
 import { Icon, inject, usePage } from '../../framework';
 import { log } from '../../platform/log';
@@ -33,8 +33,8 @@ export function PostComponent({ post: given, currentUid, showlikes, onShare }: P
   const { post, gone } = usePost(given);
   const liked = useLikeMark(post.key);
   const likers = useLikers(post.key).data ?? [];
+  const actions = usePostActions(post, liked, currentUid);
   if (gone) return null;
-  const actions = postActions(post, liked, currentUid);
   const openMember = (uid: string | undefined) => {
     if (!uid) return;
     inject(UserDataProvider)
