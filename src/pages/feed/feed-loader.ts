@@ -41,6 +41,12 @@ export interface FeedLoaderDeps {
   /** Shows a short notice (the list could not be read). */
   notify: (message: string) => void;
   scrollToTop: () => void;
+  /**
+   * Runs `flush` soon: authors answering meanwhile are put into the list together, so the list is
+   * drawn once for them rather than once for each (the screen passes the next frame; by default
+   * the end of the current task).
+   */
+  batch?: (flush: () => void) => void;
   /** How long the overlay stays after the list arrived. */
   overlayMs?: number;
   log?: (line: string) => void;
@@ -68,6 +74,8 @@ export class FeedLoader {
   private readonly pager: PostPager;
   // One lookup per member per reload, shared by the later pages and the new posts of that list.
   private lookups = new Map<string, Promise<UserProfileRecord>>();
+  // Authors answered since the last flush, by post key.
+  private fills = new Map<string, { uid: string; userName: string; profileImgURL: string | undefined }>();
   private newest: readonly PostRecord[] = [];
   private shown: FeedView | null = null;
 
@@ -174,12 +182,7 @@ export class FeedLoader {
       lookup.then(
         (user) => {
           found = true;
-          const userName = user.fullName ?? '';
-          this.pager.replace((shown) =>
-            shown.key === post.key && keys.has(shown.key) && shown.uid === post.uid
-              ? { ...shown, userName, profileImgURL: user.profileImgURL }
-              : shown,
-          );
+          if (keys.has(post.key)) this.fill(post, user);
           if (reloaded) {
             this.endSpinner();
             deps.scrollToTop();
@@ -192,6 +195,23 @@ export class FeedLoader {
         },
       );
     }
+  }
+
+  /** Puts the author into the post's place in the list with the next flush. */
+  private fill(post: PostRecord, user: UserProfileRecord): void {
+    const first = this.fills.size === 0;
+    this.fills.set(post.key ?? '', { uid: post.uid, userName: user.fullName ?? '', profileImgURL: user.profileImgURL });
+    if (!first) return;
+    (this.deps.batch ?? queueMicrotask)(() => {
+      const fills = this.fills;
+      this.fills = new Map();
+      this.pager.replace((shown) => {
+        const author = fills.get(shown.key ?? '');
+        return author && author.uid === shown.uid
+          ? { ...shown, userName: author.userName, profileImgURL: author.profileImgURL }
+          : shown;
+      });
+    });
   }
 
   private endSpinner(): void {

@@ -29,6 +29,9 @@ export function useFeed(content: RefObject<HTMLElement | null>) {
         getPost: (after) => inject(FeedProvider).getPost(after),
         getUserDetail: (uid) => inject(UserDataProvider).getUserDetail(uid),
         showLoading: () => loading(),
+        // The authors answering within one frame are drawn together.
+        batch: (flush) =>
+          typeof requestAnimationFrame === 'function' ? requestAnimationFrame(flush) : queueMicrotask(flush),
         show: setView,
         notify: (message) => toast({ message, duration: 4000 }),
         scrollToTop: () => {
