@@ -103,11 +103,11 @@ describe('members in the browser', () => {
     await expect.poll(() => picture.getAttribute('src'), { timeout: 10_000 }).toMatch(/\/profilePicture\.jpeg$/);
     const pictureUrl = (await picture.getAttribute('src'))!;
 
-    // Back on the own page the changes show after a pull.
+    // Back on the own page the changes show at once, and still after a pull.
     await profile.getByRole('button', { name: 'Back' }).click();
     own = await screenShown(page, 'UserDetailPage');
     await page.locator('.fw-root [data-screen="ProfilePage"]').waitFor({ state: 'detached' });
-    expect(await own.locator('.member-name').textContent()).toBe('Kiran Bhattacharya');
+    await own.getByRole('heading', { name: 'Kiran Mukherjee' }).waitFor();
     await pull(page, own);
     await own.getByRole('heading', { name: 'Kiran Mukherjee' }).waitFor();
     await expect

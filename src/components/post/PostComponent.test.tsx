@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { appNav } from '../../framework';
 import { advanceClock, renderApp, screens, settle } from '../../framework/testing';
 import { PostDetailPage } from '../../pages/post-detail/PostDetailPage';
@@ -7,7 +7,6 @@ import { installFakePlatform } from '../../platform/fakes';
 import { FeedProvider } from '../../providers/feed';
 import type { PostRecord } from '../../providers/records';
 import { useScreenTestServer } from '../../screen-test-server';
-import { fillAuthor } from './post-fields';
 import {
   CardHostPage,
   type Community,
@@ -70,10 +69,15 @@ describe('the title line', () => {
     const avatar = card().querySelector('img.post-avatar') as HTMLImageElement;
     expect(avatar.getAttribute('src')).toBe('assets/imgs/logo/profile.png');
     expect(screen.queryByRole('button', { name: 'Bob Roy' })).toBeNull();
-    fillAuthor(post, 'Bob Roy', 'http://pics/bob.jpeg');
+    // The host hands in a new record with the fields filled; the one on screen is never altered.
+    await appNav().setRoot('CardHostPage', {
+      post: { ...post, userName: 'Bob Roy', profileImgURL: 'http://pics/bob.jpeg' },
+    });
     await settle();
+    expect(post.userName).toBeUndefined();
     expect(screen.getByRole('button', { name: 'Bob Roy' })).toBeTruthy();
-    expect(avatar.getAttribute('src')).toBe('http://pics/bob.jpeg');
+    const filled = card().querySelector('img.post-avatar') as HTMLImageElement;
+    expect(filled.getAttribute('src')).toBe('http://pics/bob.jpeg');
   });
 });
 
@@ -99,6 +103,11 @@ describe('content', () => {
       isShared: false,
       content: { type: 'image', text: 'caption here', image: '' },
     };
+    // Stored as it is, since a card shows a post only while it exists.
+    const { key, ...stored } = post;
+    const tree = c.server.built!.tree;
+    await tree.write({ op: 'set', path: ['publicPost', key!], value: stored as never }, 'server');
+    onTestFinished(() => tree.write({ op: 'remove', path: ['publicPost', key!] }, 'server'));
     await showCard({ post });
     const picture = card().querySelector('.post-picture img') as HTMLImageElement;
     expect(picture.getAttribute('src')).toBe('assets/imgs/logo/placeholder.png');
@@ -149,12 +158,16 @@ describe('likes', () => {
     await waitFor(() => expect(likeButton().dataset.color).toBe('primary'));
     await waitFor(() => expect(screen.getByText('1 Like')).toBeTruthy());
 
-    // Another member's like is counted after the next reload of the likers (this member's tap).
+    // Another member's like is counted at once, without a tap here.
     await c.bob.feed.likePost(post.key!, 1, true);
+    await waitFor(() => expect(screen.getByText('2 Likes')).toBeTruthy());
     fireEvent.click(likeButton());
     await waitFor(() => expect(likeButton().dataset.color).toBe('light'));
     await waitFor(() => expect(screen.getByText('1 Like')).toBeTruthy());
-    expect((await c.app.db.ref(`/publicPost/${post.key}/likeCount`).once()).val()).toBe(1);
+    // The tap shows before it is stored; the stored count follows.
+    await vi.waitFor(async () =>
+      expect((await c.app.db.ref(`/publicPost/${post.key}/likeCount`).once()).val()).toBe(1),
+    );
 
     // A mark stored elsewhere (this member on another phone) reaches the button too.
     await c.me.feed.likePost(post.key!, 1, true);
@@ -185,14 +198,33 @@ describe('likes', () => {
 
   it('shows no header and no rows on the detail of a post nobody likes', async () => {
     const post = await postAs(c.ann, { type: 'text', text: 'lonely', color: '#dff9fb' });
-    const read = vi.spyOn(FeedProvider.prototype, 'getUserWhoLikedPost');
+    let arrived = () => {};
+    const first = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    const follow = FeedProvider.prototype.followLikers;
+    const read = vi.spyOn(FeedProvider.prototype, 'followLikers').mockImplementation(function (
+      this: FeedProvider,
+      key,
+      listener,
+      onError,
+    ) {
+      return follow.call(
+        this,
+        key,
+        (uids) => {
+          listener(uids);
+          arrived();
+        },
+        onError,
+      );
+    });
     installFakePlatform();
     await renderApp(registry);
     await appNav().setRoot('PostDetailPage', { post });
     await settle();
     // The empty list of likers has arrived and been drawn.
-    await vi.waitFor(() => expect(read).toHaveBeenCalled());
-    await act(() => read.mock.results[0].value);
+    await act(() => first);
     read.mockRestore();
     expect(screen.queryByText('People who liked the post:')).toBeNull();
     expect(within(screen.getByRole('region', { name: 'Likes' })).queryAllByRole('button')).toEqual([]);

@@ -123,6 +123,22 @@ export class PostPager {
     this.emit();
   }
 
+  /**
+   * Puts `change(post)` in place of each listed post it changes (a new record, never the old one
+   * altered), so the cards of the others are not drawn again.
+   */
+  replace(change: (post: PostRecord) => PostRecord): void {
+    let changed = false;
+    const list = this.list.map((post) => {
+      const next = change(post);
+      if (next !== post) changed = true;
+      return next;
+    });
+    if (!changed) return;
+    this.list = list;
+    this.emit();
+  }
+
   private emit(): void {
     this.onChange(this.view);
   }

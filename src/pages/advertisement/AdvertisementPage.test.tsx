@@ -91,14 +91,13 @@ describe('the advertisement list', () => {
     expect(Object.keys(ads.stored()).sort()).toEqual([a, c]);
   });
 
-  it('reads the list once: a record added later shows only after a deletion', async () => {
+  it('follows the list: a record published later shows at once, in order, and a deleted one goes', async () => {
     await ads.store('Kept', -1000);
     const gone = await ads.store('Gone', -500);
     await openList();
     await waitFor(() => expect(cardTitles()).toEqual(['Kept', 'Gone']));
     await ads.store('Later', -5000);
-    await settle();
-    expect(cardTitles()).toEqual(['Kept', 'Gone']);
+    await waitFor(() => expect(cardTitles()).toEqual(['Later', 'Kept', 'Gone']));
     fireEvent.click(within(cardOf('Gone'), 'Delete'));
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Yes' }));

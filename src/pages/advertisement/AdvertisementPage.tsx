@@ -1,5 +1,6 @@
-import { useState } from 'preact/hooks';
-import { alert, Content, confirm, Header, inject, Page, type ScreenProps, useFirstLoad } from '../../framework';
+import { useAdvertisements } from '../../data/advertisements';
+import { alert, Content, confirm, Header, inject, Page, type ScreenProps } from '../../framework';
+import { log } from '../../platform/log';
 import { AdvertisementProvider } from '../../providers/advertisement';
 import type { AdvertisementRecord } from '../../providers/records';
 import './advertisement.css';
@@ -7,29 +8,23 @@ import './advertisement.css';
 /** Shown for a record that has no picture address. */
 const NO_PICTURE = 'assets/imgs/logo/add.png';
 
-/** The operators' list of advertisements: view one full-page, delete one, or publish a new one. */
+/**
+ * The operators' list of advertisements, following publications and deletions live: view one
+ * full-page, delete one, or publish a new one.
+ */
 export function AdvertisementPage({ nav }: ScreenProps) {
   const provider = inject(AdvertisementProvider);
   // Absent until the list has arrived, so nothing is listed before then.
-  const [advertisements, setAdvertisements] = useState<AdvertisementRecord[] | null>(null);
-
-  const getAdd = () => {
-    provider.getAdd().then(setAdvertisements, (error: Error) => {
-      console.log('Loading the advertisements failed:', error.message);
-    });
-  };
-
-  useFirstLoad(() => {
-    getAdd();
-  });
+  const advertisements = useAdvertisements().data;
 
   const view = (record: AdvertisementRecord) => provider.view(record);
 
   const remove = async (record: AdvertisementRecord) => {
     if (!(await confirm('Delete', 'Do you want to delete the post?'))) return;
-    provider.deleteAdd(record.key ?? '').then(getAdd, (error: Error) => {
+    // The live list drops the record once it is gone.
+    provider.deleteAdd(record.key ?? '').catch((error: Error) => {
       // Only operators may delete: a refusal is shown rather than swallowed.
-      console.log('Deleting the advertisement failed:', error.message);
+      log.error('Deleting the advertisement failed:', error);
       alert({ message: error.message, buttons: [{ text: 'Ok', role: 'cancel' }] });
     });
   };

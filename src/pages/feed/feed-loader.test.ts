@@ -236,3 +236,21 @@ describe('new posts', () => {
     expect(h.view()).toMatchObject({ more: true, newPosts: false });
   });
 });
+
+describe('authors put into the list', () => {
+  it('as new records, all the authors of one batch in one new list', async () => {
+    const posts = [post('p1', 'ann'), post('p2', 'bob'), post('p3', 'ann')];
+    const batches: (() => void)[] = [];
+    const h = harness({ getPost: async () => page(posts), batch: (run) => void batches.push(run) });
+    await h.loader.getPost();
+    await flush();
+    // Every author has answered; one flush is waiting for all of them.
+    expect(batches).toHaveLength(1);
+    const before = h.events.length;
+    batches[0]();
+    expect(h.events.slice(before).filter((e) => e.startsWith('list of'))).toEqual(['list of 3']);
+    expect(h.shown().map((p) => p.userName)).toEqual(['ann X', 'bob X', 'ann X']);
+    // The records first handed out are left as they were.
+    expect(posts.map((p) => p.userName)).toEqual([undefined, undefined, undefined]);
+  });
+});

@@ -5,7 +5,8 @@
  * the "New posts" pill brings in. Reloads may overlap; each replaces the list when its own page
  * arrives and closes only its own overlay.
  */
-import { fillAuthor, type PagerView, PostPager, type ReadPage } from '../../components/post';
+import { type PagerView, PostPager, type ReadPage } from '../../components/post';
+import { log as appLog } from '../../platform/log';
 import { comparePosts, PAGE_SIZE } from '../../providers/feed';
 import type { PostRecord, UserProfileRecord } from '../../providers/records';
 
@@ -40,6 +41,12 @@ export interface FeedLoaderDeps {
   /** Shows a short notice (the list could not be read). */
   notify: (message: string) => void;
   scrollToTop: () => void;
+  /**
+   * Runs `flush` soon: authors answering meanwhile are put into the list together, so the list is
+   * drawn once for them rather than once for each (the screen passes the next frame; by default
+   * the end of the current task).
+   */
+  batch?: (flush: () => void) => void;
   /** How long the overlay stays after the list arrived. */
   overlayMs?: number;
   log?: (line: string) => void;
@@ -67,6 +74,8 @@ export class FeedLoader {
   private readonly pager: PostPager;
   // One lookup per member per reload, shared by the later pages and the new posts of that list.
   private lookups = new Map<string, Promise<UserProfileRecord>>();
+  // Authors answered since the last flush, by post key.
+  private fills = new Map<string, { uid: string; userName: string; profileImgURL: string | undefined }>();
   private newest: readonly PostRecord[] = [];
   private shown: FeedView | null = null;
 
@@ -139,12 +148,22 @@ export class FeedLoader {
   }
 
   /**
+   * After the member's own share or delete: near the top the list is read again from the newest
+   * (the share shows first); far down it stays where the member reads, a deleted card leaves by
+   * itself and the pill tells of the share.
+   */
+  afterOwnChange(nearTop: boolean): Promise<void> {
+    return nearTop ? this.getPost() : Promise.resolve();
+  }
+
+  /**
    * Looks up the authors of `posts` and fills each post as its author answers. The authors of a
    * reload's list also end the pull's spinner and scroll to the top, as that list starts there.
    */
   private fillAuthors(posts: readonly PostRecord[], reloaded: boolean): void {
     const { deps } = this;
-    const log = deps.log ?? console.log;
+    const log = deps.log ?? ((line: string) => appLog.info(line));
+    const keys = new Set(posts.map((post) => post.key));
     let unanswered = posts.length;
     let found = false;
     const settled = () => {
@@ -163,7 +182,7 @@ export class FeedLoader {
       lookup.then(
         (user) => {
           found = true;
-          fillAuthor(post, user.fullName ?? '', user.profileImgURL);
+          if (keys.has(post.key)) this.fill(post, user);
           if (reloaded) {
             this.endSpinner();
             deps.scrollToTop();
@@ -176,6 +195,23 @@ export class FeedLoader {
         },
       );
     }
+  }
+
+  /** Puts the author into the post's place in the list with the next flush. */
+  private fill(post: PostRecord, user: UserProfileRecord): void {
+    const first = this.fills.size === 0;
+    this.fills.set(post.key ?? '', { uid: post.uid, userName: user.fullName ?? '', profileImgURL: user.profileImgURL });
+    if (!first) return;
+    (this.deps.batch ?? queueMicrotask)(() => {
+      const fills = this.fills;
+      this.fills = new Map();
+      this.pager.replace((shown) => {
+        const author = fills.get(shown.key ?? '');
+        return author && author.uid === shown.uid
+          ? { ...shown, userName: author.userName, profileImgURL: author.profileImgURL }
+          : shown;
+      });
+    });
   }
 
   private endSpinner(): void {

@@ -185,6 +185,18 @@ describe('the profile screen', () => {
     expect(writes()).toBe(before);
   });
 
+  it('a picked value shows at once, and a refused one is taken back with the server message', async () => {
+    await openProfile();
+    const gender = () => (screen.getByLabelText('Gender') as HTMLSelectElement).value;
+    await app.auth.signOut();
+    fireEvent.change(screen.getByLabelText('Gender'), { target: { value: 'MALE' } });
+    expect(gender()).toBe('MALE');
+    const box = await screen.findByRole('alertdialog', {}, { timeout: 5000 });
+    expect(box.querySelector('.fw-alert-message')?.textContent).toBeTruthy();
+    expect(gender()).toBe('FEMALE');
+    expect((await stored()).gender).toBe('FEMALE');
+  });
+
   it('a refused update shows the server message with "Ok" and the rows keep the stored values', async () => {
     await openProfile();
     await edit('Edit city', { City: 'x'.repeat(5000) });
@@ -269,8 +281,8 @@ describe('the profile screen', () => {
 
   it('ends its subscription when the screen is dropped', async () => {
     await openProfile();
-    const path = `/userProfile/${uid}`;
-    const unsubs = () => sent.filter((f) => f.op === 'unsub' && f.path === path).length;
+    // The record is followed as a projection of the member's one child (the like marks are not read).
+    const unsubs = () => sent.filter((f) => f.op === 'unsub' && /^\/?userProfile\/?$/.test(String(f.path))).length;
     const before = unsubs();
     await appNav().pop();
     await settle();

@@ -138,6 +138,20 @@ describe('the own page (third tab)', () => {
   });
 });
 
+describe('the own page, live', () => {
+  it('follows a rename on another phone and a post written elsewhere, without a pull', async () => {
+    await openPage();
+    await waitFor(() => expect(name()).toBe('Mia Das'));
+    await postAs(c.me, { type: 'text', text: 'written elsewhere', color: '#f6e58d' });
+    await waitFor(() => expect(postTexts()[0]).toBe('written elsewhere'));
+    await c.me.app.db.ref(`userProfile/${c.me.uid}`).update({ firstName: 'Mira' });
+    onTestFinished(() => c.me.app.db.ref(`userProfile/${c.me.uid}`).update({ firstName: 'Mia' }));
+    await waitFor(() => expect(name()).toBe('Mira Das'));
+    await waitFor(() => expect(page().querySelector('.post-card .post-title')?.textContent).toBe('Mira Das'));
+    expect(refresherState()).toBe('idle');
+  });
+});
+
 describe('a pushed member page', () => {
   it('shows another member without buttons, with the stored gender text and no icon for an unknown value', async () => {
     const ann = await new UserDataProvider(c.app).getUserDetail(c.ann.uid);

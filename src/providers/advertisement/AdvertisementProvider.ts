@@ -7,14 +7,27 @@
  * so that the tree's ascending order lists the newest advertisement first.
  */
 import { BackendError, ErrorCodes } from '../../../protocol/errors';
+import { Limits } from '../../../protocol/messages';
 import { backend, isSingleSegment } from '../../backend';
-import type { Backend, Reference, WriteValue } from '../../backend/types';
+import type { Backend, DataSnapshot, Reference, WriteValue } from '../../backend/types';
 import { inject, ModalController } from '../../framework';
+import { log } from '../../platform/log';
 import type { AdInput, AdvertisementRecord } from '../records';
 import { AdRotation, type RotationState, type RotationTimers } from './rotation';
 
 const ADS = '/advertisement/';
 const FULL_PAGE = 'FullPageAddPage';
+
+function adsOf(snapshot: DataSnapshot): AdvertisementRecord[] {
+  const list: AdvertisementRecord[] = [];
+  snapshot.forEach((child) => {
+    const value = child.val();
+    if (value && typeof value === 'object' && !Array.isArray(value) && child.key) {
+      list.push({ ...(value as unknown as AdvertisementRecord), key: child.key });
+    }
+  });
+  return list;
+}
 
 /** Lists, adds, removes and shows advertisements, and runs the rotation for the app's life. */
 export class AdvertisementProvider {
@@ -37,12 +50,11 @@ export class AdvertisementProvider {
       {
         load: () => this.getAdd(),
         present: (record, closed) => this.present(record, closed),
-        log: (message, detail) =>
-          detail === undefined ? console.log(message) : console.log(message, describe(detail)),
+        log: (message, detail) => (detail === undefined ? log.info(message) : log.info(message, describe(detail))),
       },
       timers,
     );
-    console.log('Hello AdvertisementProvider Provider');
+    log.info('Hello AdvertisementProvider Provider');
   }
 
   /** Position in `addData` of the advertisement the rotation shows next. */
@@ -82,7 +94,7 @@ export class AdvertisementProvider {
   /** Stores the Base64 picture at /advertisement/{seconds}/image.jpeg; gives its download address. */
   async uploadToCloud(picture: string, seconds: number): Promise<string> {
     const address = await this.backend.files.putBase64(`${ADS}${seconds}/image.jpeg`, picture, 'image/jpeg');
-    console.log('Advertisement picture stored:', address);
+    log.info('Advertisement picture stored:', address);
     return address;
   }
 
@@ -97,15 +109,16 @@ export class AdvertisementProvider {
 
   /** Every advertisement with its `key`, newest first; fails with the read's error. */
   async getAdd(): Promise<AdvertisementRecord[]> {
-    const snapshot = await this.addRef.orderByChild('createdAt').once();
-    const list: AdvertisementRecord[] = [];
-    snapshot.forEach((child) => {
-      const value = child.val();
-      if (value && typeof value === 'object' && !Array.isArray(value) && child.key) {
-        list.push({ ...(value as unknown as AdvertisementRecord), key: child.key });
-      }
-    });
-    return list;
+    return adsOf(await this.addRef.orderByChild('createdAt').once());
+  }
+
+  /**
+   * Follows the advertisements, newest first, at once and after every publication or deletion.
+   * The window is the most one query may ask for: far more than a community runs. Returns the end.
+   */
+  followAdds(listener: (ads: AdvertisementRecord[]) => void, onError?: (error: Error) => void): () => void {
+    const newest = this.addRef.orderByChild('createdAt').limitToFirst(Limits.maxQueryLimit);
+    return newest.on((snapshot) => listener(adsOf(snapshot)), onError);
   }
 
   /**
@@ -130,7 +143,7 @@ export class AdvertisementProvider {
   view(record: AdvertisementRecord): void {
     const modal = this.modalCtrl.create(FULL_PAGE, { data: record });
     modal.onDidDismiss(() => {});
-    modal.present().catch((error: unknown) => console.log('Showing the advertisement failed', describe(error)));
+    modal.present().catch((error: unknown) => log.error('Showing the advertisement failed', error));
   }
 
   private present(record: AdvertisementRecord, closed: () => void): Promise<void> {

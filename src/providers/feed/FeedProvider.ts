@@ -11,6 +11,7 @@ import { BackendError, ErrorCodes } from '../../../protocol/errors';
 import { backend, isSingleSegment } from '../../backend';
 import type { AccountInfo, Backend, DataSnapshot, Reference, WriteValue } from '../../backend/types';
 import { inject } from '../../framework';
+import { log } from '../../platform/log';
 import type { LikerEntry, LiveReference, PostInput, PostRecord } from '../records';
 import { UserDataProvider } from '../user-data';
 import { LikeMarks, type LikeMarksMap, toMarks } from './like-marks';
@@ -30,13 +31,13 @@ export class FeedProvider {
 
   private readonly likeMarks = new LikeMarks();
   /** Like toggles per post, run one after another so each sees the mark the previous one stored. */
-  private readonly likeQueue = new Map<string, Promise<void>>();
+  private readonly likeQueue = new Map<string, Promise<boolean>>();
 
   /** The app's connection and directory by default; tests hand in their own per member. */
   constructor(connection: Backend = backend(), userData: UserDataProvider = inject(UserDataProvider)) {
     this.backend = connection;
     this.userDataProvider = userData;
-    console.log('Hello FeedProvider Provider');
+    log.info('Hello FeedProvider Provider');
     const auth = connection.auth;
     // The stored session is known at once, so screens that call right after creating the service
     // already find the member; the listener keeps it in step for the app's life.
@@ -130,16 +131,30 @@ export class FeedProvider {
   }
 
   /**
+   * Follows one member's newest PAGE_SIZE posts, oldest first as stored (key order), at once and
+   * after every change among them, so the member's page can show new posts. Returns the end.
+   */
+  followNewestPostsOf(
+    uid: string,
+    listener: (posts: PostRecord[]) => void,
+    onError?: (error: Error) => void,
+  ): () => void {
+    const newest = this.requirePostRef().orderByChild('uid').equalTo(uid).limitToLast(PAGE_SIZE);
+    return newest.on((snapshot) => listener(postsOf(snapshot)), onError);
+  }
+
+  /**
    * Likes (`like` true) or unlikes a post for the signed-in member. The count changes by the
    * server's atomic increment, so members liking at once are all counted, and only when the
    * member's mark actually changes, so a double tap counts once. `likeCount` is the caller's
-   * loaded count; the stored count never depends on it. Failures go to the developer log only.
+   * loaded count; the stored count never depends on it. Failures go to the developer log, and the
+   * result says whether every part was stored (false: the screen takes back what it showed).
    */
-  likePost(postKey: string, _likeCount: number | undefined, like: boolean): Promise<void> {
+  likePost(postKey: string, _likeCount: number | undefined, like: boolean): Promise<boolean> {
     const user = this.currentUser;
-    if (!user || !isSingleSegment(postKey)) return Promise.resolve();
+    if (!user || !isSingleSegment(postKey)) return Promise.resolve(false);
     const queueKey = `${user.uid}/${postKey}`;
-    const previous = this.likeQueue.get(queueKey) ?? Promise.resolve();
+    const previous = this.likeQueue.get(queueKey) ?? Promise.resolve(true);
     const run = previous.then(() => this.storeLike(user.uid, postKey, like));
     this.likeQueue.set(queueKey, run);
     void run.then(() => {
@@ -148,7 +163,7 @@ export class FeedProvider {
     return run;
   }
 
-  private async storeLike(uid: string, postKey: string, like: boolean): Promise<void> {
+  private async storeLike(uid: string, postKey: string, like: boolean): Promise<boolean> {
     const db = this.backend.db;
     const mark = db.ref(`/userProfile/${uid}/postLiked/${postKey}`);
     let was: boolean;
@@ -159,14 +174,21 @@ export class FeedProvider {
       postExists = writer.exists();
     } catch (error) {
       logFailure('like', error);
-      return;
+      return false;
     }
     const writes: Promise<void>[] = [db.ref(`${LIKE_LISTS}${postKey}/${uid}`).set(like)];
     // Counting on a post deleted meanwhile would bring it back as a stub holding only a count.
     if (was !== like && postExists) writes.push(db.ref(`${POSTS}${postKey}/likeCount`).increment(like ? 1 : -1));
     writes.push(mark.set(like));
     const results = await Promise.allSettled(writes);
-    for (const result of results) if (result.status === 'rejected') logFailure('like', result.reason);
+    let stored = true;
+    for (const result of results) {
+      if (result.status === 'rejected') {
+        logFailure('like', result.reason);
+        stored = false;
+      }
+    }
+    return stored;
   }
 
   /** The members whose mark in the post's like list is true, in id order, with their first names. */
@@ -184,12 +206,32 @@ export class FeedProvider {
 
   private async likerIds(postKey: string): Promise<string[]> {
     requireSegment(postKey);
-    const snapshot = await this.backend.db.ref(LIKE_LISTS + postKey).once();
-    const uids: string[] = [];
-    snapshot.forEach((child) => {
-      if (child.val() === true && child.key) uids.push(child.key);
-    });
-    return uids;
+    return likerIdsOf(await this.backend.db.ref(LIKE_LISTS + postKey).once());
+  }
+
+  /**
+   * Follows one post: the record (with its key) at once and after every change, null once it is
+   * gone. Only that post is read. Returns the end.
+   */
+  followPost(
+    postKey: string,
+    listener: (post: PostRecord | null) => void,
+    onError?: (error: Error) => void,
+  ): () => void {
+    requireSegment(postKey);
+    return this.backend.db.ref(POSTS + postKey).on((snapshot) => {
+      const value = snapshot.val();
+      listener(value && typeof value === 'object' ? { ...(value as unknown as PostRecord), key: postKey } : null);
+    }, onError);
+  }
+
+  /**
+   * Follows the members who like one post (marks that are true), in id order, at once and after
+   * every change. Returns the end.
+   */
+  followLikers(postKey: string, listener: (uids: string[]) => void, onError?: (error: Error) => void): () => void {
+    requireSegment(postKey);
+    return this.backend.db.ref(LIKE_LISTS + postKey).on((snapshot) => listener(likerIdsOf(snapshot)), onError);
   }
 
   /** The live location of the signed-in member's like marks, or null while nobody is signed in. */
@@ -254,10 +296,18 @@ function postsOf(snapshot: DataSnapshot): PostRecord[] {
   return posts;
 }
 
+function likerIdsOf(snapshot: DataSnapshot): string[] {
+  const uids: string[] = [];
+  snapshot.forEach((child) => {
+    if (child.val() === true && child.key) uids.push(child.key);
+  });
+  return uids;
+}
+
 function requireSegment(value: unknown): asserts value is string {
   if (!isSingleSegment(value)) throw new BackendError(ErrorCodes.invalidPath, 'That post does not exist.');
 }
 
 function logFailure(what: string, error: unknown): void {
-  console.error(`${what} failed:`, error instanceof Error ? error.message : error);
+  log.error(`${what} failed:`, error);
 }

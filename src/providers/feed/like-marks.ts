@@ -7,6 +7,7 @@
  */
 import { isSingleSegment } from '../../backend';
 import type { Reference } from '../../backend/types';
+import { log } from '../../platform/log';
 
 export type LikeMarksMap = Readonly<Record<string, boolean>>;
 
@@ -49,7 +50,7 @@ export class LikeMarks {
     }
     follower.detach = marks.child(follower.postKey).on(
       (snapshot) => follower.listener(snapshot.val() === true),
-      (error) => console.error('like mark could not be followed:', error.message),
+      (error) => log.error('like mark could not be followed:', error),
     );
   }
 }

@@ -2,6 +2,7 @@ import { BackendError, ErrorCodes } from '../../../protocol/errors';
 import { Limits } from '../../../protocol/messages';
 import { backend, isSingleSegment } from '../../backend';
 import type { Backend, DataSnapshot } from '../../backend/types';
+import { log } from '../../platform/log';
 import type { UserProfileRecord } from '../records';
 import { fullNameOf } from './full-name';
 
@@ -18,6 +19,15 @@ function toMember(snapshot: DataSnapshot): UserProfileRecord {
   const value = snapshot.val();
   const stored = value !== null && typeof value === 'object' ? (value as UserProfileRecord) : {};
   return { ...stored, fullName: fullNameOf(stored), key: snapshot.key ?? '' };
+}
+
+/** The member of a one-child query, or null: a record holding nothing but like marks has no member. */
+function memberOf(snapshot: DataSnapshot): UserProfileRecord | null {
+  let member: UserProfileRecord | null = null;
+  snapshot.forEach((child) => {
+    if (child.exists()) member = toMember(child);
+  });
+  return member;
 }
 
 /** What the directory's rows and its search show of each member. */
@@ -56,7 +66,7 @@ export class UserDataProvider {
 
   constructor(connection: Backend = backend()) {
     this.backend = connection;
-    console.log('Hello UserDataProvider Provider');
+    log.info('Hello UserDataProvider Provider');
   }
 
   /**
@@ -117,21 +127,27 @@ export class UserDataProvider {
 
   /** One member's record with `key` and `fullName`, without the like marks; fails when there is none. */
   async getUserDetail(uid: string): Promise<UserProfileRecord> {
-    const id = checkUid(uid);
-    const snapshot = await this.backend.db
-      .ref('userProfile')
-      .orderByKey()
-      .startAt(id)
-      .endAt(id)
-      .select(MEMBER_FIELDS)
-      .once();
-    let member: UserProfileRecord | null = null;
-    snapshot.forEach((child) => {
-      // A record holding nothing but like marks reads as null: there is no member to show.
-      if (child.exists()) member = toMember(child);
-    });
+    const member = memberOf(await this.memberQuery(uid).once());
     if (!member) throw new BackendError(ErrorCodes.notFound, 'This member does not exist.');
     return member;
+  }
+
+  /**
+   * Follows one member's record (every field but the like marks): at once and after every change,
+   * null while there is no such member. Returns the end.
+   */
+  followMember(
+    uid: string,
+    listener: (member: UserProfileRecord | null) => void,
+    onError?: (error: Error) => void,
+  ): () => void {
+    return this.memberQuery(uid).on((snapshot) => listener(memberOf(snapshot)), onError);
+  }
+
+  /** The one member's record, projected, as a query of one child (the like marks are not read). */
+  private memberQuery(uid: string) {
+    const id = checkUid(uid);
+    return this.backend.db.ref('userProfile').orderByKey().startAt(id).endAt(id).select(MEMBER_FIELDS);
   }
 
   /**

@@ -1,0 +1,56 @@
+/** The card's title block: picture, writer (and the credit of a re-share), date, delete control. */
+import { useMemo } from 'preact/hooks';
+import { Icon } from '../../framework';
+import { postDate } from '../../pipes';
+import type { PostRecord } from '../../providers/records';
+import { canDelete, DEFAULT_AVATAR, sharedCredit } from './post-card';
+
+export interface PostHeadProps {
+  post: PostRecord;
+  currentUid?: string | null;
+  openMember: (uid: string | undefined) => void;
+  onDelete: () => void;
+}
+
+/** The head of one post card. */
+export function PostHead({ post, currentUid, openMember, onDelete }: PostHeadProps) {
+  const date = useMemo(() => postDate(post.createdAt), [post.createdAt]);
+  const credit = sharedCredit(post);
+  return (
+    <header class="post-head">
+      <img class="post-avatar" src={post.profileImgURL || DEFAULT_AVATAR} alt="" width={40} height={40} />
+      <div class="post-head-text">
+        <p class="post-title">
+          {post.userName ? (
+            <button type="button" class="post-name" onClick={() => openMember(post.uid)}>
+              {post.userName}
+            </button>
+          ) : (
+            <span class="post-name post-name-empty" />
+          )}
+          {credit && (
+            <span class="post-credit">
+              {' shared '}
+              {credit.kind === 'own' ? (
+                'his own post'
+              ) : (
+                <>
+                  <button type="button" class="post-name" onClick={() => openMember(credit.uid)}>
+                    {credit.name}
+                  </button>
+                  's post
+                </>
+              )}
+            </span>
+          )}
+        </p>
+        <p class="post-date">{date}</p>
+      </div>
+      {canDelete(currentUid ?? undefined, post) && (
+        <button type="button" class="post-delete" aria-label="Delete post" onClick={onDelete}>
+          <Icon name="trash" color="dark" size={20} />
+        </button>
+      )}
+    </header>
+  );
+}
