@@ -3,6 +3,7 @@ import { backend } from '../../backend';
 import type { AccountInfo, Backend, Reference, WriteValue } from '../../backend/types';
 import { actionSheet } from '../../framework';
 import { camera, type PictureOptions } from '../../platform';
+import { log } from '../../platform/log';
 import type { LiveReference } from '../records';
 
 function notSignedIn(): BackendError {
@@ -24,7 +25,7 @@ export class ProfileProvider {
 
   constructor(connection: Backend = backend()) {
     this.backend = connection;
-    console.log('Hello ProfileProvider Provider');
+    log.info('Hello ProfileProvider Provider');
     this.follow(connection.auth.currentUser);
     connection.auth.onAuthStateChanged((account) => this.follow(account));
   }
@@ -142,7 +143,7 @@ export class ProfileProvider {
       await this.backend.auth.reauthenticate(account.email, password);
       await this.backend.auth.updateEmail(newEmail);
     } catch (error) {
-      console.error('Changing the e-mail address failed', error);
+      log.error('Changing the e-mail address failed', error);
       throw error;
     }
     await this.backend.db.ref(`userProfile/${account.uid}`).update({ email: newEmail });
@@ -156,10 +157,10 @@ export class ProfileProvider {
       await this.backend.auth.reauthenticate(account.email, oldPassword);
       await this.backend.auth.updatePassword(newPassword);
     } catch (error) {
-      console.error('Changing the password failed', error);
+      log.error('Changing the password failed', error);
       throw error;
     }
-    console.log('Password Changed');
+    log.info('Password Changed');
   }
 
   /**
@@ -191,14 +192,14 @@ export class ProfileProvider {
     try {
       url = await this.backend.files.putBase64(`user/${account.uid}/profilePicture.jpeg`, base64, 'image/jpeg');
     } catch (error) {
-      console.error('Storing the profile picture failed', error);
+      log.error('Storing the profile picture failed', error);
       throw error;
     }
-    console.log('Profile picture stored', url);
+    log.info('Profile picture stored', url);
     try {
       await this.backend.db.ref(`userProfile/${account.uid}`).update({ profileImgURL: url });
     } catch (error) {
-      console.error('Recording the profile picture failed', error);
+      log.error('Recording the profile picture failed', error);
       throw error;
     }
     return true;
