@@ -1,4 +1,4 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createBackend, type WebSocketConstructor } from '../../src/backend';
@@ -10,11 +10,11 @@ import {
   createMember,
   type E2EServer,
   expectAccessible,
+  feedCards,
+  feedCardWith,
   launchBrowser,
-  openApp,
-  openPhone,
   type Phone,
-  signInThroughLogin,
+  phoneOnFeed,
   startServer,
 } from './harness';
 
@@ -23,18 +23,9 @@ let browser: Browser;
 const phones: Phone[] = [];
 const PASSWORD = 'journey-pass-1';
 
-/** A phone signed in through the login screen, showing the feed. */
-async function signedIn(email: string): Promise<Page> {
-  const phone = await openPhone(browser, server.url);
-  phones.push(phone);
-  await openApp(phone);
-  await signInThroughLogin(phone, email, PASSWORD);
-  await phone.page.getByText('संधीरा').waitFor();
-  return phone.page;
-}
-
-const cards = (page: Page) => page.locator('.feed-page .post-card');
-const cardWith = (page: Page, text: string): Locator => cards(page).filter({ hasText: text });
+const signedIn = (email: string): Promise<Page> => phoneOnFeed(browser, server.url, email, PASSWORD, phones);
+const cards = feedCards;
+const cardWith = feedCardWith;
 const texts = (page: Page) =>
   cards(page).evaluateAll((all) =>
     all.map((c) => (c.querySelector('.post-text, .post-caption') as HTMLElement)?.textContent),

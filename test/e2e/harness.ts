@@ -346,6 +346,28 @@ export async function signInThroughLogin(phone: Phone, email: string, password: 
   await phone.page.locator('.fw-root [data-screen="TabsPage"]').waitFor();
 }
 
+/** A new phone signed in through the login screen, showing the feed; it is added to `phones`. */
+export async function phoneOnFeed(
+  browser: Browser,
+  url: string,
+  email: string,
+  password: string,
+  phones: Phone[],
+): Promise<Page> {
+  const phone = await openPhone(browser, url);
+  phones.push(phone);
+  await openApp(phone);
+  await signInThroughLogin(phone, email, password);
+  await phone.page.getByText('संधीरा').waitFor();
+  return phone.page;
+}
+
+/** The post cards of the feed screen. */
+export const feedCards = (page: Page): Locator => page.locator('.feed-page .post-card');
+
+/** The feed's cards that hold a text. */
+export const feedCardWith = (page: Page, text: string): Locator => feedCards(page).filter({ hasText: text });
+
 /**
  * The visible screen of a name: another tab may hold a hidden one, and while a move animates the
  * screen that leaves is still there.

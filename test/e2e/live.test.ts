@@ -2,7 +2,7 @@
  * Two phones side by side: what one member does shows on the other's open screens without a
  * reload.
  */
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { runAdmin } from '../../server/admin/admin';
@@ -11,12 +11,12 @@ import { localConfig } from '../../src/backend/test-harness';
 import {
   createMember,
   type E2EServer,
+  feedCardWith,
   launchBrowser,
   openApp,
-  openPhone,
   type Phone,
+  phoneOnFeed,
   screenShown,
-  signInThroughLogin,
   startServer,
 } from './harness';
 
@@ -25,17 +25,8 @@ let browser: Browser;
 const phones: Phone[] = [];
 const PASSWORD = 'journey-pass-1';
 
-async function signedIn(email: string): Promise<Page> {
-  const phone = await openPhone(browser, server.url);
-  phones.push(phone);
-  await openApp(phone);
-  await signInThroughLogin(phone, email, PASSWORD);
-  await phone.page.getByText('संधीरा').waitFor();
-  return phone.page;
-}
-
-const cards = (page: Page) => page.locator('.feed-page .post-card');
-const cardWith = (page: Page, text: string): Locator => cards(page).filter({ hasText: text });
+const signedIn = (email: string): Promise<Page> => phoneOnFeed(browser, server.url, email, PASSWORD, phones);
+const cardWith = feedCardWith;
 
 async function writePost(page: Page, text: string): Promise<void> {
   await page.getByText('Write here something...').click();
