@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import Fastify from 'fastify';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { type BuiltServer, buildServer } from '../app.js';
 import { solidJpeg } from '../files/solid-jpeg.js';
 import { TestClient } from '../realtime/test-client.js';
@@ -240,6 +240,8 @@ describe('the start and stop lines', () => {
       METRICS_TOKEN: 'metrics-secret-9',
       BACKEND_API_KEY: 'api-key-secret-9',
     });
+    // The log is written on its own schedule; the process's own "running at" line may come first.
+    await vi.waitFor(() => expect(child.output()).toContain('Sandhira started at'), { timeout: 10_000 });
     await child.stop();
     const lines = child
       .output()
