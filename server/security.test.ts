@@ -442,8 +442,7 @@ describe('uploads an attacker may not make', () => {
     expect(status.sent).toBeLessThan(20 * 1024 * 1024);
     expect(stored()).toBe(before);
     // The server lets go of the connection: a socket left paused would never notice the sender leave.
-    for (let i = 0; i < 100 && (await sockets()) > openBefore; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(await sockets()).toBe(openBefore);
+    await vi.waitFor(async () => expect(await sockets()).toBe(openBefore), { timeout: 2000, interval: 20 });
   });
 });
 

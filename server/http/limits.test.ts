@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { ErrorCodes } from '../../protocol/errors.js';
 import { type BuiltServer, buildServer } from '../app.js';
@@ -36,11 +36,12 @@ function raw(port: number, text = '') {
 }
 
 async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await condition()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`never came true: ${what}`);
+  await vi.waitFor(
+    async () => {
+      if (!(await condition())) throw new Error(`never came true: ${what}`);
+    },
+    { timeout: 2000, interval: 10 },
+  );
 }
 
 /** The answer to a WebSocket upgrade that is refused: status, Retry-After and error code. */

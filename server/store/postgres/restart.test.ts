@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes } from '../../../protocol/errors.js';
 import { runAdmin } from '../../admin/admin.js';
 import { type BuiltServer, buildServer } from '../../app.js';
@@ -77,10 +77,12 @@ describe('a PostgreSQL restart', () => {
     expect(
       await runAdmin(['operator', 'grant', 'ann@example.org'], { dataDir: dir, databaseUrl: cluster.url, out }),
     ).toBe(0);
-    const deadline = Date.now() + 15_000;
-    while (!server.operators.isOperator(up.body.account.uid)) {
-      if (Date.now() > deadline) throw new Error('the grant never reached the server');
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    await vi.waitFor(
+      () => expect(server.operators.isOperator(up.body.account.uid), 'the grant reached the server').toBe(true),
+      {
+        timeout: 15_000,
+        interval: 25,
+      },
+    );
   }, 60_000);
 });

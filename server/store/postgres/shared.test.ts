@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes } from '../../../protocol/errors.js';
 import { runAdmin } from '../../admin/admin.js';
 import { type BuiltServer, buildServer } from '../../app.js';
@@ -40,11 +40,12 @@ async function api(base: string, route: string, json: unknown, token?: string) {
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await vi.waitFor(
+    () => {
+      if (!condition()) throw new Error(`timed out waiting for ${what}`);
+    },
+    { timeout: 10_000, interval: 20 },
+  );
 }
 
 const admin = async (...argv: string[]) => {
@@ -160,11 +161,10 @@ describe('two servers on one PostgreSQL', () => {
       await admin.query('ALTER ROLE lagging NOLOGIN');
       const listening = "SELECT pid FROM pg_stat_activity WHERE usename = 'lagging' AND query LIKE 'LISTEN%'";
       await admin.query(`SELECT pg_terminate_backend(pid) FROM (${listening}) l`);
-      const deadline = Date.now() + 10_000;
-      while ((await admin.query(listening)).rowCount !== 0) {
-        if (Date.now() > deadline) throw new Error('the listening connection did not end');
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      await vi.waitFor(
+        async () => expect((await admin.query(listening)).rowCount, 'the listening connection ended').toBe(0),
+        { timeout: 10_000, interval: 20 },
+      );
       // Sent while C has no listening connection: C never receives this notice.
       expect((await api(b.url, 'signout', {}, body.token)).status).toBe(200);
       expect(socket.events.some((e) => e.ev === 'signedOut')).toBe(false);
