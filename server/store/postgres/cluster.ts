@@ -62,7 +62,26 @@ async function embeddedBinaries(): Promise<string> {
     const mod = (await import(pathToFileURL(hydrate).href)) as { hydrateSymlinks?: () => Promise<void> };
     await mod.hydrateSymlinks?.();
   }
-  return path.dirname(initdb);
+  const bin = path.dirname(initdb);
+  return process.getuid?.() === 0 ? reachableByNobody(path.dirname(bin)) : bin;
+}
+
+// As root the cluster runs as nobody, who may not reach a checkout inside a folder only root may
+// enter (mktemp -d makes such folders); the binaries are then run from a copy nobody can read.
+function reachableByNobody(native: string): string {
+  const copy = path.join(os.tmpdir(), `sandhira-embedded-pg-${fs.statSync(path.join(native, 'bin', 'initdb')).size}`);
+  if (!fs.existsSync(path.join(copy, 'bin', 'initdb'))) {
+    const staging = fs.mkdtempSync(`${copy}-staging-`);
+    fs.cpSync(native, staging, { recursive: true, verbatimSymlinks: true });
+    fs.chmodSync(staging, 0o755);
+    try {
+      fs.renameSync(staging, copy);
+    } catch {
+      // Another test process made the same copy first.
+      fs.rmSync(staging, { recursive: true, force: true });
+    }
+  }
+  return path.join(copy, 'bin');
 }
 
 function freePort(): Promise<number> {
