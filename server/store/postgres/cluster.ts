@@ -63,14 +63,17 @@ async function embeddedBinaries(): Promise<string> {
     await mod.hydrateSymlinks?.();
   }
   const bin = path.dirname(initdb);
-  return process.getuid?.() === 0 ? reachableByNobody(path.dirname(bin)) : bin;
+  return process.getuid?.() === 0 ? reachableByNobody(path.dirname(bin), name) : bin;
 }
 
 // As root the cluster runs as nobody, who may not reach a checkout inside a folder only root may
 // enter (mktemp -d makes such folders); the binaries are then run from a copy nobody can read.
-function reachableByNobody(native: string): string {
-  const copy = path.join(os.tmpdir(), `sandhira-embedded-pg-${fs.statSync(path.join(native, 'bin', 'initdb')).size}`);
+function reachableByNobody(native: string, name: string): string {
+  const size = fs.statSync(path.join(native, 'bin', 'initdb')).size;
+  // The copy's path still names the package it came from.
+  const copy = path.join(os.tmpdir(), 'sandhira-pg-binaries', name, String(size));
   if (!fs.existsSync(path.join(copy, 'bin', 'initdb'))) {
+    fs.mkdirSync(path.dirname(copy), { recursive: true, mode: 0o755 });
     const staging = fs.mkdtempSync(`${copy}-staging-`);
     fs.cpSync(native, staging, { recursive: true, verbatimSymlinks: true });
     fs.chmodSync(staging, 0o755);
