@@ -8,10 +8,12 @@ import { AccountService } from '../auth/accounts.js';
 import { createMailer } from '../auth/mail.js';
 import { backupDataDir, restoreDataDir } from '../store/backup.js';
 import { StoreError } from '../store/errors.js';
+import { lockDataDir } from '../store/lock.js';
+import { postgresPlace } from '../store/postgres/pool.js';
 import { openDatabase, type Sqlite } from '../store/sqlite.js';
 import { openStores, type Stores } from '../store/stores.js';
 import { openTreeStore } from '../tree/store.js';
-import { type CopiedTable, migrateToPostgres } from './migrate-to-postgres.js';
+import { type MigrationResult, migrateToPostgres } from './migrate-to-postgres.js';
 
 export const USAGE = `Usage: npm run admin -- <command>
 
@@ -27,8 +29,12 @@ export const USAGE = `Usage: npm run admin -- <command>
                              with DATABASE_URL the accounts are not in it: back PostgreSQL up with pg_dump
   restore FILE               put a backup back into DATA_DIR; refused while a server runs on it;
                              what was there is moved into DATA_DIR/before-restore-<time>/
-  migrate-to-postgres        copy the accounts, sessions, operators and picture index of DATA_DIR
-                             into the empty PostgreSQL database of DATABASE_URL, checking each table
+  migrate-to-postgres [--files-from DIR]
+                             copy everything in DATA_DIR (tree, accounts, sessions, operators,
+                             settings, picture index) into the empty PostgreSQL database of
+                             DATABASE_URL, checking each table, and the pictures into FILES_DIR
+                             when that is another folder (from DIR, default DATA_DIR/files);
+                             refused while a server runs on DATA_DIR
 
 Works on the data in DATA_DIR (default ./data), and on DATABASE_URL when it is set, whether the
 server runs or not (except restore). Every command is recorded in DATA_DIR/admin.log.`;
@@ -38,6 +44,8 @@ export interface AdminOptions {
   dataDir: string;
   /** DATABASE_URL: accounts and operators are in this PostgreSQL database. */
   databaseUrl?: string | null;
+  /** FILES_DIR: the pictures' folder (DATA_DIR/files when not given). */
+  filesDir?: string;
   out: Writable;
   err?: Writable;
 }
@@ -141,7 +149,7 @@ async function run(argv: string[], options: AdminOptions): Promise<number> {
   }
   const db = openDatabase(options.dataDir);
   try {
-    if (group === 'migrate-to-postgres') return await moveToPostgres(db, options.databaseUrl!, out, err);
+    if (group === 'migrate-to-postgres') return await moveToPostgres(db, options, rest[0] ?? null, out, err);
     if (group === 'operator') {
       const stores = await openStores(db, options.databaseUrl ?? null);
       try {
@@ -173,19 +181,39 @@ async function run(argv: string[], options: AdminOptions): Promise<number> {
 
 async function moveToPostgres(
   db: Sqlite,
-  databaseUrl: string,
+  options: AdminOptions,
+  filesFrom: string | null,
   out: (line: string) => void,
   err: (line: string) => void,
 ): Promise<number> {
-  let copied: CopiedTable[];
+  const databaseUrl = options.databaseUrl!;
+  const picturesTo = options.filesDir ?? path.join(options.dataDir, 'files');
+  // A server writing meanwhile would leave its writes behind in SQLite.
+  const lock = lockDataDir(options.dataDir, 'migrate-to-postgres');
+  let done: MigrationResult;
   try {
-    copied = await migrateToPostgres(db, databaseUrl);
+    out(`Copying ${options.dataDir} into PostgreSQL at ${postgresPlace(databaseUrl)} ...`);
+    done = await migrateToPostgres(db, {
+      databaseUrl,
+      picturesFrom: filesFrom ?? path.join(options.dataDir, 'files'),
+      picturesTo,
+      progress: out,
+    });
   } catch (error) {
+    if (error instanceof StoreError) throw error;
     err(`Nothing was copied: ${(error as Error).message}`);
     return 1;
+  } finally {
+    lock.release();
   }
-  for (const t of copied) out(`${t.table}: ${t.rows} rows, sha256 ${t.sha256} in both`);
-  out('Done. Start the servers with this DATABASE_URL; the pictures stay in the files folder (FILES_DIR).');
+  const { pictures } = done;
+  const size = `${(pictures.bytes / 1024 / 1024).toFixed(1)} MiB`;
+  out(
+    pictures.copied > 0
+      ? `pictures: ${pictures.pictures} (${size}) copied into ${pictures.dir}, each checked byte for byte`
+      : `pictures: ${pictures.pictures} (${size}) checked in ${pictures.dir}, where they stay`,
+  );
+  out(`Done. Start the servers with this DATABASE_URL and FILES_DIR=${pictures.dir}.`);
   return 0;
 }
 
@@ -238,7 +266,9 @@ function checkArguments(
   databaseUrl: string | null | undefined,
 ): void {
   if (group === 'migrate-to-postgres') {
-    if (command !== undefined) throw new UsageError('"migrate-to-postgres" takes no arguments.');
+    const plain = command === undefined;
+    const from = command === '--files-from' && rest.length === 1 && rest[0] !== '';
+    if (!plain && !from) throw new UsageError('"migrate-to-postgres" takes nothing, or --files-from and a folder.');
     if (!databaseUrl) throw new UsageError('Set DATABASE_URL to the empty PostgreSQL database to copy into.');
     return;
   }
