@@ -10,6 +10,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   members: () => import('./members.js'),
   growth: () => import('./growth.js'),
   postgres: () => import('./postgres.js'),
+  'scale-out': () => import('./scale-out.js'),
 };
 const onlyWhenNamed = new Set(['growth']);
 
