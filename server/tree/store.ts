@@ -49,6 +49,7 @@ export class TreeStore implements RowSource {
   private readonly extAdd;
   private readonly extDrop;
   private readonly extMax;
+  private readonly replicaPut;
   /** The orders of children kept in the rows for queries (see orders.ts). */
   readonly orders: StoredOrders;
 
@@ -91,6 +92,9 @@ export class TreeStore implements RowSource {
     this.extAdd = db.prepare('INSERT INTO tree_external (path) VALUES (?)');
     this.extDrop = db.prepare('DELETE FROM tree_external WHERE seq <= ?');
     this.extMax = db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM tree_external');
+    this.replicaPut = db.prepare(
+      'INSERT INTO tree_replica (id, source, seq) VALUES (1, ?, ?) ON CONFLICT(id) DO UPDATE SET source = excluded.source, seq = excluded.seq',
+    );
     this.orders = new StoredOrders(db, this);
   }
 
@@ -224,6 +228,23 @@ export class TreeStore implements RowSource {
   /** Records that a process other than the server changed the subtree at a path. */
   logExternal(segments: readonly string[]): void {
     this.extAdd.run(segments.join('/'));
+  }
+
+  /** Which shared tree the rows copy and up to which batch, when they are a copy (DATABASE_URL). */
+  replica(): { source: string; seq: number } | undefined {
+    return this.db
+      .prepare<[], { source: string; seq: number }>('SELECT source, seq FROM tree_replica WHERE id = 1')
+      .get();
+  }
+
+  /** Records how far the copy goes; inside the transaction that brought it there. */
+  setReplica(source: string, seq: number): void {
+    this.replicaPut.run(source, seq);
+  }
+
+  /** Empties the rows and the kept orders before the copy is made anew. */
+  clearAll(): void {
+    this.db.exec('DELETE FROM tree_leaf; DELETE FROM tree_order; DELETE FROM tree_order_kept; DELETE FROM tree_wid');
   }
 
   /** The connection's data_version: it changes when another connection has committed. */
