@@ -9,10 +9,11 @@ import { createMailer } from '../auth/mail.js';
 import { backupDataDir, restoreDataDir } from '../store/backup.js';
 import { StoreError } from '../store/errors.js';
 import { lockDataDir } from '../store/lock.js';
-import { postgresPlace } from '../store/postgres/pool.js';
+import { openPostgres, postgresPlace } from '../store/postgres/pool.js';
+import { PostgresTree } from '../store/postgres/tree.js';
 import { openDatabase, type Sqlite } from '../store/sqlite.js';
 import { openStores, type Stores } from '../store/stores.js';
-import { openTreeStore } from '../tree/store.js';
+import { openSharedTreeStore, openTreeStore } from '../tree/store.js';
 import { type MigrationResult, migrateToPostgres } from './migrate-to-postgres.js';
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -158,22 +159,28 @@ async function run(argv: string[], options: AdminOptions): Promise<number> {
         await stores.close();
       }
     }
-    const tree = openTreeStore(db);
-    if (command === 'show') {
-      const settings = tree.get('/settings');
-      out(settings === null ? 'No settings are stored.' : JSON.stringify(settings, null, 2));
+    // With DATABASE_URL the tree is in PostgreSQL, and running servers take the change from its log.
+    const pool = options.databaseUrl ? await openPostgres(options.databaseUrl, { max: 2 }) : null;
+    try {
+      const tree = pool ? openSharedTreeStore(new PostgresTree(pool, null)) : openTreeStore(db);
+      if (command === 'show') {
+        const settings = await tree.get('/settings');
+        out(settings === null ? 'No settings are stored.' : JSON.stringify(settings, null, 2));
+        return 0;
+      }
+      const key = rest[0];
+      if (command === 'set') {
+        const value = settingValue(key, rest[1]);
+        await tree.set(`/settings/${key}`, value);
+        out(`settings.${key} = ${JSON.stringify(value)}`);
+      } else {
+        await tree.remove(`/settings/${key}`);
+        out(`settings.${key} removed.`);
+      }
       return 0;
+    } finally {
+      await pool?.end();
     }
-    const key = rest[0];
-    if (command === 'set') {
-      const value = settingValue(key, rest[1]);
-      tree.set(`/settings/${key}`, value);
-      out(`settings.${key} = ${JSON.stringify(value)}`);
-    } else {
-      tree.remove(`/settings/${key}`);
-      out(`settings.${key} removed.`);
-    }
-    return 0;
   } finally {
     db.close();
   }

@@ -200,10 +200,11 @@ describe('file objects', () => {
   });
 });
 
-describe('the rules on a running server', () => {
+describe.each(['sqlite', 'postgres'] as const)('the rules on a running server, tree in %s', (kind) => {
   it('refuses with permission-denied and changes nothing; allowed writes go through', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-rules-'));
-    const server = await buildServer(testSettings(dir));
+    const database = kind === 'postgres' ? await testDatabase() : null;
+    const server = await buildServer(testSettings(dir, { databaseUrl: database?.url ?? null }));
     const url = await server.listen();
     const clients: TestClient[] = [];
     const member = async (email: string) => {
@@ -247,6 +248,7 @@ describe('the rules on a running server', () => {
     } finally {
       for (const c of clients) c.close();
       await server.close();
+      await database?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -254,7 +256,7 @@ describe('the rules on a running server', () => {
 
 // The rules against forgery, on a real server with the app's own way of writing beside each attack.
 // The profile's e-mail rule asks the account store, so the table runs with the accounts in each store.
-describe.each(['sqlite', 'postgres'] as const)('records that cannot be forged, accounts in %s', (kind) => {
+describe.each(['sqlite', 'postgres'] as const)('records that cannot be forged, tree and accounts in %s', (kind) => {
   const SV = { '.sv': 'timestamp' };
   type Member = { uid: string; email: string; token: string; client: TestClient };
   type Answer = { ok?: boolean; value?: TreeValue; error?: { code: string } };

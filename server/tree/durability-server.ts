@@ -6,6 +6,12 @@ import { testSettings } from '../settings.js';
 import { allowAll } from './access.js';
 
 // A cache of a few KiB, so that the writes also go through evicting and reading back from the rows.
-const server = await buildServer(testSettings(process.argv[2], { cacheMb: 0.005 }), { rules: allowAll });
+// A database address as the second argument puts the tree in PostgreSQL.
+const server = await buildServer(
+  testSettings(process.argv[2], { cacheMb: 0.005, databaseUrl: process.argv[3] ?? null }),
+  {
+    rules: allowAll,
+  },
+);
 const url = await server.listen();
 console.log(`PORT ${new URL(url).port}`);
