@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes } from '../../protocol/errors.js';
 import { type BuiltServer, buildServer } from '../app.js';
 import { TestClient } from '../realtime/test-client.js';
@@ -69,10 +69,13 @@ describe.each(['sqlite', 'postgres'] as const)('the operator tool on %s', (kind)
         code: 0,
         text: 'ann@example.org is now an operator.\n',
       });
+      // On PostgreSQL the server hears of it through its listening connection, a moment later.
+      await vi.waitFor(() => expect(server.operators.all()).toHaveLength(1));
       expect((await ann.write({ op: 'set', path: '/advertisement/a1', value: ad })).ok).toBe(true);
       expect((await admin('operator', 'list')).text).toMatch(/^ann@example\.org {2}[A-Za-z0-9]{28}\n$/);
 
       expect((await admin('operator', 'revoke', 'ann@example.org')).code).toBe(0);
+      await vi.waitFor(() => expect(server.operators.all()).toHaveLength(0));
       expect((await ann.write({ op: 'remove', path: '/advertisement/a1' })).error?.code).toBe(
         ErrorCodes.permissionDenied,
       );
@@ -112,7 +115,10 @@ describe.each(['sqlite', 'postgres'] as const)('the operator tool on %s', (kind)
         recallMsg: 'Back soon, with a new app',
       });
       expect((await admin('settings', 'unset', 'isRecalled')).code).toBe(0);
-      expect((await app.get('/settings')).value).toEqual({ minVer: '1.4.2', recallMsg: 'Back soon, with a new app' });
+      // On PostgreSQL the running server hears of the change from the shared log, a moment later.
+      await vi.waitFor(async () =>
+        expect((await app.get('/settings')).value).toEqual({ minVer: '1.4.2', recallMsg: 'Back soon, with a new app' }),
+      );
       // The app itself may never write them.
       expect((await app.write({ op: 'set', path: '/settings/isRecalled', value: false })).error?.code).toBe(
         ErrorCodes.permissionDenied,

@@ -157,11 +157,28 @@ describe('npm run admin -- migrate-to-postgres', () => {
       ]),
     );
 
-    // The pictures now live in the shared folder only: a server on PostgreSQL serves them from there.
-    fs.rmSync(path.join(dir, 'files'), { recursive: true, force: true });
-    const after = await buildServer(testSettings(dir, { databaseUrl: target.url, filesDir: shared }));
+    // A server on a new, empty data folder: everything it serves comes from PostgreSQL and the
+    // shared picture folder.
+    const fresh = path.join(dir, 'fresh');
+    const after = await buildServer(testSettings(fresh, { databaseUrl: target.url, filesDir: shared }));
     const url = await after.listen();
+    const reader = await TestClient.connect(url);
     try {
+      expect((await reader.get('/settings')).value).toEqual({ recallMsg: 'Back soon' });
+      expect((await reader.request({ op: 'auth', token: ann.token })).ok).toBe(true);
+      expect((await reader.get('/publicPost/p1')).value).toEqual({
+        ...post,
+        createdAt: -stamped,
+        isShared: false,
+        likeCount: 1,
+      });
+      expect((await reader.get(`/publicPostLikedList/p1/${ann.account.uid}`)).value).toBe(true);
+      // A write resent with a write id the SQLite server already applied is not applied again.
+      const [widRow] = await pgRows('SELECT wid FROM tree_wid ORDER BY at DESC LIMIT 1');
+      expect((await reader.request({ op: 'inc', wid: widRow.wid, path: '/publicPost/p1/likeCount', by: 1 })).ok).toBe(
+        true,
+      );
+      expect((await reader.get('/publicPost/p1/likeCount')).value).toBe(1);
       expect(after.stores.kind).toBe('postgres');
       for (const m of members) {
         const r = await fetch(`${url}/api/auth/session`, { headers: { authorization: `Bearer ${m.token}` } });
@@ -173,6 +190,7 @@ describe('npm run admin -- migrate-to-postgres', () => {
       expect(after.operators.isOperator(ann.account.uid)).toBe(true);
       expect(after.operators.isOperator(members[1].account.uid)).toBe(false);
     } finally {
+      reader.close();
       await after.close();
     }
 

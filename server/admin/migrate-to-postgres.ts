@@ -242,11 +242,12 @@ export async function migrateToPostgres(db: Sqlite, options: MigrationOptions): 
     db.exec('BEGIN');
     try {
       return await transaction(pool, async (c) => {
-        for (const table of TABLES) {
-          const { rows } = await c.query(`SELECT 1 FROM ${table.name} LIMIT 1`);
+        // The shared tree's change log too: a database some server has written to is not empty.
+        for (const name of [...TABLES.map((t) => t.name), 'tree_change']) {
+          const { rows } = await c.query(`SELECT 1 FROM ${name} LIMIT 1`);
           if (rows.length > 0) {
             throw new Error(
-              `The PostgreSQL database at ${postgresPlace(options.databaseUrl)} already holds rows in ${table.name}; give an empty database.`,
+              `The PostgreSQL database at ${postgresPlace(options.databaseUrl)} already holds rows in ${name}; give an empty database.`,
             );
           }
         }
