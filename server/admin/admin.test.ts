@@ -94,6 +94,11 @@ describe.each(['sqlite', 'postgres'] as const)('the operator tool on %s', (kind)
     expect(code).toBe(0);
     expect(fs.statSync(file).size).toBeGreaterThan(0);
     expect(text.includes('back them up with pg_dump')).toBe(kind === 'postgres');
+    // Refused either way here: on SQLite because the server runs on the folder, on PostgreSQL
+    // because the folder holds only a copy of what lives in PostgreSQL.
+    const restored = await admin('restore', file);
+    expect(restored.code).toBe(1);
+    expect(restored.text.includes('pg_restore')).toBe(kind === 'postgres');
   });
 
   describe('settings', () => {

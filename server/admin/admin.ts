@@ -27,9 +27,11 @@ export const USAGE = `Usage: npm run admin -- <command>
   settings unset KEY         remove one of those keys
   backup FILE                write the database and every picture into one archive
                              (FILE, e.g. sandhira-2026-01-31.tar.gz), also while the server runs;
-                             with DATABASE_URL the accounts are not in it: back PostgreSQL up with pg_dump
+                             with DATABASE_URL the community lives in PostgreSQL and is not in it:
+                             back PostgreSQL up with pg_dump
   restore FILE               put a backup back into DATA_DIR; refused while a server runs on it;
-                             what was there is moved into DATA_DIR/before-restore-<time>/
+                             what was there is moved into DATA_DIR/before-restore-<time>/;
+                             refused with DATABASE_URL (restore PostgreSQL with its own tools)
   migrate-to-postgres [--files-from DIR]
                              copy everything in DATA_DIR (tree, accounts, sessions, operators,
                              settings, picture index) into the empty PostgreSQL database of
@@ -136,11 +138,19 @@ async function run(argv: string[], options: AdminOptions): Promise<number> {
     // The archive holds the SQLite file; what lives in PostgreSQL is backed up by PostgreSQL's own tools.
     if (options.databaseUrl)
       out(
-        'The accounts, sessions, operators and picture index in PostgreSQL are not in it: back them up with pg_dump.',
+        'The tree, accounts, sessions, operators and picture index in PostgreSQL are not in it: back them up with pg_dump, and a shared FILES_DIR with its own backup.',
       );
     return 0;
   }
   if (group === 'restore') {
+    // With DATABASE_URL a data folder holds only this server's copy of the tree, made anew from
+    // PostgreSQL whenever it is not PostgreSQL's: putting an old one back would restore nothing.
+    if (options.databaseUrl) {
+      err(
+        'With DATABASE_URL the community lives in PostgreSQL: restore it with pg_restore or point-in-time recovery (see "Scaling out" in the README), not into a data folder.',
+      );
+      return 1;
+    }
     const done = await restoreDataDir(options.dataDir, command!);
     out(
       `Restored the database (schema version ${done.schemaVersion}) and ${done.pictures} pictures into ${options.dataDir}.`,
