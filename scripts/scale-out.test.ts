@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type BuiltServer, buildServer } from '../server/app.js';
 import { TestClient } from '../server/realtime/test-client.js';
 import { testSettings } from '../server/settings.js';
@@ -96,16 +96,14 @@ async function startProxy(kind: 'Caddy' | 'nginx', port: number, dir: string, po
     child = spawn('nginx', ['-p', dir, '-c', main], { stdio: 'ignore' });
   }
   const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 15000;
-  for (;;) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) return child;
-    } catch {
-      // Not listening yet.
-    }
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`${kind} did not start`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await vi.waitFor(
+    async () => {
+      if (child.exitCode !== null) throw new Error(`${kind} exited with ${child.exitCode}`);
+      expect((await fetch(`${base}/healthz`)).ok).toBe(true);
+    },
+    { timeout: 15000, interval: 100 },
+  );
+  return child;
 }
 
 async function openSockets(base: string): Promise<number> {
