@@ -29,13 +29,13 @@ afterAll(async () => {
   await target.drop();
 });
 
-async function admin(argv: string[], databaseUrl: string | null, filesDir?: string) {
+async function admin(argv: string[], databaseUrl: string | null, filesDir?: string, dataDir = dir) {
   const out = new PassThrough();
   let text = '';
   out.on('data', (d: Buffer) => {
     text += d.toString();
   });
-  return { code: await runAdmin(argv, { dataDir: dir, databaseUrl, filesDir, out }), text };
+  return { code: await runAdmin(argv, { dataDir, databaseUrl, filesDir, out }), text };
 }
 
 async function call(base: string, method: string, route: string, body: unknown, token?: string) {
@@ -51,8 +51,8 @@ async function call(base: string, method: string, route: string, body: unknown, 
   return { status: r.status, body: (await r.json()) as Record<string, any> };
 }
 
-async function pgRows(sql: string): Promise<Record<string, unknown>[]> {
-  const client = new pg.Client({ connectionString: target.url });
+async function pgRows(sql: string, url = target.url): Promise<Record<string, unknown>[]> {
+  const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     return (await client.query(sql)).rows;
@@ -218,21 +218,11 @@ describe('npm run admin -- migrate-to-postgres', () => {
       expect(put.status).toBe(200);
       await server.close();
       for (const f of fs.readdirSync(path.join(source, 'files'))) fs.rmSync(path.join(source, 'files', f));
-      const out = new PassThrough();
-      let text = '';
-      out.on('data', (d: Buffer) => {
-        text += d.toString();
-      });
-      const code = await runAdmin(['migrate-to-postgres'], { dataDir: source, databaseUrl: empty.url, out });
+      const { code, text } = await admin(['migrate-to-postgres'], empty.url, undefined, source);
       expect(code).toBe(1);
       expect(text).toMatch(/Nothing was copied: The picture [0-9a-f]{32}\.jpeg is missing/);
-      const client = new pg.Client({ connectionString: empty.url });
-      await client.connect();
-      const { rows } = await client.query(
-        'SELECT (SELECT count(*) FROM auth_account)::int AS a, (SELECT count(*) FROM tree_leaf)::int AS t',
-      );
-      await client.end();
-      expect(rows).toEqual([{ a: 0, t: 0 }]);
+      const counts = 'SELECT (SELECT count(*) FROM auth_account)::int AS a, (SELECT count(*) FROM tree_leaf)::int AS t';
+      expect(await pgRows(counts, empty.url)).toEqual([{ a: 0, t: 0 }]);
     } finally {
       fs.rmSync(source, { recursive: true, force: true });
       await empty.drop();
