@@ -130,7 +130,7 @@ describe('npm run admin -- migrate-to-postgres', () => {
     const moved = await admin(['migrate-to-postgres'], target.url, shared);
     expect(moved.code, moved.text).toBe(0);
     const counts = Object.fromEntries(
-      [...moved.text.matchAll(/^(\w+): (\d+) rows, sha256 [0-9a-f]{64} in both$/gm)].map((m) => [m[1], Number(m[2])]),
+      [...moved.text.matchAll(/^(\w+): (\d+) rows?, sha256 [0-9a-f]{64} in both$/gm)].map((m) => [m[1], Number(m[2])]),
     );
     expect(counts).toEqual({
       auth_account: 2,

@@ -157,7 +157,7 @@ async function copyTable(
       `${table.name}: ${total} rows in SQLite (sha256 ${a}) but ${read} in PostgreSQL (sha256 ${b}); nothing was copied.`,
     );
   }
-  progress(`${table.name}: ${total} rows, sha256 ${a} in both`);
+  progress(`${table.name}: ${total} ${total === 1 ? 'row' : 'rows'}, sha256 ${a} in both`);
   return { table: table.name, rows: total, sha256: a };
 }
 
