@@ -97,7 +97,7 @@ export class PostgresTree {
    * the tree exactly as it stands.
    */
   async begin(seq: number, wids: readonly string[]): Promise<OpenBatch> {
-    const client = await this.pool.connect();
+    const client = await connect(this.pool);
     let done = false;
     const finish = async (broken: boolean) => {
       if (done) return;
@@ -168,7 +168,7 @@ export class PostgresTree {
   async since(seq: number): Promise<{ changes: ChangeBatch[]; behind: boolean }> {
     const { changes, behind } = await readChanges(this.pool, seq);
     if (behind || !hasGap(seq, changes)) return { changes, behind };
-    const client = await this.pool.connect();
+    const client = await connect(this.pool);
     try {
       await client.query('BEGIN');
       await client.query("SET LOCAL lock_timeout = '5s'");
@@ -185,7 +185,7 @@ export class PostgresTree {
    * no batch commits meanwhile; `take` gets them in path order, a chunk at a time.
    */
   async copyAll(take: (rows: [string, Leaf][]) => void): Promise<number> {
-    const client = await this.pool.connect();
+    const client = await connect(this.pool);
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock_shared($1)', [TREE_LOCK]);
@@ -243,7 +243,7 @@ export class PostgresTree {
    * (the operator tool): it reads what it needs through the client and returns the row changes.
    */
   async writeAlone(change: (client: PostgresClient) => Promise<RowOp[]>): Promise<void> {
-    const client = await this.pool.connect();
+    const client = await connect(this.pool);
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [TREE_LOCK]);
@@ -264,6 +264,19 @@ export class PostgresTree {
       client.release();
     }
   }
+}
+
+const guarded = new WeakSet<PostgresClient>();
+
+// A client of the pool for one transaction. A connection cut while it is checked out but between
+// queries reports on the client itself; the next query then fails, which the caller handles.
+async function connect(pool: Postgres): Promise<PostgresClient> {
+  const client = await pool.connect();
+  if (!guarded.has(client)) {
+    guarded.add(client);
+    client.on('error', () => {});
+  }
+  return client;
 }
 
 // The batches after `seq`, and whether the log was purged past it.
