@@ -108,7 +108,7 @@ describe('npm run admin -- migrate-to-postgres', () => {
 
     const sqlite = openDatabase(dir);
     const sourceCounts = Object.fromEntries(
-      ['tree_leaf', 'tree_wid', 'tree_order', 'tree_order_kept'].map((t) => [
+      ['tree_leaf', 'tree_wid', 'tree_order'].map((t) => [
         t,
         (sqlite.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n,
       ]),
@@ -138,7 +138,8 @@ describe('npm run admin -- migrate-to-postgres', () => {
       auth_reset: 1,
       auth_operator: 1,
       file_object: 1,
-      ...sourceCounts,
+      tree_leaf: sourceCounts.tree_leaf,
+      tree_wid: sourceCounts.tree_wid,
     });
     expect(moved.text).toContain(`pictures: 1 (0.0 MiB) copied into ${shared}`);
 
@@ -173,6 +174,9 @@ describe('npm run admin -- migrate-to-postgres', () => {
         likeCount: 1,
       });
       expect((await reader.get(`/publicPostLikedList/p1/${ann.account.uid}`)).value).toBe(true);
+      // The order the SQLite server kept for this query is built anew by the server on PostgreSQL.
+      const ordered = await reader.get('/publicPost', { orderBy: 'createdAt', limitToFirst: 10 });
+      expect(ordered.children?.map(([key]) => key)).toEqual(['p1']);
       // A write resent with a write id the SQLite server already applied is not applied again.
       const [widRow] = await pgRows('SELECT wid FROM tree_wid ORDER BY at DESC LIMIT 1');
       expect((await reader.request({ op: 'inc', wid: widRow.wid, path: '/publicPost/p1/likeCount', by: 1 })).ok).toBe(

@@ -29,10 +29,12 @@ function leafToTarget([p, t, v]: Row): Row {
   return [p, t, t === KIND_TEXT ? v : String(v)];
 }
 
-// What moves, parents first (sessions, links and operators refer to accounts). The change log of
-// other processes (tree_external) does not: it only tells a running server what the operator tool
-// changed, and a server started on PostgreSQL reads the tree whole. Throttle counts stay behind:
-// a single process keeps them in memory.
+// What moves, parents first (sessions, links and operators refer to accounts). Left behind: the
+// change log of other processes (tree_external), which only tells a running SQLite server what the
+// operator tool changed; the kept orders of queried children (tree_order*), which on PostgreSQL
+// each server keeps in its own copy of the tree and builds on the first query, so rows copied into
+// PostgreSQL's tables would only go stale there; and the throttle counts, which a single process
+// keeps in memory.
 const TABLES: readonly TableCopy[] = [
   {
     name: 'auth_account',
@@ -51,13 +53,6 @@ const TABLES: readonly TableCopy[] = [
   { name: 'file_object', columns: ['path', 'id', 'size', 'updated_at'], key: ['path'], textKey: ['path'] },
   { name: 'tree_leaf', columns: ['path', 't', 'v'], key: ['path'], textKey: ['path'], toTarget: leafToTarget },
   { name: 'tree_wid', columns: ['wid', 'at', 'error'], key: ['wid'], textKey: ['wid'] },
-  { name: 'tree_order_kept', columns: ['node', 'field'], key: ['node', 'field'], textKey: ['node', 'field'] },
-  {
-    name: 'tree_order',
-    columns: ['node', 'field', 'ov', 'kk'],
-    key: ['node', 'field', 'ov', 'kk'],
-    textKey: ['node', 'field'],
-  },
 ];
 
 /** Rows per INSERT: well under PostgreSQL's 65,535 parameters for the widest table. */
@@ -226,7 +221,7 @@ async function movePictures(db: Sqlite, options: MigrationOptions): Promise<Copi
 /**
  * Copies a SQLite data folder into an empty PostgreSQL database: the accounts, sessions (as their
  * stored hashes, so members stay signed in), reset links, operators, picture index, and the tree
- * with its write ids and kept orders (the settings record is part of the tree). All in one
+ * with its write ids (the settings record is part of the tree). All in one
  * transaction, in batches, each table checked by its row count and a checksum of its rows in key
  * order; a failure anywhere leaves the database as it was. The pictures are checked, and copied
  * to the servers' shared folder when that is another one. Refuses a database holding any rows.
@@ -242,8 +237,8 @@ export async function migrateToPostgres(db: Sqlite, options: MigrationOptions): 
     db.exec('BEGIN');
     try {
       return await transaction(pool, async (c) => {
-        // The shared tree's change log too: a database some server has written to is not empty.
-        for (const name of [...TABLES.map((t) => t.name), 'tree_change']) {
+        // The shared tree's change log and kept orders too: a database a server has used is not empty.
+        for (const name of [...TABLES.map((t) => t.name), 'tree_change', 'tree_order_kept', 'tree_order']) {
           const { rows } = await c.query(`SELECT 1 FROM ${name} LIMIT 1`);
           if (rows.length > 0) {
             throw new Error(
