@@ -8,6 +8,7 @@ import { buildServer } from '../app.js';
 import { solidJpeg } from '../files/solid-jpeg.js';
 import { TestClient } from '../realtime/test-client.js';
 import { testSettings } from '../settings.js';
+import { openPostgres } from '../store/postgres/pool.js';
 import { type TestDatabase, testDatabase } from '../store/postgres/test-database.js';
 import { openDatabase } from '../store/sqlite.js';
 import { runAdmin } from './admin.js';
@@ -205,7 +206,28 @@ describe('npm run admin -- migrate-to-postgres', () => {
     expect(await pgRows('SELECT count(*)::int AS n FROM auth_account')).toEqual([{ n: 2 }]);
   });
 
-  it('copies nothing when a picture the index names is missing', async () => {
+  // Each fault is made after a small community was seeded; the copy must stop and leave nothing.
+  it.each([
+    [
+      'a picture the index names is missing',
+      async (source: string) => {
+        for (const f of fs.readdirSync(path.join(source, 'files'))) fs.rmSync(path.join(source, 'files', f));
+      },
+      /Nothing was copied: The picture [0-9a-f]{32}\.jpeg is missing/,
+    ],
+    [
+      'PostgreSQL stores an account other than it was sent',
+      async (_source: string, url: string) => {
+        // The schema first, then a trigger that changes every e-mail address on its way in.
+        const pool = await openPostgres(url, { max: 1 });
+        await pool.query(`
+CREATE FUNCTION shout() RETURNS trigger AS $$ BEGIN NEW.email := upper(NEW.email); RETURN NEW; END $$ LANGUAGE plpgsql;
+CREATE TRIGGER shout BEFORE INSERT ON auth_account FOR EACH ROW EXECUTE FUNCTION shout();`);
+        await pool.end();
+      },
+      /Nothing was copied: auth_account: 1 rows in SQLite \(sha256 [0-9a-f]{64}\) but 1 in PostgreSQL \(sha256 [0-9a-f]{64}\)\./,
+    ],
+  ])('copies nothing when %s', async (_name, fault, message) => {
     const source = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-move-broken-'));
     const empty = await testDatabase();
     try {
@@ -221,10 +243,10 @@ describe('npm run admin -- migrate-to-postgres', () => {
       );
       expect(put.status).toBe(200);
       await server.close();
-      for (const f of fs.readdirSync(path.join(source, 'files'))) fs.rmSync(path.join(source, 'files', f));
+      await fault(source, empty.url);
       const { code, text } = await admin(['migrate-to-postgres'], empty.url, undefined, source);
       expect(code).toBe(1);
-      expect(text).toMatch(/Nothing was copied: The picture [0-9a-f]{32}\.jpeg is missing/);
+      expect(text).toMatch(message);
       const counts = 'SELECT (SELECT count(*) FROM auth_account)::int AS a, (SELECT count(*) FROM tree_leaf)::int AS t';
       expect(await pgRows(counts, empty.url)).toEqual([{ a: 0, t: 0 }]);
     } finally {

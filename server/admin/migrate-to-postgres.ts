@@ -148,9 +148,7 @@ async function copyTable(
   await c.query('CLOSE readback');
   const [a, b] = [from.digest('hex'), to.digest('hex')];
   if (read !== total || done !== total || a !== b) {
-    throw new Error(
-      `${table.name}: ${total} rows in SQLite (sha256 ${a}) but ${read} in PostgreSQL (sha256 ${b}); nothing was copied.`,
-    );
+    throw new Error(`${table.name}: ${total} rows in SQLite (sha256 ${a}) but ${read} in PostgreSQL (sha256 ${b}).`);
   }
   progress(`${table.name}: ${total} ${total === 1 ? 'row' : 'rows'}, sha256 ${a} in both`);
   return { table: table.name, rows: total, sha256: a };
