@@ -206,6 +206,50 @@ export class PostgresTree {
     }
   }
 
+  /**
+   * Puts the rows of a tree kept in SQLite before into PostgreSQL, when its tree is still empty
+   * and nothing was ever logged; resolves with the batch number the copy then stands at, or null
+   * when PostgreSQL already holds a tree. Other servers find the log purged past their copies and
+   * copy the tree anew.
+   */
+  async seed(rows: Iterable<[string, Leaf]>): Promise<number | null> {
+    const client = await connect(this.pool);
+    try {
+      await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${TREE_LOCK})`);
+      const { rows: found } = await client.query('SELECT 1 FROM tree_leaf UNION ALL SELECT 1 FROM tree_change LIMIT 1');
+      if (found.length > 0) {
+        await client.query('ROLLBACK');
+        return null;
+      }
+      let chunk: [string, Leaf][] = [];
+      const put = async () => {
+        await writeOps(
+          client,
+          chunk.map(([path, value]) => ({ kind: 'put', path, value })),
+        );
+        chunk = [];
+      };
+      for (const row of rows) {
+        chunk.push(row);
+        if (chunk.length >= 5000) await put();
+      }
+      if (chunk.length > 0) await put();
+      const { rows: next } = await client.query<{ seq: number }>(
+        "SELECT nextval(pg_get_serial_sequence('tree_change', 'seq')) AS seq",
+      );
+      const seq = next[0].seq;
+      await client.query('UPDATE tree_replica SET seq = $1 WHERE id = 1', [seq]);
+      await client.query('SELECT pg_notify($1, $2)', [TREE_CHANNEL, String(seq)]);
+      await client.query('COMMIT');
+      return seq;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
   /** Drops the log's batches older than `before` and remembers how far it went. */
   async purge(before: number): Promise<void> {
     await this.pool.query(
