@@ -128,6 +128,7 @@ async function wire(
     onCommit: (writes, seconds) => metrics.committed(writes, seconds),
     // With DATABASE_URL the tree lives in PostgreSQL and this file keeps a copy of it.
     shared: stores.postgres ? new PostgresTree(stores.postgres, stores.listener) : undefined,
+    log: (line) => http.log.info(line),
   });
   undo.push(() => tree.close());
   await tree.start();

@@ -5,19 +5,16 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes } from '../../protocol/errors.js';
 import { type BuiltServer, buildServer } from '../app.js';
-import { TestClient } from '../realtime/test-client.js';
+import { STORE_KINDS, TestClient } from '../realtime/test-client.js';
 import { testSettings } from '../settings.js';
 import { type TestDatabase, testDatabase } from '../store/postgres/test-database.js';
 import { runAdmin } from './admin.js';
 
-// Every command on both stores: SQLite alone, and with DATABASE_URL, where the tool and the
-// server meet only in PostgreSQL.
-describe.each(['sqlite', 'postgres'] as const)('the operator tool on %s', (kind) => {
+describe.each(STORE_KINDS)('the operator tool on %s', (store) => {
   let dir: string;
   let server: BuiltServer;
   let url: string;
   let database: TestDatabase | null = null;
-  const databaseUrl = () => database?.url ?? null;
 
   async function admin(...argv: string[]): Promise<{ code: number; text: string }> {
     const out = new PassThrough();
@@ -25,7 +22,7 @@ describe.each(['sqlite', 'postgres'] as const)('the operator tool on %s', (kind)
     out.on('data', (d: Buffer) => {
       text += d.toString();
     });
-    const code = await runAdmin(argv, { dataDir: dir, databaseUrl: databaseUrl(), out });
+    const code = await runAdmin(argv, { dataDir: dir, databaseUrl: database?.url ?? null, out });
     return { code, text };
   }
   async function signedIn(email: string): Promise<TestClient> {
@@ -43,8 +40,8 @@ describe.each(['sqlite', 'postgres'] as const)('the operator tool on %s', (kind)
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-admin-'));
-    if (kind === 'postgres') database = await testDatabase();
-    server = await buildServer(testSettings(dir, { databaseUrl: databaseUrl() }));
+    database = store === 'postgres' ? await testDatabase() : null;
+    server = await buildServer(testSettings(dir, { databaseUrl: database?.url ?? null }));
     url = await server.listen();
   });
   afterAll(async () => {
@@ -93,12 +90,12 @@ describe.each(['sqlite', 'postgres'] as const)('the operator tool on %s', (kind)
     const { code, text } = await admin('backup', file);
     expect(code).toBe(0);
     expect(fs.statSync(file).size).toBeGreaterThan(0);
-    expect(text.includes('back them up with pg_dump')).toBe(kind === 'postgres');
+    expect(text.includes('back them up with pg_dump')).toBe(store === 'postgres');
     // Refused either way here: on SQLite because the server runs on the folder, on PostgreSQL
     // because the folder holds only a copy of what lives in PostgreSQL.
     const restored = await admin('restore', file);
     expect(restored.code).toBe(1);
-    expect(restored.text.includes('pg_restore')).toBe(kind === 'postgres');
+    expect(restored.text.includes('pg_restore')).toBe(store === 'postgres');
   });
 
   describe('settings', () => {
@@ -120,7 +117,7 @@ describe.each(['sqlite', 'postgres'] as const)('the operator tool on %s', (kind)
         recallMsg: 'Back soon, with a new app',
       });
       expect((await admin('settings', 'unset', 'isRecalled')).code).toBe(0);
-      // On PostgreSQL the running server hears of the change from the shared log, a moment later.
+      // At its next read on SQLite; once it heard of it on PostgreSQL.
       await vi.waitFor(async () =>
         expect((await app.get('/settings')).value).toEqual({ minVer: '1.4.2', recallMsg: 'Back soon, with a new app' }),
       );

@@ -1,8 +1,8 @@
+import path from 'node:path';
 import { BackendError, ErrorCodes, type WireError } from '../../protocol/errors.js';
 import { Limits, type TreeValue, type WriteValue } from '../../protocol/messages.js';
 import { isUnreachable } from '../store/postgres/pool.js';
-import type { ChangeBatch, OpenBatch, PostgresTree, WidRow } from '../store/postgres/tree.js';
-import { CHANGE_KEEP_MS, PostgresTree as SharedTree } from '../store/postgres/tree.js';
+import { CHANGE_KEEP_MS, type ChangeBatch, type OpenBatch, PostgresTree, type WidRow } from '../store/postgres/tree.js';
 import type { Sqlite } from '../store/sqlite.js';
 import type { AccessContext, AccessRules, PendingWrite } from './access.js';
 import { IndexSet } from './indexes.js';
@@ -14,6 +14,7 @@ import {
   isEmptyBranch,
   isPartial,
   jsonOf,
+  type Leaf,
   MemTree,
   type MNode,
   newChangeLog,
@@ -64,6 +65,8 @@ export interface TreeEngineOptions {
    * copy of it, and every batch is committed there first. Call `start()` before use.
    */
   shared?: PostgresTree;
+  /** Where a line for the operator goes (what start-up did with the rows it found). */
+  log?: (line: string) => void;
 }
 
 interface Pending {
@@ -101,6 +104,7 @@ export class TreeEngine {
   private readonly rules: AccessRules;
   private readonly now: () => number;
   private readonly onCommit: TreeEngineOptions['onCommit'];
+  private readonly log: TreeEngineOptions['log'];
   private queue: Pending[] = [];
   private flushScheduled = false;
   private readonly inflight = new Map<string, Promise<void>>();
@@ -143,6 +147,7 @@ export class TreeEngine {
     this.rules = options.rules;
     this.now = options.now ?? Date.now;
     this.onCommit = options.onCommit;
+    this.log = options.log;
     this.store = new TreeStore(db);
     this.shared = options.shared ?? null;
     // The copy can always be made again from PostgreSQL: a commit need not wait for the disk.
@@ -199,7 +204,8 @@ export class TreeEngine {
     if (stored?.source === this.source) {
       this.replicaSeq = stored.seq;
       await this.exclusive(() => this.catchUp());
-    } else await this.exclusive(() => this.copyAnew());
+    } else if (!stored && this.store.probe([]) !== undefined) await this.exclusive(() => this.moveUp());
+    else await this.exclusive(() => this.copyAnew());
     await shared.listen(
       (seq) => {
         if (seq > this.replicaSeq) this.scheduleCatchUp();
@@ -572,6 +578,28 @@ export class TreeEngine {
     this.tellExternal();
   }
 
+  // The rows of a tree this file held before the server kept it in PostgreSQL: they become the
+  // shared tree when PostgreSQL has none yet; else they are kept aside in a file of their own
+  // (never dropped) and the copy is made from PostgreSQL.
+  private async moveUp(): Promise<void> {
+    const rows = function* (store: TreeStore): Iterable<[string, Leaf]> {
+      for (const [path, leaf] of store.scan([])) yield [path.join('/'), leaf];
+    };
+    const seq = await this.shared!.seed(rows(this.store));
+    if (seq !== null) {
+      this.store.setReplica(this.source, seq);
+      this.replicaSeq = seq;
+      this.log?.('the tree of this data folder was moved into PostgreSQL, which held none yet');
+      return;
+    }
+    const aside = path.join(path.dirname(this.db.name), `tree-before-postgres-${Date.now()}.db`);
+    this.db.exec(`VACUUM INTO '${aside.replaceAll("'", "''")}'`);
+    this.log?.(
+      `PostgreSQL already holds a tree: the one this data folder held is kept in ${aside}, and the copy is made from PostgreSQL`,
+    );
+    await this.copyAnew();
+  }
+
   // The copy made again from every row of the shared tree (it was of another database, or the log
   // no longer holds all it missed); reads wait until it is whole.
   private async copyAnew(): Promise<void> {
@@ -672,7 +700,7 @@ export class TreeEngine {
       ops.push(op);
     };
     const widRows: WidRow[] = [];
-    const id = SharedTree.batchId();
+    const id = PostgresTree.batchId();
     let release!: () => void;
     this.gate = new Promise((resolve) => {
       release = resolve;

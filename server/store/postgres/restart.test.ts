@@ -91,8 +91,9 @@ describe('a PostgreSQL restart', () => {
     // A server of its own that lets every write through: this is about the tree's storage.
     const own = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-pg-restart-'));
     const writer = await buildServer(testSettings(own, { databaseUrl: cluster.url }), { rules: allowAll });
-    const url = await writer.listen();
-    const socket = await TestClient.connect(url);
+    const clients: TestClient[] = [];
+    const ownUrl = await writer.listen();
+    const socket = await TestClient.connect(ownUrl);
     try {
       // Writes of the tree, each with its own write id, some before, during and after the stop.
       const sent: { wid: string; reply: Promise<{ ok?: boolean; error?: { code: string } }> }[] = [];
@@ -102,7 +103,7 @@ describe('a PostgreSQL restart', () => {
       const halted = cluster.halt();
       for (let i = 0; i < 20; i++) sent.push({ wid: `during-${i}`, reply: inc(`during-${i}`) });
       await halted;
-      expect((await fetch(`${url}/healthz`)).status).toBe(503);
+      expect((await fetch(`${ownUrl}/healthz`)).status).toBe(503);
       // Sent while it is down: they wait, tried again, until it is back.
       for (let i = 0; i < 10; i++) sent.push({ wid: `away-${i}`, reply: inc(`away-${i}`) });
       await cluster.resume();
@@ -117,8 +118,19 @@ describe('a PostgreSQL restart', () => {
       // Sent once more, every write id gets its first outcome and changes nothing.
       for (const { wid } of sent.slice(15, 25)) expect(await inc(wid)).toMatchObject({ ok: true });
       expect((await socket.get('/restart/count')).value).toBe(sent.length);
-      await vi.waitFor(async () => expect((await fetch(`${url}/healthz`)).status).toBe(200));
+      await vi.waitFor(async () => expect((await fetch(`${ownUrl}/healthz`)).status).toBe(200));
+
+      // The other server on the database heard nothing while it was away; it hears again now.
+      const listener = await TestClient.connect(url);
+      clients.push(listener);
+      await listener.request({ op: 'sub', path: '/settings' });
+      expect(await socket.write({ op: 'set', path: '/settings/recallMsg', value: 'after the restart' })).toMatchObject({
+        ok: true,
+      });
+      await listener.waitFor(() => listener.values('/settings').at(-1) !== null, 10_000);
+      expect(listener.values('/settings').at(-1)).toMatchObject({ recallMsg: 'after the restart' });
     } finally {
+      for (const c of clients) c.close();
       socket.close();
       await writer.close();
       fs.rmSync(own, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, TestClient } from '../../realtime/test-client.js';
 import { openSharedTreeStore } from '../../tree/store.js';
@@ -87,6 +88,40 @@ describe('the change log', () => {
       await srv.server.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("moves a data folder's own tree into an empty PostgreSQL, and keeps one aside when PostgreSQL has one", async () => {
+    const empty = await testDatabase();
+    const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-pg-move-')));
+    try {
+      // Two folders whose servers kept the tree in SQLite.
+      for (const [i, dir] of dirs.entries()) {
+        const srv = await startTestServer(undefined, dir);
+        const c = await TestClient.connect(srv.url);
+        expect(await c.write({ op: 'set', path: '/mine', value: { folder: i } })).toMatchObject({ ok: true });
+        c.close();
+        await srv.server.close();
+      }
+      const served = async (dir: string) => {
+        const srv = await startTestServer(undefined, dir, { databaseUrl: empty.url });
+        const c = await TestClient.connect(srv.url);
+        const value = (await c.get('/mine')).value;
+        c.close();
+        await srv.server.close();
+        return value;
+      };
+      expect(await served(dirs[0])).toEqual({ folder: 0 });
+      // PostgreSQL holds the first folder's tree now: the second one's is kept in a file, not lost.
+      expect(await served(dirs[1])).toEqual({ folder: 0 });
+      const aside = fs.readdirSync(dirs[1]).filter((f) => f.startsWith('tree-before-postgres-'));
+      expect(aside).toHaveLength(1);
+      const raw = new Database(path.join(dirs[1], aside[0]), { readonly: true });
+      expect(raw.prepare("SELECT v FROM tree_leaf WHERE path = 'mine/folder'").get()).toEqual({ v: 1 });
+      raw.close();
+    } finally {
+      await empty.drop();
+      for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -105,9 +105,8 @@ export class PostgresTree {
       client.release(broken);
     };
     try {
-      await client.query('BEGIN');
-      await client.query("SET LOCAL synchronous_commit = 'on'");
-      await client.query('SELECT pg_advisory_xact_lock($1)', [TREE_LOCK]);
+      // One round trip: a batch holds the lock from here to its commit.
+      await client.query(`BEGIN; SET LOCAL synchronous_commit = 'on'; SELECT pg_advisory_xact_lock(${TREE_LOCK})`);
       const { changes, behind } = await readChanges(client, seq);
       const known = new Map<string, WireError | null>();
       if (wids.length > 0) {
@@ -132,13 +131,7 @@ export class PostgresTree {
                 [[...last.keys()], at, [...last.values()].map((r) => (r.error ? JSON.stringify(r.error) : null))],
               );
             }
-            const { rows } = await client.query<{ seq: number }>(
-              'INSERT INTO tree_change (at, batch, ops) VALUES ($1, $2, $3) RETURNING seq',
-              [at, batch, JSON.stringify(ops)],
-            );
-            const committed = rows[0].seq;
-            // One announcement per batch, sent by PostgreSQL at the commit.
-            await client.query('SELECT pg_notify($1, $2)', [TREE_CHANNEL, String(committed)]);
+            const committed = await logAndAnnounce(client, at, batch, ops);
             await client.query('COMMIT');
             await finish(false);
             return committed;
@@ -213,6 +206,50 @@ export class PostgresTree {
     }
   }
 
+  /**
+   * Puts the rows of a tree kept in SQLite before into PostgreSQL, when its tree is still empty
+   * and nothing was ever logged; resolves with the batch number the copy then stands at, or null
+   * when PostgreSQL already holds a tree. Other servers find the log purged past their copies and
+   * copy the tree anew.
+   */
+  async seed(rows: Iterable<[string, Leaf]>): Promise<number | null> {
+    const client = await connect(this.pool);
+    try {
+      await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${TREE_LOCK})`);
+      const { rows: found } = await client.query('SELECT 1 FROM tree_leaf UNION ALL SELECT 1 FROM tree_change LIMIT 1');
+      if (found.length > 0) {
+        await client.query('ROLLBACK');
+        return null;
+      }
+      let chunk: [string, Leaf][] = [];
+      const put = async () => {
+        await writeOps(
+          client,
+          chunk.map(([path, value]) => ({ kind: 'put', path, value })),
+        );
+        chunk = [];
+      };
+      for (const row of rows) {
+        chunk.push(row);
+        if (chunk.length >= 5000) await put();
+      }
+      if (chunk.length > 0) await put();
+      const { rows: next } = await client.query<{ seq: number }>(
+        "SELECT nextval(pg_get_serial_sequence('tree_change', 'seq')) AS seq",
+      );
+      const seq = next[0].seq;
+      await client.query('UPDATE tree_replica SET seq = $1 WHERE id = 1', [seq]);
+      await client.query('SELECT pg_notify($1, $2)', [TREE_CHANNEL, String(seq)]);
+      await client.query('COMMIT');
+      return seq;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
   /** Drops the log's batches older than `before` and remembers how far it went. */
   async purge(before: number): Promise<void> {
     await this.pool.query(
@@ -250,11 +287,7 @@ export class PostgresTree {
       const ops = await change(client);
       if (ops.length > 0) {
         await writeOps(client, ops);
-        const { rows } = await client.query<{ seq: number }>(
-          'INSERT INTO tree_change (at, batch, ops) VALUES ($1, $2, $3) RETURNING seq',
-          [Date.now(), PostgresTree.batchId(), JSON.stringify(ops)],
-        );
-        await client.query('SELECT pg_notify($1, $2)', [TREE_CHANNEL, String(rows[0].seq)]);
+        await logAndAnnounce(client, Date.now(), PostgresTree.batchId(), ops);
       }
       await client.query('COMMIT');
     } catch (error) {
@@ -279,18 +312,35 @@ async function connect(pool: Postgres): Promise<PostgresClient> {
   return client;
 }
 
-// The batches after `seq`, and whether the log was purged past it.
+// The batch's log row and its one announcement (sent by PostgreSQL at the commit), in one statement.
+async function logAndAnnounce(
+  client: PostgresClient,
+  at: number,
+  batch: string,
+  ops: readonly RowOp[],
+): Promise<number> {
+  const { rows } = await client.query<{ seq: number }>(
+    `WITH added AS (INSERT INTO tree_change (at, batch, ops) VALUES ($1, $2, $3) RETURNING seq)
+     SELECT seq, pg_notify($4, seq::text) FROM added`,
+    [at, batch, JSON.stringify(ops), TREE_CHANNEL],
+  );
+  return rows[0].seq;
+}
+
+// The batches after `seq`, and whether the log was purged past it (one statement).
 async function readChanges(
   db: Postgres | PostgresClient,
   seq: number,
 ): Promise<{ changes: ChangeBatch[]; behind: boolean }> {
-  const purged = await db.query<{ seq: number }>('SELECT seq FROM tree_replica WHERE id = 1');
-  if (purged.rows[0].seq > seq) return { changes: [], behind: true };
-  const { rows } = await db.query<{ seq: number; batch: string; ops: string }>(
-    'SELECT seq, batch, ops FROM tree_change WHERE seq > $1 ORDER BY seq',
+  const { rows } = await db.query<{ purged: number; seq: number | null; batch: string; ops: string }>(
+    `SELECT r.seq AS purged, c.seq, c.batch, c.ops FROM tree_replica r
+     LEFT JOIN tree_change c ON c.seq > $1 WHERE r.id = 1 ORDER BY c.seq`,
     [seq],
   );
-  const changes = rows.map((row) => ({ seq: row.seq, batch: row.batch, ops: JSON.parse(row.ops) as RowOp[] }));
+  if (rows[0].purged > seq) return { changes: [], behind: true };
+  const changes = rows
+    .filter((row) => row.seq !== null)
+    .map((row) => ({ seq: row.seq!, batch: row.batch, ops: JSON.parse(row.ops) as RowOp[] }));
   return { changes, behind: false };
 }
 
