@@ -4,7 +4,7 @@
 // subscriber, and to the last); and many sockets over 4 processes reading twice a second each.
 // Every server is a real process (server/spawn-server.ts) on loopback, on a throwaway cluster.
 // Bounded: SCALE_WRITE_SECONDS (5), SCALE_SOCKETS (20000), SCALE_SECONDS (60) for the socket load.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -203,8 +203,11 @@ export async function run(): Promise<void> {
       "SELECT name, setting FROM pg_settings WHERE name IN ('synchronous_commit', 'fsync', 'max_connections')",
     );
     await admin.end();
+    const [sh, ...shArgs] = raised(['sh', '-c', 'ulimit -n']);
+    const limit = execFileSync(sh, shArgs, { encoding: 'utf8' }).trim();
     console.log(
-      `PostgreSQL: ${settings.rows.map((r) => `${r.name}=${r.setting}`).join(', ')}; ${os.cpus().length} cores`,
+      `PostgreSQL: ${settings.rows.map((r) => `${r.name}=${r.setting}`).join(', ')}; ${os.cpus().length} cores; ` +
+        `open files per process: ${limit}`,
     );
     const url = databaseUrl(cluster.url, 'bench_scale');
     const files = folder();
