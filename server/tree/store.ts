@@ -390,11 +390,11 @@ export function openSharedTreeStore(shared: PostgresTree): ExternalTree {
     async (base, entries) => {
       const now = Date.now();
       await shared.writeAlone(async (client) => {
-        const leaves = new Map<string, Leaf>();
-        for (let i = 1; i < base.length; i++) {
-          const path = base.slice(0, i).join('/');
-          for (const [at, leaf] of await shared.rowsAt(client, path)) if (at === path) leaves.set(at, leaf);
-        }
+        // A leaf on the way down, which the change turns into a branch.
+        const leaves = await shared.leavesAt(
+          client,
+          base.slice(0, -1).map((_, i) => base.slice(0, i + 1).join('/')),
+        );
         const subtree = treeOfRows(base, await shared.rowsAt(client, base.join('/')));
         return toolChange(
           { leafAt: (segments) => leaves.get(segments.join('/')), readSubtree: () => subtree },

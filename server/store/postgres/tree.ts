@@ -275,6 +275,14 @@ export class PostgresTree {
     return rows.map((row) => [row.path, decode(row)]);
   }
 
+  /** The leaves stored exactly at the given paths (no rows below them). */
+  async leavesAt(client: Postgres | PostgresClient, paths: readonly string[]): Promise<Map<string, Leaf>> {
+    const { rows } = await client.query<LeafRow>('SELECT path, t, v FROM tree_leaf WHERE path = ANY($1::text[])', [
+      paths,
+    ]);
+    return new Map(rows.map((row) => [row.path, decode(row)]));
+  }
+
   /**
    * Runs `change` in one batch transaction under the tree's lock, for a writer that keeps no copy
    * (the operator tool): it reads what it needs through the client and returns the row changes.
