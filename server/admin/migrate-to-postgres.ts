@@ -55,8 +55,8 @@ const TABLES: readonly TableCopy[] = [
   { name: 'tree_wid', columns: ['wid', 'at', 'error'], key: ['wid'], textKey: ['wid'] },
 ];
 
-/** Rows per INSERT: well under PostgreSQL's 65,535 parameters for the widest table. */
-const BATCH = 1000;
+/** Rows per INSERT. */
+const BATCH = 5000;
 /** At most one progress line per table this often, besides its last. */
 const PROGRESS_MS = 1000;
 
@@ -110,14 +110,23 @@ async function copyTable(
   const total = (db.prepare(`SELECT count(*) AS n FROM ${table.name}`).get() as { n: number }).n;
   const source = db.prepare(`SELECT ${list} FROM ${table.name} ORDER BY ${table.key.join(', ')}`).raw();
   const from = createHash('sha256');
-  const width = table.columns.length;
   let done = 0;
   let shown = Date.now();
   let batch: Row[] = [];
+  // One array per column, unnested by PostgreSQL: a batch is one statement with a parameter per column.
+  const { rows: types } = await c.query<{ name: string; type: string }>(
+    'SELECT attname AS name, format_type(atttypid, atttypmod) AS type FROM pg_attribute WHERE attrelid = $1::regclass AND attnum > 0 AND NOT attisdropped',
+    [table.name],
+  );
+  const typeOf = new Map(types.map((t) => [t.name, t.type]));
+  const arrays = table.columns.map((name, k) => `$${k + 1}::${typeOf.get(name)}[]`).join(', ');
+  const insert = `INSERT INTO ${table.name} (${list}) SELECT * FROM unnest(${arrays})`;
   const flush = async () => {
     if (batch.length === 0) return;
-    const values = batch.map((_, r) => `(${table.columns.map((_c, k) => `$${r * width + k + 1}`).join(', ')})`);
-    await c.query(`INSERT INTO ${table.name} (${list}) VALUES ${values.join(', ')}`, batch.flat());
+    await c.query(
+      insert,
+      table.columns.map((_, k) => batch.map((row) => row[k])),
+    );
     done += batch.length;
     batch = [];
     if (Date.now() - shown >= PROGRESS_MS) {
@@ -140,7 +149,7 @@ async function copyTable(
   const to = createHash('sha256');
   let read = 0;
   for (;;) {
-    const { rows } = await c.query<Row>({ text: `FETCH ${BATCH * 5} FROM readback`, rowMode: 'array' });
+    const { rows } = await c.query<Row>({ text: `FETCH ${BATCH} FROM readback`, rowMode: 'array' });
     if (rows.length === 0) break;
     for (const row of rows) to.update(`${rowText(row)}\n`);
     read += rows.length;
