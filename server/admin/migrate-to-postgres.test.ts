@@ -184,6 +184,8 @@ describe('npm run admin -- migrate-to-postgres', () => {
         true,
       );
       expect((await reader.get('/publicPost/p1/likeCount')).value).toBe(1);
+      const edit = { content: { ...post.content, text: 'Edited on PostgreSQL' } };
+      expect((await reader.write({ op: 'update', path: '/publicPost/p1', value: edit })).ok).toBe(true);
       expect(after.stores.kind).toBe('postgres');
       for (const m of members) {
         const r = await fetch(`${url}/api/auth/session`, { headers: { authorization: `Bearer ${m.token}` } });
@@ -197,6 +199,18 @@ describe('npm run admin -- migrate-to-postgres', () => {
     } finally {
       reader.close();
       await after.close();
+    }
+
+    // The old data folder itself serves on PostgreSQL too: its SQLite tree is set aside, not read.
+    const same = await buildServer(testSettings(dir, { databaseUrl: target.url, filesDir: shared }));
+    const sameUrl = await same.listen();
+    const back = await TestClient.connect(sameUrl);
+    try {
+      expect((await back.request({ op: 'auth', token: members[1].token })).ok).toBe(true);
+      expect((await back.get('/publicPost/p1/content/text')).value).toBe('Edited on PostgreSQL');
+    } finally {
+      back.close();
+      await same.close();
     }
 
     // A second copy into the same database is refused and changes nothing.
