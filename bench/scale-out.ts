@@ -62,8 +62,19 @@ const post = (uid: string, text: string) => ({
 });
 
 /** Acknowledged writes per second: every socket writes a new post, waits for its answer, writes again. */
+// Group commits so far, summed over the servers (each one batch of writes).
+async function commits(bases: string[]): Promise<number> {
+  let total = 0;
+  for (const base of bases) {
+    const text = await (await fetch(`${base}/metrics`)).text();
+    total += Number(/^sandhira_commits_total (\d+)/m.exec(text)?.[1] ?? 0);
+  }
+  return total;
+}
+
 async function writes(bases: string[], token: string, uid: string, tag: string) {
   const clients = await signedIn(bases, WRITERS, token);
+  const commitsBefore = await commits(bases);
   let acked = 0;
   let errors = 0;
   let firstError: string | null = null;
@@ -83,8 +94,9 @@ async function writes(bases: string[], token: string, uid: string, tag: string) 
     }),
   );
   const seconds = (performance.now() - started) / 1000;
+  const batches = (await commits(bases)) - commitsBefore;
   for (const c of clients) c.close();
-  return { perSecond: acked / seconds, errors, firstError };
+  return { perSecond: acked / seconds, errors, firstError, perBatch: acked / Math.max(1, batches) };
 }
 
 /** One writer, `SUBSCRIBERS` live nodes over the servers: from the write's answer to each arrival. */
@@ -221,14 +233,14 @@ export async function run(): Promise<void> {
     console.log(`-- acknowledged durable writes from ${WRITERS} sockets for ${WRITE_SECONDS} s, each a new post`);
     const base = await writes([sqlite.base], onSqlite.token, onSqlite.uid, 'sq');
     console.log(
-      `SQLite, 1 process: ${Math.round(base.perSecond)}/s, ${base.errors} errors${base.firstError ? ` (${base.firstError})` : ''}`,
+      `SQLite, 1 process: ${Math.round(base.perSecond)}/s (${base.perBatch.toFixed(0)} writes per commit), ${base.errors} errors${base.firstError ? ` (${base.firstError})` : ''}`,
     );
     const rates: number[] = [];
     for (const n of [1, 2, 4]) {
       const r = await writes(pgBases.slice(0, n), onPg.token, onPg.uid, `pg${n}`);
       rates.push(r.perSecond);
       console.log(
-        `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}: ${Math.round(r.perSecond)}/s, ${r.errors} errors${r.firstError ? ` (${r.firstError})` : ''}; ` +
+        `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}: ${Math.round(r.perSecond)}/s (${r.perBatch.toFixed(0)} writes per commit), ${r.errors} errors${r.firstError ? ` (${r.firstError})` : ''}; ` +
           `${ratio(r.perSecond, rates[0])} of 1 process, ${ratio(r.perSecond, base.perSecond)} of SQLite`,
       );
     }
