@@ -4,11 +4,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCodes } from '../../protocol/errors.js';
 import type { TreeValue } from '../../protocol/messages.js';
+import { conversationIdOf } from '../../protocol/records.js';
 import { buildServer } from '../app.js';
 import { TestClient } from '../realtime/test-client.js';
 import { testSettings } from '../settings.js';
 import { type TestDatabase, testDatabase } from '../store/postgres/test-database.js';
-import { conversationIdOf } from '../../protocol/records.js';
 import { createRules, WriteLimits } from './rules.js';
 import type { AccessContext, PendingWrite } from './types.js';
 
