@@ -357,8 +357,9 @@ function partnerIn(
   current: (path: string[]) => TreeValue,
 ): { other: string } | { refused: string } {
   const members = conversationMembers(conversationId);
-  if (!members || !members.includes(uid)) return { refused: 'You are not in this conversation.' };
-  const other = members[0] === uid ? members[1] : members[0];
+  const at = members?.indexOf(uid) ?? -1;
+  if (!members || at < 0) return { refused: 'You are not in this conversation.' };
+  const other = members[1 - at];
   if (!isObject(current(['userProfile', other]))) return { refused: 'There is no such member to write to.' };
   return { other };
 }
