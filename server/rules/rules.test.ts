@@ -52,7 +52,10 @@ const tree: Record<string, TreeValue> = {
       [chat]: { with: 'otherUid', lastKey: 'm1', lastUid: 'otherUid', lastText: 'hello', lastAt: 5, readKey: 'm0' },
     },
   },
-  publicPost: { p1: { ...textPost, likeCount: 2 } },
+  publicPost: {
+    p1: { ...textPost, likeCount: 2 },
+    p5: { ...textPost, isShared: true, originalUid: 'otherUid', originalKey: 'p0', originalUserName: 'X' },
+  },
   publicPostLikedList: { p1: { ownerUid: true, otherUid: true, operatorUid: true } },
   advertisement: { a1: { text: 'Sale', url: 'http://x', image: 'http://i', createdAt: -1 } },
 };
@@ -157,6 +160,7 @@ const writes: [string, PendingWrite, Who[]][] = [
     update('/publicPost/p1', { 'content/text': 'edited', editedAt: NOW }),
     ['owner'],
   ],
+  ['an edit of a re-share', update('/publicPost/p5', { 'content/text': 'edited', editedAt: NOW }), []],
   ['an edit of the text without its time', set('/publicPost/p1/content/text', 'edited'), []],
   ['an edit at a time the writer chose', update('/publicPost/p1', { 'content/text': 'e', editedAt: 17 }), []],
   ['an edit changing the colour', update('/publicPost/p1', { 'content/color': '#000000', editedAt: NOW }), []],

@@ -322,6 +322,7 @@ function checkEdit(before: Record_, after: Record_, times: TimeRules): string | 
   for (const field of new Set([...Object.keys(was), ...Object.keys(now)])) {
     if (field !== 'text' && was[field] !== now[field]) return 'An edit changes only the text of a post.';
   }
+  if (was.text !== now.text && before.isShared === true) return 'A re-share keeps the text of the post it shares.';
   if (after.editedAt === before.editedAt) {
     return was.text === now.text ? null : 'An edited post says when it was edited.';
   }
