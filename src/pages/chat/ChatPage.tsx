@@ -5,6 +5,7 @@
  * the connection is back.
  */
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { LinkedText } from '../../components/text';
 import { Content, Footer, Header, Page, type ScreenProps, useFirstLoad } from '../../framework';
 import type { UserProfileRecord } from '../../providers/records';
 import { stateText } from './thread';
@@ -39,7 +40,9 @@ export function ChatPage({ params }: ScreenProps<{ user?: UserProfileRecord }>) 
         {view.bubbles.map((b) => (
           <div key={b.key} class={`chat-row ${b.own ? 'chat-row-own' : 'chat-row-other'}`} data-state={b.state}>
             {b.date && <p class="chat-date">{b.date}</p>}
-            <p class={`chat-bubble ${b.own ? 'chat-bubble-own' : 'chat-bubble-other'}`}>{b.text}</p>
+            <p class={`chat-bubble ${b.own ? 'chat-bubble-own' : 'chat-bubble-other'}`}>
+              <LinkedText text={b.text} />
+            </p>
             {b.own && <p class="chat-state">{stateText(b.state)}</p>}
           </div>
         ))}

@@ -12,7 +12,6 @@ import { BackendError, ErrorCodes } from '../../../protocol/errors';
 import { conversationIdOf, RecordLimits } from '../../../protocol/records';
 import { backend, isSingleSegment } from '../../backend';
 import type { AccountInfo, Backend } from '../../backend/types';
-import { inject } from '../../framework';
 import { localStore } from '../../platform/local-store';
 import { log } from '../../platform/log';
 import { ConnectionProvider } from '../connection';
@@ -48,7 +47,7 @@ export class ChatProvider {
   private sending = false;
 
   /** The app's connection by default; tests hand in their own per member. */
-  constructor(connection: Backend = backend(), online: ConnectionProvider = inject(ConnectionProvider)) {
+  constructor(connection: Backend = backend(), online = new ConnectionProvider(connection.connection)) {
     this.backend = connection;
     this.track(connection.auth.currentUser);
     connection.auth.onAuthStateChanged((account) => this.track(account));
