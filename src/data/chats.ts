@@ -11,15 +11,19 @@ import { type Live, useLive } from './use-live';
 
 /** The member's `limit` most recent conversations, newest first, live. */
 export function useConversations(limit: number): Live<ConversationRecord[]> {
-  return useLive<ConversationRecord[]>(`/chats/${limit}`, (push, fail) =>
+  // The member's uid is in the path: after a change of member the last list is not theirs.
+  const uid = inject(ChatProvider).uid;
+  return useLive<ConversationRecord[]>(uid && `/chats/${uid}/${limit}`, (push, fail) =>
     inject(ChatProvider).followConversations(limit, push, fail),
   );
 }
 
 /** The member's entry of one conversation (null before its first message), live. */
 export function useConversationEntry(conversationId: string | null): Live<ConversationRecord | null> {
-  return useLive<ConversationRecord | null>(conversationId && `/chat-entry/${conversationId}`, (push, fail) =>
-    inject(ChatProvider).followEntry(conversationId ?? '', push, fail),
+  const uid = inject(ChatProvider).uid;
+  return useLive<ConversationRecord | null>(
+    uid && conversationId && `/chat-entry/${uid}/${conversationId}`,
+    (push, fail) => inject(ChatProvider).followEntry(conversationId ?? '', push, fail),
   );
 }
 
