@@ -31,7 +31,8 @@ export function PostText({ text, class: cls, style, label, open }: PostTextProps
   const props = {
     class: cls,
     style,
-    'data-folded': folded && !fits ? 'true' : undefined,
+    // Folded whenever long and not opened, so each new text is measured under the fold.
+    'data-folded': folded ? 'true' : undefined,
     onClick: open,
   };
   const body = <LinkedText text={text} />;
@@ -48,7 +49,7 @@ export function PostText({ text, class: cls, style, label, open }: PostTextProps
           {body}
         </button>
       )}
-      {long && !fits && (
+      {long && (expanded || !fits) && (
         <button
           type="button"
           class="post-more"

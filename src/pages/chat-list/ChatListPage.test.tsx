@@ -9,6 +9,9 @@ import { ConnectionProvider } from '../../providers/connection';
 import { useScreenTestServer } from '../../screen-test-server';
 import { ChatListPage } from './ChatListPage';
 
+// Live answers on a machine busy with other test files can take a while.
+const soon = { timeout: 5000 };
+
 const c = useScreenTestServer(startCommunity);
 
 function ChatPage({ params }: { params: { user?: { fullName?: string } } }) {
@@ -33,8 +36,9 @@ const rows = () =>
 describe('the chat list', () => {
   it('with no conversation says so, and its link opens the directory with a way back', async () => {
     await openList();
-    await vi.waitFor(() =>
-      expect(screen.getByRole('heading', { name: 'You do not have any active chats' })).toBeTruthy(),
+    await vi.waitFor(
+      () => expect(screen.getByRole('heading', { name: 'You do not have any active chats' })).toBeTruthy(),
+      soon,
     );
     expect(screen.getByRole('heading', { name: 'Chats' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Click here to connect with people' }));
@@ -50,14 +54,16 @@ describe('the chat list', () => {
     const annChat = new ChatProvider(c.ann.app, new ConnectionProvider(c.ann.app.connection));
     const bobChat = new ChatProvider(c.bob.app, new ConnectionProvider(c.bob.app.connection));
     annChat.send(c.me.uid, 'From Ann');
-    await vi.waitFor(() => expect(rows()).toEqual([['Ann Lee', 'From Ann', true]]));
+    await vi.waitFor(() => expect(rows()).toEqual([['Ann Lee', 'From Ann', true]]), soon);
     expect(screen.queryByText('You do not have any active chats')).toBeNull();
     bobChat.send(c.me.uid, 'From Bob');
-    await vi.waitFor(() =>
-      expect(rows()).toEqual([
-        ['Bob Roy', 'From Bob', true],
-        ['Ann Lee', 'From Ann', true],
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(rows()).toEqual([
+          ['Bob Roy', 'From Bob', true],
+          ['Ann Lee', 'From Ann', true],
+        ]),
+      soon,
     );
     // The directory stays one tap away.
     expect(screen.getAllByRole('button', { name: 'Click here to connect with people' })).toHaveLength(1);

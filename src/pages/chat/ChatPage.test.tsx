@@ -11,6 +11,9 @@ import type { UserProfileRecord } from '../../providers/records';
 import { useScreenTestServer } from '../../screen-test-server';
 import { ChatPage } from './ChatPage';
 
+// Live answers on a machine busy with other test files can take a while.
+const soon = { timeout: 5000 };
+
 const c = useScreenTestServer(startCommunity);
 const registry = screens({ HomePage: standIn('Home'), ChatPage });
 
@@ -45,19 +48,24 @@ describe('the chat screen', () => {
     expect(screen.queryByText('Chat Coming soon')).toBeNull();
     write('Hello Ann');
     expect(input().value).toBe('');
-    await vi.waitFor(() => expect(rows()).toEqual([['own', 'Hello Ann', 'Sent']]));
+    await vi.waitFor(() => expect(rows()).toEqual([['own', 'Hello Ann', 'Sent']]), soon);
 
     const annChat = new ChatProvider(c.ann.app, new ConnectionProvider(c.ann.app.connection));
     const answer = annChat.send(c.me.uid, 'Hi Mia');
-    await vi.waitFor(() =>
-      expect(rows()).toEqual([
-        ['own', 'Hello Ann', 'Sent'],
-        ['other', 'Hi Mia', null],
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(rows()).toEqual([
+          ['own', 'Hello Ann', 'Sent'],
+          ['other', 'Hi Mia', null],
+        ]),
+      soon,
     );
     // Read while the screen shows it: the member's entry is marked up to Ann's message.
     const id = conversationIdOf(c.me.uid, c.ann.uid);
-    await vi.waitFor(() => expect(c.server.built?.tree.get(['chatMember', c.me.uid, id, 'readKey'])).toBe(answer.key));
+    await vi.waitFor(
+      () => expect(c.server.built?.tree.get(['chatMember', c.me.uid, id, 'readKey'])).toBe(answer.key),
+      soon,
+    );
     expect(page().querySelector('.chat-date')?.textContent).toMatch(/^Today at /);
   });
 

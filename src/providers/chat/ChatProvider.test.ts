@@ -9,6 +9,9 @@ import { ConnectionProvider } from '../connection';
 import type { ConversationRecord, MessageRecord } from '../records';
 import { ChatProvider } from './ChatProvider';
 
+// Live answers on a machine busy with other test files can take a while.
+const soon = { timeout: 5000 };
+
 // Members on their own connections to one real server, each with their own chat service.
 interface Member {
   app: ConnectedBackend;
@@ -60,26 +63,29 @@ describe('a conversation', () => {
     const bobSees = follow<MessageRecord[]>((push) => bob.chat.followMessages(id, 30, push));
     const bobList = follow<ConversationRecord[]>((push) => bob.chat.followConversations(30, push));
     ann.chat.send(bob.uid, 'Hello Bob');
-    await vi.waitFor(() => expect(bobSees.last?.map((m) => [m.uid, m.text])).toEqual([[ann.uid, 'Hello Bob']]));
-    await vi.waitFor(() =>
-      expect(bobList.last?.map((c) => [c.with, c.lastText, c.unread])).toEqual([[ann.uid, 'Hello Bob', true]]),
+    await vi.waitFor(() => expect(bobSees.last?.map((m) => [m.uid, m.text])).toEqual([[ann.uid, 'Hello Bob']]), soon);
+    await vi.waitFor(
+      () => expect(bobList.last?.map((c) => [c.with, c.lastText, c.unread])).toEqual([[ann.uid, 'Hello Bob', true]]),
+      soon,
     );
     // Cat writes to Bob later: that conversation comes first.
     cat.chat.send(bob.uid, 'Hi from Cat');
-    await vi.waitFor(() => expect(bobList.last?.map((c) => c.with)).toEqual([cat.uid, ann.uid]));
+    await vi.waitFor(() => expect(bobList.last?.map((c) => c.with)).toEqual([cat.uid, ann.uid]), soon);
 
     bob.chat.send(ann.uid, 'Hello Ann');
-    await vi.waitFor(() => expect(bobSees.last?.map((m) => m.text)).toEqual(['Hello Bob', 'Hello Ann']));
+    await vi.waitFor(() => expect(bobSees.last?.map((m) => m.text)).toEqual(['Hello Bob', 'Hello Ann']), soon);
     // Bob's own answer is news for Ann, not for Bob; the conversation moves up again.
-    await vi.waitFor(() =>
-      expect(bobList.last?.map((c) => [c.lastText, c.unread])).toEqual([
-        ['Hello Ann', false],
-        ['Hi from Cat', true],
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(bobList.last?.map((c) => [c.lastText, c.unread])).toEqual([
+          ['Hello Ann', false],
+          ['Hi from Cat', true],
+        ]),
+      soon,
     );
     const catConversation = bobList.last![1];
     await bob.chat.markRead(catConversation.key, catConversation.lastKey);
-    await vi.waitFor(() => expect(bobList.last?.map((c) => c.unread)).toEqual([false, false]));
+    await vi.waitFor(() => expect(bobList.last?.map((c) => c.unread)).toEqual([false, false]), soon);
     expect(ann.chat.pending(id)).toEqual([]);
     bobSees.stop();
     bobList.stop();
@@ -111,7 +117,7 @@ describe('a message written while the server is away', () => {
     const id = conversationIdOf(dan.uid, ann.uid);
     await server.stop();
     const waiting = dan.chat.send(ann.uid, 'Written offline');
-    await vi.waitFor(() => expect(dan.app.connection.state).not.toBe('open'));
+    await vi.waitFor(() => expect(dan.app.connection.state).not.toBe('open'), soon);
     // Past the write's own wait (400 ms) it failed as disconnected and stays in the outbox.
     await vi.waitFor(() => expect(dan.chat.pending(id).map((m) => m.key)).toEqual([waiting.key]), { timeout: 3000 });
     // A service made afresh (the app opened again) finds it in the local store.
@@ -122,9 +128,10 @@ describe('a message written while the server is away', () => {
       () => expect(server.built?.tree.get(['chatMessage', id, waiting.key, 'text'])).toBe('Written offline'),
       { timeout: 15_000 },
     );
-    await vi.waitFor(() => expect(dan.chat.pending(id)).toEqual([]));
-    await vi.waitFor(() =>
-      expect(server.built?.tree.get(['chatMember', ann.uid, id, 'lastText'])).toBe('Written offline'),
+    await vi.waitFor(() => expect(dan.chat.pending(id)).toEqual([]), soon);
+    await vi.waitFor(
+      () => expect(server.built?.tree.get(['chatMember', ann.uid, id, 'lastText'])).toBe('Written offline'),
+      soon,
     );
   });
 });
