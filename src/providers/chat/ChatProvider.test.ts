@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes } from '../../../protocol/errors';
 import { conversationIdOf } from '../../../protocol/records';
 import type { ConnectedBackend } from '../../backend';
-import { failureOf, openApp, startTestServer, type TestServer } from '../../backend/test-harness';
+import { failureOf, openApp, Relay, startTestServer, type TestServer } from '../../backend/test-harness';
 import { memoryStore, setLocalStore } from '../../platform/local-store';
 import { ConnectionProvider } from '../connection';
 import type { ConversationRecord, MessageRecord } from '../records';
@@ -133,5 +133,38 @@ describe('a message written while the server is away', () => {
       () => expect(server.built?.tree.get(['chatMember', ann.uid, id, 'lastText'])).toBe('Written offline'),
       soon,
     );
+  });
+});
+
+describe('a message whose answer was lost', () => {
+  it('is stored once; the next try finds it and goes on to the entries', async () => {
+    const relay = new Relay(server.port);
+    const relayed = await relay.listen();
+    const app = openApp(relayed, { timeoutMs: 400 });
+    apps.push(app);
+    await app.auth.signIn('ann@example.org', 'secret-pass-1');
+    const chat = new ChatProvider(app, new ConnectionProvider(app.connection));
+    const id = conversationIdOf(ann.uid, cat.uid);
+    // A read answered: the socket is signed in before the answers stop.
+    await app.db.ref(`/userProfile/${ann.uid}/firstName`).once();
+    try {
+      // The server stores the message but its answer never comes back.
+      relay.stallReplies(true);
+      const sent = chat.send(cat.uid, 'Said once');
+      await vi.waitFor(
+        () => expect(server.built?.tree.get(['chatMessage', id, sent.key, 'text'])).toBe('Said once'),
+        soon,
+      );
+      // The write has failed on the app's side; the message still waits.
+      await vi.waitFor(() => expect(chat.pending(id).map((m) => m.stage)).toEqual(['message']), soon);
+      relay.stallReplies(false);
+      relay.cut();
+      await vi.waitFor(() => expect(chat.pending(id)).toEqual([]), { timeout: 15_000 });
+      expect(Object.keys(server.built?.tree.get(['chatMessage', id]) as object)).toEqual([sent.key]);
+      expect(server.built?.tree.get(['chatMember', cat.uid, id, 'lastKey'])).toBe(sent.key);
+      expect(chat.pending(id).some((m) => m.failed)).toBe(false);
+    } finally {
+      await relay.close();
+    }
   });
 });
