@@ -317,8 +317,9 @@ function checkPost(
  * with the server-time placeholder in `editedAt`, in the same write.
  */
 function checkEdit(before: Record_, after: Record_, times: TimeRules): string | null {
-  const was = before.content as Record_;
-  const now = after.content as Record_;
+  // A stored post may predate the schema; what it lacks reads as empty.
+  const was: Record_ = isObject(before.content) ? before.content : {};
+  const now: Record_ = isObject(after.content) ? after.content : {};
   for (const field of new Set([...Object.keys(was), ...Object.keys(now)])) {
     if (field !== 'text' && was[field] !== now[field]) return 'An edit changes only the text of a post.';
   }
