@@ -14,7 +14,7 @@ import { ConnectionProvider } from '../src/providers/connection/ConnectionProvid
 
 const MEMBERS = Number(process.env.BENCH_CHAT_MEMBERS) || 1000;
 const PAIRS = 10;
-const MESSAGES_PER_PAIR = 30;
+const MESSAGES_PER_PAIR = 50;
 const root = path.resolve(import.meta.dirname, '..');
 
 interface Member {
