@@ -6,7 +6,8 @@ import type * as records from '../../protocol/records';
 import type { Reference } from '../backend/types';
 
 /** The choices the forms offer for the profile's `gender`, `education` and `subcaste`, in screen order. */
-export { educationOptions, genderOptions, subcasteOptions } from '../../protocol/records';
+/** The longest text each kind of field may hold (a post's text, a message). */
+export { educationOptions, genderOptions, RecordLimits, subcasteOptions } from '../../protocol/records';
 
 /** A live place in the tree that a service hands out (the member's profile, the member's likes). */
 export type LiveReference = Reference;

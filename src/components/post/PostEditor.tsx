@@ -1,6 +1,6 @@
 /** The writer's editor of a post's text, in place of the text on the card: "Save" stores, "Cancel" leaves it. */
 import { useState } from 'preact/hooks';
-import { RecordLimits } from '../../../protocol/records';
+import { RecordLimits } from '../../providers/records';
 
 export interface PostEditorProps {
   text: string;

@@ -3,7 +3,6 @@
  * page at a time), what waits in the outbox, the read mark moved as news arrives, and sending.
  */
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { conversationIdOf } from '../../../protocol/records';
 import { useConversationEntry, useMessages, useOutbox } from '../../data/chats';
 import { inject } from '../../framework';
 import { log } from '../../platform/log';
@@ -28,7 +27,7 @@ export function useChat(user: UserProfileRecord): ChatView {
   const chat = inject(ChatProvider);
   const me = chat.uid;
   const other = user.key && me && user.key !== me ? user.key : null;
-  const id = other && me ? conversationIdOf(me, other) : null;
+  const id = other ? chat.conversationWith(other) : null;
   const [limit, setLimit] = useState(CHAT_PAGE);
   const messages = useMessages(id, limit);
   const outbox = useOutbox(id);
