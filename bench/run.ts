@@ -8,6 +8,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   feed: () => import('./feed.js'),
   auth: () => import('./auth.js'),
   members: () => import('./members.js'),
+  chat: () => import('./chat.js'),
   growth: () => import('./growth.js'),
   postgres: () => import('./postgres.js'),
   'scale-out': () => import('./scale-out.js'),
