@@ -1,5 +1,5 @@
 /** The chat list: chat is not built yet, so it always says there are no chats and points to the directory. */
-import { Content, Header, Page, type ScreenProps } from '../../framework';
+import { Content, Header, Page, type ScreenProps, t } from '../../framework';
 import './chat-list.css';
 
 /** The chat list screen. */
@@ -7,12 +7,12 @@ export function ChatListPage({ nav }: ScreenProps) {
   const goToUserList = () => void nav.push('UserListPage');
   return (
     <Page class="chat-list-page">
-      <Header title="Chats" />
+      <Header title={t('Chats')} />
       <Content padding>
         <div class="chat-list-empty">
-          <h2>You do not have any active chats</h2>
+          <h2>{t('You do not have any active chats')}</h2>
           <button type="button" class="chat-list-link" onClick={goToUserList}>
-            Click here to connect with people
+            {t('Click here to connect with people')}
           </button>
         </div>
       </Content>

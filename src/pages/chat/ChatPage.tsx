@@ -3,7 +3,7 @@
  * whose "send" sends nothing, stores nothing and keeps the text.
  */
 import { useState } from 'preact/hooks';
-import { Content, Footer, Header, Page, type ScreenProps, useFirstLoad } from '../../framework';
+import { Content, Footer, Header, Page, type ScreenProps, t, useFirstLoad } from '../../framework';
 import type { UserProfileRecord } from '../../providers/records';
 import './chat.css';
 
@@ -18,8 +18,8 @@ export function ChatPage({ params }: ScreenProps<{ user?: UserProfileRecord }>) 
     <Page class="chat-page">
       <Header title={user.fullName ?? ''} />
       <Content padding>
-        <p class="chat-bubble chat-bubble-other">Chat Coming soon</p>
-        <p class="chat-bubble chat-bubble-own">Chat Coming soon</p>
+        <p class="chat-bubble chat-bubble-other">{t('Chat Coming soon')}</p>
+        <p class="chat-bubble chat-bubble-own">{t('Chat Coming soon')}</p>
       </Content>
       <Footer>
         <form
@@ -32,7 +32,7 @@ export function ChatPage({ params }: ScreenProps<{ user?: UserProfileRecord }>) 
           <input
             class="chat-input"
             name="newMsg"
-            aria-label="Message"
+            aria-label={t('Message')}
             value={newMsg}
             onInput={(e) => setNewMsg((e.currentTarget as HTMLInputElement).value)}
           />

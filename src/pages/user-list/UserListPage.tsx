@@ -6,7 +6,18 @@
  */
 import { useRef, useState } from 'preact/hooks';
 import { DEFAULT_AVATAR } from '../../components/post/post-card';
-import { Avatar, Content, Header, Item, List, Page, type ScreenProps, SearchBar, VirtualList } from '../../framework';
+import {
+  Avatar,
+  Content,
+  Header,
+  Item,
+  List,
+  Page,
+  type ScreenProps,
+  SearchBar,
+  t,
+  VirtualList,
+} from '../../framework';
 import { log } from '../../platform/log';
 import type { UserProfileRecord } from '../../providers/records';
 import { ROW_HEIGHT, ROW_MARGIN } from './directory';
@@ -31,7 +42,7 @@ export function UserListPage({ nav }: ScreenProps) {
   return (
     <Page class="user-list-page">
       <Header
-        title="User List"
+        title={t('User List')}
         toolbar={
           <SearchBar
             value={searchKey}
@@ -40,7 +51,7 @@ export function UserListPage({ nav }: ScreenProps) {
               setSearchKey(value);
             }}
             onInput={onInput}
-            label="Search members by name"
+            label={t('Search members by name')}
             animated
           />
         }
@@ -58,7 +69,7 @@ export function UserListPage({ nav }: ScreenProps) {
               render={(user) => (
                 <Item
                   onClick={() => gotoUser(user)}
-                  label={user.fullName ? undefined : 'Member without a name'}
+                  label={user.fullName ? undefined : t('Member without a name')}
                   start={<Avatar src={user.profileImgURL || DEFAULT_AVATAR} fallback={DEFAULT_AVATAR} />}
                 >
                   <h2>{user.fullName}</h2>
