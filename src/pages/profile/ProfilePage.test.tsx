@@ -133,7 +133,6 @@ describe('the language choice', () => {
 });
 
 describe('the profile screen', () => {
-
   it('shows the record: name, e-mail, empty rows, no choice in the lists and the default picture', async () => {
     await openProfile();
     expect(screen.getByRole('heading', { name: 'Profile' })).toBeTruthy();
