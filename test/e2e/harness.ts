@@ -121,9 +121,10 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** How a phone is set up beyond the defaults: its language (a BCP 47 tag such as "hi-IN"). */
+/** How a phone is set up beyond the defaults: its language (a BCP 47 tag such as "hi-IN") and colour scheme. */
 export interface PhoneOptions {
   locale?: string;
+  colorScheme?: 'light' | 'dark';
 }
 
 /** A fresh browser context as a phone: the phone viewport at twice the pixels, touch, mobile. */
@@ -139,6 +140,7 @@ export function newPhoneContext(
     hasTouch: true,
     baseURL: baseUrl,
     ...(options.locale ? { locale: options.locale } : {}),
+    ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
   });
 }
 

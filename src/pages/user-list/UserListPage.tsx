@@ -20,7 +20,7 @@ import {
 } from '../../framework';
 import { log } from '../../platform/log';
 import type { UserProfileRecord } from '../../providers/records';
-import { ROW_HEIGHT, ROW_MARGIN } from './directory';
+import { rowHeightPx, rowMarginPx } from './directory';
 import { useDirectory, useOpenMember } from './use-directory';
 import './user-list.css';
 
@@ -30,6 +30,8 @@ const keyOf = (user: UserProfileRecord) => user.key ?? '';
 export function UserListPage({ nav }: ScreenProps) {
   const { shown, search } = useDirectory();
   const gotoUser = useOpenMember(nav);
+  // Rows are sized in rem: their height in pixels follows the phone's text size.
+  const rowHeight = rowHeightPx(Number.parseFloat(getComputedStyle(document.documentElement).fontSize));
   const [searchKey, setSearchKey] = useState('');
   // The bar's text as of the input event being handled (state would still hold the previous one).
   const typed = useRef('');
@@ -64,8 +66,8 @@ export function UserListPage({ nav }: ScreenProps) {
               itemClass="member-row"
               items={shown}
               keyOf={keyOf}
-              rowHeight={ROW_HEIGHT}
-              margin={ROW_MARGIN}
+              rowHeight={rowHeight}
+              margin={rowMarginPx(rowHeight)}
               render={(user) => (
                 <Item
                   onClick={() => gotoUser(user)}
