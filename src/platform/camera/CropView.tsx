@@ -18,7 +18,8 @@ const styles = {
     'flex:1;min-height:44px;border:0;border-radius:6px;font-size:16px;font-weight:600;background:#f4f4f4;color:#222;',
   use: 'flex:1;min-height:44px;border:0;border-radius:6px;font-size:16px;font-weight:600;background:#f6c231;color:#222;',
   slider: 'width:100%;max-width:420px;accent-color:#f6c231;',
-  label: 'color:#f4f4f4;font:14px "Sandhira Devanagari",-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Arial,sans-serif;',
+  label:
+    'color:#f4f4f4;font:14px "Sandhira Devanagari",-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Arial,sans-serif;',
 };
 
 /** The square crop view: drag to move, slider or pinch to zoom, "Use" or "Cancel". */
