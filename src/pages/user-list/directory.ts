@@ -37,6 +37,14 @@ export function withPage(directory: Directory, page: readonly UserProfileRecord[
   return { index, applied, shown: applied === null ? index.users.slice() : filterMembers(index, applied) };
 }
 
+/** The directory with every member's search keys worked out again (once the transliteration is loaded). */
+export function withFreshKeys(directory: Directory): Directory {
+  if (!directory.index) return directory;
+  const index = indexMembers(directory.index.users);
+  const { applied } = directory;
+  return { index, applied, shown: applied === null ? directory.shown : filterMembers(index, applied) };
+}
+
 /** The directory narrowed to `text`; unchanged while nothing has arrived. */
 export function withSearch(directory: Directory, text: string): Directory {
   if (!directory.index) return directory;

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { UserProfileRecord } from '../../providers/records';
 import { extendIndex, filterMembers, indexMembers, searchTextOf } from './member-filter';
+import { loadTransliteration } from './search-key';
 
 const members: UserProfileRecord[] = [
   { key: 'u1', fullName: 'Asha Rao', email: 'zeta@example.org', city: 'Pune' },
@@ -53,6 +54,7 @@ describe('the directory name filter', () => {
 });
 
 describe('search across scripts', () => {
+  beforeAll(() => loadTransliteration());
   const names: UserProfileRecord[] = [
     { key: 'latin-sharma', fullName: 'Priya Sharma' },
     { key: 'deva-sharma', fullName: 'अनिल शर्मा' },
@@ -67,8 +69,7 @@ describe('search across scripts', () => {
     { key: 'latin-sachin', fullName: 'Sachin Shankar' },
     { key: 'deva-sachin', fullName: 'सचिन शंकर' },
   ];
-  const crossIndex = indexMembers(names);
-  const found = (query: string) => filterMembers(crossIndex, query).map((m) => m.key);
+  const found = (query: string) => filterMembers(indexMembers(names), query).map((m) => m.key);
 
   it.each([
     ['Latin finds Devanagari', 'sharma', ['latin-sharma', 'deva-sharma']],

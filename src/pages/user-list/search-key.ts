@@ -7,11 +7,30 @@
  * Hindi and Marathi drop the vowel a Devanagari consonant carries at the end of a word and often
  * between syllables ("राहुल" is said "Rahul", "कमला" often "Kamla"), which the letters do not show,
  * so a Devanagari word gives two keys: with every written vowel, and with the silent ones dropped.
+ *
+ * Sanscript carries every Indian script and romanisation (about 30 KB compressed), so it is loaded
+ * only once a Devanagari name or query turns up (`loadTransliteration`); until then a Devanagari
+ * text is its own key, found by what is typed in its own script.
  */
-import Sanscript from '@indic-transliteration/sanscript';
+
+type Transliterate = (devanagari: string) => string;
+let devanagariToIast: Transliterate | null = null;
+
+/** Whether the transliteration is loaded, so Devanagari texts get their Latin keys. */
+export const transliterationReady = (): boolean => devanagariToIast !== null;
+
+/** Loads the transliteration library (once). */
+export async function loadTransliteration(): Promise<void> {
+  if (devanagariToIast) return;
+  const { default: Sanscript } = await import('@indic-transliteration/sanscript');
+  devanagariToIast = (run) => Sanscript.t(run, 'devanagari', 'iast');
+}
 
 const DEVANAGARI_RUN = /[\u0900-\u097F\u1CD0-\u1CFF\uA8E0-\uA8FF]+/g;
 const HAS_DEVANAGARI = /[\u0900-\u097F\u1CD0-\u1CFF\uA8E0-\uA8FF]/;
+
+/** Whether a text holds Devanagari. */
+export const hasDevanagari = (text: string): boolean => HAS_DEVANAGARI.test(text);
 const VOWELS = new Set(['a', 'ā', 'i', 'ī', 'u', 'ū', 'ṛ', 'ṝ', 'ḷ', 'e', 'o']);
 const isLetter = (ch: string | undefined) => ch !== undefined && /\p{L}/u.test(ch);
 const isVowel = (ch: string | undefined) => ch !== undefined && VOWELS.has(ch);
@@ -71,22 +90,24 @@ export function looseLatin(text: string): string {
 }
 
 /** The IAST of a text's Devanagari runs, Latin and the rest left as they are. */
-function toIast(text: string, dropSilent: boolean): string {
+function toIast(transliterate: Transliterate, text: string, dropSilent: boolean): string {
   return text.replace(DEVANAGARI_RUN, (run) => {
     // IAST "c" is the sound written "ch" in names (चंद्र, Chandra); "ch" (छ) is its aspirate.
-    const iast = Sanscript.t(run, 'devanagari', 'iast').replace(/c(?!h)/g, 'ch');
+    const iast = transliterate(run).replace(/c(?!h)/g, 'ch');
     return dropSilent ? withoutSilentVowels(iast) : iast;
   });
 }
 
 /**
  * The loose search keys of a name or query: one for Latin text, two for text with Devanagari
- * (with and without the silent vowels), the same when those do not differ.
+ * (with and without the silent vowels), the same when those do not differ; the lower-cased text
+ * itself while the transliteration is not loaded.
  */
 export function searchKeysOf(text: string): string[] {
   const lowered = text.toLowerCase();
   if (!HAS_DEVANAGARI.test(lowered)) return [looseLatin(lowered)];
-  const full = looseLatin(toIast(lowered, false));
-  const spoken = looseLatin(toIast(lowered, true));
+  if (!devanagariToIast) return [lowered];
+  const full = looseLatin(toIast(devanagariToIast, lowered, false));
+  const spoken = looseLatin(toIast(devanagariToIast, lowered, true));
   return full === spoken ? [full] : [full, spoken];
 }
