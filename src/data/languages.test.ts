@@ -42,6 +42,13 @@ describe('texts in the language in use', () => {
     expect(t('Picture of {name}', { name: 'Asha' })).toBe('Asha की तस्वीर');
   });
 
+  it('without a catalogue (offline on a first start) speaks English, placeholders filled in', () => {
+    language.activate('en', {});
+    expect(t('Delete')).toBe('Delete');
+    expect(t('Picture of {name}', { name: 'Asha' })).toBe('Picture of Asha');
+    expect(t('Your profile was not stored: {reason}', {})).toBe('Your profile was not stored: {reason}');
+  });
+
   it('translates the failures the app raises and shows the server own texts as sent', async () => {
     await applyLanguage('hi');
     const local = new Error('Could not reach the server. Check your connection and try again.');

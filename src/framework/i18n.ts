@@ -20,8 +20,8 @@ class LanguageState extends Observable {
 
   /** Puts a compiled catalogue in use and tells every listener. */
   activate(code: LanguageCode, messages: Messages): void {
-    i18n.load(code, messages);
-    i18n.activate(code);
+    // The catalogue replaces whatever was loaded for the language before: each is compiled whole.
+    i18n.loadAndActivate({ locale: code, messages });
     this.code = code;
     if (typeof document !== 'undefined') document.documentElement.lang = code;
     this.emit();
@@ -31,8 +31,17 @@ class LanguageState extends Observable {
 /** The one language state of the app. */
 export const language = new LanguageState();
 
+// English without its catalogue until one is loaded (and for good when it cannot be, offline on a
+// first start): Lingui refuses to translate with no language active.
+i18n.loadAndActivate({ locale: 'en', messages: {} });
+
+
 /** A message in the language in use; `values` fill its `{placeholders}` and plural forms. */
 export function t(id: string, values?: Record<string, unknown>): string {
+  // Without the message (no catalogue loaded) its id is its English text; its plain placeholders
+  // are filled in here, since Lingui would show an uncompiled message as it stands.
+  if (i18n.messages[id] === undefined)
+    return id.replace(/\{(\w+)\}/g, (all, name: string) => String(values?.[name] ?? all));
   return i18n._(id, values);
 }
 
