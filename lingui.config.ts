@@ -7,7 +7,7 @@ import { formatter } from '@lingui/format-po';
 // the build.
 export default defineConfig({
   sourceLocale: 'en',
-  locales: ['en', 'hi'],
+  locales: ['en', 'hi', 'mr'],
   catalogs: [{ path: '<rootDir>/src/locales/{locale}', include: ['<rootDir>/src'] }],
   // Each msgid is the message's id as written (no hashed ids), so the app asks for the English text.
   format: formatter({ explicitIdAsDefault: true, lineNumbers: false }),

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { likeCountText } from '../components/post/post-card';
 import { language, t } from '../framework';
 import { messages as english } from '../locales/en.po';
+import { postDate } from '../pipes';
 import { memoryStore, setLocalStore } from '../platform/local-store';
 import { errorText } from './error-text';
 import { applyLanguage, chooseLanguage, LANGUAGE_KEY, loadStartLanguage, startLanguage } from './languages';
@@ -12,6 +14,7 @@ describe('the start language', () => {
     ['a stored choice wins over the phone', 'en', ['hi-IN'], 'en'],
     ['the stored Hindi choice', 'hi', ['en-GB'], 'hi'],
     ['the phone language with its region', null, ['hi-IN', 'en-US'], 'hi'],
+    ['Marathi', null, ['mr-IN', 'hi-IN'], 'mr'],
     ['the first known of the phone languages', null, ['fr-FR', 'hi', 'en'], 'hi'],
     ['a stored code the app does not speak is ignored', 'xx', ['en-IN'], 'en'],
     ['no known language: English', null, ['fr-FR', 'ta-IN'], 'en'],
@@ -40,6 +43,16 @@ describe('texts in the language in use', () => {
     await applyLanguage('hi');
     expect([likes(1), likes(2)]).toEqual(['1 पसंद', '2 पसंद']);
     expect(t('Picture of {name}', { name: 'Asha' })).toBe('Asha की तस्वीर');
+  });
+
+  it('counts and dates in Marathi are written in Devanagari digits', async () => {
+    await applyLanguage('mr');
+    expect(likeCountText(1)).toBe('१ आवड');
+    expect(likeCountText(1200)).toBe('१,२०० आवडी');
+    expect(postDate(-Date.UTC(2026, 2, 5, 12), new Date(2026, 5, 1))).toBe('०५ मार्च, २०२६');
+    await applyLanguage('en');
+    expect(likeCountText(1200)).toBe('1200 Likes');
+    expect(postDate(-Date.UTC(2026, 2, 5, 12), new Date(2026, 5, 1))).toBe('March 05, 2026');
   });
 
   it('without a catalogue (offline on a first start) speaks English, placeholders filled in', () => {

@@ -15,11 +15,13 @@ export const LANGUAGE_KEY = 'sandhira.language';
 export const LANGUAGES: readonly { code: LanguageCode; name: string }[] = [
   { code: 'en', name: msg('English') },
   { code: 'hi', name: msg('हिन्दी') },
+  { code: 'mr', name: msg('मराठी') },
 ];
 
 const catalogues: Record<LanguageCode, () => Promise<{ messages: Messages }>> = {
   en: () => import('../locales/en.po'),
   hi: () => import('../locales/hi.po'),
+  mr: () => import('../locales/mr.po'),
 };
 
 /** Whether a text is the code of a language the app speaks. */

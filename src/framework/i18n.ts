@@ -9,7 +9,7 @@ import { i18n, type Messages } from '@lingui/core';
 import { Observable } from './store.js';
 
 /** The languages the interface speaks. */
-export type LanguageCode = 'en' | 'hi';
+export type LanguageCode = 'en' | 'hi' | 'mr';
 
 /** Whether a language is written in Devanagari (its texts carry `lang` for the font and screen readers). */
 export const DEVANAGARI_LANGUAGES: ReadonlySet<string> = new Set(['hi', 'mr']);
