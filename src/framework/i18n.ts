@@ -31,15 +31,11 @@ class LanguageState extends Observable {
 /** The one language state of the app. */
 export const language = new LanguageState();
 
-// English without its catalogue until one is loaded (and for good when it cannot be, offline on a
-// first start): Lingui refuses to translate with no language active.
-i18n.loadAndActivate({ locale: 'en', messages: {} });
-
-
 /** A message in the language in use; `values` fill its `{placeholders}` and plural forms. */
 export function t(id: string, values?: Record<string, unknown>): string {
-  // Without the message (no catalogue loaded) its id is its English text; its plain placeholders
-  // are filled in here, since Lingui would show an uncompiled message as it stands.
+  // Without the message (no catalogue loaded yet, or none reachable offline on a first start) its
+  // id is its English text, with its plain placeholders filled in here: Lingui would refuse to
+  // translate with no language active, and show an uncompiled message as it stands.
   if (i18n.messages[id] === undefined)
     return id.replace(/\{(\w+)\}/g, (all, name: string) => String(values?.[name] ?? all));
   return i18n._(id, values);
