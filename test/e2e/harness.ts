@@ -312,6 +312,18 @@ export function useJourney(overrides: Partial<Settings> = {}): Journey {
   };
 }
 
+/** Waits for the fades and slides under way (not endless ones such as a spinner) to finish. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 /** Creates an account with its profile fields, as the two signup steps would; resolves with its uid. */
 export async function createMember(
   server: E2EServer,

@@ -1,6 +1,15 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createMember, expectAccessible, openApp, PHONE, screenShown, signInThroughLogin, useJourney } from './harness';
+import {
+  animationsDone,
+  createMember,
+  expectAccessible,
+  openApp,
+  PHONE,
+  screenShown,
+  signInThroughLogin,
+  useJourney,
+} from './harness';
 
 const journey = useJourney();
 
@@ -31,15 +40,10 @@ function smallTargets(screen: Locator): Promise<string[]> {
  * What of the visible screen runs off the phone's width or is cut by its box: elements reaching
  * past either edge, and texts wider or taller than a box that hides its overflow.
  */
-function overflowing(screen: Locator): Promise<string[]> {
-  return screen.evaluate(async (top, width) => {
-    // Measured where the screen ends up, once its slide-in has finished.
-    await Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    );
+async function overflowing(screen: Locator): Promise<string[]> {
+  // Measured where the screen ends up, once its slide-in has finished.
+  await animationsDone(screen.page());
+  return screen.evaluate((top, width) => {
     const found: string[] = [];
     if (document.documentElement.scrollWidth > width)
       found.push(`the page is ${document.documentElement.scrollWidth} px wide`);
@@ -61,16 +65,6 @@ function overflowing(screen: Locator): Promise<string[]> {
   }, PHONE.width);
 }
 
-/** Waits for the fades and slides under way (not endless ones such as a spinner) to finish. */
-const animationsDone = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
 const fontPx = (locator: Locator) => locator.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
 const tabs = (page: Page) => page.locator('.fw-root [data-screen="TabsPage"] [role="tab"]');
 
@@ -140,8 +134,10 @@ describe('touch targets and text size', () => {
     const card = feed.locator('.post-card', { hasText: 'Read me at any size' }).first();
     await card.waitFor();
 
+    // The author's name is looked up after the card shows; measured once it is there.
+    await card.locator('button.post-name', { hasText: 'Raghunandan' }).waitFor();
     const measured = {
-      name: card.locator('.post-name').first(),
+      name: card.locator('button.post-name'),
       date: card.locator('.post-date'),
       header: feed.locator('.fw-title').first(),
     };
