@@ -34,7 +34,7 @@ export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfile
       <Header
         color="primary"
         end={
-          own && (
+          own ? (
             <>
               <Button fill="clear" onClick={() => void nav.push('SupportPage')}>
                 {t('Support')}
@@ -43,6 +43,12 @@ export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfile
                 {t('My Profile')}
               </Button>
             </>
+          ) : (
+            user.key && (
+              <Button fill="clear" onClick={() => void nav.push('ChatPage', { user })}>
+                {t('Message')}
+              </Button>
+            )
           )
         }
       />
