@@ -1,6 +1,6 @@
 /** One post alone, with the first names of the members who liked it under the card. */
 import { PostComponent } from '../../components/post';
-import { Content, Header, Page, type ScreenProps } from '../../framework';
+import { Content, Header, Page, type ScreenProps, t } from '../../framework';
 import type { PostRecord } from '../../providers/records';
 
 /** The post detail screen, pushed with the card's own `post` record. */
@@ -9,7 +9,7 @@ export function PostDetailPage({ params }: ScreenProps<{ post?: PostRecord }>) {
   const post = params.post;
   return (
     <Page class="post-detail-page">
-      <Header color="primary" title="Post Detail" />
+      <Header color="primary" title={t('Post Detail')} />
       <Content>{post && <PostComponent post={post} showlikes />}</Content>
     </Page>
   );
