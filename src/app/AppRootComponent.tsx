@@ -66,6 +66,13 @@ export function AppRootComponent({ startup }: AppRootComponentProps) {
 
   useEffect(() => {
     if (!rootPage) return;
+    // The worker keeps the app's files for offline starts; in a build only, after the first screen.
+    if (import.meta.env.PROD) {
+      void import('./service-worker').then(
+        (worker) => worker.startServiceWorker(),
+        (err: unknown) => log.error('the service worker code could not be loaded', err),
+      );
+    }
     const open = (hash: string) => {
       const linked = linkedScreen(hash);
       if (!linked || appNav().top?.name === linked) return;
