@@ -4,6 +4,7 @@
  * pushed over the chosen root, so screens that no control leads to can be reached and left with back.
  */
 import { useEffect, useState } from 'preact/hooks';
+import { OfflineBar } from '../components/offline/OfflineBar';
 import { AppRoot, appNav, inject, screenForSegment, segmentFromLocation } from '../framework';
 import { log } from '../platform/log';
 import { RecallProvider } from '../providers/recall';
@@ -11,6 +12,9 @@ import { UserDataProvider } from '../providers/user-data';
 import { screenLinks } from './registry';
 import { AppSettings } from './settings';
 import { AppStartup, type RootScreen, type StartupDeps } from './startup';
+
+/** How long after the first screen the service worker is registered. */
+const WORKER_AFTER_MS = 1500;
 
 // Root screens are chosen from the sign-in state, never opened by a link.
 const ROOT_SCREENS = new Set(['TabsPage', 'LoginPage']);
@@ -66,12 +70,15 @@ export function AppRootComponent({ startup }: AppRootComponentProps) {
 
   useEffect(() => {
     if (!rootPage) return;
-    // The worker keeps the app's files for offline starts; in a build only, after the first screen.
+    // The worker keeps the app's files for offline starts; in a build only, once the first screen
+    // is up, so neither its code nor the files it fetches hold the start back.
     if (import.meta.env.PROD) {
-      void import('./service-worker').then(
-        (worker) => worker.startServiceWorker(),
-        (err: unknown) => log.error('the service worker code could not be loaded', err),
-      );
+      setTimeout(() => {
+        import('./service-worker').then(
+          (worker) => worker.startServiceWorker(),
+          (err: unknown) => log.error('the service worker code could not be loaded', err),
+        );
+      }, WORKER_AFTER_MS);
     }
     const open = (hash: string) => {
       const linked = linkedScreen(hash);
@@ -86,5 +93,10 @@ export function AppRootComponent({ startup }: AppRootComponentProps) {
     return () => window.removeEventListener('hashchange', onHashChange);
   }, [rootPage]);
 
-  return <AppRoot registry={screenLinks} root={rootPage || undefined} />;
+  return (
+    <>
+      <AppRoot registry={screenLinks} root={rootPage || undefined} />
+      {rootPage && <OfflineBar />}
+    </>
+  );
 }

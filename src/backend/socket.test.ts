@@ -201,7 +201,9 @@ describe('time limits', () => {
     await whenOpen(a);
     relay.stallReplies(true);
     vi.stubGlobal('navigator', { onLine: false });
-    onTestFinished(() => vi.unstubAllGlobals());
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
     const error = await failureOf(a.db.ref('/t').set(1));
     expect(error.code).toBe('disconnected');
     expect(error.message).toBe('You are offline. Please try again when you are back online.');

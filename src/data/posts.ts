@@ -8,6 +8,7 @@ import { inject } from '../framework';
 import { FeedProvider } from '../providers/feed';
 import type { PostRecord } from '../providers/records';
 import { UserDataProvider } from '../providers/user-data';
+import { keptOpener, keptRead } from './offline-shelf';
 import { type Live, useLive } from './use-live';
 
 /** The cache path of a post's record. */
@@ -25,8 +26,9 @@ const firstNamesPath = (ids: string) => `/first-names/${ids}`;
  */
 export function usePost(post: PostRecord): { post: PostRecord; gone: boolean } {
   const key = post.key || null;
-  const live = useLive<PostRecord | null>(key && postPath(key), (push, fail) =>
-    inject(FeedProvider).followPost(key ?? '', push, fail),
+  const live = useLive<PostRecord | null>(
+    key && postPath(key),
+    keptOpener(postPath(key ?? ''), (push, fail) => inject(FeedProvider).followPost(key ?? '', push, fail)),
   );
   const stored = live.data;
   return useMemo(() => ({ post: stored ? { ...post, ...stored } : post, gone: stored === null }), [post, stored]);
@@ -35,15 +37,19 @@ export function usePost(post: PostRecord): { post: PostRecord; gone: boolean } {
 /** The ids of the members who like the post, live. */
 export function useLikers(postKey: string | undefined): Live<string[]> {
   const key = postKey || null;
-  return useLive<string[]>(key && likersPath(key), (push, fail) =>
-    inject(FeedProvider).followLikers(key ?? '', push, fail),
+  return useLive<string[]>(
+    key && likersPath(key),
+    keptOpener(likersPath(key ?? ''), (push, fail) => inject(FeedProvider).followLikers(key ?? '', push, fail)),
   );
 }
 
 /** Whether the signed-in member likes the post, live. */
 export function useLikeMark(postKey: string | undefined): boolean {
   const key = postKey || null;
-  const live = useLive<boolean>(key && markPath(key), (push) => inject(FeedProvider).followLikeMark(key ?? '', push));
+  const live = useLive<boolean>(
+    key && markPath(key),
+    keptOpener(markPath(key ?? ''), (push) => inject(FeedProvider).followLikeMark(key ?? '', push)),
+  );
   return live.data === true;
 }
 
@@ -54,9 +60,7 @@ export function useLikeMark(postKey: string | undefined): boolean {
 export function useFirstNames(uids: readonly string[]): (string | null)[] | undefined {
   const ids = uids.join(',');
   const live = useLive<(string | null)[]>(ids ? firstNamesPath(ids) : null, (push, fail) => {
-    inject(UserDataProvider)
-      .getUsernameList([...uids])
-      .then(push, fail);
+    keptRead(firstNamesPath(ids), () => inject(UserDataProvider).getUsernameList([...uids])).then(push, fail);
     return () => {};
   });
   const last = useRef<(string | null)[] | undefined>(undefined);
