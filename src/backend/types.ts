@@ -105,6 +105,8 @@ export interface Database {
   ref(path?: string): Reference;
   /** Placeholder replaced by the server's clock (ms since 1970) when the write commits. */
   serverTimestamp(): ServerTimestamp;
+  /** A key as `push` makes them, for a child written later (a write held while offline). */
+  newKey(): string;
 }
 
 /** The account side. */

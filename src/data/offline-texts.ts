@@ -7,6 +7,9 @@ export const offlineTexts = {
   /** Before the server's reason for refusing a held write. */
   refused: 'Not sent:',
   tryAgain: 'Try again',
+  /** What a held like or unlike is, in the list of held writes. */
+  heldLike: 'Your like',
+  heldUnlike: 'Your unlike',
   delete: 'Delete',
   newVersion: 'A new version is ready',
   reload: 'Reload',

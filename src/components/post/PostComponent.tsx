@@ -5,8 +5,10 @@
  * its host through `onShare` when its own share or delete has changed the set of posts.
  */
 
+import { offlineTexts } from '../../data/offline-texts';
+import '../offline/offline.css';
 import { usePostActions } from '../../data/post-actions';
-import { useLikeMark, useLikers, usePost } from '../../data/posts';
+import { useHeldLike, useLikeMark, useLikers, usePost } from '../../data/posts';
 import { Icon, inject, usePage } from '../../framework';
 import { log } from '../../platform/log';
 import type { PostRecord } from '../../providers/records';
@@ -32,6 +34,7 @@ export function PostComponent({ post: given, currentUid, showlikes, onShare }: P
   const { nav } = usePage();
   const { post, gone } = usePost(given);
   const liked = useLikeMark(post.key);
+  const heldLike = useHeldLike(post.key);
   const likers = useLikers(post.key).data ?? [];
   const actions = usePostActions(post, liked, currentUid);
   if (gone) return null;
@@ -70,6 +73,7 @@ export function PostComponent({ post: given, currentUid, showlikes, onShare }: P
           <button type="button" class="post-share" aria-label="Share" onClick={() => actions.share(onShare)}>
             <Icon name="share" color="primary" size={18} />
           </button>
+          {heldLike && <p class="post-held">{offlineTexts.waiting}</p>}
         </div>
       </div>
       {showlikes && <PostLikers uids={likers} openMember={openMember} />}
