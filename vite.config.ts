@@ -4,7 +4,10 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.js';
 
 // The app is built into dist/, which the server serves; `npm run dev` proxies the server's API.
-export default defineConfig({
+export default defineConfig(({ command }) => ({
+  // Whether the page registers its service worker: in every build, whatever NODE_ENV says (the
+  // journeys build under a test run's), never on the development server.
+  define: { 'import.meta.env.SERVICE_WORKER': JSON.stringify(command === 'build') },
   root: 'src',
   publicDir: 'public',
   base: '/',
@@ -62,4 +65,4 @@ export default defineConfig({
       '/db': { target: 'ws://127.0.0.1:8080', ws: true },
     },
   },
-});
+}));

@@ -72,7 +72,7 @@ export function AppRootComponent({ startup }: AppRootComponentProps) {
     if (!rootPage) return;
     // The worker keeps the app's files for offline starts; in a build only, once the first screen
     // is up, so neither its code nor the files it fetches hold the start back.
-    if (import.meta.env.PROD) {
+    if (import.meta.env.SERVICE_WORKER) {
       setTimeout(() => {
         import('./service-worker').then(
           (worker) => worker.startServiceWorker(),

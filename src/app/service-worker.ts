@@ -5,11 +5,9 @@
  * Loaded after the first screen, so its code is not part of the start.
  */
 import { registerSW } from 'virtual:pwa-register';
+import { offlineTexts } from '../data/offline-texts';
 import { toast } from '../framework';
 import { log } from '../platform/log';
-
-/** The texts of the new-version notice. */
-export const newVersionTexts = { ready: 'A new version is ready', reload: 'Reload' };
 
 let started = false;
 
@@ -20,8 +18,14 @@ export function startServiceWorker(): void {
   const update = registerSW({
     onNeedRefresh() {
       toast({
-        message: newVersionTexts.ready,
-        action: { text: newVersionTexts.reload, handler: () => void update(true) },
+        message: offlineTexts.newVersion,
+        action: { text: offlineTexts.reload, handler: () => void update(true) },
+      });
+    },
+    // An app left open for days looks for a new build each time it comes back to the foreground.
+    onRegisteredSW(_url: string, registration: ServiceWorkerRegistration | undefined) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') void registration?.update().catch(() => undefined);
       });
     },
     onRegisterError(error: unknown) {

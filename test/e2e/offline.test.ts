@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createMember, feedCardWith, openApp, type Phone, signInThroughLogin, useJourney } from './harness';
+import { TEST_JPEG } from '../../src/providers/feed/test-picture';
+import { createMember, feedCards, feedCardWith, openApp, type Phone, signInThroughLogin, useJourney } from './harness';
 
 const journey = useJourney();
 const PASSWORD = 'offline-journey-1';
@@ -63,5 +64,56 @@ describe('without a network', () => {
     await phone.context.setOffline(false);
     await bar.waitFor({ state: 'detached' });
     await feedCardWith(page, 'written meanwhile').waitFor();
+  });
+
+  it('keeps a picture post written offline through a restart and sends it once back online, once', async () => {
+    await createMember(journey.server, 'ravi.offline@example.org', PASSWORD, { firstName: 'Ravi', lastName: 'Kale' });
+    await createMember(journey.server, 'sita.offline@example.org', PASSWORD, { firstName: 'Sita', lastName: 'Rao' });
+    const phone = await journey.phone();
+    const { page } = phone;
+    await openApp(phone);
+    await signInThroughLogin(phone, 'ravi.offline@example.org', PASSWORD);
+    await workerInCharge(phone);
+
+    await phone.context.setOffline(true);
+    await page.getByRole('status').filter({ hasText: 'You are offline' }).waitFor();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      (async () => {
+        await page.getByRole('button', { name: 'Post a picture' }).click();
+        await page.getByRole('button', { name: 'Open Gallery' }).click();
+      })(),
+    ]);
+    await chooser.setFiles({ name: 'field.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(TEST_JPEG, 'base64') });
+    await page.getByRole('img', { name: 'Your selection' }).waitFor();
+    await page.getByRole('textbox', { name: 'Photo discription' }).fill('The field, offline');
+    await page.getByRole('button', { name: 'Post' }).click();
+    const held = page.locator('.held-write', { hasText: 'The field, offline' });
+    await held.getByText('Waiting to send').waitFor();
+    await page
+      .locator('.fw-toast', { hasText: 'You are offline. It will be sent when you are back online.' })
+      .waitFor();
+    // Never the server blamed for the phone's network.
+    expect(await page.getByText('The server did not answer in time').count()).toBe(0);
+
+    // Closed and opened again without a network: the post still waits.
+    await openApp(phone);
+    await held.getByText('Waiting to send').waitFor();
+    expect(await held.locator('img').count()).toBe(1);
+
+    await phone.context.setOffline(false);
+    await held.waitFor({ state: 'detached', timeout: 20000 });
+    await feedCardWith(page, 'The field, offline').waitFor();
+
+    // Another phone sees it once, with its picture.
+    const other = await journey.phone();
+    await openApp(other);
+    await signInThroughLogin(other, 'sita.offline@example.org', PASSWORD);
+    const card = feedCardWith(other.page, 'The field, offline');
+    await card.locator('.post-title', { hasText: 'Ravi Kale' }).waitFor();
+    await expect
+      .poll(() => card.locator('.post-picture img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(2);
+    expect(await feedCards(other.page).filter({ hasText: 'The field, offline' }).count()).toBe(1);
   });
 });
