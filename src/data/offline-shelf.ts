@@ -41,6 +41,8 @@ export class OfflineShelf {
 
   /** The value kept under `key`, or undefined. */
   async get<T>(key: string): Promise<T | undefined> {
+    // A value being kept is read as kept.
+    await this.writing;
     try {
       return await this.store.get<T>(valueKey(key));
     } catch (error) {
