@@ -3,8 +3,8 @@
  * start-up. A link segment in the address (`/#/intro`), at start or typed later, opens its screen
  * pushed over the chosen root, so screens that no control leads to can be reached and left with back.
  */
+import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { OfflineBar } from '../components/offline/OfflineBar';
 import { AppRoot, appNav, inject, screenForSegment, segmentFromLocation } from '../framework';
 import { log } from '../platform/log';
 import { RecallProvider } from '../providers/recall';
@@ -52,6 +52,8 @@ export function AppRootComponent({ startup }: AppRootComponentProps) {
   // Created with the root component, before the platform is ready; it touches the backend only later.
   const [recallProvider] = useState(() => inject(RecallProvider));
   const [rootPage, setRootPage] = useState<RootScreen | ''>('');
+  // The offline bar comes with the first screen, in a chunk of its own: it is no part of the start.
+  const [Bar, setBar] = useState<ComponentType | null>(null);
   // The address the app was opened with, before any move changes the history.
   const [startHash] = useState(() => location.hash);
 
@@ -70,6 +72,10 @@ export function AppRootComponent({ startup }: AppRootComponentProps) {
 
   useEffect(() => {
     if (!rootPage) return;
+    import('../components/offline/OfflineBar').then(
+      (bar) => setBar(() => bar.OfflineBar),
+      (err: unknown) => log.error('the offline bar could not be loaded', err),
+    );
     // The worker keeps the app's files for offline starts; in a build only, once the first screen
     // is up, so neither its code nor the files it fetches hold the start back.
     if (import.meta.env.SERVICE_WORKER) {
@@ -96,7 +102,7 @@ export function AppRootComponent({ startup }: AppRootComponentProps) {
   return (
     <>
       <AppRoot registry={screenLinks} root={rootPage || undefined} />
-      {rootPage && <OfflineBar />}
+      {rootPage && Bar && <Bar />}
     </>
   );
 }
