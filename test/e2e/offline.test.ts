@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { TEST_JPEG } from '../../src/providers/feed/test-picture';
-import { createMember, feedCards, feedCardWith, openApp, type Phone, signInThroughLogin, useJourney } from './harness';
+import {
+  createMember,
+  feedCards,
+  feedCardWith,
+  openApp,
+  type Phone,
+  screenShown,
+  signInThroughLogin,
+  useJourney,
+} from './harness';
 
 const journey = useJourney();
 const PASSWORD = 'offline-journey-1';
@@ -40,12 +49,25 @@ describe('without a network', () => {
     await feedCardWith(page, 'kept for the train').locator('.post-title', { hasText: 'Pia Sen' }).waitFor();
     await workerInCharge(phone);
     await feedCardWith(page, 'kept for the train').waitFor();
+    const tabs = page.locator('.fw-root [data-screen="TabsPage"] [role="tab"]');
+    await tabs.nth(1).click();
+    await (await screenShown(page, 'UserListPage')).getByText('Pia Sen').waitFor();
+    await tabs.nth(2).click();
+    await (await screenShown(page, 'UserDetailPage')).getByText('kept for the train').waitFor();
 
     await phone.context.setOffline(true);
     await openApp(phone);
     const bar = page.getByRole('status').filter({ hasText: 'You are offline' });
     await bar.waitFor();
     await feedCardWith(page, 'kept for the train').locator('.post-title', { hasText: 'Pia Sen' }).waitFor();
+    // The directory and the own page as last read, too.
+    await tabs.nth(1).click();
+    await (await screenShown(page, 'UserListPage')).getByText('Pia Sen').waitFor();
+    await tabs.nth(2).click();
+    const own = await screenShown(page, 'UserDetailPage');
+    await own.getByRole('heading', { name: 'Pia Sen' }).waitFor();
+    await own.getByText('kept for the train').waitFor();
+    await tabs.nth(0).click();
 
     // Written on another phone meanwhile: it shows once this one is back online.
     await journey.server.built.tree.write(
