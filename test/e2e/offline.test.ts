@@ -9,6 +9,7 @@ import {
   screenShown,
   signInThroughLogin,
   useJourney,
+  writePicturePost,
 } from './harness';
 
 const journey = useJourney();
@@ -99,17 +100,7 @@ describe('without a network', () => {
 
     await phone.context.setOffline(true);
     await page.getByRole('status').filter({ hasText: 'You are offline' }).waitFor();
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      (async () => {
-        await page.getByRole('button', { name: 'Post a picture' }).click();
-        await page.getByRole('button', { name: 'Open Gallery' }).click();
-      })(),
-    ]);
-    await chooser.setFiles({ name: 'field.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(TEST_JPEG, 'base64') });
-    await page.getByRole('img', { name: 'Your selection' }).waitFor();
-    await page.getByRole('textbox', { name: 'Photo discription' }).fill('The field, offline');
-    await page.getByRole('button', { name: 'Post' }).click();
+    await writePicturePost(page, TEST_JPEG, 'The field, offline');
     const held = page.locator('.held-write', { hasText: 'The field, offline' });
     await held.getByText('Waiting to send').waitFor();
     await page
