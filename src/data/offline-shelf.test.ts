@@ -1,38 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ConnectionStatus } from '../backend/types';
 import { provide, resetFramework } from '../framework';
 import { memoryKeptStore } from '../platform/kept-store';
-import { ConnectionProvider, type NetworkSignal } from '../providers/connection';
+import { ConnectionProvider } from '../providers/connection';
+import { handConnection } from '../providers/connection/test-connection';
 import { keptRead, OfflineShelf } from './offline-shelf';
 
-/** The socket's state and the phone's network signal, set by hand. */
-function link(state: ConnectionStatus['state'], onLine: boolean) {
-  const listeners = new Set<(s: ConnectionStatus['state']) => void>();
-  const networkListeners = new Set<() => void>();
-  const connection = {
-    state,
-    onStateChange(fn: (s: ConnectionStatus['state']) => void) {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
-  };
-  const network: NetworkSignal & { onLine: boolean } = {
-    onLine,
-    addEventListener: (_type, fn) => void networkListeners.add(fn),
-    removeEventListener: (_type, fn) => void networkListeners.delete(fn),
-  };
-  return {
-    provider: new ConnectionProvider(connection, network),
-    to(next: ConnectionStatus['state']) {
-      connection.state = next;
-      for (const fn of [...listeners]) fn(next);
-    },
-    network(next: boolean) {
-      network.onLine = next;
-      for (const fn of [...networkListeners]) fn();
-    },
-  };
-}
+const link = handConnection;
 
 afterEach(() => resetFramework());
 

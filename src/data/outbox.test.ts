@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { postAs, startCommunity } from '../components/post/test-community';
 import { provide, resetFramework } from '../framework';
 import { memoryKeptStore } from '../platform/kept-store';
+import { handConnection } from '../providers/connection/test-connection';
 import { FeedProvider } from '../providers/feed';
 import { TEST_JPEG } from '../providers/feed/test-picture';
 import type { PostRecord } from '../providers/records';
@@ -13,27 +14,16 @@ import type { OutboxEntry } from './outbox-queue';
 
 const c = useScreenTestServer(startCommunity);
 
-/** A connection that is offline until `back()`. */
+/** A connection that is away until `back()`. */
 function connection() {
-  const backs = new Set<() => void>();
-  const state = {
-    offline: true,
-    onBack(fn: () => void) {
-      backs.add(fn);
-      return () => backs.delete(fn);
-    },
-    back() {
-      state.offline = false;
-      for (const fn of backs) fn();
-    },
-  };
-  return state;
+  const link = handConnection('waiting');
+  return { ...link, back: () => link.to('open') };
 }
 
 function outbox(store: OutboxDeps['store'], link: ReturnType<typeof connection>): Outbox {
   resetFramework();
   provide(FeedProvider, c.me.feed);
-  return new Outbox({ store, connection: link, currentUid: () => c.me.uid, senders: outboxSenders });
+  return new Outbox({ store, connection: link.provider, currentUid: () => c.me.uid, senders: outboxSenders });
 }
 
 /** The status of a plain GET from Node (the test page's own fetch would apply its origin's rules). */
