@@ -6,9 +6,12 @@
 import { inject, publish } from '../framework';
 import { FeedProvider } from '../providers/feed';
 import type { PostInput } from '../providers/records';
-import type { OutboxEntry } from './outbox-queue';
+import { type OutboxEntry, writeIdOf } from './outbox-queue';
 
-/** Sends one held write; `progress` keeps a new payload once a step of it is done. */
+/**
+ * Sends one held write, under write ids made from `writeIdOf(entry)`; `progress` keeps a new
+ * payload once a step of it is done.
+ */
 export type OutboxSender = (entry: OutboxEntry, progress: (payload: unknown) => Promise<void>) => Promise<void>;
 export type OutboxSenders = Readonly<Record<string, OutboxSender>>;
 
@@ -49,13 +52,13 @@ const sendPost: OutboxSender = async (entry, progress) => {
     held = { ...held, imageUrl, input: { ...held.input, image: undefined } };
     await progress(held);
   }
-  await feed.newPost(held.input, { key: held.key, wid: entry.id, imageUrl: held.imageUrl });
+  await feed.newPost(held.input, { key: held.key, wid: writeIdOf(entry), imageUrl: held.imageUrl });
   publish('post:created');
 };
 
 const sendLike: OutboxSender = async (entry) => {
   const { postKey, like } = entry.payload as HeldLike;
-  await inject(FeedProvider).storeHeldLike(postKey, like, entry.id);
+  await inject(FeedProvider).storeHeldLike(postKey, like, writeIdOf(entry));
 };
 
 /** The sender of each kind. */

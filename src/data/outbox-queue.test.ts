@@ -10,6 +10,7 @@ import {
   removed,
   retried,
   withPayload,
+  writeIdOf,
 } from './outbox-queue';
 
 const entry = (id: string, uid = 'mia', kind = 'post'): OutboxEntry => ({
@@ -51,8 +52,13 @@ describe('the outbox queue', () => {
     let list = [entry('a'), entry('b'), entry('c')];
     list = afterFailure(list, 'a', new BackendError(ErrorCodes.permissionDenied, 'No.'));
     expect(nextToSend(list, 'mia')?.id).toBe('b');
+    expect(writeIdOf(list[0])).toBe('a');
     list = retried(list, 'a');
     expect(list[0]).toMatchObject({ id: 'a', state: 'waiting', reason: undefined });
+    // A new try goes under new write ids: the server would answer the old ones with the refusal.
+    expect(writeIdOf(list[0])).toBe('a.1');
+    // Only a refused entry is tried again: a waiting one keeps the ids it may have been sent under.
+    expect(writeIdOf(retried(list, 'a')[0])).toBe('a.1');
     expect(nextToSend(list, 'mia')?.id).toBe('a');
     list = removed(list, 'a');
     expect(list.map((e) => e.id)).toEqual(['b', 'c']);

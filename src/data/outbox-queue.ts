@@ -6,9 +6,14 @@
  */
 import { ErrorCodes } from '../../protocol/errors';
 
-/** One write held for later. Its `id` is also the base of the write ids it is sent under. */
+/** One write held for later; `writeIdOf` gives the base of the write ids it is sent under. */
 export interface OutboxEntry<P = unknown> {
   readonly id: string;
+  /**
+   * How often the member tried it again after a refusal. The server answers a write id it has seen
+   * with its first outcome, so each try after a refusal goes under new write ids.
+   */
+  readonly retries?: number;
   /** What it is ("post", "like", "share", ...): which sender sends it. */
   readonly kind: string;
   /** The member who made it; only that member's app sends it. */
@@ -56,9 +61,18 @@ export function afterFailure(list: readonly OutboxEntry[], id: string, error: un
   return list.map((entry) => (entry.id === id ? { ...entry, state: 'refused', reason } : entry));
 }
 
-/** The list with a refused entry waiting again, where it was (the member's Try again). */
+/** The base of the write ids of the entry's current try. */
+export function writeIdOf(entry: OutboxEntry): string {
+  return entry.retries ? `${entry.id}.${entry.retries}` : entry.id;
+}
+
+/** The list with a refused entry waiting again, where it was, for a new try (the member's Try again). */
 export function retried(list: readonly OutboxEntry[], id: string): OutboxEntry[] {
-  return list.map((entry) => (entry.id === id ? { ...entry, state: 'waiting', reason: undefined } : entry));
+  return list.map((entry) =>
+    entry.id === id && entry.state === 'refused'
+      ? { ...entry, state: 'waiting', reason: undefined, retries: (entry.retries ?? 0) + 1 }
+      : entry,
+  );
 }
 
 /** The list without `id` (the member's Delete). */
