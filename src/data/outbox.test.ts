@@ -118,4 +118,22 @@ describe('the outbox', () => {
     await box.settled();
     expect(box.entries).toEqual([]);
   });
+
+  it('keeps what it held from before when a write is added while that is still being read', async () => {
+    const store = memoryKeptStore();
+    const earlier: OutboxEntry = {
+      id: 'held-earlier',
+      kind: heldKinds.like,
+      uid: c.me.uid,
+      payload: { postKey: 'nowhere', like: true },
+      state: 'waiting',
+      at: 1,
+    };
+    await store.set('entries', [earlier]);
+    const box = outbox(store, connection());
+    await box.add(heldKinds.like, { postKey: 'elsewhere', like: true } satisfies HeldLike);
+    await box.settled();
+    const kept = (await store.get<OutboxEntry[]>('entries')) ?? [];
+    expect(kept.map((e) => (e.payload as HeldLike).postKey)).toEqual(['nowhere', 'elsewhere']);
+  });
 });

@@ -59,8 +59,7 @@ export class Outbox extends Observable {
     this.deps = deps;
     this.loaded = deps.store.get<OutboxEntry[]>(LIST).then(
       (kept) => {
-        // Anything added before the kept list was read goes after it.
-        this.entries = [...(kept ?? []), ...this.entries];
+        this.entries = kept ?? [];
         this.emit();
       },
       (error: unknown) => log.error('the outbox could not be read:', error),
@@ -74,8 +73,9 @@ export class Outbox extends Observable {
     const uid = this.deps.currentUid();
     if (!uid) throw new Error('Nobody is signed in to send this.');
     const entry: OutboxEntry<P> = { id: `held-${randomId(16)}`, kind, uid, payload, state: 'waiting', at: Date.now() };
-    this.change(added(this.entries, entry));
+    // Stored only over the list kept from before: saved earlier, it would replace that list.
     await this.loaded;
+    this.change(added(this.entries, entry));
     await this.saving;
     void this.send();
     return entry;
