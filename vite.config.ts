@@ -25,6 +25,9 @@ export default defineConfig(({ command }) => ({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         cleanupOutdatedCaches: true,
+        // The plugin would answer every navigation with the precached page, the server's own
+        // pages (/reset) included; the page is handled by the first route below instead.
+        navigateFallback: null,
         runtimeCaching: [
           // The page comes from the server while it answers (a deployed build opens on the next
           // start, as without a worker) and else from this build's files, which the worker holds

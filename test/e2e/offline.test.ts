@@ -30,6 +30,10 @@ describe('without a network', () => {
     await openApp(phone);
     await signInThroughLogin(phone, 'olga@example.org', PASSWORD);
     await workerInCharge(phone);
+    // The server's own pages still come from the server, not from the worker's copy of the app.
+    await phone.page.goto('/reset?token=none');
+    expect(await phone.page.title()).toMatch(/– Sandhira$/);
+    expect(await phone.page.locator('#app').count()).toBe(0);
 
     await phone.context.setOffline(true);
     await openApp(phone);
