@@ -1,6 +1,6 @@
 /**
  * The offline shelf: the last value the app read of each thing a screen shows (pages of the feed,
- * the own page, the directory's rows, likers, members, chats) kept on the phone, so a start or a
+ * the own page, the directory's rows, likers, members, the chat list and messages) kept on the phone, so a start or a
  * screen opened without a network shows them at once. Bounded: beyond the budget the values kept
  * longest ago go first.
  */
@@ -23,8 +23,6 @@ export const shelfKeys = {
   memberPosts: (uid: string, beforeKey: string | null) => `posts-of:${uid}:${beforeKey ?? 'newest'}`,
   member: (uid: string) => `member-record:${uid}`,
   directory: 'directory',
-  // Chats (being built) keep theirs under `chat:<id>`: wrap the chat's opener in keptOpener(shelfKeys.chat(id), ...).
-  chat: (id: string) => `chat:${id}`,
 };
 
 /** Values kept by key on the phone, within a budget. */
