@@ -134,6 +134,7 @@ describe('the built app', () => {
   fs.writeFileSync(path.join(dist, 'assets', 'index-AbC_12-x.js'), chunk);
   fs.writeFileSync(path.join(dist, 'assets', 'app', 'logo-mark.png'), Buffer.alloc(2000, 7));
   fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
+  fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   // The build's precompressed copies, as scripts/precompress.ts writes them.
   const page = fs.readFileSync(path.join(dist, 'index.html'));
   fs.writeFileSync(path.join(dist, 'index.html.br'), zlib.brotliCompressSync(page));
@@ -147,6 +148,8 @@ describe('the built app', () => {
         ['/', 'no-cache'],
         ['/index.html', 'no-cache'],
         ['/config.json', 'no-cache'],
+        // The service worker names the build's files: a new build must be seen at once.
+        ['/sw.js', 'no-cache'],
         // Packaged pictures keep their names from build to build.
         ['/assets/app/logo-mark.png', 'public, max-age=3600, stale-while-revalidate=86400'],
         ['/manifest.webmanifest', 'public, max-age=3600, stale-while-revalidate=86400'],

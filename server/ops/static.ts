@@ -12,8 +12,9 @@ export function cacheControlFor(relative: string): string {
   const parts = relative.split(/[\\/]/);
   if (parts.length === 2 && parts[0] === 'assets' && HASHED.test(parts[1]))
     return 'public, max-age=31536000, immutable';
-  // The page names the current build's chunks: it is asked again (a cheap 304) on every start.
-  if (relative === 'index.html') return 'no-cache';
+  // The page names the current build's chunks: it is asked again (a cheap 304) on every start. The
+  // service worker lists the build's files: the browser must see a new build's list at once.
+  if (relative === 'index.html' || relative === 'sw.js') return 'no-cache';
   // Icons, the manifest and packaged pictures: fresh for an hour, then checked in the background.
   return 'public, max-age=3600, stale-while-revalidate=86400';
 }

@@ -3,6 +3,7 @@
  * start-up. A link segment in the address (`/#/intro`), at start or typed later, opens its screen
  * pushed over the chosen root, so screens that no control leads to can be reached and left with back.
  */
+import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { AppRoot, appNav, inject, screenForSegment, segmentFromLocation } from '../framework';
 import { log } from '../platform/log';
@@ -11,6 +12,9 @@ import { UserDataProvider } from '../providers/user-data';
 import { screenLinks } from './registry';
 import { AppSettings } from './settings';
 import { AppStartup, type RootScreen, type StartupDeps } from './startup';
+
+/** How long after the first screen the service worker is registered. */
+const WORKER_AFTER_MS = 1500;
 
 // Root screens are chosen from the sign-in state, never opened by a link.
 const ROOT_SCREENS = new Set(['TabsPage', 'LoginPage']);
@@ -48,6 +52,8 @@ export function AppRootComponent({ startup }: AppRootComponentProps) {
   // Created with the root component, before the platform is ready; it touches the backend only later.
   const [recallProvider] = useState(() => inject(RecallProvider));
   const [rootPage, setRootPage] = useState<RootScreen | ''>('');
+  // The offline bar comes with the first screen, in a chunk of its own: it is no part of the start.
+  const [Bar, setBar] = useState<ComponentType | null>(null);
   // The address the app was opened with, before any move changes the history.
   const [startHash] = useState(() => location.hash);
 
@@ -66,6 +72,20 @@ export function AppRootComponent({ startup }: AppRootComponentProps) {
 
   useEffect(() => {
     if (!rootPage) return;
+    import('../components/offline/OfflineBar').then(
+      (bar) => setBar(() => bar.OfflineBar),
+      (err: unknown) => log.error('the offline bar could not be loaded', err),
+    );
+    // The worker keeps the app's files for offline starts; in a build only, once the first screen
+    // is up, so neither its code nor the files it fetches hold the start back.
+    if (import.meta.env.SERVICE_WORKER) {
+      setTimeout(() => {
+        import('./service-worker').then(
+          (worker) => worker.startServiceWorker(),
+          (err: unknown) => log.error('the service worker code could not be loaded', err),
+        );
+      }, WORKER_AFTER_MS);
+    }
     const open = (hash: string) => {
       const linked = linkedScreen(hash);
       if (!linked || appNav().top?.name === linked) return;
@@ -79,5 +99,10 @@ export function AppRootComponent({ startup }: AppRootComponentProps) {
     return () => window.removeEventListener('hashchange', onHashChange);
   }, [rootPage]);
 
-  return <AppRoot registry={screenLinks} root={rootPage || undefined} />;
+  return (
+    <>
+      <AppRoot registry={screenLinks} root={rootPage || undefined} />
+      {rootPage && Bar && <Bar />}
+    </>
+  );
 }

@@ -507,3 +507,19 @@ describe('answers over the limit', () => {
     expect(states).toEqual([]);
   });
 });
+
+describe('writes under an id the caller kept', () => {
+  it('are applied once, also when a later app (the same phone reopened) sends them again', async () => {
+    const at = place();
+    const first = app();
+    await first.db.ref(`${at}/count`).increment(1, { wid: `${at}-kept-1` });
+    await first.db.ref(`${at}/text`).set('first', { wid: `${at}-kept-2` });
+    first.close();
+
+    const reopened = app();
+    await reopened.db.ref(`${at}/count`).increment(1, { wid: `${at}-kept-1` });
+    await reopened.db.ref(`${at}/text`).set('again', { wid: `${at}-kept-2` });
+    await reopened.db.ref(`${at}/count`).increment(1, { wid: `${at}-kept-3` });
+    expect((await reopened.db.ref(at).once()).val()).toEqual({ count: 2, text: 'first' });
+  });
+});

@@ -16,7 +16,7 @@ import type { PushKeyGenerator } from './keys.js';
 import { joinPath, normalizePath, splitPath } from './paths.js';
 import { Snapshot } from './snapshot.js';
 import type { BackendSocket, OkReply } from './socket.js';
-import type { Database, DataSnapshot, Query, Reference } from './types.js';
+import type { Database, DataSnapshot, Query, Reference, WriteOptions } from './types.js';
 
 interface Listener {
   onValue: (snapshot: DataSnapshot) => void;
@@ -331,12 +331,12 @@ class TreeReference extends TreeQuery implements Reference {
     return new PushedReference(this.db, path, written);
   }
 
-  async set(value: WriteValue): Promise<void> {
+  async set(value: WriteValue, options: WriteOptions = {}): Promise<void> {
     checkWriteValue(value, this.path);
-    await this.db.socket.write({ op: 'set', path: this.path, value });
+    await this.db.socket.write({ op: 'set', path: this.path, value }, options.wid);
   }
 
-  async update(values: Record<string, WriteValue>): Promise<void> {
+  async update(values: Record<string, WriteValue>, options: WriteOptions = {}): Promise<void> {
     if (typeof values !== 'object' || values === null || Array.isArray(values)) {
       throw new BackendError(ErrorCodes.invalidValue, 'An update needs an object of paths and values.');
     }
@@ -347,18 +347,18 @@ class TreeReference extends TreeQuery implements Reference {
       checkWriteValue(value, joinPath(this.path, child));
       relative[child] = value;
     }
-    await this.db.socket.write({ op: 'update', path: this.path, value: relative });
+    await this.db.socket.write({ op: 'update', path: this.path, value: relative }, options.wid);
   }
 
-  async remove(): Promise<void> {
-    await this.db.socket.write({ op: 'remove', path: this.path });
+  async remove(options: WriteOptions = {}): Promise<void> {
+    await this.db.socket.write({ op: 'remove', path: this.path }, options.wid);
   }
 
-  async increment(by: number): Promise<void> {
+  async increment(by: number, options: WriteOptions = {}): Promise<void> {
     if (typeof by !== 'number' || !Number.isFinite(by)) {
       throw new BackendError(ErrorCodes.invalidValue, 'An increment needs a finite number.');
     }
-    await this.db.socket.write({ op: 'inc', path: this.path, by });
+    await this.db.socket.write({ op: 'inc', path: this.path, by }, options.wid);
   }
 
   off(): void {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { type AccessContext, allowAll } from '../../server/tree/access';
 import type { ConnectedBackend } from './index';
 import {
@@ -192,6 +192,21 @@ describe('time limits', () => {
     relay.stallReplies(true);
     const [read, write] = await Promise.all([failureOf(a.db.ref('/t').once()), failureOf(a.db.ref('/t').set(1))]);
     expect([read.code, write.code]).toEqual(['timeout', 'timeout']);
+  });
+
+  it('blames the phone, not the server, when the phone says it is offline', async () => {
+    const s = await server();
+    const { relay, url } = await relayTo(s);
+    const a = app(url, { timeoutMs: 300 });
+    await whenOpen(a);
+    relay.stallReplies(true);
+    vi.stubGlobal('navigator', { onLine: false });
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
+    const error = await failureOf(a.db.ref('/t').set(1));
+    expect(error.code).toBe('disconnected');
+    expect(error.message).toBe('You are offline. Please try again when you are back online.');
   });
 
   it('takes a socket on which the server went silent for dead and opens a new one', async () => {

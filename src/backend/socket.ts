@@ -114,8 +114,14 @@ const messages = {
   disconnected: 'Could not reach the server. Check your connection and try again.',
   timeout: 'The server did not answer in time. Please try again.',
   closed: 'The connection to the server was closed.',
+  offline: 'You are offline. Please try again when you are back online.',
   tooLarge: 'This is too large to send.',
 };
+
+/** Whether the device says it has no network (a browser's `navigator.onLine`; never in Node). */
+function phoneOffline(): boolean {
+  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+}
 
 /** The one connection of an app to its server. */
 export class BackendSocket {
@@ -232,9 +238,13 @@ export class BackendSocket {
     return this.issue(body);
   }
 
-  /** Sends a write under a new write id, which every resend keeps. */
-  write(body: WriteBody): Promise<OkReply> {
-    return this.issue({ ...body, wid: `${this.widPrefix}-${this.nextWid++}` });
+  /**
+   * Sends a write under a new write id, which every resend keeps; or under `wid`, an id the caller
+   * made and kept itself (a write held for later that may have reached the server before the app
+   * was closed), so that the server applies it once however often it is sent.
+   */
+  write(body: WriteBody, wid?: string): Promise<OkReply> {
+    return this.issue({ ...body, wid: wid ?? `${this.widPrefix}-${this.nextWid++}` });
   }
 
   /**
@@ -310,12 +320,15 @@ export class BackendSocket {
    */
   private expired(call: Call): void {
     const silent = this.stateNow === 'open' && call.sent && this.framesReceived === call.framesAtSend;
-    // Sent and unanswered is a server that did not answer; never sent, one that could not be reached.
+    // Sent and unanswered is a server that did not answer; never sent, one that could not be
+    // reached; either, on a phone that says it is offline, the phone's network.
     this.finish(
       call,
-      call.sent
-        ? new BackendError(ErrorCodes.timeout, messages.timeout)
-        : new BackendError(ErrorCodes.disconnected, messages.disconnected),
+      phoneOffline()
+        ? new BackendError(ErrorCodes.disconnected, messages.offline)
+        : call.sent
+          ? new BackendError(ErrorCodes.timeout, messages.timeout)
+          : new BackendError(ErrorCodes.disconnected, messages.disconnected),
     );
     if (silent) {
       this.log('the server went silent; reconnecting');
@@ -325,6 +338,7 @@ export class BackendSocket {
 
   /** The failure of a sign-in whose time ran out: unreachable server, or one that did not answer. */
   private lateError(): BackendError {
+    if (phoneOffline()) return new BackendError(ErrorCodes.disconnected, messages.offline);
     return this.stateNow === 'open'
       ? new BackendError(ErrorCodes.timeout, messages.timeout)
       : new BackendError(ErrorCodes.disconnected, messages.disconnected);

@@ -67,6 +67,15 @@ export interface Query {
   on(listener: (snapshot: DataSnapshot) => void, onError?: (error: Error) => void): () => void;
 }
 
+/** How one write is sent. */
+export interface WriteOptions {
+  /**
+   * The write's id, made and kept by the caller for a write that may be sent again after the app
+   * was closed: the server applies each id once. A new id per write when absent.
+   */
+  wid?: string;
+}
+
 /** A place in the tree. */
 export interface Reference extends Query {
   readonly key: string | null;
@@ -77,12 +86,12 @@ export interface Reference extends Query {
    * The returned reference is usable immediately; awaiting it waits for the write to be durable.
    */
   push(value: WriteValue): Reference & Promise<Reference>;
-  set(value: WriteValue): Promise<void>;
+  set(value: WriteValue, options?: WriteOptions): Promise<void>;
   /** Replaces the named children (relative paths allowed), keeps the others; atomic. */
-  update(values: Record<string, WriteValue>): Promise<void>;
-  remove(): Promise<void>;
+  update(values: Record<string, WriteValue>, options?: WriteOptions): Promise<void>;
+  remove(options?: WriteOptions): Promise<void>;
   /** Adds `by` to a numeric leaf atomically on the server (absent counts as 0). */
-  increment(by: number): Promise<void>;
+  increment(by: number, options?: WriteOptions): Promise<void>;
   /**
    * Subscribes to value notifications: the current value at once, then after every change at,
    * below or above this node that alters it. Returns the function that ends this one listener.

@@ -1,20 +1,24 @@
 /**
  * Read hooks for conversations: the member's list, one conversation's messages and the member's
- * own entry of it, each one path of the shared cache followed live; and the outbox of messages not
+ * own entry of it, each one path of the shared cache followed live (the list and the messages kept
+ * on the offline shelf, so they show offline); and the outbox of messages not
  * yet stored, as the chat service holds it.
  */
 import { useEffect, useReducer } from 'preact/hooks';
 import { inject } from '../framework';
 import { ChatProvider } from '../providers/chat';
 import type { ConversationRecord, MessageRecord, PendingMessage } from '../providers/records';
+import { keptOpener } from './offline-shelf';
 import { type Live, useLive } from './use-live';
 
 /** The member's `limit` most recent conversations, newest first, live. */
 export function useConversations(limit: number): Live<ConversationRecord[]> {
   // The member's uid is in the path: after a change of member the last list is not theirs.
   const uid = inject(ChatProvider).uid;
-  return useLive<ConversationRecord[]>(uid && `/chats/${uid}/${limit}`, (push, fail) =>
-    inject(ChatProvider).followConversations(limit, push, fail),
+  const path = uid && `/chats/${uid}/${limit}`;
+  return useLive<ConversationRecord[]>(
+    path,
+    keptOpener(path || '', (push, fail) => inject(ChatProvider).followConversations(limit, push, fail)),
   );
 }
 
@@ -29,8 +33,12 @@ export function useConversationEntry(conversationId: string | null): Live<Conver
 
 /** The `limit` newest messages of a conversation, oldest first, live. */
 export function useMessages(conversationId: string | null, limit: number): Live<MessageRecord[]> {
-  return useLive<MessageRecord[]>(conversationId && `/chat/${conversationId}/${limit}`, (push, fail) =>
-    inject(ChatProvider).followMessages(conversationId ?? '', limit, push, fail),
+  const path = conversationId && `/chat/${conversationId}/${limit}`;
+  return useLive<MessageRecord[]>(
+    path,
+    keptOpener(path || '', (push, fail) =>
+      inject(ChatProvider).followMessages(conversationId ?? '', limit, push, fail),
+    ),
   );
 }
 

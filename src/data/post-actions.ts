@@ -10,14 +10,29 @@ import { log } from '../platform/log';
 import { FeedProvider } from '../providers/feed';
 import type { PostRecord } from '../providers/records';
 import { errorText } from './error-text';
+import { withLiker } from './likers';
+import { isOffline } from './offline-shelf';
+import { offlineTexts } from './offline-texts';
+import { Outbox } from './outbox';
+import { type HeldLike, heldKinds, heldPost } from './outbox-kinds';
 import { likersPath, markPath, postPath } from './posts';
+
+export { withLiker };
+
 import { liveCache } from './use-live';
 import { withOverlay } from './with-overlay';
 
-/** The ids of likers with `uid` put in (like) or taken out, in id order. */
-export function withLiker(likers: readonly string[], uid: string, like: boolean): string[] {
-  const others = likers.filter((id) => id !== uid);
-  return like ? [...others, uid].sort() : others;
+/**
+ * Keeps a write made offline in the outbox, to be sent once back online, and says so. A post, a
+ * share and a like each take this way.
+ */
+export function holdForLater(kind: string, payload: unknown): void {
+  inject(Outbox)
+    .add(kind, payload)
+    .then(
+      () => toast({ message: offlineTexts.heldForLater, duration: 3000 }),
+      (error: Error) => alert({ message: error.message, buttons: ['Ok'] }),
+    );
 }
 
 export interface PostActions {
@@ -39,6 +54,11 @@ export function usePostActions(post: PostRecord, liked: boolean, currentUid: str
       const uid = feed.currentUser?.uid;
       if (!key || !uid) return;
       const like = !liked;
+      if (isOffline()) {
+        // Shown liked at once from the outbox (posts.ts), sent once back online.
+        holdForLater(heldKinds.like, { postKey: key, like } satisfies HeldLike);
+        return;
+      }
       const likers = cache.read<string[]>(likersPath(key)).data ?? [];
       const undoMark = cache.optimistic(markPath(key), like);
       const undoLikers = cache.optimistic(likersPath(key), withLiker(likers, uid, like));
@@ -56,7 +76,9 @@ export function usePostActions(post: PostRecord, liked: boolean, currentUid: str
     },
     share(done) {
       void confirm(t('Share'), t('Would you like to share this post with your name?')).then((yes) => {
-        if (yes) void withOverlay(() => feed.newPost(buildShareInput(post)), t('Post shared successfully'), done);
+        if (!yes) return;
+        if (isOffline()) holdForLater(heldKinds.share, heldPost(buildShareInput(post)));
+        else void withOverlay(() => feed.newPost(buildShareInput(post)), t('Post shared successfully'), done);
       });
     },
     remove(done) {

@@ -8,6 +8,10 @@ import { inject } from '../framework';
 import { FeedProvider } from '../providers/feed';
 import type { PostRecord } from '../providers/records';
 import { UserDataProvider } from '../providers/user-data';
+import { withLiker } from './likers';
+import { keptOpener, keptRead } from './offline-shelf';
+import { useHeld } from './outbox';
+import { type HeldLike, heldKinds } from './outbox-kinds';
 import { type Live, useLive } from './use-live';
 
 /** The cache path of a post's record. */
@@ -25,26 +29,50 @@ const firstNamesPath = (ids: string) => `/first-names/${ids}`;
  */
 export function usePost(post: PostRecord): { post: PostRecord; gone: boolean } {
   const key = post.key || null;
-  const live = useLive<PostRecord | null>(key && postPath(key), (push, fail) =>
-    inject(FeedProvider).followPost(key ?? '', push, fail),
+  const live = useLive<PostRecord | null>(
+    key && postPath(key),
+    keptOpener(postPath(key ?? ''), (push, fail) => inject(FeedProvider).followPost(key ?? '', push, fail)),
   );
   const stored = live.data;
   return useMemo(() => ({ post: stored ? { ...post, ...stored } : post, gone: stored === null }), [post, stored]);
 }
 
-/** The ids of the members who like the post, live. */
+/** The member's last like or unlike of the post held in the outbox, if any: it shows until sent. */
+export function useHeldLike(postKey: string | undefined): HeldLike | undefined {
+  const held = useHeld<HeldLike>(heldKinds.like);
+  return postKey
+    ? held.findLast((entry) => entry.state === 'waiting' && entry.payload.postKey === postKey)?.payload
+    : undefined;
+}
+
+/** The ids of the members who like the post, live, with the member's held like or unlike in. */
 export function useLikers(postKey: string | undefined): Live<string[]> {
   const key = postKey || null;
-  return useLive<string[]>(key && likersPath(key), (push, fail) =>
-    inject(FeedProvider).followLikers(key ?? '', push, fail),
+  const held = useHeldLike(postKey);
+  const uid = inject(FeedProvider).currentUser?.uid;
+  const live = useLiveLikers(key);
+  return useMemo(
+    () => (held && uid && live.data ? { ...live, data: withLiker(live.data, uid, held.like) } : live),
+    [live, held, uid],
   );
 }
 
-/** Whether the signed-in member likes the post, live. */
+function useLiveLikers(key: string | null): Live<string[]> {
+  return useLive<string[]>(
+    key && likersPath(key),
+    keptOpener(likersPath(key ?? ''), (push, fail) => inject(FeedProvider).followLikers(key ?? '', push, fail)),
+  );
+}
+
+/** Whether the signed-in member likes the post, live; a like or unlike held in the outbox shows until sent. */
 export function useLikeMark(postKey: string | undefined): boolean {
   const key = postKey || null;
-  const live = useLive<boolean>(key && markPath(key), (push) => inject(FeedProvider).followLikeMark(key ?? '', push));
-  return live.data === true;
+  const held = useHeldLike(postKey);
+  const live = useLive<boolean>(
+    key && markPath(key),
+    keptOpener(markPath(key ?? ''), (push) => inject(FeedProvider).followLikeMark(key ?? '', push)),
+  );
+  return held ? held.like : live.data === true;
 }
 
 /**
@@ -54,9 +82,7 @@ export function useLikeMark(postKey: string | undefined): boolean {
 export function useFirstNames(uids: readonly string[]): (string | null)[] | undefined {
   const ids = uids.join(',');
   const live = useLive<(string | null)[]>(ids ? firstNamesPath(ids) : null, (push, fail) => {
-    inject(UserDataProvider)
-      .getUsernameList([...uids])
-      .then(push, fail);
+    keptRead(firstNamesPath(ids), () => inject(UserDataProvider).getUsernameList([...uids])).then(push, fail);
     return () => {};
   });
   const last = useRef<(string | null)[] | undefined>(undefined);

@@ -196,9 +196,22 @@ function LoadingView({ handle }: { handle: OverlayHandle<LoadingOptions> }) {
 }
 
 function ToastView({ handle }: { handle: OverlayHandle<ToastOptions> }) {
+  const action = handle.options.action;
   return (
     <div class={`fw-toast fw-toast-${handle.options.position ?? 'bottom'} fw-${handle.state}`}>
       {handle.options.message}
+      {action && (
+        <button
+          type="button"
+          class="fw-toast-action"
+          onClick={() => {
+            void handle.dismiss(undefined, 'action');
+            action.handler();
+          }}
+        >
+          {action.text}
+        </button>
+      )}
     </div>
   );
 }

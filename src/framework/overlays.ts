@@ -45,6 +45,8 @@ export interface ToastOptions {
   /** ms until it closes by itself; absent means it stays until dismissed. */
   duration?: number;
   position?: 'top' | 'middle' | 'bottom';
+  /** One button beside the message (a notice the member can act on); a tap closes the toast too. */
+  action?: { text: string; handler: () => void };
 }
 
 export interface LoadingOptions {

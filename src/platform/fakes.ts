@@ -3,6 +3,7 @@
  * by hand, and read what the app asked of the phone. `resetPlatform()` puts the browser's back.
  */
 import { type CameraService, type PictureOptions, setCamera } from './camera-service.js';
+import { resetKeptStores } from './kept-store.js';
 import { type LocalStore, memoryStore, setLocalStore } from './local-store.js';
 import { setOpener } from './opener.js';
 import { setPlatformReady } from './ready.js';
@@ -47,6 +48,8 @@ export function installFakePlatform(options: { version?: string; manualReady?: b
       return Reflect.get(target, prop, receiver);
     },
   });
+  // What a test before this one kept for offline use is not there.
+  resetKeptStores();
   const opened: string[] = [];
   const pictures: PictureOptions[] = [];
   const resumeListeners = new Set<() => void>();
@@ -121,4 +124,5 @@ export function resetPlatform(): void {
   setOpener(null);
   setCamera(null);
   setLocalStore(null);
+  resetKeptStores();
 }

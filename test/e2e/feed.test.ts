@@ -16,6 +16,7 @@ import {
   type Phone,
   phoneOnFeed,
   startServer,
+  writePicturePost,
 } from './harness';
 
 let server: E2EServer;
@@ -57,17 +58,7 @@ describe('the feed between two members', () => {
     await cardWith(ann, 'from Ann').waitFor();
 
     // A picture post from the gallery.
-    const [chooser] = await Promise.all([
-      ann.waitForEvent('filechooser'),
-      (async () => {
-        await ann.getByRole('button', { name: 'Post a picture' }).click();
-        await ann.getByRole('button', { name: 'Open Gallery' }).click();
-      })(),
-    ]);
-    await chooser.setFiles({ name: 'garden.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(TEST_JPEG, 'base64') });
-    await ann.getByRole('img', { name: 'Your selection' }).waitFor();
-    await ann.getByRole('textbox', { name: 'Photo discription' }).fill('Our garden');
-    await ann.getByRole('button', { name: 'Post' }).click();
+    await writePicturePost(ann, TEST_JPEG, 'Our garden');
     await cardWith(ann, 'Our garden').waitFor();
 
     // The other member sees both, newest first, with names and the picture.

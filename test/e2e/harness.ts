@@ -433,6 +433,24 @@ export async function phoneOnFeed(
   return phone.page;
 }
 
+/**
+ * Writes a picture post from the feed: "Post a picture", the gallery, the picture (`jpegBase64`),
+ * the caption and "Post".
+ */
+export async function writePicturePost(page: Page, jpegBase64: string, caption: string): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    (async () => {
+      await page.getByRole('button', { name: 'Post a picture' }).click();
+      await page.getByRole('button', { name: 'Open Gallery' }).click();
+    })(),
+  ]);
+  await chooser.setFiles({ name: 'picture.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpegBase64, 'base64') });
+  await page.getByRole('img', { name: 'Your selection' }).waitFor();
+  await page.getByRole('textbox', { name: 'Photo discription' }).fill(caption);
+  await page.getByRole('button', { name: 'Post' }).click();
+}
+
 /** The post cards of the feed screen. */
 export const feedCards = (page: Page): Locator => page.locator('.feed-page .post-card');
 

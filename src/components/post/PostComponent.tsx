@@ -6,9 +6,11 @@
  */
 
 import { useState } from 'preact/hooks';
+import { offlineTexts } from '../../data/offline-texts';
 import { usePostActions } from '../../data/post-actions';
 import { canEdit, savePostText } from '../../data/post-edit';
-import { useLikeMark, useLikers, usePost } from '../../data/posts';
+import { useHeldLike, useLikeMark, useLikers, usePost } from '../../data/posts';
+import '../offline/offline.css';
 import { Icon, inject, t, usePage } from '../../framework';
 import { log } from '../../platform/log';
 import type { PostRecord } from '../../providers/records';
@@ -35,6 +37,7 @@ export function PostComponent({ post: given, currentUid, showlikes, onShare }: P
   const { nav } = usePage();
   const { post, gone } = usePost(given);
   const liked = useLikeMark(post.key);
+  const heldLike = useHeldLike(post.key);
   const likers = useLikers(post.key).data ?? [];
   const actions = usePostActions(post, liked, currentUid);
   const [editing, setEditing] = useState(false);
@@ -83,6 +86,7 @@ export function PostComponent({ post: given, currentUid, showlikes, onShare }: P
           <button type="button" class="post-share" aria-label={t('Share')} onClick={() => actions.share(onShare)}>
             <Icon name="share" color="primary" size={18} />
           </button>
+          {heldLike && <p class="post-held">{offlineTexts.waiting}</p>}
         </div>
       </div>
       {showlikes && <PostLikers uids={likers} openMember={openMember} />}

@@ -6,6 +6,7 @@
  * and likes and deletions show on the cards as they happen (see use-feed.ts).
  */
 import { useRef } from 'preact/hooks';
+import { HeldWrites } from '../../components/offline/HeldWrites';
 import { LoadingMorePosts, PostComponent } from '../../components/post';
 import { DEFAULT_AVATAR, estimateCardHeight } from '../../components/post/post-card';
 import { Content, Header, Icon, language, Page, Refresher, type ScreenProps, t, WindowedList } from '../../framework';
@@ -65,6 +66,7 @@ export function FeedPage({ nav }: ScreenProps) {
               <Icon name="camera" color="primary" size={32} />
             </button>
           </div>
+          <HeldWrites />
           <WindowedList
             items={view.posts}
             keyOf={keyOf}

@@ -4,8 +4,9 @@
  * member's own picture for the writing strip, followed live from the shared cache.
  */
 import type { RefObject } from 'preact';
-import { useMemo, useState } from 'preact/hooks';
+import { useMemo, useRef, useState } from 'preact/hooks';
 import { useMember } from '../../data/members';
+import { keptRead, shelfKeys } from '../../data/offline-shelf';
 import { useWhenBackOnline } from '../../data/when-back-online';
 import { inject, loading, subscribe, toast, useFirstLoad } from '../../framework';
 import { log } from '../../platform/log';
@@ -23,11 +24,18 @@ export function useFeed(content: RefObject<HTMLElement | null>) {
   const [view, setView] = useState<FeedView>({ posts: [], more: false, loadingMore: false, newPosts: false });
   const [currentUid, setCurrentUid] = useState<string | null>(null);
   const scrollBox = () => content.current?.closest('.fw-content') ?? null;
+  // Whether what the list shows came from the offline shelf, to be read again once back online.
+  const fromShelf = useRef(false);
+  const kept = () => {
+    fromShelf.current = true;
+  };
   const loader = useMemo(
     () =>
       new FeedLoader({
-        getPost: (after) => inject(FeedProvider).getPost(after),
-        getUserDetail: (uid) => inject(UserDataProvider).getUserDetail(uid),
+        getPost: (after) =>
+          keptRead(shelfKeys.feedPage(after?.key ?? null), () => inject(FeedProvider).getPost(after), kept),
+        getUserDetail: (uid) =>
+          keptRead(shelfKeys.member(uid), () => inject(UserDataProvider).getUserDetail(uid), kept),
         showLoading: () => loading(),
         // The authors answering within one frame are drawn together.
         batch: (flush) =>
@@ -41,10 +49,13 @@ export function useFeed(content: RefObject<HTMLElement | null>) {
       }),
     [],
   );
-  const reload = () => void loader.getPost();
-  // Opened while the server was away, the feed is read again once it is back.
+  const reload = () => {
+    fromShelf.current = false;
+    void loader.getPost();
+  };
+  // Opened while the server was away, or shown from the offline shelf, the feed is read again once it is back.
   useWhenBackOnline(() => {
-    if (loader.listFailed) reload();
+    if (loader.listFailed || fromShelf.current) reload();
   });
 
   useFirstLoad(() => {

@@ -5,6 +5,9 @@
  */
 import { useMemo, useRef, useState } from 'preact/hooks';
 import { usePictureChoice } from '../../components/picture';
+import { isOffline } from '../../data/offline-shelf';
+import { heldKinds, heldPost } from '../../data/outbox-kinds';
+import { holdForLater } from '../../data/post-actions';
 import { Content, Header, inject, language, Page, type ScreenProps, t, useFirstLoad } from '../../framework';
 import { FeedProvider } from '../../providers/feed';
 import { drawColor } from './palette';
@@ -30,7 +33,9 @@ export function NewPostPage({ nav, params }: ScreenProps<{ type?: string }>) {
     if (submitted.current || !ready) return;
     submitted.current = true;
     const input = postInputOf(postType, { statusText, imgText, image, color: selectedColor });
-    void publishPost((post) => inject(FeedProvider).newPost(post), input);
+    // Offline the post waits in the outbox (shown atop the feed) and goes once back online.
+    if (isOffline()) holdForLater(heldKinds.post, heldPost(input));
+    else void publishPost((post) => inject(FeedProvider).newPost(post), input);
     void nav.pop();
   };
 

@@ -9,6 +9,7 @@ import { useEffect } from 'preact/hooks';
 import { errorText } from '../../data/error-text';
 import { chooseLanguage, isLanguage } from '../../data/languages';
 import { memberPath, useMember } from '../../data/members';
+import { OfflineShelf } from '../../data/offline-shelf';
 import { liveCache } from '../../data/use-live';
 import { withOverlay } from '../../data/with-overlay';
 import { type AlertValues, alert, inject, loading, type NavController, t } from '../../framework';
@@ -113,8 +114,12 @@ export function profileMoves(record: UserProfileRecord, nav: NavController) {
       void inject(AuthProvider)
         .logoutUser()
         .then(
-          // The app's root, not the tab's stack: the tabs and every screen in them go.
-          () => nav.root.setRoot('LoginPage'),
+          // The app's root, not the tab's stack: the tabs and every screen in them go. What the
+          // member read is not left on the phone for whoever signs in next.
+          () => {
+            void inject(OfflineShelf).clear();
+            return nav.root.setRoot('LoginPage');
+          },
           (error: Error) => log.error('logging out failed:', error),
         ),
   };

@@ -7,6 +7,7 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { type PagerView, PostPager, type ReadPage } from '../../components/post';
 import { useMember } from '../../data/members';
+import { keptRead, shelfKeys } from '../../data/offline-shelf';
 import { useWhenBackOnline } from '../../data/when-back-online';
 import { inject, type RefresherHandle, useFirstLoad } from '../../framework';
 import { reverseList } from '../../pipes';
@@ -30,6 +31,11 @@ export function useMemberPage(given: UserProfileRecord | undefined) {
   const generation = useRef(0);
   const shown = useRef<UserProfileRecord>({});
   const reading = useRef(false);
+  // Whether the page shows what the offline shelf kept, to be read again once back online.
+  const fromShelf = useRef(false);
+  const kept = () => {
+    fromShelf.current = true;
+  };
 
   const show = (member: UserProfileRecord) => {
     shown.current = member;
@@ -39,7 +45,11 @@ export function useMemberPage(given: UserProfileRecord | undefined) {
   const readPosts = (member: UserProfileRecord, uid: string, load: number) => {
     // Every post of the member's list is by the member shown, shares included.
     const read: ReadPage = async (after) => {
-      const page = await inject(FeedProvider).getPostForUser(uid, after);
+      const page = await keptRead(
+        shelfKeys.memberPosts(uid, after?.key ?? null),
+        () => inject(FeedProvider).getPostForUser(uid, after),
+        kept,
+      );
       // Each page is stored oldest first; reversed once, in place, for this new list object.
       return { posts: reverseList(page.posts.map((post) => withAuthor(post, member))) ?? [], next: page.next };
     };
@@ -47,6 +57,7 @@ export function useMemberPage(given: UserProfileRecord | undefined) {
   };
 
   const pageInit = () => {
+    fromShelf.current = false;
     const load = ++generation.current;
     const previous = shown.current;
     show(given ?? {});
@@ -66,23 +77,21 @@ export function useMemberPage(given: UserProfileRecord | undefined) {
       reading.current = false;
       refresher.current?.complete();
     };
-    inject(UserDataProvider)
-      .getUserDetail(me)
-      .then(
-        (member) => {
-          if (load !== generation.current) return;
-          show(member);
-          readPosts(member, me, load);
-          settled();
-        },
-        (error: Error) => {
-          failed('the member')(error);
-          if (load !== generation.current) return;
-          // A failed read leaves the page as it was before the pull, and the spinner stops.
-          show(previous);
-          settled();
-        },
-      );
+    keptRead(shelfKeys.member(me), () => inject(UserDataProvider).getUserDetail(me), kept).then(
+      (member) => {
+        if (load !== generation.current) return;
+        show(member);
+        readPosts(member, me, load);
+        settled();
+      },
+      (error: Error) => {
+        failed('the member')(error);
+        if (load !== generation.current) return;
+        // A failed read leaves the page as it was before the pull, and the spinner stops.
+        show(previous);
+        settled();
+      },
+    );
   };
 
   useFirstLoad(() => {
@@ -123,7 +132,7 @@ export function useMemberPage(given: UserProfileRecord | undefined) {
   // Opened while the server was away, the page is read again once it is back: the member record
   // (own page) or the posts (a pushed page).
   useWhenBackOnline(() => {
-    if (given ? !pager.loaded : shown.current.key === undefined) pageInit();
+    if (fromShelf.current || (given ? !pager.loaded : shown.current.key === undefined)) pageInit();
   });
 
   const doRefresh = (control: RefresherHandle) => {

@@ -4,6 +4,7 @@
  * the member's whole record.
  */
 import { useRef, useState } from 'preact/hooks';
+import { isOffline, OfflineShelf, shelfKeys } from '../../data/offline-shelf';
 import { useWhenBackOnline } from '../../data/when-back-online';
 import { inject, type ScreenProps, useFirstLoad } from '../../framework';
 import { log } from '../../platform/log';
@@ -32,14 +33,32 @@ export function useDirectory(): { shown: readonly UserProfileRecord[] | undefine
       (error: unknown) => log.error('the transliteration could not be loaded', error),
     );
   };
+  // Whether the rows shown came from the offline shelf, to be read again once back online.
+  const fromShelf = useRef(false);
 
   const read = () => {
+    const shelf = inject(OfflineShelf);
     const load = async () => {
+      if (isOffline()) {
+        const kept = await shelf.get<UserProfileRecord[]>(shelfKeys.directory);
+        if (kept && live.current) {
+          fromShelf.current = true;
+          apply(withPage(emptyDirectory, kept));
+          return;
+        }
+      }
+      const rows: UserProfileRecord[] = [];
+      let first = true;
       for await (const page of inject(UserDataProvider).getUserPages()) {
         if (!live.current) return;
-        apply(withPage(state.current, page));
+        rows.push(...page);
+        // A fresh read replaces what the shelf gave, search and all.
+        apply(withPage(first ? { ...emptyDirectory, applied: state.current.applied } : state.current, page));
+        first = false;
         transliterateFor(page.map((user) => user.fullName ?? ''));
       }
+      fromShelf.current = false;
+      void shelf.put(shelfKeys.directory, rows);
       globalThis.performance?.mark?.('directory:complete');
     };
     load().catch((error: unknown) => log.error('the member list could not be read', error));
@@ -52,7 +71,7 @@ export function useDirectory(): { shown: readonly UserProfileRecord[] | undefine
   });
   // Opened while the server was away, the list is read again once it is back.
   useWhenBackOnline(() => {
-    if (!state.current.index) read();
+    if (!state.current.index || fromShelf.current) read();
   });
 
   return {

@@ -1,1 +1,1 @@
-export { ConnectionProvider } from './ConnectionProvider';
+export { ConnectionProvider, type NetworkSignal } from './ConnectionProvider';

@@ -19,6 +19,16 @@ import { LikeMarks, type LikeMarksMap, toMarks } from './like-marks';
 import { feedCursorOf, PAGE_SIZE, type PostCursor, type PostPage } from './post-order';
 
 const POSTS = '/publicPost/';
+
+/** The ids a post held while offline is stored under (see `newPost`). */
+export interface HeldPostIds {
+  /** The post's key, made when it was written. */
+  key: string;
+  /** The base of its write ids. */
+  wid: string;
+  /** The address of its picture, once uploaded. */
+  imageUrl?: string;
+}
 const LIKE_LISTS = '/publicPostLikedList/';
 
 /** Writes, lists, likes and removes posts for the signed-in member. */
@@ -55,8 +65,12 @@ export class FeedProvider {
     // After a sign-out the marks of the last member stay until another member signs in.
   }
 
-  /** Stores a text post, a picture post (uploading the picture first) or a re-share. */
-  async newPost(input: PostInput): Promise<void> {
+  /**
+   * Stores a text post, a picture post (uploading the picture first) or a re-share. A post held
+   * while offline comes with `held`: its key and write ids made when it was written, so however
+   * often it is sent it is stored once, and its picture's address when that was uploaded already.
+   */
+  async newPost(input: PostInput, held?: HeldPostIds): Promise<void> {
     const user = this.requireUser();
     let content: Record<string, WriteValue>;
     let extra: Record<string, WriteValue> = { isShared: false };
@@ -71,10 +85,14 @@ export class FeedProvider {
     } else if (input.type === 'text') {
       content = contentOf(input);
     } else if (input.type === 'image') {
-      if (!input.image) throw new BackendError(ErrorCodes.invalidValue, 'Please select an image');
-      const seconds = Math.floor(Date.now() / 1000);
-      const address = await this.uploadToCloud(input.image, seconds);
-      content = contentOf(input, address);
+      if (held?.imageUrl) {
+        content = contentOf(input, held.imageUrl);
+      } else {
+        if (!input.image) throw new BackendError(ErrorCodes.invalidValue, 'Please select an image');
+        const seconds = Math.floor(Date.now() / 1000);
+        const address = await this.uploadToCloud(input.image, seconds);
+        content = contentOf(input, address);
+      }
     } else {
       throw new BackendError(ErrorCodes.invalidValue, `Unknown post type "${input.type}"`);
     }
@@ -84,17 +102,56 @@ export class FeedProvider {
       createdAt: this.backend.db.serverTimestamp(),
       ...extra,
     };
-    await this.addWithNegatedTime(record);
+    await this.addWithNegatedTime(record, held);
   }
 
   /** Adds the record, reads back the time the server gave it, and stores that time negated. */
-  private async addWithNegatedTime(record: Record<string, WriteValue>): Promise<void> {
-    const added = await this.backend.db.ref(POSTS).push(record);
-    const stored = await this.backend.db.ref(POSTS + added.key).once();
+  private async addWithNegatedTime(record: Record<string, WriteValue>, held?: HeldPostIds): Promise<void> {
+    const db = this.backend.db;
+    let key: string;
+    if (held) {
+      if (!isSingleSegment(held.key)) throw new BackendError(ErrorCodes.invalidPath, 'That post does not exist.');
+      key = held.key;
+      await db.ref(POSTS + key).set(record, { wid: `${held.wid}-add` });
+    } else {
+      key = (await db.ref(POSTS).push(record)).key ?? '';
+    }
+    const stored = await db.ref(POSTS + key).once();
     const createdAt = stored.child('createdAt').val();
     // A post removed before its read-back is not brought back as a stub holding only a time.
     if (typeof createdAt !== 'number') return;
-    await this.backend.db.ref(POSTS + added.key).update({ createdAt: -Math.abs(createdAt) });
+    await db.ref(POSTS + key).update({ createdAt: -Math.abs(createdAt) }, held && { wid: `${held.wid}-time` });
+  }
+
+  /** The picture address stored in a post, or null when the post or its picture is not there. */
+  async storedPicture(postKey: string): Promise<string | null> {
+    requireSegment(postKey);
+    const image = (await this.backend.db.ref(`${POSTS}${postKey}/content/image`).once()).val();
+    return typeof image === 'string' && image ? image : null;
+  }
+
+  /** A key for a post written now and stored later (held while offline). */
+  newPostKey(): string {
+    return this.backend.db.newKey();
+  }
+
+  /**
+   * Stores a like or unlike held while offline, under write ids made from `wid`, so sending it
+   * again stores and counts it once. Fails with the reason when a part could not be stored.
+   */
+  async storeHeldLike(postKey: string, like: boolean, wid: string): Promise<void> {
+    const user = this.requireUser();
+    requireSegment(postKey);
+    const db = this.backend.db;
+    const mark = db.ref(`/userProfile/${user.uid}/postLiked/${postKey}`);
+    const [markNow, writer] = await Promise.all([mark.once(), db.ref(`${POSTS}${postKey}/uid`).once()]);
+    // Gone meanwhile: nothing is stored, as a tap on a deleted card stores nothing.
+    if (!writer.exists()) return;
+    await db.ref(`${LIKE_LISTS}${postKey}/${user.uid}`).set(like, { wid: `${wid}-list` });
+    if ((markNow.val() === true) !== like) {
+      await db.ref(`${POSTS}${postKey}/likeCount`).increment(like ? 1 : -1, { wid: `${wid}-count` });
+    }
+    await mark.set(like, { wid: `${wid}-mark` });
   }
 
   /**

@@ -1,4 +1,4 @@
-export { FeedProvider } from './FeedProvider';
+export { FeedProvider, type HeldPostIds } from './FeedProvider';
 export { LikeMarks, type LikeMarksMap } from './like-marks';
 export {
   type CursorValue,
