@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { AppConfig } from '../protocol/config.js';
 import { BackendError, ErrorCodes } from '../protocol/errors.js';
 import type { HashQueueLimits } from './auth/hash-queue.js';
 import { type AccountService, createAccounts, registerAuthRoutes } from './auth/index.js';
+import { createMailer } from './auth/mail.js';
 import type { Operators } from './auth/operators.js';
 import type { RateLimits, ThrottleLimits } from './auth/throttle.js';
 import type { SessionResolver } from './auth/types.js';
@@ -14,6 +15,8 @@ import { FileObjects } from './files/store.js';
 import { registerApiCors } from './http/cors.js';
 import { inlineHashes, originsOf, registerSecurityHeaders } from './http/headers.js';
 import { limitConnectionsPerAddress, serverTimeouts } from './http/limits.js';
+import { Membership } from './members/membership.js';
+import { registerMemberRoutes } from './members/routes.js';
 import { listeningOrigin, requestOrigin } from './ops/addresses.js';
 import { loggerOptions, maskEmail, maskIp, settingsForLog } from './ops/logging.js';
 import { ServerMetrics } from './ops/metrics.js';
@@ -41,6 +44,8 @@ export interface BuiltServer {
   tree: TreeEngine;
   /** The accounts: sign-up, sign-in, sessions, resets (tests reach in to look at sessions). */
   accounts: AccountService;
+  /** Joining, verification, invitations and a member's own data. */
+  membership: Membership;
   /** Who is an operator (granted with `npm run admin -- operator grant EMAIL`). */
   operators: Operators;
   /** Where accounts, operators and the picture index are kept (PostgreSQL with DATABASE_URL). */
@@ -116,9 +121,11 @@ async function wire(
   undo.push(() => metrics.close());
   // The rules ask the accounts for addresses at check time; the accounts are made just below.
   let accountsRef: AccountService | null = null;
+  let treeRef: TreeEngine | null = null;
   const ownRules = createRules({
     isOperator: (uid) => operators.isOperator(uid),
     isAccountEmail: (uid, email) => accountsRef?.isAccountEmail(uid, email) ?? false,
+    read: (path) => treeRef?.get(path) ?? null,
   });
   const rules = deps.rules ?? ownRules;
   const tree = new TreeEngine(db, {
@@ -127,6 +134,7 @@ async function wire(
     onCommit: (writes, seconds) => metrics.committed(writes, seconds),
   });
   undo.push(() => tree.close());
+  treeRef = tree;
 
   // Picture addresses are stored as /files/... unless PUBLIC_URL says where members reach the
   // server: the app resolves a path-absolute address against the server it runs from, so the same
@@ -146,7 +154,9 @@ async function wire(
       return [...ownOrigins().socket, ...database.web, ...database.socket];
     },
   });
+  const mailer = createMailer(settings);
   const accounts = createAccounts(settings, stores.accounts, {
+    mailer,
     baseUrl: () => settings.publicUrl ?? listening,
     log: (line) => http.log.info(line),
     throttle: deps.throttle,
@@ -155,9 +165,24 @@ async function wire(
   });
   accountsRef = accounts;
   const sessions = deps.sessions ?? accounts;
+  const files = new FileObjects(stores.files, settings.filesDir, (bytes) => metrics.uploaded(bytes));
+  const membership = new Membership({
+    accounts,
+    store: stores.accounts,
+    tree,
+    files,
+    operators,
+    mailer,
+    baseUrl: () => settings.publicUrl ?? listening,
+    log: (line) => http.log.info(line),
+  });
+  const linkBase = (request: FastifyRequest) => settings.publicUrl ?? requestOrigin(request, listening);
   registerApiCors(http);
   await registerAuthRoutes(http, accounts, {
-    linkBase: (request) => settings.publicUrl ?? requestOrigin(request, listening),
+    linkBase,
+    signUp: (request, fields) =>
+      membership.signUp(fields.email, fields.password, fields.invite, request.ip, linkBase(request)),
+    emailChanged: (request, account) => membership.emailChanged(account.uid, account.email, linkBase(request)),
     signIn: (request, email, outcome) => {
       const from = maskIp(request.ip);
       if ('uid' in outcome) {
@@ -174,8 +199,9 @@ async function wire(
     http,
     settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html')) ? settings.staticDir : null,
   );
+  await registerMemberRoutes(http, accounts, membership, { linkBase });
   await registerFileRoutes(http, {
-    files: new FileObjects(stores.files, settings.filesDir, (bytes) => metrics.uploaded(bytes)),
+    files,
     accounts,
     rules: ownRules,
     baseUrl: () => storedBase,
@@ -226,6 +252,7 @@ async function wire(
     db,
     tree,
     accounts,
+    membership,
     operators,
     stores,
     metrics,

@@ -11,6 +11,8 @@ const TABLES = [
   { name: 'auth_session', columns: ['hash', 'uid', 'created_at', 'auth_at', 'used_at'], key: 'hash' },
   { name: 'auth_reset', columns: ['hash', 'uid', 'expires_at'], key: 'hash' },
   { name: 'auth_operator', columns: ['uid', 'granted_at'], key: 'uid' },
+  { name: 'auth_verify', columns: ['hash', 'uid', 'expires_at'], key: 'hash' },
+  { name: 'auth_invite', columns: ['hash', 'made_by', 'uses_left', 'expires_at', 'created_at'], key: 'hash' },
   { name: 'file_object', columns: ['path', 'id', 'size', 'updated_at'], key: 'path' },
 ] as const;
 

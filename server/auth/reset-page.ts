@@ -6,7 +6,7 @@ import { RetryLater } from './retry-later.js';
 
 // The page loads nothing from anywhere, runs no script, and tells the browser not to pass its
 // address (which holds the token) on to any other site.
-const pageHeaders = {
+export const pageHeaders = {
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'no-store',
   'referrer-policy': 'no-referrer',
@@ -16,11 +16,12 @@ const pageHeaders = {
   'x-frame-options': 'DENY',
 };
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function page(title: string, inner: string): string {
+/** A small page of the server's own (reset and verification links), in the look of the app. */
+export function page(title: string, inner: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">

@@ -31,6 +31,13 @@ export interface AccessRules {
    * Returns null when allowed, or a readable reason when refused.
    */
   checkWrite(ctx: AccessContext, write: PendingWrite, current: (path: string[]) => TreeValue): string | null;
+  /**
+   * Whether what is read at `path` (a query's children with `select`, when given) may hold fields
+   * that `hide` takes out for some readers. Depends only on the path, so a socket asks once per read.
+   */
+  mayHide?(path: readonly string[], select?: readonly (readonly string[])[]): boolean;
+  /** The value at `path` as `ctx` may see it: fields its owner keeps from this reader left out. */
+  hide?(ctx: AccessContext, path: readonly string[], value: TreeValue): TreeValue;
 }
 
 /** Lets everything through; only for tests of the tree engine itself. */
