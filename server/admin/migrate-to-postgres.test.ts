@@ -68,7 +68,16 @@ describe('npm run admin -- migrate-to-postgres', () => {
     const counts = Object.fromEntries(
       [...moved.text.matchAll(/^(\w+): (\d+) rows, sha256 [0-9a-f]{64} in both$/gm)].map((m) => [m[1], Number(m[2])]),
     );
-    expect(counts).toEqual({ auth_account: 2, auth_session: 2, auth_reset: 1, auth_operator: 1, file_object: 1 });
+    // Each sign-up mailed a verification link; no invitation was made.
+    expect(counts).toEqual({
+      auth_account: 2,
+      auth_session: 2,
+      auth_reset: 1,
+      auth_operator: 1,
+      auth_verify: 2,
+      auth_invite: 0,
+      file_object: 1,
+    });
 
     const after = await buildServer(testSettings(dir, { databaseUrl: target.url }));
     const url = await after.listen();

@@ -361,9 +361,14 @@ export class Connection {
       return JSON.stringify((parsed as [string, TreeValue][]).map(([key, value]) => [key, at(key, value)]));
     }
     return JSON.stringify(
-      (parsed as { key: string; value?: TreeValue }[]).map((change) =>
-        'value' in change ? { ...change, value: at(change.key, change.value as TreeValue) } : change,
-      ),
+      (parsed as { type: string; key: string; value?: TreeValue }[]).map((change) => {
+        if (!('value' in change)) return change;
+        const value = at(change.key, change.value as TreeValue);
+        // A field this reader may not see has, for them, gone.
+        return value === null && change.type === 'changed'
+          ? { type: 'removed', key: change.key }
+          : { ...change, value };
+      }),
     );
   }
 
