@@ -251,6 +251,20 @@ describe.each(['sqlite', 'postgres'] as const)('membership with accounts in %s',
     });
   });
 
+  describe('a new address', () => {
+    it('is not verified until the link sent to it is followed', async () => {
+      const m = await member();
+      expect((await postForm('/verify', { token: verifyLinkOf(m.email).token })).status).toBe(200);
+      expect(server.tree.get(['membership', m.uid, 'verified'])).toBe(true);
+      await call('POST', '/api/auth/reauthenticate', { email: m.email, password: 'secret1' }, m.token);
+      const moved = `moved-${m.uid.slice(0, 6).toLowerCase()}@example.org`;
+      expect((await call('POST', '/api/auth/email', { email: moved }, m.token)).status).toBe(200);
+      expect(server.tree.get(['membership', m.uid, 'verified'])).toBeNull();
+      expect((await postForm('/verify', { token: verifyLinkOf(moved).token })).status).toBe(200);
+      expect(server.tree.get(['membership', m.uid, 'verified'])).toBe(true);
+    });
+  });
+
   describe('privacy of e-mail and mobile', () => {
     it('sends each reader only what the member chose, on reads, queries and live subscriptions', async () => {
       const owner = await member();
