@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BackendError } from '../../protocol/errors.js';
 import type { AccountService } from '../auth/accounts.js';
-import { escapeHtml, page, pageHeaders } from '../auth/reset-page.js';
+import { escapeHtml, page, sendPage as send } from '../auth/reset-page.js';
 import { body, requireToken } from '../auth/routes.js';
 import { sendError } from '../http/errors.js';
 import type { Membership } from './membership.js';
@@ -10,10 +10,6 @@ import type { Membership } from './membership.js';
 export interface MemberRouteHooks {
   /** The address links in e-mails start with, for this request. */
   linkBase?(request: FastifyRequest): string;
-}
-
-function send(reply: FastifyReply, code: number, html: string): FastifyReply {
-  return reply.code(code).headers(pageHeaders).send(html);
 }
 
 const invalidLink = () =>
