@@ -13,8 +13,9 @@ export function SignupPage({ nav }: ScreenProps) {
   const [needsInvite, setNeedsInvite] = useState(false);
   const [invite, setInvite] = useState('');
   useEffect(() => {
-    inject(MembershipProvider)
-      .joinSettings()
+    // Unknown (offline, not connected yet) is taken as open: the server says so if a code is needed.
+    Promise.resolve()
+      .then(() => inject(MembershipProvider).joinSettings())
       .then(
         (join) => setNeedsInvite(join.signupMode === 'invite'),
         () => {},
