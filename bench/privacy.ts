@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../server/app';
 import { TestClient } from '../server/realtime/test-client';
+import { createRules } from '../server/rules/rules';
 import { testSettings } from '../server/settings';
 
 const MEMBERS = 2000;
@@ -19,7 +20,50 @@ async function timed(runs: number, read: (i: number) => Promise<unknown>): Promi
   return (performance.now() - started) / runs;
 }
 
+// The read of a post as the rules check it on a server whose rules know nothing of standings or
+// privacy (no tree reads), beside the same read with them: what the approval check adds to every read.
+async function postReads(ownRules: boolean): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-bench-privacy-'));
+  const plain = createRules({ isOperator: () => false, isAccountEmail: () => false });
+  const server = await buildServer(testSettings(dir), ownRules ? {} : { rules: plain });
+  const url = await server.listen();
+  try {
+    const up = await fetch(`${url}/api/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'reader@example.org', password: 'bench-pass-1' }),
+    });
+    const { token } = (await up.json()) as { token: string };
+    for (let i = 0; i < 200; i++) {
+      const post = {
+        uid: 'u',
+        content: { type: 'text', text: 'x'.repeat(40), color: '#336e7b' },
+        createdAt: -i,
+        isShared: false,
+      };
+      await server.tree.write({ op: 'set', path: ['publicPost', `p${i}`], value: post }, 'server');
+    }
+    const client = await TestClient.connect(url);
+    await client.request({ op: 'auth', token });
+    await timed(READS, (i) => client.get(`/publicPost/p${i % 200}`));
+    const each = await timed(4 * READS, (i) => client.get(`/publicPost/p${i % 200}`));
+    client.close();
+    return each;
+  } finally {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
+  // A first server warms the process up, so neither figure pays for it.
+  await postReads(true);
+  const without = await postReads(false);
+  const withChecks = await postReads(true);
+  console.log(`a post read, rules without standings:        ${(without * 1000).toFixed(0)} µs`);
+  console.log(
+    `a post read, with the approval check:        ${(withChecks * 1000).toFixed(0)} µs  ratio ${(withChecks / without).toFixed(2)}`,
+  );
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-bench-privacy-'));
   const server = await buildServer(testSettings(dir));
   const url = await server.listen();

@@ -16,6 +16,7 @@ import { registerApiCors } from './http/cors.js';
 import { inlineHashes, originsOf, registerSecurityHeaders } from './http/headers.js';
 import { limitConnectionsPerAddress, serverTimeouts } from './http/limits.js';
 import { Membership } from './members/membership.js';
+import { ChildMirror } from './members/mirror.js';
 import { registerMemberRoutes } from './members/routes.js';
 import { listeningOrigin, requestOrigin } from './ops/addresses.js';
 import { loggerOptions, maskEmail, maskIp, settingsForLog } from './ops/logging.js';
@@ -122,10 +123,14 @@ async function wire(
   // The rules ask the accounts for addresses at check time; the accounts are made just below.
   let accountsRef: AccountService | null = null;
   let treeRef: TreeEngine | null = null;
+  let standings: ChildMirror | null = null;
+  let privacyChoices: ChildMirror | null = null;
   const ownRules = createRules({
     isOperator: (uid) => operators.isOperator(uid),
     isAccountEmail: (uid, email) => accountsRef?.isAccountEmail(uid, email) ?? false,
     read: (path) => treeRef?.get(path) ?? null,
+    standingOf: (uid) => standings?.get(uid) ?? null,
+    privacyOf: (uid) => privacyChoices?.get(uid) ?? null,
   });
   const rules = deps.rules ?? ownRules;
   const tree = new TreeEngine(db, {
@@ -135,6 +140,8 @@ async function wire(
   });
   undo.push(() => tree.close());
   treeRef = tree;
+  standings = new ChildMirror(tree, ['membership']);
+  privacyChoices = new ChildMirror(tree, ['memberPrivacy']);
 
   // Picture addresses are stored as /files/... unless PUBLIC_URL says where members reach the
   // server: the app resolves a path-absolute address against the server it runs from, so the same
@@ -280,6 +287,8 @@ async function wire(
         } finally {
           clearInterval(sweep);
         }
+        standings?.close();
+        privacyChoices?.close();
         tree.close();
         metrics.close();
         await stores.close();

@@ -10,9 +10,9 @@ type Record_ = { [key: string]: TreeValue };
 
 const isObject = (value: TreeValue | undefined): value is Record_ => value !== null && typeof value === 'object';
 
-/** What the hiding needs to know: the tree as it stands and who is an operator. */
+/** What the hiding needs to know: each member's choices as they stand, and who is an operator. */
 export interface PrivacyDeps {
-  read(path: string[]): TreeValue;
+  choicesOf(uid: string): TreeValue;
   isOperator(uid: string): boolean;
 }
 
@@ -30,7 +30,7 @@ export function mayHideAt(path: readonly string[], select?: readonly (readonly s
 /** Which private fields of `owner` the reader may not see. */
 function hiddenOf(ctx: AccessContext, owner: string, deps: PrivacyDeps): Field[] {
   if (ctx.uid === owner) return [];
-  const choices = deps.read(['memberPrivacy', owner]);
+  const choices = deps.choicesOf(owner);
   const hidden: Field[] = [];
   for (const field of privateFields) {
     const audience = (isObject(choices) ? choices[field] : undefined) as ContactAudience | undefined;

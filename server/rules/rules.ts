@@ -34,6 +34,12 @@ export interface RulesDeps {
    * that have no `current`). Without it those read as missing: everyone is approved and shows all.
    */
   read?: (path: string[]) => TreeValue;
+  /**
+   * A member's standing and privacy choices (`/membership/{uid}`, `/memberPrivacy/{uid}`) from
+   * memory, asked on every read (the server keeps them with ChildMirror); without it they are read.
+   */
+  standingOf?: (uid: string) => TreeValue;
+  privacyOf?: (uid: string) => TreeValue;
 }
 
 /** What a member waiting for approval is told when they reach for the community's data. */
@@ -77,10 +83,16 @@ export function createRules(deps: RulesDeps): Rules {
   };
   const times: TimeRules = { isServerTime };
   const read = deps.read ?? (() => null);
-  const privacy = { read, isOperator: deps.isOperator };
+  const privacy = {
+    choicesOf: deps.privacyOf ?? ((uid: string) => read(['memberPrivacy', uid])),
+    isOperator: deps.isOperator,
+  };
   // A member who joined in approval mode sees and writes only their own profile until approved.
-  const isWaiting = (uid: string, at: (path: string[]) => TreeValue = read) =>
-    at(['membership', uid, 'waiting']) === true;
+  const isWaiting = (uid: string, at?: (path: string[]) => TreeValue) => {
+    if (at || !deps.standingOf) return (at ?? read)(['membership', uid, 'waiting']) === true;
+    const standing = deps.standingOf(uid);
+    return standing !== null && typeof standing === 'object' && (standing as { waiting?: TreeValue }).waiting === true;
+  };
 
   return {
     canRead(ctx, path) {
