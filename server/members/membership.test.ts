@@ -293,6 +293,15 @@ describe.each(['sqlite', 'postgres'] as const)('membership with accounts in %s',
       const rows = (await reader.client.get('/userProfile', { orderByKey: true })) as Answer;
       const row = rows.children?.find(([uid]) => uid === owner.uid)?.[1];
       expect(row).toEqual({ firstName: 'Priya' });
+      // Nor can the hidden values be found by looking members up or sorting them by those fields.
+      for (const query of [
+        { orderBy: 'email', equalTo: owner.email },
+        { orderBy: 'mobile', limitToFirst: 5 },
+      ]) {
+        expect(((await reader.client.get('/userProfile', query)) as Answer).error?.code).toBe(
+          ErrorCodes.permissionDenied,
+        );
+      }
       // The directory's projection never asked for them.
       const listed = (await reader.client.get('/userProfile', { select: ['firstName', 'email'] })) as Answer;
       expect(listed.children?.find(([uid]) => uid === owner.uid)?.[1]).toEqual({ firstName: 'Priya' });

@@ -276,6 +276,12 @@ export class Connection {
         this.reply(id, fail(ErrorCodes.permissionDenied, `You may not read ${key}.`));
         return;
       }
+      const order = query?.order.by === 'child' ? query.order.field : null;
+      const refusal = order ? (this.deps.rules.checkOrder?.(this.ctx, segments, order) ?? null) : null;
+      if (refusal) {
+        this.reply(id, fail(ErrorCodes.permissionDenied, refusal));
+        return;
+      }
       // Reads that may reach a field its owner keeps from some readers are shaped for this socket.
       const shaped = this.deps.rules.mayHide?.(segments, query?.select) === true;
       if (request.op === 'get') {

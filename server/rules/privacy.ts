@@ -27,6 +27,14 @@ export function mayHideAt(path: readonly string[], select?: readonly (readonly s
   return true;
 }
 
+/** Members are never looked up or sorted by a field they may keep private. */
+export function checkOrderAt(path: readonly string[], field: readonly string[]): string | null {
+  if (path.length === 1 && path[0] === 'userProfile' && (privateFields as readonly string[]).includes(field[0])) {
+    return 'Members cannot be looked up or sorted by e-mail or mobile.';
+  }
+  return null;
+}
+
 /** Which private fields of `owner` the reader may not see. */
 function hiddenOf(ctx: AccessContext, owner: string, deps: PrivacyDeps): Field[] {
   if (ctx.uid === owner) return [];

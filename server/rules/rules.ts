@@ -8,7 +8,7 @@ import {
   RecordLimits,
   UserProfileSchema,
 } from '../../protocol/records.js';
-import { hideAt, mayHideAt } from './privacy.js';
+import { checkOrderAt, hideAt, mayHideAt } from './privacy.js';
 import type { AccessContext, AccessRules, PendingWrite } from './types.js';
 
 /** What one write may store: texts by field (from the records), and the size of one written value. */
@@ -108,6 +108,7 @@ export function createRules(deps: RulesDeps): Rules {
     },
 
     mayHide: mayHideAt,
+    checkOrder: (_ctx, path, field) => checkOrderAt(path, field),
     hide: (ctx, path, value) => hideAt(ctx, path, value, privacy),
 
     checkWrite(ctx, write, current) {
