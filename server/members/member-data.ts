@@ -87,14 +87,18 @@ const likes: MemberDataPlace = {
     return { 'likes.json': { json: Object.keys(marks).filter((key) => marks[key] === true) } };
   },
   // The member's marks leave every like list, and each post they liked counts one like fewer.
+  // Sent together, the writes are committed together (one group commit, not one per like).
   async erase(m) {
+    const writes: Promise<void>[] = [];
     for (const key of likedKeys(profileOf(m))) {
       const mark = m.tree.get(['publicPostLikedList', key, m.uid]);
-      await m.tree.remove(['publicPostLikedList', key, m.uid]);
       const count = m.tree.get(['publicPost', key, 'likeCount']);
-      if (mark === true && typeof count === 'number' && count > 0)
-        await m.tree.inc(['publicPost', key, 'likeCount'], -1);
+      writes.push(m.tree.remove(['publicPostLikedList', key, m.uid]));
+      if (mark === true && typeof count === 'number' && count > 0) {
+        writes.push(m.tree.inc(['publicPost', key, 'likeCount'], -1));
+      }
     }
+    await Promise.all(writes);
   },
 };
 
@@ -111,14 +115,15 @@ const posts: MemberDataPlace = {
       ...m.tree.childrenWhere(['publicPost'], 'uid', m.uid),
       ...m.tree.childrenWhere(['publicPost'], 'originalUid', m.uid),
     ];
+    const writes: Promise<void>[] = [];
     for (const [key] of gone) {
       const likers = m.tree.get(['publicPostLikedList', key]);
       for (const liker of isObject(likers) ? Object.keys(likers) : []) {
-        await m.tree.remove(['userProfile', liker, 'postLiked', key]);
+        writes.push(m.tree.remove(['userProfile', liker, 'postLiked', key]));
       }
-      await m.tree.remove(['publicPostLikedList', key]);
-      await m.tree.remove(['publicPost', key]);
+      writes.push(m.tree.remove(['publicPostLikedList', key]), m.tree.remove(['publicPost', key]));
     }
+    await Promise.all(writes);
   },
 };
 
