@@ -131,7 +131,6 @@ async function wire(
     read: (path) => treeRef?.get(path) ?? null,
     standingOf: (uid) => standings?.get(uid) ?? null,
     privacyOf: (uid) => privacyChoices?.get(uid) ?? null,
-    isGone: (uid) => accountsRef?.isGone(uid) ?? false,
   });
   const rules = deps.rules ?? ownRules;
   const tree = new TreeEngine(db, {

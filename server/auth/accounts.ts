@@ -329,11 +329,6 @@ export class AccountService implements SessionResolver {
     this.ended(await this.store.endSessionsOf(uid, ''));
   }
 
-  /** Whether an account was removed (by the operator tool) while a socket of it is still open. */
-  isGone(uid: string): boolean {
-    return this.store.accountGone?.(uid) ?? false;
-  }
-
   /** Removes an account after its data is gone; every session ends and its sockets are signed out. */
   async deleteAccount(uid: string): Promise<void> {
     this.ended(await this.store.deleteAccount(uid));

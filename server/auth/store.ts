@@ -69,11 +69,6 @@ export interface AccountStore {
   /** Removes an account with its sessions, links, operator rights and invitations; the ended session hashes. */
   deleteAccount(uid: string): Promise<string[]>;
   /**
-   * Whether the account is gone, answered at once: SQLite reads its row. A shared store has none:
-   * there, ending the sessions of a removed account signs its sockets out on every server.
-   */
-  accountGone?(uid: string): boolean;
-  /**
    * Registers a listener told the hashes of sessions that other server processes sharing this
    * store ended, so that sockets here running with them are signed out too. A store only one
    * process uses has none.
@@ -156,12 +151,6 @@ export class SqliteAccountStore implements AccountStore {
 
   emailNow(uid: string) {
     return this.q.emailOf.get(uid)?.email;
-  }
-
-  // The operator tool removes an account from its own process, which cannot sign out the sockets
-  // of a server running beside it; their writes are refused by this instead.
-  accountGone(uid: string) {
-    return this.q.emailOf.get(uid) === undefined;
   }
 
   async addAccount(uid: string, email: string, key: string, password: string, now: number) {

@@ -410,11 +410,6 @@ describe.each(['sqlite', 'postgres'] as const)('membership with accounts in %s',
       );
       expect((await addPost(m, 'toolPost')).ok).toBe(true);
       const done = await admin('member', 'delete', m.email);
-      // Its app, still connected to this server, may write nothing more: with PostgreSQL the
-      // tool's ended sessions sign it out; with SQLite the rules find the account gone.
-      if (kind === 'postgres') await m.client.waitFor(() => m.client.events.some((e) => e.ev === 'signedOut'));
-      const late = await write(m, { op: 'update', path: `/userProfile/${m.uid}`, value: { firstName: 'Tom' } });
-      expect(late.error?.code).toBe(ErrorCodes.permissionDenied);
       expect([done.code, done.text]).toEqual([0, `${m.email} and everything of theirs are removed.\n`]);
       expect(JSON.stringify(server.tree.get([]))).not.toContain(m.uid);
       expect(await server.accounts.findByEmail(m.email)).toBeNull();

@@ -40,8 +40,6 @@ export interface RulesDeps {
    */
   standingOf?: (uid: string) => TreeValue;
   privacyOf?: (uid: string) => TreeValue;
-  /** Whether the account behind a socket was removed meanwhile (its writes are refused). */
-  isGone?: (uid: string) => boolean;
 }
 
 /** What a member waiting for approval is told when they reach for the community's data. */
@@ -114,7 +112,6 @@ export function createRules(deps: RulesDeps): Rules {
     checkWrite(ctx, write, current) {
       if (ctx.uid === null) return 'Please sign in first.';
       const top = write.path[0];
-      if (deps.isGone?.(ctx.uid)) return 'This account no longer exists.';
       if (top !== 'userProfile' && isWaiting(ctx.uid, current)) return WAITING_REASON;
       const depth = recordDepth[top as keyof typeof recordDepth];
       if (depth === undefined) return `Nobody may write ${show(write.path)} from the app.`;
