@@ -11,6 +11,7 @@ import { eraseMemberData, exportMemberData, storeTree } from '../members/member-
 import { inviteKey, newInviteCode } from '../members/membership.js';
 import { backupDataDir, restoreDataDir } from '../store/backup.js';
 import { StoreError } from '../store/errors.js';
+import { dataDirOwner } from '../store/lock.js';
 import { openDatabase, type Sqlite } from '../store/sqlite.js';
 import { openStores, type Stores } from '../store/stores.js';
 import { type ExternalTree, openTreeStore } from '../tree/store.js';
@@ -321,6 +322,13 @@ async function memberCommand(
   await eraseMemberData(m);
   await accounts.deleteAccount(account.uid);
   out(`${account.email} and everything of theirs are removed.`);
+  // With PostgreSQL the ended sessions reach every server at once; a server on this SQLite folder
+  // learns of them only when an app of theirs signs in again.
+  if (stores.kind === 'sqlite' && dataDirOwner(options.dataDir)?.what === 'server') {
+    out(
+      'A server runs on this folder: an app of theirs that is open right now stays connected until it reconnects. Restart the server to close it at once.',
+    );
+  }
   return 0;
 }
 

@@ -410,7 +410,10 @@ describe.each(['sqlite', 'postgres'] as const)('membership with accounts in %s',
       );
       expect((await addPost(m, 'toolPost')).ok).toBe(true);
       const done = await admin('member', 'delete', m.email);
-      expect([done.code, done.text]).toEqual([0, `${m.email} and everything of theirs are removed.\n`]);
+      expect(done.code).toBe(0);
+      expect(done.text).toContain(`${m.email} and everything of theirs are removed.\n`);
+      // This server runs on the folder; with SQLite the tool cannot reach its sockets and says so.
+      expect(done.text.includes('stays connected until it reconnects')).toBe(kind === 'sqlite');
       expect(JSON.stringify(server.tree.get([]))).not.toContain(m.uid);
       expect(await server.accounts.findByEmail(m.email)).toBeNull();
       expect((await admin('member', 'delete', m.email)).code).toBe(1);
