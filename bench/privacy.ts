@@ -22,18 +22,23 @@ async function timed(runs: number, read: (i: number) => Promise<unknown>): Promi
 
 // The read of a post as the rules check it on a server whose rules know nothing of standings or
 // privacy (no tree reads), beside the same read with them: what the approval check adds to every read.
+// The one account of a run: the member who reads.
+async function readerToken(url: string): Promise<string> {
+  const up = await fetch(`${url}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'reader@example.org', password: 'bench-pass-1' }),
+  });
+  return ((await up.json()) as { token: string }).token;
+}
+
 async function postReads(ownRules: boolean): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-bench-privacy-'));
   const plain = createRules({ isOperator: () => false, isAccountEmail: () => false });
   const server = await buildServer(testSettings(dir), ownRules ? {} : { rules: plain });
   const url = await server.listen();
   try {
-    const up = await fetch(`${url}/api/auth/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'reader@example.org', password: 'bench-pass-1' }),
-    });
-    const { token } = (await up.json()) as { token: string };
+    const token = await readerToken(url);
     for (let i = 0; i < 200; i++) {
       const post = {
         uid: 'u',
@@ -68,12 +73,7 @@ export async function run(): Promise<void> {
   const server = await buildServer(testSettings(dir));
   const url = await server.listen();
   try {
-    const up = await fetch(`${url}/api/auth/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'reader@example.org', password: 'bench-pass-1' }),
-    });
-    const { token } = (await up.json()) as { token: string };
+    const token = await readerToken(url);
     const uids = Array.from({ length: MEMBERS }, (_, i) => `member${String(i).padStart(6, '0')}`);
     for (const [i, uid] of uids.entries()) {
       const profile = { email: `${uid}@example.org`, mobile: '+91 90000 00000', firstName: 'Asha', lastName: 'Rao' };
