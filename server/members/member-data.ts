@@ -13,9 +13,9 @@ const isObject = (value: TreeValue | undefined): value is Record_ => value !== n
  * operator tool, the tree store of its own process. Writes skip the access rules.
  */
 export interface MemberTree {
-  get(path: string[]): TreeValue;
+  get(path: string[]): Promise<TreeValue>;
   /** The children of a node whose child field `field` is `value`. */
-  childrenWhere(path: string[], field: string, value: string): [string, TreeValue][];
+  childrenWhere(path: string[], field: string, value: string): Promise<[string, TreeValue][]>;
   remove(path: string[]): Promise<void>;
   /** Moves a number by `by` (a like count). */
   inc(path: string[], by: number): Promise<void>;
@@ -24,8 +24,8 @@ export interface MemberTree {
 /** The running server's tree, through the engine's public reads and its trusted writes. */
 export function engineTree(tree: TreeEngine): MemberTree {
   return {
-    get: (path) => tree.get(path),
-    childrenWhere: (path, field, value) =>
+    get: async (path) => tree.get(path),
+    childrenWhere: async (path, field, value) =>
       tree.query(path, {
         order: { by: 'child', field: [field] },
         start: { value, open: false },
@@ -41,15 +41,15 @@ export function storeTree(tree: ExternalTree): MemberTree {
   const text = (path: string[]) => `/${path.join('/')}`;
   return {
     get: (path) => tree.get(text(path)),
-    childrenWhere(path, field, value) {
-      const node = tree.get(text(path));
+    async childrenWhere(path, field, value) {
+      const node = await tree.get(text(path));
       if (!isObject(node)) return [];
       return Object.entries(node).filter(([, child]) => isObject(child) && child[field] === value);
     },
     remove: async (path) => tree.remove(text(path)),
     async inc(path, by) {
-      const now = tree.get(text(path));
-      tree.set(text(path), (typeof now === 'number' ? now : 0) + by);
+      const now = await tree.get(text(path));
+      await tree.set(text(path), (typeof now === 'number' ? now : 0) + by);
     },
   };
 }
@@ -82,7 +82,7 @@ const likedKeys = (profile: TreeValue) =>
 const likes: MemberDataPlace = {
   name: 'likes',
   async collect(m) {
-    const profile = profileOf(m);
+    const profile = await profileOf(m);
     const marks = isObject(profile) && isObject(profile.postLiked) ? profile.postLiked : {};
     return { 'likes.json': { json: Object.keys(marks).filter((key) => marks[key] === true) } };
   },
@@ -90,9 +90,9 @@ const likes: MemberDataPlace = {
   // Sent together, the writes are committed together (one group commit, not one per like).
   async erase(m) {
     const writes: Promise<void>[] = [];
-    for (const key of likedKeys(profileOf(m))) {
-      const mark = m.tree.get(['publicPostLikedList', key, m.uid]);
-      const count = m.tree.get(['publicPost', key, 'likeCount']);
+    for (const key of likedKeys(await profileOf(m))) {
+      const mark = await m.tree.get(['publicPostLikedList', key, m.uid]);
+      const count = await m.tree.get(['publicPost', key, 'likeCount']);
       writes.push(m.tree.remove(['publicPostLikedList', key, m.uid]));
       if (mark === true && typeof count === 'number' && count > 0) {
         writes.push(m.tree.inc(['publicPost', key, 'likeCount'], -1));
@@ -105,19 +105,19 @@ const likes: MemberDataPlace = {
 const posts: MemberDataPlace = {
   name: 'posts',
   async collect(m) {
-    const own = m.tree.childrenWhere(['publicPost'], 'uid', m.uid);
+    const own = await m.tree.childrenWhere(['publicPost'], 'uid', m.uid);
     return { 'posts.json': { json: Object.fromEntries(own) } };
   },
   // With each post go its like list, the likers' marks of it and other members' re-shares of it,
   // which carry the member's name.
   async erase(m) {
     const gone = [
-      ...m.tree.childrenWhere(['publicPost'], 'uid', m.uid),
-      ...m.tree.childrenWhere(['publicPost'], 'originalUid', m.uid),
+      ...(await m.tree.childrenWhere(['publicPost'], 'uid', m.uid)),
+      ...(await m.tree.childrenWhere(['publicPost'], 'originalUid', m.uid)),
     ];
     const writes: Promise<void>[] = [];
     for (const [key] of gone) {
-      const likers = m.tree.get(['publicPostLikedList', key]);
+      const likers = await m.tree.get(['publicPostLikedList', key]);
       for (const liker of isObject(likers) ? Object.keys(likers) : []) {
         writes.push(m.tree.remove(['userProfile', liker, 'postLiked', key]));
       }
@@ -156,8 +156,8 @@ const standing: MemberDataPlace = {
         json: {
           uid: m.uid,
           email: m.email,
-          membership: m.tree.get(['membership', m.uid]),
-          privacy: m.tree.get(['memberPrivacy', m.uid]),
+          membership: await m.tree.get(['membership', m.uid]),
+          privacy: await m.tree.get(['memberPrivacy', m.uid]),
         },
       },
     };
@@ -171,7 +171,7 @@ const standing: MemberDataPlace = {
 const profile: MemberDataPlace = {
   name: 'profile',
   async collect(m) {
-    const record = profileOf(m);
+    const record = await profileOf(m);
     if (!isObject(record)) return { 'profile.json': { json: null } };
     const { postLiked: _marks, ...fields } = record;
     return { 'profile.json': { json: fields } };

@@ -73,6 +73,16 @@ CREATE UNIQUE INDEX tree_order_key ON tree_order(node, field, kk);
   },
   {
     version: 5,
+    what: 'the shared tree change log and the local copy of a shared tree',
+    // With DATABASE_URL the tree tables of this file are a copy of the PostgreSQL tree, brought up
+    // to date from its change log: the row says which database it copies and up to which batch.
+    // Without DATABASE_URL the table stays empty.
+    sql: `
+CREATE TABLE tree_replica (id INTEGER PRIMARY KEY CHECK (id = 1), source TEXT NOT NULL, seq INTEGER NOT NULL);
+`,
+  },
+  {
+    version: 6,
     what: 'e-mail verification links and invitation codes',
     // Both kept as SHA-256 hashes of what was handed out, like sessions and reset links. An
     // invitation goes with the account that made it (none: the operator tool).

@@ -18,6 +18,7 @@ import {
   Mail,
   Map as MapIcon,
   Mars,
+  Pencil,
   Phone,
   Plus,
   Search,
@@ -58,4 +59,5 @@ export const icons: Record<string, LucideIcon> = {
   close: X,
   send: Send,
   add: Plus,
+  create: Pencil,
 };
