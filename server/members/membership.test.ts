@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { strFromU8, unzipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes } from '../../protocol/errors.js';
 import type { TreeValue } from '../../protocol/messages.js';
 import { runAdmin } from '../admin/admin.js';
@@ -56,7 +56,12 @@ describe.each(['sqlite', 'postgres'] as const)('membership with accounts in %s',
   const setting = async (key: string, value: string | null) => {
     const argv = value === null ? ['settings', 'unset', key] : ['settings', 'set', key, value];
     expect(await runAdmin(argv, { dataDir: dir, databaseUrl: database?.url ?? null, out: new PassThrough() })).toBe(0);
-    server.tree.refresh();
+    // With PostgreSQL the server takes the tool's change from the shared log, a moment later.
+    const stored = value === null ? null : value === 'true' ? true : value === 'false' ? false : value;
+    await vi.waitFor(() => {
+      server.tree.refresh();
+      expect(server.tree.get(['settings', key])).toBe(stored);
+    });
   };
   const admin = async (...argv: string[]) => {
     const out = new PassThrough();
@@ -155,7 +160,7 @@ describe.each(['sqlite', 'postgres'] as const)('membership with accounts in %s',
         // The operator tool approves too.
         const second = await member({}, 'second-waiting@example.org');
         expect((await admin('member', 'approve', second.email)).text).toContain('is approved');
-        expect(((await second.client.get('/publicPost')) as Answer).ok).toBe(true);
+        await vi.waitFor(async () => expect(((await second.client.get('/publicPost')) as Answer).ok).toBe(true));
       } finally {
         await setting('signupMode', null);
       }
@@ -414,7 +419,7 @@ describe.each(['sqlite', 'postgres'] as const)('membership with accounts in %s',
       expect(done.text).toContain(`${m.email} and everything of theirs are removed.\n`);
       // This server runs on the folder; with SQLite the tool cannot reach its sockets and says so.
       expect(done.text.includes('stays connected until it reconnects')).toBe(kind === 'sqlite');
-      expect(JSON.stringify(server.tree.get([]))).not.toContain(m.uid);
+      await vi.waitFor(() => expect(JSON.stringify(server.tree.get([]))).not.toContain(m.uid));
       expect(await server.accounts.findByEmail(m.email)).toBeNull();
       expect((await admin('member', 'delete', m.email)).code).toBe(1);
     });
