@@ -148,6 +148,40 @@ const pictures: MemberDataPlace = {
   },
 };
 
+// A conversation's id names both its members, so when one of them leaves the whole conversation
+// goes (its messages and the other member's entry of it): what stayed would still name them.
+const conversationsOf = async (m: MemberDataContext) => {
+  const entries = await m.tree.get(['chatMember', m.uid]);
+  return isObject(entries) ? Object.entries(entries) : [];
+};
+
+const chat: MemberDataPlace = {
+  name: 'chat',
+  async collect(m) {
+    const conversations: Record<string, TreeValue> = {};
+    for (const [id, entry] of await conversationsOf(m)) {
+      const messages = await m.tree.get(['chatMessage', id]);
+      const own = isObject(messages)
+        ? Object.fromEntries(
+            Object.entries(messages).filter(([, message]) => isObject(message) && message.uid === m.uid),
+          )
+        : {};
+      conversations[id] = { with: isObject(entry) ? (entry.with ?? null) : null, messages: own };
+    }
+    return { 'chat-messages.json': { json: conversations } };
+  },
+  async erase(m) {
+    const writes: Promise<void>[] = [];
+    for (const [id, entry] of await conversationsOf(m)) {
+      const other = isObject(entry) && typeof entry.with === 'string' ? entry.with : null;
+      writes.push(m.tree.remove(['chatMessage', id]));
+      if (other) writes.push(m.tree.remove(['chatMember', other, id]));
+    }
+    writes.push(m.tree.remove(['chatMember', m.uid]));
+    await Promise.all(writes);
+  },
+};
+
 const standing: MemberDataPlace = {
   name: 'account',
   async collect(m) {
@@ -183,9 +217,9 @@ const profile: MemberDataPlace = {
 
 /**
  * Every place a member's data lives, in the order it is erased (the profile last: the likes are
- * found through its marks). Comments, chat messages and notifications each add one place here.
+ * found through its marks). Comments and notifications each add one place here.
  */
-export const memberDataPlaces: readonly MemberDataPlace[] = [likes, posts, pictures, standing, profile];
+export const memberDataPlaces: readonly MemberDataPlace[] = [likes, posts, chat, pictures, standing, profile];
 
 /** A member's data as one ZIP: a folder `sandhira-data/` with a JSON file per kind and the pictures. */
 export async function exportMemberData(m: MemberDataContext): Promise<Uint8Array> {

@@ -6,6 +6,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes } from '../../protocol/errors.js';
 import type { TreeValue } from '../../protocol/messages.js';
+import { conversationIdOf } from '../../protocol/records.js';
 import { runAdmin } from '../admin/admin.js';
 import { buildServer } from '../app.js';
 import { solidJpeg } from '../files/solid-jpeg.js';
@@ -369,6 +370,23 @@ describe.each(['sqlite', 'postgres'] as const)('membership with accounts in %s',
       };
       expect((await write(friend, { op: 'set', path: '/publicPost/friendShare', value: share })).ok).toBe(true);
 
+      // A conversation, written as the server's own code writes (the chat's rules have their own tests).
+      const cid = conversationIdOf(leaver.uid, friend.uid);
+      const entry = (other: string) => ({ with: other, lastKey: 'c1', lastUid: leaver.uid, lastText: 'hi', lastAt: 1 });
+      await server.tree.write(
+        {
+          op: 'update',
+          path: [],
+          value: [
+            [['chatMessage', cid, 'c1'], { uid: leaver.uid, text: 'hi', createdAt: 1 }],
+            [['chatMessage', cid, 'c2'], { uid: friend.uid, text: 'hello', createdAt: 2 }],
+            [['chatMember', leaver.uid, cid], entry(friend.uid)],
+            [['chatMember', friend.uid, cid], entry(leaver.uid)],
+          ],
+        },
+        'server',
+      );
+
       const exported = await call('GET', '/api/account/export', undefined, leaver.token);
       expect(exported.status).toBe(200);
       const files = unzipSync(new Uint8Array(exported.body as Buffer));
@@ -377,6 +395,8 @@ describe.each(['sqlite', 'postgres'] as const)('membership with accounts in %s',
       expect(Object.keys(json('posts.json'))).toEqual(['leaverPost']);
       expect(json('likes.json')).toEqual(['friendPost']);
       expect(json('account.json')).toMatchObject({ uid: leaver.uid, email: leaver.email });
+      // Their own messages, not the other member's.
+      expect(json('chat-messages.json')).toEqual({ [cid]: { with: friend.uid, messages: { c1: expect.anything() } } });
       const pictures = Object.keys(files).filter((f) => f.endsWith('.jpeg'));
       expect(pictures.sort()).toEqual([
         `sandhira-data/pictures/posts/${leaver.uid}/17/image.jpeg`,
