@@ -37,6 +37,15 @@ export const ErrorCodes = {
   requiresRecentLogin: 'auth/requires-recent-login',
   /** Too many password checks wait on the server; the answer says when to try again. */
   hashQueueFull: 'auth/server-busy',
+  // Joining
+  /** Sign-up needs an invitation code and none was given. */
+  inviteRequired: 'auth/invite-required',
+  /** No invitation has this code. */
+  inviteUnknown: 'auth/invite-unknown',
+  /** The invitation's uses are all taken or its end date has passed. */
+  inviteUsedUp: 'auth/invite-used-up',
+  /** An e-mail verification link that is unknown, past its time or used. */
+  invalidVerifyToken: 'auth/invalid-verify-link',
   // Files
   notBase64: 'storage/not-base64',
   notJpeg: 'storage/not-jpeg',

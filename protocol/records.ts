@@ -189,6 +189,8 @@ export const AdvertisementSchema = v.strictObject(
   recordMessage('An advertisement'),
 );
 
+/** How members join (the settings' `signupMode`). */
+export const signupModes = ['open', 'approval', 'invite'] as const;
 /**
  * A conversation's id: the two members' uids in text order, joined by "_" (uids hold letters and
  * digits only), so both members find it without asking anyone, and the rules can tell from the
@@ -255,6 +257,46 @@ export const SettingsSchema = v.partial(
     /** Numbers joined by ".", e.g. 1.4.2. */
     minVer: v.pipe(v.string(), v.regex(/^\d+(\.\d+)*$/)),
     currVer: v.pipe(v.string(), v.regex(/^\d+(\.\d+)*$/)),
+    /** Who may join: anyone (`open`, also when missing), after an operator's approval, or with an invitation code. */
+    signupMode: v.picklist(signupModes),
+    /** Members whose e-mail address is not verified may not post. */
+    requireVerifiedEmail: v.boolean(),
+    /** Members, not only operators, may make invitation codes. */
+    membersMayInvite: v.boolean(),
+  }),
+);
+
+/**
+ * `/membership/{uid}`: what the server keeps of a member's standing; written only by the server
+ * (and `waiting` taken away by an operator). Missing for members who joined before it existed:
+ * approved, address not verified.
+ */
+export const MembershipSchema = v.partial(
+  v.strictObject({
+    /** True from a sign-up in approval mode until an operator approves the member. */
+    waiting: v.boolean(),
+    /** True once the member followed the link mailed to their current address. */
+    verified: v.boolean(),
+    /** When the member joined (server time), for the operators' list. */
+    joinedAt: v.number(),
+  }),
+);
+
+/** Who sees a member's e-mail address or mobile number on their page. */
+export const contactAudiences = ['members', 'operators', 'nobody'] as const;
+
+/** The choices of the profile screen, in the order it offers them, with the text each shows. */
+export const contactAudienceOptions = [
+  { value: 'members', label: 'Everyone signed in' },
+  { value: 'operators', label: 'Operators only' },
+  { value: 'nobody', label: 'Nobody' },
+] as const;
+
+/** `/memberPrivacy/{uid}`: the member's choices; a missing one is `members` (as before the choice existed). */
+export const MemberPrivacySchema = v.partial(
+  v.strictObject({
+    email: v.picklist(contactAudiences),
+    mobile: v.picklist(contactAudiences),
   }),
 );
 
@@ -263,5 +305,9 @@ export type Post = v.InferOutput<typeof PostSchema>;
 export type UserProfile = v.InferOutput<typeof UserProfileSchema>;
 export type Advertisement = v.InferOutput<typeof AdvertisementSchema>;
 export type Settings = v.InferOutput<typeof SettingsSchema>;
+export type Membership = v.InferOutput<typeof MembershipSchema>;
+export type MemberPrivacy = v.InferOutput<typeof MemberPrivacySchema>;
+export type ContactAudience = (typeof contactAudiences)[number];
+export type SignupMode = (typeof signupModes)[number];
 export type ChatMessage = v.InferOutput<typeof ChatMessageSchema>;
 export type ChatEntry = v.InferOutput<typeof ChatEntrySchema>;

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { AppConfig } from '../protocol/config.js';
 import { BackendError, ErrorCodes } from '../protocol/errors.js';
 import type { HashQueueLimits } from './auth/hash-queue.js';
 import { type AccountService, createAccounts, registerAuthRoutes } from './auth/index.js';
+import { createMailer } from './auth/mail.js';
 import type { Operators } from './auth/operators.js';
 import type { RateLimits, ThrottleLimits } from './auth/throttle.js';
 import type { SessionResolver } from './auth/types.js';
@@ -14,6 +15,9 @@ import { FileObjects } from './files/store.js';
 import { registerApiCors } from './http/cors.js';
 import { inlineHashes, originsOf, registerSecurityHeaders } from './http/headers.js';
 import { limitConnectionsPerAddress, serverTimeouts } from './http/limits.js';
+import { Membership } from './members/membership.js';
+import { ChildMirror } from './members/mirror.js';
+import { registerMemberRoutes } from './members/routes.js';
 import { listeningOrigin, requestOrigin } from './ops/addresses.js';
 import { loggerOptions, maskEmail, maskIp, settingsForLog } from './ops/logging.js';
 import { ServerMetrics } from './ops/metrics.js';
@@ -42,6 +46,8 @@ export interface BuiltServer {
   tree: TreeEngine;
   /** The accounts: sign-up, sign-in, sessions, resets (tests reach in to look at sessions). */
   accounts: AccountService;
+  /** Joining, verification, invitations and a member's own data. */
+  membership: Membership;
   /** Who is an operator (granted with `npm run admin -- operator grant EMAIL`). */
   operators: Operators;
   /** Where accounts, operators and the picture index are kept (PostgreSQL with DATABASE_URL). */
@@ -117,9 +123,15 @@ async function wire(
   undo.push(() => metrics.close());
   // The rules ask the accounts for addresses at check time; the accounts are made just below.
   let accountsRef: AccountService | null = null;
+  let treeRef: TreeEngine | null = null;
+  let standings: ChildMirror | null = null;
+  let privacyChoices: ChildMirror | null = null;
   const ownRules = createRules({
     isOperator: (uid) => operators.isOperator(uid),
     isAccountEmail: (uid, email) => accountsRef?.isAccountEmail(uid, email) ?? false,
+    read: (path) => treeRef?.get(path) ?? null,
+    standingOf: (uid) => standings?.get(uid) ?? null,
+    privacyOf: (uid) => privacyChoices?.get(uid) ?? null,
   });
   const rules = deps.rules ?? ownRules;
   const tree = new TreeEngine(db, {
@@ -132,6 +144,9 @@ async function wire(
   });
   undo.push(() => tree.close());
   await tree.start();
+  treeRef = tree;
+  standings = new ChildMirror(tree, ['membership']);
+  privacyChoices = new ChildMirror(tree, ['memberPrivacy']);
 
   // Picture addresses are stored as /files/... unless PUBLIC_URL says where members reach the
   // server: the app resolves a path-absolute address against the server it runs from, so the same
@@ -151,7 +166,9 @@ async function wire(
       return [...ownOrigins().socket, ...database.web, ...database.socket];
     },
   });
+  const mailer = createMailer(settings);
   const accounts = createAccounts(settings, stores.accounts, {
+    mailer,
     baseUrl: () => settings.publicUrl ?? listening,
     log: (line) => http.log.info(line),
     throttle: deps.throttle,
@@ -160,9 +177,24 @@ async function wire(
   });
   accountsRef = accounts;
   const sessions = deps.sessions ?? accounts;
+  const files = new FileObjects(stores.files, settings.filesDir, (bytes) => metrics.uploaded(bytes));
+  const membership = new Membership({
+    accounts,
+    store: stores.accounts,
+    tree,
+    files,
+    operators,
+    mailer,
+    baseUrl: () => settings.publicUrl ?? listening,
+    log: (line) => http.log.info(line),
+  });
+  const linkBase = (request: FastifyRequest) => settings.publicUrl ?? requestOrigin(request, listening);
   registerApiCors(http);
   await registerAuthRoutes(http, accounts, {
-    linkBase: (request) => settings.publicUrl ?? requestOrigin(request, listening),
+    linkBase,
+    signUp: (request, fields) =>
+      membership.signUp(fields.email, fields.password, fields.invite, request.ip, linkBase(request)),
+    emailChanged: (request, account) => membership.emailChanged(account.uid, account.email, linkBase(request)),
     signIn: (request, email, outcome) => {
       const from = maskIp(request.ip);
       if ('uid' in outcome) {
@@ -179,8 +211,9 @@ async function wire(
     http,
     settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html')) ? settings.staticDir : null,
   );
+  await registerMemberRoutes(http, accounts, membership, { linkBase });
   await registerFileRoutes(http, {
-    files: new FileObjects(stores.files, settings.filesDir, (bytes) => metrics.uploaded(bytes)),
+    files,
     accounts,
     rules: ownRules,
     baseUrl: () => storedBase,
@@ -231,6 +264,7 @@ async function wire(
     db,
     tree,
     accounts,
+    membership,
     operators,
     stores,
     metrics,
@@ -259,6 +293,8 @@ async function wire(
         } finally {
           clearInterval(sweep);
         }
+        standings?.close();
+        privacyChoices?.close();
         await tree.close();
         metrics.close();
         await stores.close();

@@ -4,16 +4,19 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import * as v from 'valibot';
 import { SettingsSchema } from '../../protocol/records.js';
-import { AccountService } from '../auth/accounts.js';
+import { AccountService, hashToken } from '../auth/accounts.js';
 import { createMailer } from '../auth/mail.js';
+import { FileObjects } from '../files/store.js';
+import { eraseMemberData, exportMemberData, storeTree } from '../members/member-data.js';
+import { inviteKey, newInviteCode } from '../members/membership.js';
 import { backupDataDir, restoreDataDir } from '../store/backup.js';
 import { StoreError } from '../store/errors.js';
-import { lockDataDir } from '../store/lock.js';
+import { dataDirOwner, lockDataDir } from '../store/lock.js';
 import { openPostgres, postgresPlace } from '../store/postgres/pool.js';
 import { PostgresTree } from '../store/postgres/tree.js';
 import { openDatabase, type Sqlite } from '../store/sqlite.js';
 import { openStores, type Stores } from '../store/stores.js';
-import { openSharedTreeStore, openTreeStore } from '../tree/store.js';
+import { type ExternalTree, openSharedTreeStore, openTreeStore } from '../tree/store.js';
 import { type MigrationResult, migrateToPostgres } from './migrate-to-postgres.js';
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -23,8 +26,16 @@ export const USAGE = `Usage: npm run admin -- <command>
   operator list              list the operators
   settings show              show the settings record (/settings)
   settings set KEY VALUE     set isRecalled (true or false), recallMsg (text),
-                             minVer or currVer (numbers joined by ".", e.g. 1.4.2)
+                             minVer or currVer (numbers joined by ".", e.g. 1.4.2),
+                             signupMode (open, approval or invite),
+                             requireVerifiedEmail or membersMayInvite (true or false)
   settings unset KEY         remove one of those keys
+  member approve EMAIL       let a member waiting for approval in
+  member export EMAIL FILE   write everything of the member into a ZIP (FILE, e.g. asha.zip)
+  member delete EMAIL        remove the member with their profile, posts, likes and pictures;
+                             cannot be undone
+  invite create [--uses N] [--days N]
+                             make an invitation code for N sign-ups (1) within N days (14)
   backup FILE                write the database and every picture into one archive
                              (FILE, e.g. sandhira-2026-01-31.tar.gz), also while the server runs;
                              with DATABASE_URL the community lives in PostgreSQL and is not in it:
@@ -57,14 +68,17 @@ class UsageError extends Error {}
 
 const SETTING_KEYS = Object.keys(SettingsSchema.entries);
 
-// The value as stored: isRecalled is a boolean, the others are texts; each must fit the settings record.
+const BOOLEAN_SETTINGS = ['isRecalled', 'requireVerifiedEmail', 'membersMayInvite'];
+
+// The value as stored: the switches are booleans, the others are texts; each must fit the settings record.
 function settingValue(key: string, value: string): boolean | string {
   if (!Object.hasOwn(SettingsSchema.entries, key)) {
     throw new UsageError(`Unknown setting "${key}"; the settings are ${SETTING_KEYS.join(', ')}.`);
   }
-  const stored = key === 'isRecalled' && (value === 'true' || value === 'false') ? value === 'true' : value;
+  const stored = BOOLEAN_SETTINGS.includes(key) && (value === 'true' || value === 'false') ? value === 'true' : value;
   if (v.is(SettingsSchema.entries[key as keyof typeof SettingsSchema.entries], stored)) return stored;
-  if (key === 'isRecalled') throw new UsageError('isRecalled takes true or false.');
+  if (BOOLEAN_SETTINGS.includes(key)) throw new UsageError(`${key} takes true or false.`);
+  if (key === 'signupMode') throw new UsageError(`signupMode takes open, approval or invite; got "${value}".`);
   throw new UsageError(`${key} takes numbers joined by ".", e.g. 1.4.2; got "${value}".`);
 }
 
@@ -173,6 +187,14 @@ async function run(argv: string[], options: AdminOptions): Promise<number> {
     const pool = options.databaseUrl ? await openPostgres(options.databaseUrl, { max: 2 }) : null;
     try {
       const tree = pool ? openSharedTreeStore(new PostgresTree(pool, null)) : openTreeStore(db);
+      if (group === 'member' || group === 'invite') {
+        const stores = await openStores(db, options.databaseUrl ?? null);
+        try {
+          return await memberCommand(stores, tree, options, argv, out, err);
+        } finally {
+          await stores.close();
+        }
+      }
       if (command === 'show') {
         const settings = await tree.get('/settings');
         out(settings === null ? 'No settings are stored.' : JSON.stringify(settings, null, 2));
@@ -276,6 +298,82 @@ async function operatorCommand(
   return 0;
 }
 
+// Flags of `invite create`: --uses N and --days N, each a whole number.
+function inviteFlags(rest: string[]): { uses: number; days: number } {
+  const flags = { uses: 1, days: 14 };
+  for (let i = 0; i < rest.length; i += 2) {
+    const name = rest[i];
+    const value = rest[i + 1];
+    if ((name !== '--uses' && name !== '--days') || value === undefined || !/^\d+$/.test(value)) {
+      throw new UsageError('"invite create" takes --uses N and --days N (whole numbers).');
+    }
+    flags[name === '--uses' ? 'uses' : 'days'] = Number(value);
+  }
+  if (flags.uses < 1 || flags.uses > 1000 || flags.days < 1 || flags.days > 365) {
+    throw new UsageError('An invitation is for 1 to 1000 uses and 1 to 365 days.');
+  }
+  return flags;
+}
+
+async function memberCommand(
+  stores: Stores,
+  tree: ExternalTree,
+  options: AdminOptions,
+  argv: string[],
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
+  const [group, command, email, file] = argv;
+  const accounts = new AccountService({
+    store: stores.accounts,
+    mailer: createMailer({ smtpUrl: null, mailFrom: '', dataDir: options.dataDir }),
+    baseUrl: () => '',
+    log: () => {},
+  });
+  if (group === 'invite') {
+    const { uses, days } = inviteFlags(argv.slice(2));
+    const code = newInviteCode();
+    const expiresAt = Date.now() + days * 24 * 60 * 60 * 1000;
+    await stores.accounts.addInvite(hashToken(inviteKey(code)), null, uses, expiresAt, Date.now());
+    out(`Invitation code ${code}: ${uses} sign-up(s) until ${new Date(expiresAt).toISOString().slice(0, 10)}.`);
+    return 0;
+  }
+  const account = await accounts.findByEmail(email);
+  if (!account) {
+    err(`There is no account for the e-mail address "${email}".`);
+    return 1;
+  }
+  const files = new FileObjects(stores.files, options.filesDir ?? path.join(options.dataDir, 'files'));
+  const m = { uid: account.uid, email: account.email, tree: storeTree(tree), files };
+  if (command === 'approve') {
+    if ((await tree.get(`/membership/${account.uid}/waiting`)) !== true) {
+      out(`${account.email} was not waiting for approval.`);
+      return 0;
+    }
+    await tree.remove(`/membership/${account.uid}/waiting`);
+    out(`${account.email} is approved.`);
+    return 0;
+  }
+  if (command === 'export') {
+    const zip = await exportMemberData(m);
+    fs.writeFileSync(file, zip, { flag: 'wx', mode: 0o600 });
+    out(`Wrote ${file} (${(zip.byteLength / 1024).toFixed(1)} KiB) with the data of ${account.email}.`);
+    return 0;
+  }
+  await accounts.endAllSessions(account.uid);
+  await eraseMemberData(m);
+  await accounts.deleteAccount(account.uid);
+  out(`${account.email} and everything of theirs are removed.`);
+  // With PostgreSQL the ended sessions reach every server at once; a server on this SQLite folder
+  // learns of them only when an app of theirs signs in again.
+  if (stores.kind === 'sqlite' && dataDirOwner(options.dataDir)?.what === 'server') {
+    out(
+      'A server runs on this folder: an app of theirs that is open right now stays connected until it reconnects. Restart the server to close it at once.',
+    );
+  }
+  return 0;
+}
+
 function checkArguments(
   group: string | undefined,
   command: string | undefined,
@@ -321,6 +419,23 @@ function checkArguments(
       return;
     }
     throw new UsageError(command ? `Unknown settings command "${command}".` : 'Say show, set or unset.');
+  }
+  if (group === 'member') {
+    if (command === 'approve' || command === 'delete') {
+      count(1, 'one e-mail address');
+      return;
+    }
+    if (command === 'export') {
+      count(2, 'an e-mail address and a file name');
+      if (fs.existsSync(rest[1])) throw new UsageError(`${rest[1]} already exists; give a new file name.`);
+      return;
+    }
+    throw new UsageError(command ? `Unknown member command "${command}".` : 'Say approve, export or delete.');
+  }
+  if (group === 'invite') {
+    if (command !== 'create') throw new UsageError(command ? `Unknown invite command "${command}".` : 'Say create.');
+    inviteFlags(rest);
+    return;
   }
   if (group === 'backup' || group === 'restore') {
     if (!command || rest.length > 0) throw new UsageError(`"${group}" takes one file name.`);

@@ -50,6 +50,13 @@ const TABLES: readonly TableCopy[] = [
   },
   { name: 'auth_reset', columns: ['hash', 'uid', 'expires_at'], key: ['hash'], textKey: ['hash'] },
   { name: 'auth_operator', columns: ['uid', 'granted_at'], key: ['uid'], textKey: ['uid'] },
+  { name: 'auth_verify', columns: ['hash', 'uid', 'expires_at'], key: ['hash'], textKey: ['hash'] },
+  {
+    name: 'auth_invite',
+    columns: ['hash', 'made_by', 'uses_left', 'expires_at', 'created_at'],
+    key: ['hash'],
+    textKey: ['hash'],
+  },
   { name: 'file_object', columns: ['path', 'id', 'size', 'updated_at'], key: ['path'], textKey: ['path'] },
   { name: 'tree_leaf', columns: ['path', 't', 'v'], key: ['path'], textKey: ['path'], toTarget: leafToTarget },
   { name: 'tree_wid', columns: ['wid', 'at', 'error'], key: ['wid'], textKey: ['wid'] },

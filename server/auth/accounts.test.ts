@@ -483,6 +483,13 @@ describe.each<StoreKind>(['sqlite', 'postgres'])('accounts in %s', (kind) => {
   });
 
   const RESET_LINK = /https?:\/\/[^\s]+\/reset\?token=([A-Za-z0-9_-]+)/;
+  // A sign-up mails its verification link as well: the reset mails are those with a reset link.
+  const isReset = (mail: string) => mail.includes('Subject: Reset your password');
+  function resetMailFiles(outbox: string): string[] {
+    return fs
+      .readdirSync(outbox)
+      .filter((f) => f.endsWith('.eml') && isReset(fs.readFileSync(path.join(outbox, f), 'utf8')));
+  }
   function linkIn(mail: string): { link: string; token: string } {
     const plain = mail.replace(/=\r?\n/g, '').replace(/=3D/gi, '=');
     const match = RESET_LINK.exec(plain);
@@ -505,7 +512,7 @@ describe.each<StoreKind>(['sqlite', 'postgres'])('accounts in %s', (kind) => {
       const { token: sessionToken } = (await api(s.url, 'signup', { email: address, password: 'secret1' })).body;
       expect((await api(s.url, 'reset', { email: address.toUpperCase() })).status).toBe(200);
       const outbox = path.join(s.dir, 'outbox');
-      const files = fs.readdirSync(outbox).filter((f) => f.endsWith('.eml'));
+      const files = resetMailFiles(outbox);
       expect(files).toHaveLength(1);
       const mail = fs.readFileSync(path.join(outbox, files[0]), 'utf8');
       expect(mail).toContain(`To: ${address}`);
@@ -546,7 +553,7 @@ describe.each<StoreKind>(['sqlite', 'postgres'])('accounts in %s', (kind) => {
       await api(s.url, 'signup', { email: address, password: 'secret1' });
       await api(s.url, 'reset', { email: address });
       const outbox = path.join(s.dir, 'outbox');
-      const { link, token } = linkIn(fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]), 'utf8'));
+      const { link, token } = linkIn(fs.readFileSync(path.join(outbox, resetMailFiles(outbox)[0]), 'utf8'));
       await sql(s, 'UPDATE auth_reset SET expires_at = ?', Date.now() - 1);
       expect((await fetch(link)).status).toBe(400);
       const late = await postForm(`${s.url}/reset`, { token, password: 'newpass1', confirm: 'newpass1' });
@@ -563,9 +570,9 @@ describe.each<StoreKind>(['sqlite', 'postgres'])('accounts in %s', (kind) => {
         await api(s.url, 'signup', { email: address, password: 'secret1' });
         await api(s.url, 'reset', { email: address });
         const outbox = path.join(s.dir, 'outbox');
-        const mail = fs
-          .readdirSync(outbox)
-          .find((f) => fs.readFileSync(path.join(outbox, f), 'utf8').includes(address));
+        const mail = resetMailFiles(outbox).find((f) =>
+          fs.readFileSync(path.join(outbox, f), 'utf8').includes(address),
+        );
         links.push(linkIn(fs.readFileSync(path.join(outbox, mail!), 'utf8')).token);
       }
       // Both links used at once: one hash runs, the other finds no place.
@@ -613,11 +620,12 @@ describe.each<StoreKind>(['sqlite', 'postgres'])('accounts in %s', (kind) => {
         const address = email();
         await api(s.url, 'signup', { email: address, password: 'secret1' });
         expect((await api(s.url, 'reset', { email: address })).status).toBe(200);
-        expect(received).toHaveLength(1);
-        expect(received[0].to).toBe(address);
-        expect(received[0].data).toContain('From: Sandhira <no-reply@test.local>');
+        const resets = received.filter((m) => isReset(m.data));
+        expect(resets).toHaveLength(1);
+        expect(resets[0].to).toBe(address);
+        expect(resets[0].data).toContain('From: Sandhira <no-reply@test.local>');
         expect(fs.existsSync(path.join(s.dir, 'outbox'))).toBe(false);
-        const { token } = linkIn(received[0].data);
+        const { token } = linkIn(resets[0].data);
         const done = await postForm(`${s.url}/reset`, { token, password: 'viasmtp1', confirm: 'viasmtp1' });
         expect(done.status).toBe(200);
         expect((await api(s.url, 'signin', { email: address, password: 'viasmtp1' })).status).toBe(200);
@@ -674,7 +682,7 @@ describe.each<StoreKind>(['sqlite', 'postgres'])('accounts in %s', (kind) => {
       socket.close();
       await api(base, 'reset', { email: address });
       const outbox = path.join(dir, 'outbox');
-      const { link, token } = linkIn(fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]), 'utf8'));
+      const { link, token } = linkIn(fs.readFileSync(path.join(outbox, resetMailFiles(outbox)[0]), 'utf8'));
       secrets.push(token);
       await fetch(link);
       await postForm(`${base}/reset`, { token, password: passwords[3], confirm: passwords[3] });

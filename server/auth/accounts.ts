@@ -104,6 +104,12 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** What a sign-up does around storing the account (see `AccountService.signUp`). */
+export interface JoinSteps {
+  before(uid: string): Promise<void>;
+  undo(uid: string): Promise<void>;
+}
+
 /** A session as the HTTP side hands it to the app. */
 export interface SignedIn {
   token: string;
@@ -165,8 +171,12 @@ export class AccountService implements SessionResolver {
     this.store.onEndedElsewhere?.((hashes) => this.ended(hashes));
   }
 
-  /** Creates an account and signs it in; limited per client address and overall. */
-  async signUp(email: unknown, password: unknown, clientAddress: string): Promise<SignedIn> {
+  /**
+   * Creates an account and signs it in; limited per client address and overall. `join` runs just
+   * before the account is stored (an invitation's use, the member's standing) and is undone when
+   * storing it fails.
+   */
+  async signUp(email: unknown, password: unknown, clientAddress: string, join?: JoinSteps): Promise<SignedIn> {
     const address = checkEmail(email);
     const secret = checkNewPassword(password);
     await this.limit(AuthMessages.tooManySignups, ['signupPerAddress', clientAddress], ['signupOverall', '']);
@@ -175,8 +185,15 @@ export class AccountService implements SessionResolver {
     }
     const hash = await this.hash('signup', clientAddress, secret);
     const uid = newUid();
+    await join?.before(uid);
     // Two sign-ups for one address may race past the check above; the unique index decides.
-    if (!(await this.store.addAccount(uid, address, emailKey(address), hash, this.now()))) {
+    let added = false;
+    try {
+      added = await this.store.addAccount(uid, address, emailKey(address), hash, this.now());
+    } finally {
+      if (!added) await join?.undo(uid);
+    }
+    if (!added) {
       throw new BackendError(ErrorCodes.emailTaken, AuthMessages.emailTaken);
     }
     this.options.log(`account ${uid} created`);
@@ -305,6 +322,24 @@ export class AccountService implements SessionResolver {
     if (!applied) throw new BackendError(ErrorCodes.invalidResetToken, AuthMessages.invalidResetToken);
     this.options.log(`account ${applied.uid} set a new password with a reset link`);
     this.ended(applied.ended);
+  }
+
+  /** Ends every session of an account (before it is deleted). */
+  async endAllSessions(uid: string): Promise<void> {
+    this.ended(await this.store.endSessionsOf(uid, ''));
+  }
+
+  /** Removes an account after its data is gone; every session ends and its sockets are signed out. */
+  async deleteAccount(uid: string): Promise<void> {
+    this.ended(await this.store.deleteAccount(uid));
+    this.options.log(`account ${uid} deleted`);
+  }
+
+  /** Checks the password of the session's account (before deleting it); throws as a sign-in does. */
+  async confirmPassword(token: string | null, password: unknown, clientAddress: string): Promise<AccountInfo> {
+    const account = await this.accountOf(token);
+    await this.checkPassword(account.email, password, clientAddress);
+    return { uid: account.uid, email: account.email };
   }
 
   /** The account with an address, or null (the operator tool). */

@@ -1,7 +1,7 @@
 import type { Settings } from '../settings.js';
 import { AccountService } from './accounts.js';
 import type { HashQueueLimits } from './hash-queue.js';
-import { createMailer } from './mail.js';
+import { createMailer, type Mailer } from './mail.js';
 import type { AccountStore } from './store.js';
 import type { RateLimits, ThrottleLimits } from './throttle.js';
 
@@ -16,6 +16,8 @@ export function createAccounts(
   options: {
     baseUrl: () => string;
     log: (line: string) => void;
+    /** The mailer to share with other parts; one for the settings otherwise. */
+    mailer?: Mailer;
     throttle?: Partial<ThrottleLimits>;
     rates?: Partial<RateLimits>;
     hashQueue?: Partial<HashQueueLimits>;
@@ -23,7 +25,7 @@ export function createAccounts(
 ): AccountService {
   return new AccountService({
     store,
-    mailer: createMailer(settings),
+    mailer: options.mailer ?? createMailer(settings),
     baseUrl: options.baseUrl,
     log: options.log,
     throttle: options.throttle,

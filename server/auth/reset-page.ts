@@ -16,11 +16,12 @@ const pageHeaders = {
   'x-frame-options': 'DENY',
 };
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function page(title: string, inner: string): string {
+/** A small page of the server's own (reset and verification links), in the look of the app. */
+export function page(title: string, inner: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -61,7 +62,8 @@ const invalid = () =>
     '<p>This password reset link is invalid, has expired or has already been used. Ask the app for a new one.</p>',
   );
 
-function send(reply: FastifyReply, code: number, html: string): FastifyReply {
+/** Answers with one of these pages and their headers. */
+export function sendPage(reply: FastifyReply, code: number, html: string): FastifyReply {
   return reply.code(code).headers(pageHeaders).send(html);
 }
 
@@ -83,34 +85,34 @@ async function registerPage(http: FastifyInstance, accounts: AccountService): Pr
 
   http.get<{ Querystring: { token?: string } }>('/reset', async (request, reply) => {
     const token = request.query.token;
-    if (typeof token !== 'string' || !(await accounts.resetTokenValid(token))) return send(reply, 400, invalid());
-    return send(reply, 200, form(token));
+    if (typeof token !== 'string' || !(await accounts.resetTokenValid(token))) return sendPage(reply, 400, invalid());
+    return sendPage(reply, 200, form(token));
   });
 
   http.post<{ Body: Record<string, string> }>('/reset', async (request, reply) => {
     const fields = (request.body ?? {}) as Record<string, unknown>;
     const token = typeof fields.token === 'string' ? fields.token : '';
     const password = typeof fields.password === 'string' ? fields.password : '';
-    if (!(await accounts.resetTokenValid(token))) return send(reply, 400, invalid());
+    if (!(await accounts.resetTokenValid(token))) return sendPage(reply, 400, invalid());
     if ([...password].length < AccountLimits.minPasswordLength) {
-      return send(
+      return sendPage(
         reply,
         400,
         form(token, `The password needs at least ${AccountLimits.minPasswordLength} characters.`),
       );
     }
-    if (password !== fields.confirm) return send(reply, 400, form(token, 'The two passwords are not the same.'));
+    if (password !== fields.confirm) return sendPage(reply, 400, form(token, 'The two passwords are not the same.'));
     try {
       await accounts.resetPassword(token, password);
     } catch (error) {
       // Busy: the link still works, so the form stays with the reason.
       if (error instanceof RetryLater) {
-        return send(reply.header('retry-after', String(error.retryAfterSeconds)), 503, form(token, error.message));
+        return sendPage(reply.header('retry-after', String(error.retryAfterSeconds)), 503, form(token, error.message));
       }
-      if (error instanceof BackendError) return send(reply, 400, invalid());
+      if (error instanceof BackendError) return sendPage(reply, 400, invalid());
       throw error;
     }
-    return send(
+    return sendPage(
       reply,
       200,
       page('Password changed', '<p>Your new password is saved. Open the app and sign in with it.</p>'),

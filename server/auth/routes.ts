@@ -2,10 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BackendError, ErrorCodes } from '../../protocol/errors.js';
 import { bearerToken } from '../http/bearer.js';
 import { sendError } from '../http/errors.js';
-import type { AccountService } from './accounts.js';
+import type { AccountService, SignedIn } from './accounts.js';
 import { registerResetPage } from './reset-page.js';
 
-function body(request: FastifyRequest): Record<string, unknown> {
+/** The request's JSON object body, or throws `bad-message`. */
+export function body(request: FastifyRequest): Record<string, unknown> {
   const b = request.body;
   if (b === null || typeof b !== 'object' || Array.isArray(b)) {
     throw new BackendError(ErrorCodes.badMessage, 'The request needs a JSON object.');
@@ -17,6 +18,10 @@ function body(request: FastifyRequest): Record<string, unknown> {
 export interface AuthRouteHooks {
   /** The address reset links in e-mails start with, for this request. */
   linkBase?(request: FastifyRequest): string;
+  /** Makes the account of a sign-up (the joining rules); without it the plain account service does. */
+  signUp?(request: FastifyRequest, fields: Record<string, unknown>): Promise<SignedIn>;
+  /** The account's address changed (its verification starts again). */
+  emailChanged?(request: FastifyRequest, account: { uid: string; email: string }): Promise<void>;
   /** A sign-in ended: with the account on success, else with the error. */
   signIn?(request: FastifyRequest, email: unknown, outcome: { uid: string } | { error: unknown }): void;
 }
@@ -38,8 +43,9 @@ export async function registerAuthRoutes(
     const opts = { bodyLimit: 16 * 1024 };
 
     api.post('/api/auth/signup', opts, async (request) => {
-      const { email, password } = body(request);
-      return accounts.signUp(email, password, request.ip);
+      const fields = body(request);
+      if (hooks.signUp) return hooks.signUp(request, fields);
+      return accounts.signUp(fields.email, fields.password, request.ip);
     });
     api.post('/api/auth/signin', opts, async (request) => {
       const { email, password } = body(request);
@@ -74,7 +80,9 @@ export async function registerAuthRoutes(
       return { ok: true };
     });
     api.post('/api/auth/email', opts, async (request) => {
-      return { account: await accounts.changeEmail(requireToken(request), body(request).email) };
+      const account = await accounts.changeEmail(requireToken(request), body(request).email);
+      await hooks.emailChanged?.(request, account);
+      return { account };
     });
     api.post('/api/auth/password', opts, async (request) => {
       await accounts.changePassword(requireToken(request), body(request).password);
@@ -84,7 +92,8 @@ export async function registerAuthRoutes(
   await registerResetPage(http, accounts);
 }
 
-function requireToken(request: FastifyRequest): string {
+/** The request's session token, or throws `auth/no-current-user`. */
+export function requireToken(request: FastifyRequest): string {
   const token = bearerToken(request);
   if (!token) throw new BackendError(ErrorCodes.notSignedIn, 'You are not signed in.');
   return token;

@@ -56,6 +56,18 @@ export interface AccountStore {
    * and ends all its sessions. Null when the link was unknown, expired or already used.
    */
   applyReset(tokenHash: string, password: string, now: number): Promise<{ uid: string; ended: string[] } | null>;
+  /** Stores an e-mail verification link; the account's earlier links and every expired one go. */
+  addVerify(hash: string, uid: string, expiresAt: number, now: number): Promise<void>;
+  /** Uses a verification link still valid at `now`, voiding every link of its account; its uid, or null. */
+  useVerify(hash: string, now: number): Promise<string | null>;
+  /** Stores an invitation code (its hash), made by an account or, with null, the operator tool. */
+  addInvite(hash: string, madeBy: string | null, uses: number, expiresAt: number, now: number): Promise<void>;
+  /** Takes one use of an invitation; what became of it, decided in one transaction. */
+  takeInvite(hash: string, now: number): Promise<InviteTaken>;
+  /** Gives back a use taken for a sign-up that did not happen. */
+  returnInvite(hash: string): Promise<void>;
+  /** Removes an account with its sessions, links, operator rights and invitations; the ended session hashes. */
+  deleteAccount(uid: string): Promise<string[]>;
   /**
    * Registers a listener told the hashes of sessions that other server processes sharing this
    * store ended, so that sockets here running with them are signed out too. A store only one
@@ -70,6 +82,9 @@ export interface AccountStore {
   /** Token buckets named `name` that every server sharing this store takes from; none keeps them in memory. */
   rateCounter?(name: string, rate: Rate, now: () => number): RateCounter;
 }
+
+/** What taking a use of an invitation found: taken, no such code, or its uses or time are over. */
+export type InviteTaken = 'taken' | 'unknown' | 'used-up';
 
 const isUniqueViolation = (error: unknown) => (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
@@ -111,6 +126,22 @@ export class SqliteAccountStore implements AccountStore {
       ),
       dropResets: db.prepare('DELETE FROM auth_reset WHERE uid = ?'),
       dropExpiredResets: db.prepare('DELETE FROM auth_reset WHERE expires_at < ?'),
+      addVerify: db.prepare('INSERT INTO auth_verify (hash, uid, expires_at) VALUES (?, ?, ?)'),
+      verify: db.prepare<[string], { uid: string; expires_at: number }>(
+        'SELECT uid, expires_at FROM auth_verify WHERE hash = ?',
+      ),
+      dropVerifies: db.prepare('DELETE FROM auth_verify WHERE uid = ?'),
+      dropExpiredVerifies: db.prepare('DELETE FROM auth_verify WHERE expires_at < ?'),
+      addInvite: db.prepare(
+        'INSERT INTO auth_invite (hash, made_by, uses_left, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      invite: db.prepare<[string], { uses_left: number; expires_at: number }>(
+        'SELECT uses_left, expires_at FROM auth_invite WHERE hash = ?',
+      ),
+      useInvite: db.prepare('UPDATE auth_invite SET uses_left = uses_left - 1 WHERE hash = ?'),
+      returnInvite: db.prepare('UPDATE auth_invite SET uses_left = uses_left + 1 WHERE hash = ?'),
+      allOf: db.prepare<[string], { hash: string }>('SELECT hash FROM auth_session WHERE uid = ?'),
+      dropAccount: db.prepare('DELETE FROM auth_account WHERE uid = ?'),
     };
   }
 
@@ -207,6 +238,50 @@ export class SqliteAccountStore implements AccountStore {
       this.q.setPassword.run(password, row.uid);
       this.q.dropResets.run(row.uid);
       return { uid: row.uid, ended };
+    })();
+  }
+
+  async addVerify(hash: string, uid: string, expiresAt: number, now: number) {
+    this.db.transaction(() => {
+      this.q.dropExpiredVerifies.run(now);
+      this.q.dropVerifies.run(uid);
+      this.q.addVerify.run(hash, uid, expiresAt);
+    })();
+  }
+
+  async useVerify(hash: string, now: number) {
+    return this.db.transaction(() => {
+      const row = this.q.verify.get(hash);
+      if (!row || row.expires_at < now) return null;
+      this.q.dropVerifies.run(row.uid);
+      return row.uid;
+    })();
+  }
+
+  async addInvite(hash: string, madeBy: string | null, uses: number, expiresAt: number, now: number) {
+    this.q.addInvite.run(hash, madeBy, uses, expiresAt, now);
+  }
+
+  async takeInvite(hash: string, now: number): Promise<InviteTaken> {
+    return this.db.transaction((): InviteTaken => {
+      const row = this.q.invite.get(hash);
+      if (!row) return 'unknown';
+      if (row.uses_left <= 0 || row.expires_at < now) return 'used-up';
+      this.q.useInvite.run(hash);
+      return 'taken';
+    })();
+  }
+
+  async returnInvite(hash: string) {
+    this.q.returnInvite.run(hash);
+  }
+
+  async deleteAccount(uid: string) {
+    // Sessions, links, operator rights and invitations go with the account (ON DELETE CASCADE).
+    return this.db.transaction(() => {
+      const ended = this.q.allOf.all(uid).map((r) => r.hash);
+      this.q.dropAccount.run(uid);
+      return ended;
     })();
   }
 

@@ -94,6 +94,10 @@ export interface FileIndex {
   pathOf(id: string): Promise<string | undefined>;
   /** Makes `id` the object at `path`; resolves with the id it replaced. */
   put(path: string, id: string, size: number, now: number): Promise<string | undefined>;
+  /** The objects whose paths start with `prefix`, in path order. */
+  under(prefix: string): Promise<{ path: string; id: string }[]>;
+  /** Takes an object out of the index; resolves with its id, or undefined when there was none. */
+  remove(path: string): Promise<string | undefined>;
 }
 
 /** The file index in the server's SQLite file. */
@@ -108,7 +112,19 @@ export class SqliteFileIndex implements FileIndex {
       put: db.prepare(
         'INSERT INTO file_object (path, id, size, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET id = excluded.id, size = excluded.size, updated_at = excluded.updated_at',
       ),
+      under: db.prepare<[string, string], { path: string; id: string }>(
+        'SELECT path, id FROM file_object WHERE substr(path, 1, length(?)) = ? ORDER BY path',
+      ),
+      remove: db.prepare<[string], { id: string }>('DELETE FROM file_object WHERE path = ? RETURNING id'),
     };
+  }
+
+  async under(prefix: string) {
+    return this.q.under.all(prefix, prefix);
+  }
+
+  async remove(path: string) {
+    return this.q.remove.get(path)?.id;
   }
 
   async pathOf(id: string) {
@@ -196,6 +212,17 @@ export class FileObjects {
   async fileFor(id: string, objectPath: string): Promise<string | null> {
     if (!ID.test(id)) return null;
     return (await this.index.pathOf(id)) === objectPath ? this.fileOf(id) : null;
+  }
+
+  /** The stored objects below an object path prefix (e.g. `posts/UID/`), each with its file on disk. */
+  async under(prefix: string): Promise<{ path: string; file: string }[]> {
+    return (await this.index.under(prefix)).map((o) => ({ path: o.path, file: this.fileOf(o.id) }));
+  }
+
+  /** Removes an object: out of the index first (its address stops working), then off the disk. */
+  async remove(objectPath: string): Promise<void> {
+    const id = await this.index.remove(objectPath);
+    if (id) await fs.promises.rm(this.fileOf(id), { force: true });
   }
 
   private fileOf(id: string): string {

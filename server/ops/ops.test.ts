@@ -73,6 +73,8 @@ describe('metrics', () => {
       const client = await TestClient.connect(url);
       await client.request({ op: 'sub', path: '/settings' });
       await client.request({ op: 'sub', path: '/settings/minVer' });
+      // The sign-up itself wrote the new member's standing: the counts below start from here.
+      const before = await (await fetch(`${url}/metrics`)).text();
       await Promise.all(
         [1, 2, 3].map((i) => server.tree.write({ op: 'set', path: ['m', `k${i}`], value: i }, 'server')),
       );
@@ -80,12 +82,13 @@ describe('metrics', () => {
       const response = await fetch(`${url}/metrics`);
       expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
       const text = await response.text();
+      const added = (name: string) => sample(text, name) - sample(before, name);
       expect(sample(text, 'sandhira_open_sockets')).toBe(1);
       expect(sample(text, 'sandhira_subscriptions')).toBe(2);
-      expect(sample(text, 'sandhira_writes_total')).toBe(3);
+      expect(added('sandhira_writes_total')).toBe(3);
       // The three writes of one turn are one group commit.
-      expect(sample(text, 'sandhira_commits_total')).toBe(1);
-      expect(sample(text, 'sandhira_commit_seconds_count')).toBe(1);
+      expect(added('sandhira_commits_total')).toBe(1);
+      expect(added('sandhira_commit_seconds_count')).toBe(1);
       expect(sample(text, 'sandhira_sign_ins_total{outcome="ok"}')).toBe(1);
       expect(sample(text, 'sandhira_sign_ins_total{outcome="failed"}')).toBe(1);
       expect(sample(text, 'sandhira_upload_bytes_total')).toBe(Buffer.from(picture, 'base64').length);
@@ -193,7 +196,11 @@ describe('reset links', () => {
       });
       expect(answer.statusCode).toBe(200);
       const outbox = path.join(server.settings.dataDir, 'outbox');
-      const mail = fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]), 'utf8').replace(/=\r?\n/g, '');
+      // The sign-up mailed its verification link too; the reset mail is the one with a reset link.
+      const mail = fs
+        .readdirSync(outbox)
+        .map((f) => fs.readFileSync(path.join(outbox, f), 'utf8').replace(/=\r?\n/g, ''))
+        .find((m) => m.includes('/reset?token='))!;
       return /(https?:\/\/[^\s/]+)\/reset\?token=/.exec(mail)![1].replace(/:\d+$/, ':PORT');
     } finally {
       await server.close();

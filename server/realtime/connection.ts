@@ -285,10 +285,18 @@ export class Connection {
         this.reply(id, fail(ErrorCodes.permissionDenied, `You may not read ${key}.`));
         return;
       }
+      const order = query?.order.by === 'child' ? query.order.field : null;
+      const refusal = order ? (this.deps.rules.checkOrder?.(this.ctx, segments, order) ?? null) : null;
+      if (refusal) {
+        this.reply(id, fail(ErrorCodes.permissionDenied, refusal));
+        return;
+      }
+      // Reads that may reach a field its owner keeps from some readers are shaped for this socket.
+      const shaped = this.deps.rules.mayHide?.(segments, query?.select) === true;
       if (request.op === 'get') {
         const answer = query
-          ? `{"id":${id},"ok":true,"children":${this.deps.tree.queryJson(segments, query, Limits.maxAnswerBytes)}}`
-          : `{"id":${id},"ok":true,"value":${this.deps.tree.getJson(segments, Limits.maxAnswerBytes)}}`;
+          ? `{"id":${id},"ok":true,"children":${this.shape(shaped, segments, 'window', this.deps.tree.queryJson(segments, query, Limits.maxAnswerBytes))}}`
+          : `{"id":${id},"ok":true,"value":${this.shape(shaped, segments, 'value', this.deps.tree.getJson(segments, Limits.maxAnswerBytes))}}`;
         if (tooLarge(answer)) this.reply(id, { ok: false, error: tooLargeError() });
         else this.sendRaw(answer);
         return;
@@ -301,10 +309,13 @@ export class Connection {
           this.reply(id, tooManySubscriptions());
           return;
         }
+        const onWindow = (n: WindowNotification) =>
+          this.onWindow(sid, shaped ? { kind: n.kind, json: this.shape(true, segments, n.kind, n.json) } : n);
         const live = query
-          ? this.deps.tree.subscribeQuery(segments, query, (n) => this.onWindow(sid, n))
-          : this.deps.tree.subscribeNode(segments, (n) => this.onWindow(sid, n));
-        const frame = windowFrame(sid, query ? 'window' : 'value', live.json);
+          ? this.deps.tree.subscribeQuery(segments, query, onWindow)
+          : this.deps.tree.subscribeNode(segments, onWindow);
+        const kind = query ? 'window' : 'value';
+        const frame = windowFrame(sid, kind, this.shape(shaped, segments, kind, live.json));
         if (tooLarge(frame)) {
           live.detach();
           this.reply(id, { ok: false, error: tooLargeError() });
@@ -319,7 +330,10 @@ export class Connection {
       // sub: a repeat on the same path sends the current value again and keeps one subscription.
       const existing = this.subs?.get(key);
       if (existing) {
-        const frame = valueFrame(key, this.deps.tree.getJson(segments, Limits.maxAnswerBytes));
+        const frame = valueFrame(
+          key,
+          this.shape(shaped, segments, 'value', this.deps.tree.getJson(segments, Limits.maxAnswerBytes)),
+        );
         if (tooLarge(frame)) {
           this.reply(id, { ok: false, error: tooLargeError() });
           existing.detach();
@@ -334,8 +348,8 @@ export class Connection {
         this.reply(id, tooManySubscriptions());
         return;
       }
-      const subscription = this.deps.tree.subscribe(segments, (n) => this.onValue(n));
-      const frame = valueFrame(key, subscription.json);
+      const subscription = this.deps.tree.subscribe(segments, (n) => this.onValue(n, shaped));
+      const frame = valueFrame(key, this.shape(shaped, segments, 'value', subscription.json));
       if (tooLarge(frame)) {
         subscription.detach();
         this.reply(id, { ok: false, error: tooLargeError() });
@@ -350,11 +364,38 @@ export class Connection {
     }
   }
 
-  private onValue(n: Notification): void {
+  // The JSON of a value, a window's children or a list of changes at `path`, as this socket's
+  // account may see it; unchanged when the path holds nothing to hide.
+  private shape(shaped: boolean, path: readonly string[], kind: WindowNotification['kind'], json: string): string {
+    const hide = this.deps.rules.hide;
+    if (!shaped || !hide) return json;
+    const at = (key: string, value: TreeValue) => hide(this.ctx, [...path, key], value);
+    const parsed = JSON.parse(json);
+    if (kind === 'value') return JSON.stringify(hide(this.ctx, path, parsed));
+    if (kind === 'window') {
+      return JSON.stringify((parsed as [string, TreeValue][]).map(([key, value]) => [key, at(key, value)]));
+    }
+    return JSON.stringify(
+      (parsed as { type: string; key: string; value?: TreeValue }[]).map((change) => {
+        if (!('value' in change)) return change;
+        const value = at(change.key, change.value as TreeValue);
+        // A field this reader may not see has, for them, gone.
+        return value === null && change.type === 'changed'
+          ? { type: 'removed', key: change.key }
+          : { ...change, value };
+      }),
+    );
+  }
+
+  private onValue(n: Notification, shaped = false): void {
     if (this.closed) return;
-    // Every subscriber of one path in one commit shares the encoded frame.
-    n.memo.frame ??= Buffer.from(valueFrame(n.pathText, n.json));
-    const frame = n.memo.frame as Buffer;
+    // Every subscriber of one path in one commit shares the encoded frame, unless it is shaped per reader.
+    let frame: Buffer;
+    if (shaped) frame = Buffer.from(valueFrame(n.pathText, this.shape(true, n.path, 'value', n.json)));
+    else {
+      n.memo.frame ??= Buffer.from(valueFrame(n.pathText, n.json));
+      frame = n.memo.frame as Buffer;
+    }
     this.notify(() => {
       if (frame.length > Limits.maxAnswerBytes) this.endSub(n.pathText, tooLargeError());
       else this.transmit(frame);

@@ -17,7 +17,9 @@ const owner: AccessContext = { uid: 'ownerUid', email: 'o@example.org' };
 const other: AccessContext = { uid: 'otherUid', email: 'x@example.org' };
 const operator: AccessContext = { uid: 'operatorUid', email: 'op@example.org' };
 const anon: AccessContext = { uid: null, email: null };
-const who = { owner, other, operator, anon } as const;
+// Joined in approval mode and not approved yet.
+const waiting: AccessContext = { uid: 'waitingUid', email: 'w@example.org' };
+const who = { owner, other, operator, anon, waiting } as const;
 type Who = keyof typeof who;
 
 const operators = new Set(['operatorUid']);
@@ -27,6 +29,7 @@ const rules = createRules({
   isOperator: (uid) => operators.has(uid),
   isAccountEmail: (uid, email) => addresses[uid] === email,
   now: () => NOW,
+  read: (path) => current(path),
 });
 
 const textPost = {
@@ -58,6 +61,8 @@ const tree: Record<string, TreeValue> = {
   },
   publicPostLikedList: { p1: { ownerUid: true, otherUid: true, operatorUid: true } },
   advertisement: { a1: { text: 'Sale', url: 'http://x', image: 'http://i', createdAt: -1 } },
+  membership: { ownerUid: { joinedAt: 1, verified: true }, waitingUid: { joinedAt: 2, waiting: true } },
+  memberPrivacy: { ownerUid: { email: 'nobody', mobile: 'operators' } },
 };
 const current = (path: string[]): TreeValue => {
   let node: TreeValue = tree as TreeValue;
@@ -89,9 +94,18 @@ describe('reads', () => {
     ['/chatMember', { owner: false, other: false, operator: false, anon: false }],
     ['/', { owner: false, other: false, operator: false, anon: false }],
     ['/secrets/x', { owner: false, other: false, operator: false, anon: false }],
+    ['/membership', { owner: false, other: false, operator: true, anon: false, waiting: false }],
+    ['/membership/ownerUid', { owner: true, other: false, operator: true, anon: false }],
+    ['/membership/waitingUid', { owner: false, operator: true, waiting: true }],
+    ['/memberPrivacy/ownerUid', { owner: true, other: false, operator: false, anon: false }],
+    ['/settings (waiting)', { waiting: true }],
+    ['/userProfile/waitingUid', { waiting: true, other: true }],
+    ['/userProfile/ownerUid (waiting)', { waiting: false }],
+    ['/publicPost (waiting)', { waiting: false }],
+    ['/advertisement (waiting)', { waiting: false }],
   ])('%s', (path, expected) => {
     for (const [w, ok] of Object.entries(expected)) {
-      expect([w, rules.canRead(who[w as Who], seg(path))]).toEqual([w, ok]);
+      expect([w, rules.canRead(who[w as Who], seg(path.split(' ')[0]))]).toEqual([w, ok]);
     }
   });
 });
@@ -196,6 +210,21 @@ const writes: [string, PendingWrite, Who[]][] = [
     set('/advertisement/a2', { text: 'T', url: 'u', image: 'i', createdAt: NOW, x: 1 }),
     [],
   ],
+  ['approving a waiting member', remove('/membership/waitingUid/waiting'), ['operator']],
+  ['approving by update', update('/membership/waitingUid', { waiting: null }), ['operator']],
+  ['approving one who never waited', remove('/membership/nobodyUid/waiting'), []],
+  ['making a member wait', set('/membership/ownerUid/waiting', true), []],
+  ['marking an address verified', set('/membership/otherUid/verified', true), []],
+  ['removing a standing', remove('/membership/ownerUid'), []],
+  ['ones own privacy choices', set('/memberPrivacy/ownerUid', { email: 'operators', mobile: 'nobody' }), ['owner']],
+  ['one privacy choice', set('/memberPrivacy/otherUid/mobile', 'members'), ['other']],
+  ['a privacy choice out of the list', set('/memberPrivacy/ownerUid/email', 'friends'), []],
+  ['a privacy field that does not exist', set('/memberPrivacy/ownerUid/city', 'nobody'), []],
+  ['someone elses privacy', set('/memberPrivacy/ownerUid/email', 'members'), ['owner']],
+  ['a waiting member fills in their profile', update('/userProfile/waitingUid', { firstName: 'Wen' }), ['waiting']],
+  ['a waiting member posts', set('/publicPost/p4', { ...newPost, uid: 'waitingUid' }), []],
+  ['a waiting member likes', set('/publicPostLikedList/p1/waitingUid', true), []],
+  ['a waiting member chooses privacy', set('/memberPrivacy/waitingUid/email', 'nobody'), []],
   // Conversations
   ['a message in ones conversation', set(`/chatMessage/${chat}/m9`, message('hi')), ['owner']],
   ['a message as the other member', set(`/chatMessage/${chat}/m9`, message('hi', 'otherUid')), ['other']],
@@ -313,12 +342,60 @@ describe('writes', () => {
   });
 });
 
+describe('joining and privacy', () => {
+  it('keeps members whose address is not verified from posting while the operators require it', () => {
+    const strict = createRules({
+      isOperator: () => false,
+      isAccountEmail: () => true,
+      now: () => NOW,
+      read: current,
+    });
+    const inStrictTree = (path: string[]) =>
+      path[0] === 'settings' && path[1] === 'requireVerifiedEmail' ? true : current(path);
+    const postBy = (uid: string) => set(`/publicPost/n-${uid}`, { ...newPost, uid });
+    expect(strict.checkWrite(owner, postBy('ownerUid'), inStrictTree)).toBeNull();
+    expect(strict.checkWrite(other, postBy('otherUid'), inStrictTree)).toMatch(/verify your e-mail address/);
+    // Changing one's own post is not posting anew.
+    expect(strict.checkWrite(other, postBy('otherUid'), current)).toBeNull();
+  });
+
+  const profile = { email: 'o@example.org', mobile: '+91 1', firstName: 'Ann' };
+  it.each([
+    ['the member', owner, profile],
+    ['an operator', operator, { mobile: '+91 1', firstName: 'Ann' }],
+    ['another member', other, { firstName: 'Ann' }],
+  ])('shows %s the fields the member chose', (_name, reader, seen) => {
+    expect(rules.hide!(reader, ['userProfile', 'ownerUid'], profile)).toEqual(seen);
+    expect(rules.hide!(reader, ['userProfile'], { ownerUid: profile, otherUid: profile })).toEqual({
+      ownerUid: seen,
+      otherUid: profile,
+    });
+    expect(rules.hide!(reader, ['userProfile', 'ownerUid', 'email'], 'o@example.org')).toBe(
+      'email' in seen ? 'o@example.org' : null,
+    );
+  });
+
+  it.each([
+    [['userProfile'], undefined, true],
+    [['userProfile'], [['firstName'], ['profileImgURL']], false],
+    [['userProfile'], [['firstName'], ['mobile']], true],
+    [['userProfile', 'u'], undefined, true],
+    [['userProfile', 'u', 'email'], undefined, true],
+    [['userProfile', 'u', 'firstName'], undefined, false],
+    [['publicPost'], undefined, false],
+  ])('knows which reads of %j (select %j) may need hiding', (path, select, hides) => {
+    expect(rules.mayHide!(path, select)).toBe(hides);
+  });
+});
+
 describe('file objects', () => {
   it.each([
     ['posts/ownerUid/1700000000/image.jpeg', ['owner']],
     ['posts/otherUid/1700000000/image.jpeg', ['other']],
     ['user/ownerUid/profilePicture.jpeg', ['owner']],
     ['advertisement/1700000000/image.jpeg', ['operator']],
+    ['user/waitingUid/profilePicture.jpeg', ['waiting']],
+    ['posts/waitingUid/1700000000/image.jpeg', []],
   ] as [string, Who[]][])('%s', (path, allowed) => {
     for (const w of Object.keys(who) as Who[]) {
       expect([w, rules.canWriteFile(who[w], path.split('/'))]).toEqual([w, allowed.includes(w)]);

@@ -6,10 +6,12 @@ import {
   ChatMessageSchema,
   conversationMembers,
   LikeMarkSchema,
+  MemberPrivacySchema,
   PostSchema,
   RecordLimits,
   UserProfileSchema,
 } from '../../protocol/records.js';
+import { checkOrderAt, hideAt, mayHideAt } from './privacy.js';
 import type { AccessContext, AccessRules, PendingWrite } from './types.js';
 
 /** What one write may store: texts by field (from the records), and the size of one written value. */
@@ -30,7 +32,21 @@ export interface RulesDeps {
   isAccountEmail(uid: string, email: string): boolean;
   /** The clock the server-time placeholder is filled from (Date.now). */
   now?: () => number;
+  /**
+   * Reads the tree as it stands (the settings, a member's standing and privacy choices, for reads
+   * that have no `current`). Without it those read as missing: everyone is approved and shows all.
+   */
+  read?: (path: string[]) => TreeValue;
+  /**
+   * A member's standing and privacy choices (`/membership/{uid}`, `/memberPrivacy/{uid}`) from
+   * memory, asked on every read (the server keeps them with ChildMirror); without it they are read.
+   */
+  standingOf?: (uid: string) => TreeValue;
+  privacyOf?: (uid: string) => TreeValue;
 }
+
+/** What a member waiting for approval is told when they reach for the community's data. */
+export const WAITING_REASON = 'Your membership is waiting for approval by an operator.';
 
 /**
  * How far a stored time may lie behind the clock and still count as the server-time placeholder:
@@ -69,23 +85,40 @@ export function createRules(deps: RulesDeps): Rules {
     return typeof v === 'number' && v <= t + 1000 && v >= t - SERVER_TIME_WINDOW_MS;
   };
   const times: TimeRules = { isServerTime };
+  const read = deps.read ?? (() => null);
+  const privacy = {
+    choicesOf: deps.privacyOf ?? ((uid: string) => read(['memberPrivacy', uid])),
+    isOperator: deps.isOperator,
+  };
+  // A member who joined in approval mode sees and writes only their own profile until approved.
+  const isWaiting = (uid: string, at?: (path: string[]) => TreeValue) => {
+    if (at || !deps.standingOf) return (at ?? read)(['membership', uid, 'waiting']) === true;
+    const standing = deps.standingOf(uid);
+    return standing !== null && typeof standing === 'object' && (standing as { waiting?: TreeValue }).waiting === true;
+  };
 
   return {
     canRead(ctx, path) {
       const top = path[0];
       if (top === 'settings') return true;
-      if (top === 'userProfile' || top === 'publicPost' || top === 'publicPostLikedList' || top === 'advertisement') {
-        return ctx.uid !== null;
-      }
+      if (ctx.uid === null) return false;
+      if (top === 'membership') return path[1] === ctx.uid || (isOperator(ctx) && !isWaiting(ctx.uid));
+      if (top === 'memberPrivacy') return path[1] === ctx.uid;
+      if (isWaiting(ctx.uid)) return top === 'userProfile' && path[1] === ctx.uid;
       // A conversation is read only by its two members, a member's index of them only by that member.
-      if (top === 'chatMessage') return ctx.uid !== null && path.length >= 2 && isMemberOf(ctx.uid, path[1]);
-      if (top === 'chatMember') return ctx.uid !== null && path.length >= 2 && path[1] === ctx.uid;
-      return false;
+      if (top === 'chatMessage') return path.length >= 2 && isMemberOf(ctx.uid, path[1]);
+      if (top === 'chatMember') return path.length >= 2 && path[1] === ctx.uid;
+      return top === 'userProfile' || top === 'publicPost' || top === 'publicPostLikedList' || top === 'advertisement';
     },
+
+    mayHide: mayHideAt,
+    checkOrder: (_ctx, path, field) => checkOrderAt(path, field),
+    hide: (ctx, path, value) => hideAt(ctx, path, value, privacy),
 
     checkWrite(ctx, write, current) {
       if (ctx.uid === null) return 'Please sign in first.';
       const top = write.path[0];
+      if (top !== 'userProfile' && isWaiting(ctx.uid, current)) return WAITING_REASON;
       const depth = recordDepth[top as keyof typeof recordDepth];
       if (depth === undefined) return `Nobody may write ${show(write.path)} from the app.`;
       if (write.path.length < depth) return `Write single records below /${top}, not ${show(write.path)}.`;
@@ -123,8 +156,19 @@ export function createRules(deps: RulesDeps): Rules {
           const before = current(root);
           return checkMarks({ [root[1]]: before }, { [root[1]]: changes[0].value }, current);
         }
-        case 'publicPost':
-          return checkPost(ctx, isOperator(ctx), current(root), changes, current, times);
+        case 'publicPost': {
+          const before = current(root);
+          if (before === null && !isVerifiedEnough(ctx.uid, current)) {
+            return 'Please verify your e-mail address before you post: use the link we sent you.';
+          }
+          return checkPost(ctx, isOperator(ctx), before, changes, current, times);
+        }
+        case 'membership':
+          if (!isOperator(ctx)) return "Only operators may change a member's standing.";
+          return checkApproval(current(root), changes);
+        case 'memberPrivacy':
+          if (root[1] !== ctx.uid) return 'Only the member may choose who sees their details.';
+          return misfitOrNull(MemberPrivacySchema, applyChanges(current(root), changes));
         case 'advertisement':
           if (!isOperator(ctx)) return 'Only operators may change advertisements.';
           return checkAdvertisement(current(root), changes, times);
@@ -139,6 +183,7 @@ export function createRules(deps: RulesDeps): Rules {
 
     canWriteFile(ctx, segments) {
       if (ctx.uid === null) return false;
+      if (isWaiting(ctx.uid) && segments[0] !== 'user') return false;
       if (segments[0] === 'posts' || segments[0] === 'user') return segments[1] === ctx.uid;
       if (segments[0] === 'advertisement') return isOperator(ctx);
       return false;
@@ -154,9 +199,33 @@ const recordDepth = {
   publicPost: 2,
   publicPostLikedList: 3,
   advertisement: 2,
+  membership: 2,
+  memberPrivacy: 2,
   chatMessage: 3,
   chatMember: 3,
 } as const;
+
+// With the operators' setting `requireVerifiedEmail` on, only members who followed their link post.
+function isVerifiedEnough(uid: string, current: (path: string[]) => TreeValue): boolean {
+  if (current(['settings', 'requireVerifiedEmail']) !== true) return true;
+  return current(['membership', uid, 'verified']) === true;
+}
+
+// An operator's only change to a member's standing: approving them (taking `waiting` away).
+function checkApproval(before: TreeValue, changes: Change[]): string | null {
+  if (!isObject(before)) return 'There is no such member waiting.';
+  for (const { rel, value } of changes) {
+    if (!(rel.length === 1 && rel[0] === 'waiting' && value === null)) {
+      return "An operator may only approve a waiting member (remove 'waiting').";
+    }
+  }
+  return null;
+}
+
+function misfitOrNull(schema: v.GenericSchema, value: TreeValue): string | null {
+  if (value === null) return null;
+  return v.is(schema, value) ? null : 'Each of email and mobile is shown to "members", "operators" or "nobody".';
+}
 
 function show(path: string[]): string {
   return `/${path.join('/')}`;

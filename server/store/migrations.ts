@@ -81,6 +81,22 @@ CREATE UNIQUE INDEX tree_order_key ON tree_order(node, field, kk);
 CREATE TABLE tree_replica (id INTEGER PRIMARY KEY CHECK (id = 1), source TEXT NOT NULL, seq INTEGER NOT NULL);
 `,
   },
+  {
+    version: 6,
+    what: 'e-mail verification links and invitation codes',
+    // Both kept as SHA-256 hashes of what was handed out, like sessions and reset links. An
+    // invitation goes with the account that made it (none: the operator tool).
+    sql: `
+CREATE TABLE auth_verify (
+  hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES auth_account(uid) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL) WITHOUT ROWID;
+CREATE INDEX auth_verify_uid ON auth_verify(uid);
+CREATE TABLE auth_invite (
+  hash TEXT PRIMARY KEY, made_by TEXT REFERENCES auth_account(uid) ON DELETE CASCADE,
+  uses_left INTEGER NOT NULL, expires_at INTEGER NOT NULL, created_at INTEGER NOT NULL) WITHOUT ROWID;
+CREATE INDEX auth_invite_made_by ON auth_invite(made_by);
+`,
+  },
 ];
 
 /** The schema version this code writes: the number of its last step. */

@@ -31,6 +31,18 @@ export interface AccessRules {
    * Returns null when allowed, or a readable reason when refused.
    */
   checkWrite(ctx: AccessContext, write: PendingWrite, current: (path: string[]) => TreeValue): string | null;
+  /**
+   * Whether what is read at `path` (a query's children with `select`, when given) may hold fields
+   * that `hide` takes out for some readers. Depends only on the path, so a socket asks once per read.
+   */
+  mayHide?(path: readonly string[], select?: readonly (readonly string[])[]): boolean;
+  /**
+   * Whether a query may order (and so filter) the children at `path` by `field`; a reason when
+   * not. Ordering by a field some readers may not see would tell them its values all the same.
+   */
+  checkOrder?(ctx: AccessContext, path: readonly string[], field: readonly string[]): string | null;
+  /** The value at `path` as `ctx` may see it: fields its owner keeps from this reader left out. */
+  hide?(ctx: AccessContext, path: readonly string[], value: TreeValue): TreeValue;
 }
 
 /** Lets everything through; only for tests of the tree engine itself. */

@@ -283,7 +283,7 @@ describe('link segments', () => {
     expect(linkedScreen(hash)).toBe(name);
   });
 
-  it('registers all 19 screens in their stored order, with low priority and no default history', () => {
+  it('registers the 19 stored screens in their order, then the newer ones, with low priority and no default history', () => {
     expect(screenLinks.map((r) => [r.name, r.segment])).toEqual([
       ['ChatPage', 'chat'],
       ['FeedPage', 'feed'],
@@ -304,6 +304,8 @@ describe('link segments', () => {
       ['ResetPasswordPage', 'reset-password'],
       ['UserInitialDetailPage', 'user-initial-detail'],
       ['UserListPage', 'user-list'],
+      ['WaitingPage', 'waiting'],
+      ['MembersWaitingPage', 'members-waiting'],
     ]);
     for (const row of screenLinks) {
       expect(row.priority).toBe('low');

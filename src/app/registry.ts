@@ -44,4 +44,6 @@ export const screenLinks: ScreenLink[] = [
     () => import('../pages/user-initial-detail/UserInitialDetailPage'),
   ),
   link('UserListPage', 'user-list', () => import('../pages/user-list/UserListPage')),
+  link('WaitingPage', 'waiting', () => import('../pages/waiting/WaitingPage')),
+  link('MembersWaitingPage', 'members-waiting', () => import('../pages/members-waiting/MembersWaitingPage')),
 ];

@@ -3,9 +3,9 @@
  * HTTP API, with the session token kept in the app's local store so that a member stays signed
  * in across restarts. The database socket runs with the same session and follows every change.
  */
-import { BackendError, ErrorCodes } from '../../protocol/errors.js';
+import { BackendError, type ErrorCode, ErrorCodes } from '../../protocol/errors.js';
 import type { AccountInfo } from '../../protocol/messages.js';
-import { callServer } from './http.js';
+import { callServer, networkMessage } from './http.js';
 import type { BackendCore } from './index.js';
 import type { Auth, SessionStore } from './types.js';
 
@@ -91,8 +91,9 @@ export class HttpAuth implements Auth {
   }
 
   /** Creates an account; it is signed in at once. */
-  async createUser(email: string, password: string): Promise<AccountInfo> {
-    const { token, account } = await this.post<{ token: string; account: AccountInfo }>('signup', { email, password });
+  async createUser(email: string, password: string, invite?: string): Promise<AccountInfo> {
+    const body = invite === undefined ? { email, password } : { email, password, invite };
+    const { token, account } = await this.post<{ token: string; account: AccountInfo }>('signup', body);
     this.adopt(token, account);
     return account;
   }
@@ -143,6 +144,51 @@ export class HttpAuth implements Auth {
   /** Changes the signed-in account's password. */
   async updatePassword(newPassword: string): Promise<void> {
     await this.post('password', { password: newPassword }, this.requireToken());
+  }
+
+  /** Sends the verification e-mail again (the server allows one a minute). */
+  async sendVerificationEmail(): Promise<void> {
+    await this.post('verify/send', {}, this.requireToken());
+  }
+
+  /** Makes an invitation code (operators, or members where the operators allow it). */
+  async createInvite(uses: number, days: number): Promise<{ code: string; uses: number; expiresAt: number }> {
+    return callServer({
+      method: 'POST',
+      url: `${this.core.baseUrl}/api/invites`,
+      json: { uses, days },
+      token: this.requireToken(),
+      timeoutMs: this.timeoutMs,
+    });
+  }
+
+  /** The member's data as a ZIP, read with the session token (so it cannot be a plain link). */
+  async exportData(): Promise<Blob> {
+    const token = this.requireToken();
+    let response: Response;
+    try {
+      response = await fetch(`${this.core.baseUrl}/api/account/export`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+    } catch {
+      throw new BackendError(ErrorCodes.networkFailed, networkMessage);
+    }
+    if (response.ok) return response.blob();
+    const error = ((await response.json().catch(() => null)) as { error?: { code: string; message: string } } | null)
+      ?.error;
+    throw new BackendError((error?.code ?? ErrorCodes.internal) as ErrorCode, error?.message ?? 'The export failed.');
+  }
+
+  /** Deletes the account for good after the password check; this app is signed out. */
+  async deleteAccount(password: string): Promise<void> {
+    await callServer({
+      method: 'POST',
+      url: `${this.core.baseUrl}/api/account/delete`,
+      json: { password },
+      token: this.requireToken(),
+      timeoutMs: this.timeoutMs,
+    });
+    this.ended();
   }
 
   private requireToken(): string {

@@ -115,7 +115,8 @@ export interface Auth {
   readonly currentUser: AccountInfo | null;
   /** Called once soon after registering with the account or null, then after every change. Returns detach. */
   onAuthStateChanged(listener: (account: AccountInfo | null) => void): () => void;
-  createUser(email: string, password: string): Promise<AccountInfo>;
+  /** Creates an account; `invite` is the invitation code where joining needs one. */
+  createUser(email: string, password: string, invite?: string): Promise<AccountInfo>;
   signIn(email: string, password: string): Promise<AccountInfo>;
   signOut(): Promise<void>;
   /** Ends every other session of the signed-in account (other phones and browsers); resolves with how many ended. */
@@ -125,6 +126,14 @@ export interface Auth {
   reauthenticate(email: string, password: string): Promise<void>;
   updateEmail(newEmail: string): Promise<void>;
   updatePassword(newPassword: string): Promise<void>;
+  /** Sends the e-mail with the link that verifies the account's address again. */
+  sendVerificationEmail(): Promise<void>;
+  /** Makes an invitation code for `uses` sign-ups within `days` days. */
+  createInvite(uses: number, days: number): Promise<{ code: string; uses: number; expiresAt: number }>;
+  /** Everything of the signed-in member as a ZIP. */
+  exportData(): Promise<Blob>;
+  /** Deletes the signed-in account and everything of it after checking its password; signs out. */
+  deleteAccount(password: string): Promise<void>;
 }
 
 /** The file store. */

@@ -227,7 +227,15 @@ export async function operatorTool(server: E2EServer, ...argv: string[]): Promis
   return output;
 }
 
-const SETTING_KEYS = ['isRecalled', 'recallMsg', 'minVer', 'currVer'] as const;
+const SETTING_KEYS = [
+  'isRecalled',
+  'recallMsg',
+  'minVer',
+  'currVer',
+  'signupMode',
+  'requireVerifiedEmail',
+  'membersMayInvite',
+] as const;
 
 /**
  * Makes the operators' settings record hold exactly the given fields, through the operator tool as
@@ -483,6 +491,8 @@ export interface SignupEntry {
   gender: 'MALE' | 'FEMALE';
   /** As the date input takes it: YYYY-MM-DD. */
   dob: string;
+  /** The invitation code, where joining needs one. */
+  invite?: string;
 }
 
 /**
@@ -494,6 +504,7 @@ export async function signUpThroughScreens(page: Page, entry: SignupEntry): Prom
   await fill(signup, 'Email', entry.email);
   await fill(signup, 'Password', entry.password);
   await fill(signup, 'Confirm Password', entry.password);
+  if (entry.invite !== undefined) await fill(signup, 'Invitation code', entry.invite);
   await signup.getByRole('button', { name: 'Create an Account (1/2)' }).click();
   const details = await screenShown(page, 'UserInitialDetailPage');
   await fill(details, 'First Name', entry.firstName);

@@ -1,4 +1,4 @@
-import type { AccountRow, AccountStore, SessionRow } from '../../auth/store.js';
+import type { AccountRow, AccountStore, InviteTaken, SessionRow } from '../../auth/store.js';
 import type { Rate, ThrottleLimits } from '../../auth/throttle.js';
 import type { PostgresListener } from './listener.js';
 import { type Postgres, type PostgresClient, transaction } from './pool.js';
@@ -237,6 +237,58 @@ export class PostgresAccountStore implements AccountStore {
       await c.query('UPDATE auth_account SET password = $1 WHERE uid = $2', [password, row.uid]);
       await c.query('DELETE FROM auth_reset WHERE uid = $1', [row.uid]);
       return { uid: row.uid, ended };
+    });
+  }
+
+  async addVerify(hash: string, uid: string, expiresAt: number, now: number) {
+    await transaction(this.db, async (c) => {
+      await c.query('DELETE FROM auth_verify WHERE expires_at < $1 OR uid = $2', [now, uid]);
+      await c.query('INSERT INTO auth_verify (hash, uid, expires_at) VALUES ($1, $2, $3)', [hash, uid, expiresAt]);
+    });
+  }
+
+  async useVerify(hash: string, now: number) {
+    return transaction(this.db, async (c) => {
+      // Deleting the row takes it: of two uses of one link, the second finds it gone.
+      const { rows } = await c.query<{ uid: string; expires_at: number }>(
+        'DELETE FROM auth_verify WHERE hash = $1 RETURNING uid, expires_at',
+        [hash],
+      );
+      const row = rows[0];
+      if (!row || row.expires_at < now) return null;
+      await c.query('DELETE FROM auth_verify WHERE uid = $1', [row.uid]);
+      return row.uid;
+    });
+  }
+
+  async addInvite(hash: string, madeBy: string | null, uses: number, expiresAt: number, now: number) {
+    await this.db.query(
+      'INSERT INTO auth_invite (hash, made_by, uses_left, expires_at, created_at) VALUES ($1, $2, $3, $4, $5)',
+      [hash, madeBy, uses, expiresAt, now],
+    );
+  }
+
+  async takeInvite(hash: string, now: number): Promise<InviteTaken> {
+    // One statement: two sign-ups on the last use race in the row lock, and only one finds a use left.
+    const { rowCount } = await this.db.query(
+      'UPDATE auth_invite SET uses_left = uses_left - 1 WHERE hash = $1 AND uses_left > 0 AND expires_at >= $2',
+      [hash, now],
+    );
+    if ((rowCount ?? 0) > 0) return 'taken';
+    const { rows } = await this.db.query('SELECT 1 FROM auth_invite WHERE hash = $1', [hash]);
+    return rows.length > 0 ? 'used-up' : 'unknown';
+  }
+
+  async returnInvite(hash: string) {
+    await this.db.query('UPDATE auth_invite SET uses_left = uses_left + 1 WHERE hash = $1', [hash]);
+  }
+
+  async deleteAccount(uid: string) {
+    return transaction(this.db, async (c) => {
+      const ended = await this.end(c, 'DELETE FROM auth_session WHERE uid = $1 RETURNING hash', [uid]);
+      await c.query('DELETE FROM auth_account WHERE uid = $1', [uid]);
+      this.emails.delete(uid);
+      return ended;
     });
   }
 }

@@ -23,4 +23,19 @@ export class PostgresFileIndex implements FileIndex {
       return before.rows[0]?.id;
     });
   }
+
+  async under(prefix: string) {
+    const { rows } = await this.db.query<{ path: string; id: string }>(
+      'SELECT path, id FROM file_object WHERE left(path, length($1)) = $1 ORDER BY path COLLATE "C"',
+      [prefix],
+    );
+    return rows;
+  }
+
+  async remove(path: string) {
+    const { rows } = await this.db.query<{ id: string }>('DELETE FROM file_object WHERE path = $1 RETURNING id', [
+      path,
+    ]);
+    return rows[0]?.id;
+  }
 }

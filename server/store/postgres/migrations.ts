@@ -89,6 +89,20 @@ CREATE TABLE tree_replica (id integer PRIMARY KEY CHECK (id = 1), source text NO
 INSERT INTO tree_replica (id, source, seq) VALUES (1, md5(random()::text || clock_timestamp()::text), 0);
 `,
   },
+  {
+    version: 6,
+    what: 'e-mail verification links and invitation codes',
+    sql: `
+CREATE TABLE auth_verify (
+  hash text PRIMARY KEY, uid text NOT NULL REFERENCES auth_account(uid) ON DELETE CASCADE,
+  expires_at bigint NOT NULL);
+CREATE INDEX auth_verify_uid ON auth_verify(uid);
+CREATE TABLE auth_invite (
+  hash text PRIMARY KEY, made_by text REFERENCES auth_account(uid) ON DELETE CASCADE,
+  uses_left integer NOT NULL, expires_at bigint NOT NULL, created_at bigint NOT NULL);
+CREATE INDEX auth_invite_made_by ON auth_invite(made_by);
+`,
+  },
 ];
 
 /** The PostgreSQL schema version this code writes. */

@@ -6,6 +6,7 @@
  * and likes and deletions show on the cards as they happen (see use-feed.ts).
  */
 import { useRef } from 'preact/hooks';
+import { VerifyBanner } from '../../components/membership/VerifyBanner';
 import { HeldWrites } from '../../components/offline/HeldWrites';
 import { LoadingMorePosts, PostComponent } from '../../components/post';
 import { DEFAULT_AVATAR, estimateCardHeight } from '../../components/post/post-card';
@@ -51,6 +52,7 @@ export function FeedPage({ nav }: ScreenProps) {
           </div>
         )}
         <div ref={content} class="feed-body">
+          <VerifyBanner uid={currentUid} onWaiting={() => void nav.root.setRoot('WaitingPage')} />
           <div class="feed-write">
             <img class="feed-avatar" src={feed.ownPicture || DEFAULT_AVATAR} alt="" width={40} height={40} />
             <button type="button" class="feed-write-box" onClick={() => goToPost('text')}>

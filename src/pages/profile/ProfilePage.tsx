@@ -4,6 +4,7 @@
  * failure with the server's message; the e-mail and password changes and signing out the other
  * devices also confirm success with a short notice.
  */
+import { MembershipSection } from '../../components/membership';
 import { DEFAULT_AVATAR } from '../../components/post/post-card';
 import {
   Button,
@@ -101,6 +102,7 @@ export function ProfilePage({ nav }: ScreenProps) {
         <Button fill="clear" expand="full" onClick={moves.logOutOthers}>
           {t('Sign out other devices')}
         </Button>
+        <MembershipSection uid={moves.uid} nav={nav} />
       </Content>
     </Page>
   );

@@ -64,6 +64,8 @@ export function profileMoves(record: UserProfileRecord, nav: NavController) {
     subcaste: (v) => profile.updateSubcaste(v),
   };
   return {
+    /** The signed-in member's id (null before one was known). */
+    uid: profile.getCurrentUser(),
     updateName: () => editAlert('name', (v) => quietly(profile.updateName(v.firstName ?? '', v.lastName ?? ''))),
     updateMobile: () => editAlert('mobile', (v) => quietly(profile.updateMobile(v.mobile ?? ''))),
     updateCity: () => editAlert('city', (v) => quietly(profile.updateCity(v.city ?? ''))),

@@ -7,6 +7,8 @@ import { detailMessages, EARLIEST_DOB, latestDob, userFields } from './user-init
 type Params = {
   email?: string;
   password?: string;
+  /** The invitation code, where joining needs one. */
+  invite?: string;
 };
 
 /**

@@ -13,16 +13,16 @@ import { type DetailField, initialDataArgs, profileNotStored } from './user-init
 type Details = Record<DetailField, string>;
 
 /** Gives the submit of the details form; `email` absent means a member signed in without details. */
-export function useAccountCreation(nav: NavController, params: { email?: string; password?: string }) {
+export function useAccountCreation(nav: NavController, params: { email?: string; password?: string; invite?: string }) {
   // The e-mail and password of the first step, held in memory for the account creation only.
-  const signupForm = useRef({ email: '', password: '' });
+  const signupForm = useRef<{ email: string; password: string; invite?: string }>({ email: '', password: '' });
   // Once the account exists, a submit stores only the details: creating it again would fail
   // with "address in use" and leave the member without a profile.
   const accountMade = useRef(false);
   const overlay = useRef<LoadingHandle | null>(null);
 
   useFirstLoad(() => {
-    signupForm.current = { email: params.email ?? '', password: params.password ?? '' };
+    signupForm.current = { email: params.email ?? '', password: params.password ?? '', invite: params.invite };
     accountMade.current = params.email === undefined && inject(AuthProvider).currentAccount() !== null;
   });
 
@@ -60,8 +60,8 @@ export function useAccountCreation(nav: NavController, params: { email?: string;
       storeProfile(values);
       return;
     }
-    const { email, password } = signupForm.current;
-    const creating = inject(AuthProvider).signupUser(email, password);
+    const { email, password, invite } = signupForm.current;
+    const creating = inject(AuthProvider).signupUser(email, password, invite);
     overlay.current = loading();
     creating.then(
       () => {

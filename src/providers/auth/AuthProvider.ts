@@ -35,10 +35,10 @@ export class AuthProvider {
    * member's profile. Fulfilled as soon as the account exists; a failed creation fails with an
    * error whose message is the account side's error in text form ("BackendError: ...").
    */
-  async signupUser(email: string, password: string): Promise<void> {
+  async signupUser(email: string, password: string, invite?: string): Promise<void> {
     let account: AccountInfo;
     try {
-      account = await this.backend.auth.createUser(email, password);
+      account = await this.backend.auth.createUser(email, password, invite);
     } catch (error) {
       log.error('creating the account failed', error);
       throw new BackendError(codeOf(error), String(error));

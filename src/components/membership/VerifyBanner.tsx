@@ -1,0 +1,34 @@
+/**
+ * The feed's banner for a member whose e-mail address is not verified yet, with "Send it again".
+ * The feed is the first screen of the tabs, so it also sends a member still waiting for approval
+ * to the waiting screen (the server refuses them the rest anyway).
+ */
+import { useEffect } from 'preact/hooks';
+import { useStanding } from '../../data/membership';
+import { withOverlay } from '../../data/with-overlay';
+import { Button, inject } from '../../framework';
+import { MembershipProvider } from '../../providers/membership';
+import './membership.css';
+
+/** Shown until the member has followed the link; nothing while the standing is still on its way. */
+export function VerifyBanner({ uid, onWaiting }: { uid: string | null; onWaiting: () => void }) {
+  const standing = useStanding(uid);
+  const waiting = standing.data?.waiting === true;
+  useEffect(() => {
+    if (waiting) onWaiting();
+  }, [waiting]);
+  if (!uid || standing.loading || standing.error || standing.data?.verified === true) return null;
+  const sendAgain = () =>
+    void withOverlay(
+      () => inject(MembershipProvider).sendVerificationEmail(),
+      'We sent the link again. Please check your e-mail.',
+    );
+  return (
+    <div class="verify-banner" role="status">
+      <p>Please confirm your e-mail address with the link we sent you.</p>
+      <Button fill="clear" onClick={sendAgain}>
+        Send it again
+      </Button>
+    </div>
+  );
+}

@@ -1,0 +1,2 @@
+export { MembershipSection } from './MembershipSection';
+export { VerifyBanner } from './VerifyBanner';

@@ -1,0 +1,1 @@
+export { type JoinSettings, MembershipProvider, type PrivateDetail } from './MembershipProvider';
