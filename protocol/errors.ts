@@ -35,6 +35,8 @@ export const ErrorCodes = {
   notSignedIn: 'auth/no-current-user',
   invalidResetToken: 'auth/invalid-action-code',
   requiresRecentLogin: 'auth/requires-recent-login',
+  /** An operator suspended the account; the message says until when. */
+  userSuspended: 'auth/user-suspended',
   /** Too many password checks wait on the server; the answer says when to try again. */
   hashQueueFull: 'auth/server-busy',
   // Files

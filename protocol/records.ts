@@ -196,8 +196,57 @@ export const SettingsSchema = v.partial(
   }),
 );
 
+/** The reasons a member may give when reporting something, in the order the app offers them; stored as shown. */
+export const reportReasons = ['Spam', 'Abuse', 'Not for this community', 'Something else'] as const;
+
+/** The reason that needs the member's own words. */
+export const OTHER_REASON = 'Something else';
+
+/** The kinds of thing a member can report; each names its record by its key. */
+export const reportKinds = ['post', 'member'] as const;
+
+const REPORT_TEXT = 500;
+
+/** The longest text a report or an operator's reason may hold. */
+export const REPORT_TEXT_LIMIT = REPORT_TEXT;
+
+/**
+ * Where the reports on one thing are kept: `/report/{target}/{reporter uid}`, with the target made
+ * of the kind and the thing's key (a key of several segments joined by "~"). One report per member
+ * and thing, so a second report finds its place taken.
+ */
+/* @__NO_SIDE_EFFECTS__ */
+export function reportTarget(kind: string, key: string): string {
+  return `${kind}~${key.split('/').join('~')}`;
+}
+
+/** `/report/{target}/{uid}`: one member's report of a post, a member (and, in time, other kinds). */
+export const ReportSchema = v.strictObject(
+  {
+    kind: v.message(v.picklist(reportKinds), 'A report names the kind of thing it is about.'),
+    key: v.message(v.pipe(v.string(), v.nonEmpty(), v.maxLength(2 * KEY + 1)), 'A report names what it is about.'),
+    reason: v.message(v.picklist(reportReasons), 'A report gives one of the listed reasons.'),
+    text: v.optional(textOf(REPORT_TEXT, "A report's text")),
+    createdAt: v.message(v.number(), 'A report needs its time.'),
+  },
+  recordMessage('A report'),
+);
+
+/** `/notice/{uid}/{key}`: word to a member from the operators (a post of theirs was removed). */
+export const NoticeSchema = v.strictObject({
+  kind: v.literal('removed'),
+  /** What was removed ("post") and the start of its text, so the writer knows which. */
+  what: v.string(),
+  excerpt: v.string(),
+  reason: v.string(),
+  createdAt: v.number(),
+});
+
 export type PostContent = v.InferOutput<typeof PostContentSchema>;
 export type Post = v.InferOutput<typeof PostSchema>;
 export type UserProfile = v.InferOutput<typeof UserProfileSchema>;
 export type Advertisement = v.InferOutput<typeof AdvertisementSchema>;
 export type Settings = v.InferOutput<typeof SettingsSchema>;
+export type Report = v.InferOutput<typeof ReportSchema>;
+export type Notice = v.InferOutput<typeof NoticeSchema>;
+export type ReportKind = (typeof reportKinds)[number];

@@ -14,6 +14,8 @@ import { FileObjects } from './files/store.js';
 import { registerApiCors } from './http/cors.js';
 import { inlineHashes, originsOf, registerSecurityHeaders } from './http/headers.js';
 import { limitConnectionsPerAddress, serverTimeouts } from './http/limits.js';
+import { registerModerationRoutes } from './moderation/routes.js';
+import { engineTree, ModerationService } from './moderation/service.js';
 import { listeningOrigin, requestOrigin } from './ops/addresses.js';
 import { loggerOptions, maskEmail, maskIp, settingsForLog } from './ops/logging.js';
 import { ServerMetrics } from './ops/metrics.js';
@@ -43,6 +45,8 @@ export interface BuiltServer {
   accounts: AccountService;
   /** Who is an operator (granted with `npm run admin -- operator grant EMAIL`). */
   operators: Operators;
+  /** Reports, removals, suspensions and the audit log (the operators' area). */
+  moderation: ModerationService;
   /** Where accounts, operators and the picture index are kept (PostgreSQL with DATABASE_URL). */
   stores: Stores;
   /** The counters and gauges served at /metrics. */
@@ -119,6 +123,7 @@ async function wire(
   const ownRules = createRules({
     isOperator: (uid) => operators.isOperator(uid),
     isAccountEmail: (uid, email) => accountsRef?.isAccountEmail(uid, email) ?? false,
+    isSuspended: (uid) => stores.moderation.suspensionNow(uid, Date.now()) !== undefined,
   });
   const rules = deps.rules ?? ownRules;
   const tree = new TreeEngine(db, {
@@ -152,8 +157,16 @@ async function wire(
     throttle: deps.throttle,
     rates: deps.rates,
     hashQueue: deps.hashQueue,
+    suspension: (uid) => stores.moderation.suspensionNow(uid, Date.now()),
   });
   accountsRef = accounts;
+  const moderation = new ModerationService({
+    store: stores.moderation,
+    tree: engineTree(tree),
+    accounts,
+    operators,
+    emailOf: (uid) => stores.emailOf(uid),
+  });
   const sessions = deps.sessions ?? accounts;
   registerApiCors(http);
   await registerAuthRoutes(http, accounts, {
@@ -180,6 +193,7 @@ async function wire(
     rules: ownRules,
     baseUrl: () => storedBase,
   });
+  await registerModerationRoutes(http, { accounts, rules: ownRules, moderation });
   registerOpsRoutes(http, { db, stores, metrics, metricsToken: settings.metricsToken });
 
   const config: AppConfig = {
@@ -208,6 +222,12 @@ async function wire(
     { tree, rules, sessions },
     { perAddress: settings.maxSocketsPerAddress, overall: settings.maxSockets },
   );
+  // A suspension made anywhere (here, another server, the operator tool) signs the member's sockets
+  // out; the sessions themselves were ended by whoever suspended them. SQLite learns of the tool's
+  // change only when it looks, so it looks every second.
+  stores.moderation.onSuspended((uid) => realtime.signOutAccount(uid));
+  const suspensionCheck = setInterval(() => stores.moderation.refresh(), 1000);
+  suspensionCheck.unref();
   metrics.watchRealtime(() => ({ sockets: realtime.connectionCount, subscriptions: realtime.subscriptionCount }));
   let logged = { opened: 0, closed: 0 };
   const socketLog = setInterval(() => {
@@ -227,6 +247,7 @@ async function wire(
     tree,
     accounts,
     operators,
+    moderation,
     stores,
     metrics,
     async listen() {
@@ -238,6 +259,7 @@ async function wire(
     },
     async close() {
       clearInterval(socketLog);
+      clearInterval(suspensionCheck);
       try {
         // Stop taking requests, commit what is queued and let its answers go out before the
         // sockets close (1001, so apps reconnect and resend what was never answered).

@@ -59,8 +59,12 @@ describe('npm run admin -- migrate-to-postgres', () => {
     );
     expect(picture.status).toBe(200);
     await call(base, 'POST', '/api/auth/reset', { email: 'bob@example.org' });
+    await call(base, 'POST', '/api/auth/signup', { email: 'cat@example.org', password: 'secret1' });
     await before.close();
     expect((await admin(['operator', 'grant', 'ann@example.org'], null)).code).toBe(0);
+    expect((await admin(['member', 'suspend', 'cat@example.org', '--days', '3', '--reason', 'spam'], null)).code).toBe(
+      0,
+    );
 
     expect((await admin(['migrate-to-postgres'], null)).code).toBe(2);
     const moved = await admin(['migrate-to-postgres'], target.url);
@@ -68,7 +72,15 @@ describe('npm run admin -- migrate-to-postgres', () => {
     const counts = Object.fromEntries(
       [...moved.text.matchAll(/^(\w+): (\d+) rows, sha256 [0-9a-f]{64} in both$/gm)].map((m) => [m[1], Number(m[2])]),
     );
-    expect(counts).toEqual({ auth_account: 2, auth_session: 2, auth_reset: 1, auth_operator: 1, file_object: 1 });
+    expect(counts).toEqual({
+      auth_account: 3,
+      auth_session: 2,
+      auth_reset: 1,
+      auth_operator: 1,
+      file_object: 1,
+      mod_suspension: 1,
+      mod_audit: 1,
+    });
 
     const after = await buildServer(testSettings(dir, { databaseUrl: target.url }));
     const url = await after.listen();
@@ -82,6 +94,17 @@ describe('npm run admin -- migrate-to-postgres', () => {
       expect(served.status).toBe(200);
       expect(after.operators.isOperator(members[0].account.uid)).toBe(true);
       expect(after.operators.isOperator(members[1].account.uid)).toBe(false);
+      const cat = await call(url, 'POST', '/api/auth/signin', { email: 'cat@example.org', password: 'secret1' });
+      expect([cat.status, cat.body.error.code]).toEqual([403, 'auth/user-suspended']);
+      // The audit log goes on after the copied entries.
+      expect((await admin(['member', 'unsuspend', 'cat@example.org'], target.url)).code).toBe(0);
+      const audit = await admin(['audit'], target.url);
+      expect(
+        audit.text
+          .trim()
+          .split('\n')
+          .map((line) => line.split('  ')[2]),
+      ).toEqual(['unsuspend', 'suspend']);
     } finally {
       await after.close();
     }

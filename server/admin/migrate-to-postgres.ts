@@ -12,6 +12,9 @@ const TABLES = [
   { name: 'auth_reset', columns: ['hash', 'uid', 'expires_at'], key: 'hash' },
   { name: 'auth_operator', columns: ['uid', 'granted_at'], key: 'uid' },
   { name: 'file_object', columns: ['path', 'id', 'size', 'updated_at'], key: 'path' },
+  { name: 'mod_suspension', columns: ['uid', 'until', 'reason', 'by_actor', 'at'], key: 'uid' },
+  // Keyed by a number, which has no collation.
+  { name: 'mod_audit', columns: ['seq', 'at', 'actor', 'action', 'target', 'reason'], key: 'seq', numeric: true },
 ] as const;
 
 const BATCH = 500;
@@ -40,7 +43,7 @@ async function copyTable(c: PostgresClient, db: Sqlite, table: (typeof TABLES)[n
     await c.query(`INSERT INTO ${table.name} (${list}) VALUES ${values.join(', ')}`, batch.flat());
   }
   const copied = await c.query({
-    text: `SELECT ${list} FROM ${table.name} ORDER BY ${table.key} COLLATE "C"`,
+    text: `SELECT ${list} FROM ${table.name} ORDER BY ${table.key}${'numeric' in table ? '' : ' COLLATE "C"'}`,
     rowMode: 'array',
   });
   const from = checksum(source);
@@ -54,7 +57,7 @@ async function copyTable(c: PostgresClient, db: Sqlite, table: (typeof TABLES)[n
 }
 
 /**
- * Copies the accounts, sessions, reset links, operators and picture index of a SQLite data
+ * Copies the accounts, sessions, reset links, operators, picture index, suspensions and audit log of a SQLite data
  * folder into an empty PostgreSQL database, in one transaction, and checks every table by its
  * row count and a checksum of its rows in key order. Refuses a database that holds any of them.
  */
@@ -73,6 +76,10 @@ export async function migrateToPostgres(db: Sqlite, databaseUrl: string): Promis
       }
       const copied: CopiedTable[] = [];
       for (const table of TABLES) copied.push(await copyTable(c, db, table));
+      // The audit log's numbers were copied as they were: new entries go on after the last one.
+      await c.query(
+        "SELECT setval('mod_audit_seq_seq', GREATEST((SELECT max(seq) FROM mod_audit), 1), (SELECT count(*) > 0 FROM mod_audit))",
+      );
       return copied;
     });
   } finally {

@@ -19,6 +19,7 @@ export function createAccounts(
     throttle?: Partial<ThrottleLimits>;
     rates?: Partial<RateLimits>;
     hashQueue?: Partial<HashQueueLimits>;
+    suspension?: (uid: string) => { until: number | null; reason: string } | undefined;
   },
 ): AccountService {
   return new AccountService({
@@ -31,6 +32,7 @@ export function createAccounts(
     hashQueue: options.hashQueue,
     passwordHash: settings.passwordHash,
     sessionDays: settings.sessionDays,
+    suspension: options.suspension,
   });
 }
 

@@ -38,6 +38,7 @@ export const httpStatus: Record<ErrorCode, number> = {
   [ErrorCodes.notSignedIn]: 401,
   [ErrorCodes.invalidResetToken]: 400,
   [ErrorCodes.requiresRecentLogin]: 401,
+  [ErrorCodes.userSuspended]: 403,
   [ErrorCodes.notBase64]: 400,
   [ErrorCodes.notJpeg]: 400,
   [ErrorCodes.fileTooLarge]: 413,

@@ -39,6 +39,7 @@ describe('the status of every error code', () => {
     'auth/no-current-user': 401,
     'auth/invalid-action-code': 400,
     'auth/requires-recent-login': 401,
+    'auth/user-suspended': 403,
     'auth/server-busy': 503,
     'storage/not-base64': 400,
     'storage/not-jpeg': 400,

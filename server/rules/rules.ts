@@ -3,10 +3,14 @@ import type { TreeValue } from '../../protocol/messages.js';
 import {
   AdvertisementSchema,
   LikeMarkSchema,
+  OTHER_REASON,
   PostSchema,
   RecordLimits,
+  ReportSchema,
+  reportTarget,
   UserProfileSchema,
 } from '../../protocol/records.js';
+import { reportable } from './reportable.js';
 import type { AccessContext, AccessRules, PendingWrite } from './types.js';
 
 /** What one write may store: texts by field (from the records), and the size of one written value. */
@@ -25,6 +29,8 @@ export interface RulesDeps {
    * keeps the address it signed in with, and the app writes the profile's copy after a change.
    */
   isAccountEmail(uid: string, email: string): boolean;
+  /** Whether an operator has suspended the account right now: it may then read and write nothing. */
+  isSuspended?(uid: string): boolean;
   /** The clock the server-time placeholder is filled from (Date.now). */
   now?: () => number;
 }
@@ -40,6 +46,8 @@ export const SERVER_TIME_WINDOW_MS = 10_000;
 export interface Rules extends AccessRules {
   /** Whether the account may store an object at a file store path (segments, already checked for form). */
   canWriteFile(ctx: AccessContext, segments: string[]): boolean;
+  /** Whether the account may see the reports and the audit log and act on them (the operators' area). */
+  canModerate(ctx: AccessContext): boolean;
 }
 
 type Record_ = { [key: string]: TreeValue };
@@ -59,7 +67,8 @@ function misfit(schema: v.GenericSchema, value: TreeValue): string | null {
  * wrong shape; nothing else of the tree is reachable.
  */
 export function createRules(deps: RulesDeps): Rules {
-  const isOperator = (ctx: AccessContext) => ctx.uid !== null && deps.isOperator(ctx.uid);
+  const isSuspended = (ctx: AccessContext) => ctx.uid !== null && (deps.isSuspended?.(ctx.uid) ?? false);
+  const isOperator = (ctx: AccessContext) => ctx.uid !== null && deps.isOperator(ctx.uid) && !isSuspended(ctx);
   const now = deps.now ?? Date.now;
   const isServerTime = (v: TreeValue | undefined) => {
     const t = now();
@@ -71,6 +80,10 @@ export function createRules(deps: RulesDeps): Rules {
     canRead(ctx, path) {
       const top = path[0];
       if (top === 'settings') return true;
+      if (isSuspended(ctx)) return false;
+      if (top === 'report') return isOperator(ctx);
+      // A member's notices are theirs alone; the list of everyone's is nobody's to read.
+      if (top === 'notice') return ctx.uid !== null && path.length >= 2 && path[1] === ctx.uid;
       if (top === 'userProfile' || top === 'publicPost' || top === 'publicPostLikedList' || top === 'advertisement') {
         return ctx.uid !== null;
       }
@@ -79,6 +92,7 @@ export function createRules(deps: RulesDeps): Rules {
 
     checkWrite(ctx, write, current) {
       if (ctx.uid === null) return 'Please sign in first.';
+      if (isSuspended(ctx)) return 'This account is suspended.';
       const top = write.path[0];
       const depth = recordDepth[top as keyof typeof recordDepth];
       if (depth === undefined) return `Nobody may write ${show(write.path)} from the app.`;
@@ -122,6 +136,15 @@ export function createRules(deps: RulesDeps): Rules {
         case 'advertisement':
           if (!isOperator(ctx)) return 'Only operators may change advertisements.';
           return checkAdvertisement(current(root), changes, times);
+        case 'report':
+          if (root[2] !== ctx.uid) return "A report is made in the reporting member's own name.";
+          return checkReport(ctx.uid, root[1], current(root), changes, current, times);
+        case 'notice':
+          // Notices come from the operators' actions; the member may only clear their own.
+          if (root[1] !== ctx.uid) return 'Only the member may clear their own notices.';
+          return changes.length === 1 && changes[0].rel.length === 0 && changes[0].value === null
+            ? null
+            : 'Notices come from the operators.';
         default:
           return `Nobody may write ${show(write.path)} from the app.`;
       }
@@ -129,16 +152,29 @@ export function createRules(deps: RulesDeps): Rules {
 
     canWriteFile(ctx, segments) {
       if (ctx.uid === null) return false;
+      if (isSuspended(ctx)) return false;
       if (segments[0] === 'posts' || segments[0] === 'user') return segments[1] === ctx.uid;
       if (segments[0] === 'advertisement') return isOperator(ctx);
       return false;
+    },
+
+    canModerate(ctx) {
+      return isOperator(ctx);
     },
   };
 }
 
 // How deep a record sits under each writable top node: /userProfile/{uid}, /publicPost/{key},
-// /publicPostLikedList/{postKey}/{uid}, /advertisement/{key}. /settings is missing on purpose.
-const recordDepth = { userProfile: 2, publicPost: 2, publicPostLikedList: 3, advertisement: 2 } as const;
+// /publicPostLikedList/{postKey}/{uid}, /advertisement/{key}, /report/{target}/{uid},
+// /notice/{uid}/{key}. /settings is missing on purpose.
+const recordDepth = {
+  userProfile: 2,
+  publicPost: 2,
+  publicPostLikedList: 3,
+  advertisement: 2,
+  report: 3,
+  notice: 3,
+} as const;
 
 function show(path: string[]): string {
   return `/${path.join('/')}`;
@@ -313,4 +349,37 @@ function checkAdvertisement(before: TreeValue, changes: Change[], times: TimeRul
   if (after === null) return null;
   if (!isObject(after)) return 'An advertisement is a record.';
   return misfit(AdvertisementSchema, after) ?? checkTime(before, after, times);
+}
+
+/**
+ * A report: added whole, once per member and thing (a second one finds its place taken), about a
+ * thing that exists and that someone else wrote, filed under the target its kind and key make;
+ * "Something else" needs the member's words. Reports leave the queue only through the operators.
+ */
+function checkReport(
+  uid: string,
+  target: string,
+  before: TreeValue,
+  changes: Change[],
+  current: (path: string[]) => TreeValue,
+  times: TimeRules,
+): string | null {
+  if (before !== null) return 'You have already reported this.';
+  if (changes.length !== 1 || changes[0].rel.length !== 0 || !isObject(changes[0].value)) {
+    return 'A report is added whole.';
+  }
+  const report = changes[0].value;
+  const misfits = misfit(ReportSchema, report);
+  if (misfits) return misfits;
+  const kind = reportable[report.kind as keyof typeof reportable];
+  const key = report.key as string;
+  if (reportTarget(report.kind as string, key) !== target) return 'A report is filed under what it is about.';
+  const path = kind.path(key);
+  const thing = path ? current(path) : null;
+  if (!isObject(thing)) return 'There is nothing to report there.';
+  if (kind.writer(key, thing) === uid) return 'You cannot report your own.';
+  if (report.reason === OTHER_REASON && (typeof report.text !== 'string' || report.text.trim() === '')) {
+    return 'Say what is wrong in a few words.';
+  }
+  return checkTime(null, report, times);
 }
