@@ -20,11 +20,13 @@ const who = { owner, other, operator, anon } as const;
 type Who = keyof typeof who;
 
 const operators = new Set(['operatorUid']);
+const suspended = new Set<string>();
 const NOW = 1_700_000_000_000;
 const addresses: Record<string, string> = { ownerUid: 'o@example.org', otherUid: 'x@example.org' };
 const rules = createRules({
   isOperator: (uid) => operators.has(uid),
   isAccountEmail: (uid, email) => addresses[uid] === email,
+  isSuspended: (uid) => suspended.has(uid),
   now: () => NOW,
 });
 
@@ -40,6 +42,8 @@ const tree: Record<string, TreeValue> = {
   publicPost: { p1: { ...textPost, likeCount: 2 } },
   publicPostLikedList: { p1: { ownerUid: true, otherUid: true, operatorUid: true } },
   advertisement: { a1: { text: 'Sale', url: 'http://x', image: 'http://i', createdAt: -1 } },
+  report: { 'post~p1': { otherUid: { kind: 'post', key: 'p1', reason: 'Spam', createdAt: NOW - 5 } } },
+  notice: { ownerUid: { n1: { kind: 'removed', what: 'post', excerpt: 'hi', reason: 'Spam', createdAt: NOW } } },
 };
 const current = (path: string[]): TreeValue => {
   let node: TreeValue = tree as TreeValue;
@@ -63,6 +67,10 @@ describe('reads', () => {
     ['/publicPost', { owner: true, other: true, operator: true, anon: false }],
     ['/publicPostLikedList/p1', { owner: true, other: true, operator: true, anon: false }],
     ['/advertisement', { owner: true, other: true, operator: true, anon: false }],
+    ['/report', { owner: false, other: false, operator: true, anon: false }],
+    ['/report/post~p1/otherUid', { owner: false, other: false, operator: true, anon: false }],
+    ['/notice/ownerUid', { owner: true, other: false, operator: false, anon: false }],
+    ['/notice', { owner: false, other: false, operator: false, anon: false }],
     ['/', { owner: false, other: false, operator: false, anon: false }],
     ['/secrets/x', { owner: false, other: false, operator: false, anon: false }],
   ])('%s', (path, expected) => {
@@ -73,6 +81,9 @@ describe('reads', () => {
 });
 
 const newPost = { ...textPost, createdAt: NOW };
+function report(kind: string, key: string, reason = 'Spam'): TreeValue {
+  return { kind, key, reason, createdAt: NOW };
+}
 const share = {
   ...newPost,
   uid: 'otherUid',
@@ -157,6 +168,32 @@ const writes: [string, PendingWrite, Who[]][] = [
     set('/advertisement/a2', { text: 'T', url: 'u', image: 'i', createdAt: NOW, x: 1 }),
     [],
   ],
+  // Reports: one per member and thing, about something someone else wrote.
+  ['report of a post', set('/report/post~p1/operatorUid', report('post', 'p1')), ['operator']],
+  ['report of a member', set('/report/member~ownerUid/otherUid', report('member', 'ownerUid')), ['other']],
+  ['report of ones own post', set('/report/post~p1/ownerUid', report('post', 'p1')), []],
+  ['report of oneself', set('/report/member~ownerUid/ownerUid', report('member', 'ownerUid')), []],
+  ['second report of the same post', set('/report/post~p1/otherUid', report('post', 'p1')), []],
+  ['report filed under another thing', set('/report/post~p1/operatorUid', report('member', 'ownerUid')), []],
+  ['report of a post that does not exist', set('/report/post~nope/otherUid', report('post', 'nope')), []],
+  ['report with a reason off the list', set('/report/post~p1/operatorUid', report('post', 'p1', 'Boring')), []],
+  ['"Something else" without words', set('/report/post~p1/operatorUid', report('post', 'p1', 'Something else')), []],
+  [
+    '"Something else" with words',
+    set('/report/post~p1/operatorUid', { ...report('post', 'p1', 'Something else'), text: 'Fake prize' }),
+    ['operator'],
+  ],
+  ['report with a chosen time', set('/report/post~p1/operatorUid', { ...report('post', 'p1'), createdAt: 5 }), []],
+  ['report changed afterwards', set('/report/post~p1/otherUid/reason', 'Abuse'), []],
+  ['report taken back from the app', remove('/report/post~p1/otherUid'), []],
+  ['every report at once', remove('/report'), []],
+  // Notices come from the operators' actions; their member may clear them.
+  ['clearing ones own notice', remove('/notice/ownerUid/n1'), ['owner']],
+  [
+    'writing a notice',
+    set('/notice/ownerUid/n2', { kind: 'removed', what: 'post', excerpt: '', reason: '', createdAt: NOW }),
+    [],
+  ],
   ['anything else', set('/other/x', 1), []],
   ['the root', update('/', { 'publicPost/p1/likeCount': 0 }), []],
 ];
@@ -184,6 +221,27 @@ describe('writes', () => {
     expect(may('other', write)).toBe(true);
     operators.delete('otherUid');
     expect(may('other', write)).toBe(false);
+  });
+});
+
+describe('a suspended member', () => {
+  it('reads and writes nothing, and is no operator while suspended', () => {
+    const read = ['userProfile', 'ownerUid'];
+    const write = update('/userProfile/ownerUid', { city: 'Pune' });
+    expect([rules.canRead(owner, read), may('owner', write)]).toEqual([true, true]);
+    expect(rules.canModerate(operator)).toBe(true);
+    suspended.add('ownerUid');
+    suspended.add('operatorUid');
+    try {
+      expect([rules.canRead(owner, read), may('owner', write)]).toEqual([false, false]);
+      expect(rules.checkWrite(owner, write, current)).toBe('This account is suspended.');
+      expect(rules.canWriteFile(owner, ['user', 'ownerUid', 'profilePicture.jpeg'])).toBe(false);
+      expect([rules.canModerate(operator), rules.canRead(operator, ['report'])]).toEqual([false, false]);
+      // The settings stay readable, as they are for anyone signed out.
+      expect(rules.canRead(owner, ['settings'])).toBe(true);
+    } finally {
+      suspended.clear();
+    }
   });
 });
 
@@ -303,6 +361,22 @@ describe.each(['sqlite', 'postgres'] as const)('records that cannot be forged, a
   };
   const shareOf = (m: Member, key: string, originalUid: string, originalUserName: string) =>
     post(m, { isShared: true, originalKey: key, originalUid, originalUserName });
+  const reportOf = (key: string, kind = 'post') => ({ kind, key, reason: 'Spam', createdAt: SV });
+  const moderate = async (route: string, body: unknown, token: string) => {
+    const r = await fetch(`${url}/api/moderation/${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    return { status: r.status, body: await r.json() };
+  };
+  // Ann's post k, removed by the operator: Ann gets a notice. Resolves with its key.
+  const removedPostNotice = async (k: string) => {
+    await added(ann, `/publicPost/${k}`, post(ann));
+    expect((await moderate('remove', { kind: 'post', key: k, reason: 'Spam' }, op.token)).status).toBe(200);
+    const notices = server.tree.get(['notice', ann.uid]) as Record<string, TreeValue>;
+    return Object.keys(notices).at(-1)!;
+  };
   const like = async (m: Member, key: string) => {
     await ok(m, { op: 'set', path: `/publicPostLikedList/${key}/${m.uid}`, value: true });
     await ok(m, { op: 'inc', path: `/publicPost/${key}/likeCount`, by: 1 });
@@ -552,7 +626,70 @@ describe.each(['sqlite', 'postgres'] as const)('records that cannot be forged, a
       },
       'refused',
     ],
+    // Reports and notices
+    [
+      "a report of another member's post",
+      async (k) => {
+        await added(ann, `/publicPost/${k}`, post(ann));
+        return [bob, set_(`/report/post~${k}/${bob.uid}`, reportOf(k))];
+      },
+      'allowed',
+    ],
+    [
+      'a second report of the same post by the same member',
+      async (k) => {
+        await added(ann, `/publicPost/${k}`, post(ann));
+        await ok(bob, set_(`/report/post~${k}/${bob.uid}`, reportOf(k)));
+        return [bob, set_(`/report/post~${k}/${bob.uid}`, { ...reportOf(k), reason: 'Abuse' })];
+      },
+      'refused',
+    ],
+    [
+      "a report of one's own post",
+      async (k) => {
+        await added(ann, `/publicPost/${k}`, post(ann));
+        return [ann, set_(`/report/post~${k}/${ann.uid}`, reportOf(k))];
+      },
+      'refused',
+    ],
+    [
+      "a report in another member's name",
+      async (k) => {
+        await added(ann, `/publicPost/${k}`, post(ann));
+        return [bob, set_(`/report/post~${k}/${op.uid}`, reportOf(k))];
+      },
+      'refused',
+    ],
+    [
+      "a report of a member's page",
+      async () => [op, set_(`/report/member~${bob.uid}/${op.uid}`, reportOf(bob.uid, 'member'))],
+      'allowed',
+    ],
+    [
+      "clearing one's own notice",
+      async (k) => [ann, { op: 'remove', path: `/notice/${ann.uid}/${await removedPostNotice(k)}` }],
+      'allowed',
+    ],
+    [
+      "clearing another member's notice",
+      async (k) => [bob, { op: 'remove', path: `/notice/${ann.uid}/${await removedPostNotice(k)}` }],
+      'refused',
+    ],
   ];
+
+  it('keeps the report queue to operators and each notice to its member', async () => {
+    const k = `r${++made}`;
+    await added(ann, `/publicPost/${k}`, post(ann));
+    await ok(bob, set_(`/report/post~${k}/${bob.uid}`, reportOf(k)));
+    const notice = await removedPostNotice(`r${++made}`);
+    const read = async (m: Member, path: string) => ((await m.client.get(path)) as Answer).error?.code ?? 'ok';
+    expect(await read(bob, '/report')).toBe(ErrorCodes.permissionDenied);
+    expect(await read(ann, `/report/post~${k}`)).toBe(ErrorCodes.permissionDenied);
+    expect(await read(op, '/report')).toBe('ok');
+    expect(await read(ann, `/notice/${ann.uid}/${notice}`)).toBe('ok');
+    expect(await read(bob, `/notice/${ann.uid}`)).toBe(ErrorCodes.permissionDenied);
+    expect(await read(op, '/notice')).toBe(ErrorCodes.permissionDenied);
+  });
 
   it.each(rows)('%s', async (_name, ready, outcome) => {
     const [by, write] = await ready(`r${++made}`);
