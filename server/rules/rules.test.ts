@@ -81,7 +81,7 @@ describe('reads', () => {
 });
 
 const newPost = { ...textPost, createdAt: NOW };
-function report(kind: string, key: string, reason = 'Spam'): TreeValue {
+function report(kind: string, key: string, reason = 'Spam'): { [key: string]: TreeValue } {
   return { kind, key, reason, createdAt: NOW };
 }
 const share = {
