@@ -44,4 +44,5 @@ export const screenLinks: ScreenLink[] = [
     () => import('../pages/user-initial-detail/UserInitialDetailPage'),
   ),
   link('UserListPage', 'user-list', () => import('../pages/user-list/UserListPage')),
+  link('ModerationPage', 'moderation', () => import('../pages/moderation/ModerationPage')),
 ];

@@ -6,7 +6,16 @@ import type * as records from '../../protocol/records';
 import type { Reference } from '../backend/types';
 
 /** The choices the forms offer for the profile's `gender`, `education` and `subcaste`, in screen order. */
-export { educationOptions, genderOptions, subcasteOptions } from '../../protocol/records';
+/** The reasons a report offers, in screen order, and the one that asks for the member's words. */
+export {
+  educationOptions,
+  genderOptions,
+  OTHER_REASON,
+  REPORT_TEXT_LIMIT,
+  reportReasons,
+  reportTarget,
+  subcasteOptions,
+} from '../../protocol/records';
 
 /** A live place in the tree that a service hands out (the member's profile, the member's likes). */
 export type LiveReference = Reference;
@@ -70,4 +79,26 @@ export interface AdInput {
   url: string;
   /** Base64 JPEG without prefix. */
   image: string;
+}
+
+export type ReportKind = records.ReportKind;
+
+/** One member's report, as the operators' queue lists it. */
+export interface ReportRecord extends records.Report {
+  /** Added when read: who reported it. */
+  reporter: string;
+}
+
+/** Every open report on one thing, the oldest report first. */
+export interface ReportedThing {
+  /** The place of its reports (`/report/{target}`), which dismissing clears. */
+  target: string;
+  kind: ReportKind;
+  key: string;
+  reports: ReportRecord[];
+}
+
+export interface NoticeRecord extends records.Notice {
+  /** Added when read. */
+  key: string;
 }

@@ -1,12 +1,13 @@
 /**
  * The post card: author, date, content, like count, like and share buttons, the delete control for
- * the writer, and (on the detail screen) the members who liked the post. What it draws comes from
+ * the writer, the report control for everyone else, and (on the detail screen) the members who liked the post. What it draws comes from
  * the data layer's live hooks, so a like, share or deletion anywhere shows here at once; it tells
  * its host through `onShare` when its own share or delete has changed the set of posts.
  */
 
 import { usePostActions } from '../../data/post-actions';
 import { useLikeMark, useLikers, usePost } from '../../data/posts';
+import { reportThing } from '../../data/report-action';
 import { Icon, inject, usePage } from '../../framework';
 import { log } from '../../platform/log';
 import type { PostRecord } from '../../providers/records';
@@ -53,6 +54,7 @@ export function PostComponent({ post: given, currentUid, showlikes, onShare }: P
           currentUid={currentUid}
           openMember={openMember}
           onDelete={() => actions.remove(onShare)}
+          onReport={() => post.key && reportThing('post', post.key)}
         />
         <PostContent post={post} open={() => void nav.push('PostDetailPage', { post })} />
         {count && <p class="post-like-count">{count}</p>}

@@ -1,19 +1,21 @@
-/** The card's title block: picture, writer (and the credit of a re-share), date, delete control. */
+/** The card's title block: picture, writer (and the credit of a re-share), date, delete or report control. */
 import { useMemo } from 'preact/hooks';
 import { Icon } from '../../framework';
 import { postDate } from '../../pipes';
 import type { PostRecord } from '../../providers/records';
-import { canDelete, DEFAULT_AVATAR, sharedCredit } from './post-card';
+import { canDelete, canReport, DEFAULT_AVATAR, sharedCredit } from './post-card';
 
 export interface PostHeadProps {
   post: PostRecord;
   currentUid?: string | null;
   openMember: (uid: string | undefined) => void;
   onDelete: () => void;
+  /** Reports the post; offered on other members' posts. */
+  onReport?: () => void;
 }
 
 /** The head of one post card. */
-export function PostHead({ post, currentUid, openMember, onDelete }: PostHeadProps) {
+export function PostHead({ post, currentUid, openMember, onDelete, onReport }: PostHeadProps) {
   const date = useMemo(() => postDate(post.createdAt), [post.createdAt]);
   const credit = sharedCredit(post);
   return (
@@ -49,6 +51,11 @@ export function PostHead({ post, currentUid, openMember, onDelete }: PostHeadPro
       {canDelete(currentUid ?? undefined, post) && (
         <button type="button" class="post-delete" aria-label="Delete post" onClick={onDelete}>
           <Icon name="trash" color="dark" size={20} />
+        </button>
+      )}
+      {onReport && canReport(currentUid ?? undefined, post) && (
+        <button type="button" class="post-delete post-report" aria-label="Report post" onClick={onReport}>
+          <Icon name="flag" color="dark" size={18} />
         </button>
       )}
     </header>

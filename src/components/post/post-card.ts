@@ -26,6 +26,11 @@ export function canDelete(currentUid: string | undefined, post: PostRecord): boo
   return !!currentUid && currentUid === post.uid;
 }
 
+/** Whether the member may report the post: a stored post someone else wrote. */
+export function canReport(currentUid: string | undefined, post: PostRecord): boolean {
+  return !!currentUid && !!post.key && !!post.uid && currentUid !== post.uid;
+}
+
 /**
  * The re-share of the shown post: its content, credited to the shown post's writer. Sharing a
  * share credits the member who shared it, since the shown post's `uid` is that member.

@@ -7,6 +7,7 @@
 import { DEFAULT_AVATAR } from '../../components/post/post-card';
 import { Button, Content, DateField, Header, Item, List, Page, type ScreenProps, SelectField } from '../../framework';
 import { educationOptions, genderOptions, subcasteOptions } from '../../providers/records';
+import { ModerationNotices, OperatorsAreaButton } from './ModerationRows';
 import { nameLine, textOf } from './profile-fields';
 import { profileMoves, useOwnRecord } from './use-profile';
 import './profile.css';
@@ -43,6 +44,7 @@ export function ProfilePage({ nav }: ScreenProps) {
         }
       />
       <Content>
+        <ModerationNotices />
         <button type="button" class="profile-picture" aria-label="Change picture" onClick={moves.updateImg}>
           <img src={textOf(record.profileImgURL) || DEFAULT_AVATAR} alt="" />
         </button>
@@ -82,6 +84,7 @@ export function ProfilePage({ nav }: ScreenProps) {
         <Button fill="clear" expand="full" onClick={moves.logOutOthers}>
           Sign out other devices
         </Button>
+        <OperatorsAreaButton nav={nav} />
       </Content>
     </Page>
   );

@@ -153,11 +153,11 @@ describe('the own page, live', () => {
 });
 
 describe('a pushed member page', () => {
-  it('shows another member without buttons, with the stored gender text and no icon for an unknown value', async () => {
+  it('shows another member with only "Report", the stored gender text and no icon for an unknown value', async () => {
     const ann = await new UserDataProvider(c.app).getUserDetail(c.ann.uid);
     await openPage(ann);
     expect(name()).toBe('Ann Lee');
-    expect(buttons()).toEqual([]);
+    expect(buttons()).toEqual(['Report']);
     await waitFor(() => expect(page().querySelector('svg[data-icon="mail"]')).not.toBeNull());
     expect(rows()).toEqual([
       ['email', 'mail', c.ann.email],
