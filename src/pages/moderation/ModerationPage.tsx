@@ -98,7 +98,7 @@ export function ModerationPage(_props: ScreenProps) {
   const queue = useReportQueue();
   const lists = useModerationLists();
   const moves = moderationMoves(lists.reload);
-  const refused = queue.error ?? lists.error;
+  const refused = lists.error ?? queue.error;
   return (
     <Page class="moderation-page">
       <Header title="Operators' area" />
