@@ -1,7 +1,9 @@
 import * as v from 'valibot';
+import { BackendError, ErrorCodes } from '../../protocol/errors.js';
 import type { TreeValue } from '../../protocol/messages.js';
 import {
   AdvertisementSchema,
+  CommentSchema,
   LikeMarkSchema,
   PostSchema,
   RecordLimits,
@@ -71,9 +73,17 @@ export function createRules(deps: RulesDeps): Rules {
     canRead(ctx, path) {
       const top = path[0];
       if (top === 'settings') return true;
-      if (top === 'userProfile' || top === 'publicPost' || top === 'publicPostLikedList' || top === 'advertisement') {
+      if (
+        top === 'userProfile' ||
+        top === 'publicPost' ||
+        top === 'publicPostLikedList' ||
+        top === 'advertisement' ||
+        top === 'postComment'
+      ) {
         return ctx.uid !== null;
       }
+      // One's own notifications and when they were last seen; nobody reads the whole list.
+      if (top === 'notification' || top === 'notificationSeen') return ctx.uid !== null && path[1] === ctx.uid;
       return false;
     },
 
@@ -122,6 +132,16 @@ export function createRules(deps: RulesDeps): Rules {
         case 'advertisement':
           if (!isOperator(ctx)) return 'Only operators may change advertisements.';
           return checkAdvertisement(current(root), changes, times);
+        case 'postComment':
+          return checkComment(ctx, isOperator(ctx), root, current(root), changes, current, times);
+        case 'notificationSeen': {
+          if (root[1] !== ctx.uid) return 'Only the member may mark their own notifications seen.';
+          const [change] = changes;
+          if (changes.length !== 1 || change.rel.length !== 0 || !times.isServerTime(change.value ?? undefined)) {
+            return 'Notifications are marked seen with the server-time placeholder.';
+          }
+          return null;
+        }
         default:
           return `Nobody may write ${show(write.path)} from the app.`;
       }
@@ -138,7 +158,15 @@ export function createRules(deps: RulesDeps): Rules {
 
 // How deep a record sits under each writable top node: /userProfile/{uid}, /publicPost/{key},
 // /publicPostLikedList/{postKey}/{uid}, /advertisement/{key}. /settings is missing on purpose.
-const recordDepth = { userProfile: 2, publicPost: 2, publicPostLikedList: 3, advertisement: 2 } as const;
+// /postComment/{postKey}/{commentKey}, /notificationSeen/{uid}. /notification is the server's alone.
+const recordDepth = {
+  userProfile: 2,
+  publicPost: 2,
+  publicPostLikedList: 3,
+  advertisement: 2,
+  postComment: 3,
+  notificationSeen: 2,
+} as const;
 
 function show(path: string[]): string {
   return `/${path.join('/')}`;
@@ -278,6 +306,7 @@ function checkPost(
   if (before === null) {
     if (!isObject(after) || after.uid !== ctx.uid) return "A new post must carry the writer's own uid.";
     if ('likeCount' in after) return 'A new post starts without likes.';
+    if ('commentCount' in after) return 'A new post starts without comments.';
     return checkPostShape(after) ?? checkTime(before, after, times) ?? checkCredit(after, current);
   }
   if (!isObject(before) || before.uid !== ctx.uid) return 'Only the writer may change a post.';
@@ -313,4 +342,42 @@ function checkAdvertisement(before: TreeValue, changes: Change[], times: TimeRul
   if (after === null) return null;
   if (!isObject(after)) return 'An advertisement is a record.';
   return misfit(AdvertisementSchema, after) ?? checkTime(before, after, times);
+}
+
+/**
+ * A comment is added whole by its writer under a post that exists, and never changed; its writer,
+ * the post's writer or an operator may remove it. Bad text and a missing post are refused with
+ * codes of their own, so the app can say what to do.
+ */
+function checkComment(
+  ctx: AccessContext,
+  operator: boolean,
+  root: string[],
+  before: TreeValue,
+  changes: Change[],
+  current: (path: string[]) => TreeValue,
+  times: TimeRules,
+): string | BackendError | null {
+  const after = applyChanges(before, changes);
+  const post = current(['publicPost', root[1]]);
+  if (after === null) {
+    if (before === null) return null;
+    if (isObject(before) && before.uid === ctx.uid) return null;
+    if (isObject(post) && post.uid === ctx.uid) return null;
+    return operator ? null : "Only the comment's writer or the post's writer may delete a comment.";
+  }
+  if (before !== null) return 'A comment cannot be changed.';
+  if (!isObject(after) || after.uid !== ctx.uid) return "A new comment must carry the writer's own uid.";
+  if (!isObject(post)) return new BackendError(ErrorCodes.commentPostGone, 'This post has been deleted.');
+  const text = after.text;
+  if (typeof text === 'string' && text.trim() === '') {
+    return new BackendError(ErrorCodes.commentEmpty, 'Please write something first.');
+  }
+  if (typeof text === 'string' && text.length > WriteLimits.commentText) {
+    return new BackendError(
+      ErrorCodes.commentTooLong,
+      `A comment may have at most ${WriteLimits.commentText} characters.`,
+    );
+  }
+  return misfit(CommentSchema, after) ?? checkTime(null, after, times);
 }
