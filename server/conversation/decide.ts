@@ -18,8 +18,8 @@ export interface Notice {
 /** What deciding needs to read of the tree, as it stands after the commit. */
 export interface DecideReads {
   read(path: string[]): TreeValue;
-  /** The writers of the comments under a post, in the order they were written, with their keys. */
-  commenters(postKey: string): [commentKey: string, uid: string][];
+  /** The writers of the comments under a post, in the order they were written (the server's time). */
+  commenters(postKey: string): { key: string; uid: string; createdAt: number }[];
 }
 
 const isObject = (v: TreeValue | undefined): v is { [key: string]: TreeValue } => v !== null && typeof v === 'object';
@@ -47,8 +47,9 @@ export function noticesOf(committed: CommittedWrite, reads: DecideReads): Notice
   } else if (top === 'postComment' && write.path.length === 3 && isObject(write.value)) {
     tell(writerOf(postKey), 'comment', postKey);
     // Everyone who commented before, once each, in the order they first did.
-    for (const [key, uid] of reads.commenters(postKey)) {
-      if (key >= third) break;
+    const at = write.value.createdAt;
+    for (const { key, uid, createdAt } of reads.commenters(postKey)) {
+      if (key === third || typeof at !== 'number' || createdAt > at) break;
       tell(uid, 'reply', postKey);
     }
   }

@@ -39,12 +39,17 @@ export function startConversation(
   const noticeListeners = new Set<(notice: Notice) => void>();
   const write = (promise: Promise<void>) => promise.catch((error) => logError('a server write failed', error));
 
-  const commenters = (postKey: string): [string, string][] =>
+  const commenters = (postKey: string) =>
     tree
-      .query(['postComment', postKey], { order: { by: 'key' }, select: [['uid']] })
-      .map(
-        ([key, value]) => [key, isObject(value) && typeof value.uid === 'string' ? value.uid : ''] as [string, string],
-      );
+      .query(['postComment', postKey], {
+        order: { by: 'child', field: ['createdAt'] },
+        select: [['uid'], ['createdAt']],
+      })
+      .map(([key, value]) => ({
+        key,
+        uid: isObject(value) && typeof value.uid === 'string' ? value.uid : '',
+        createdAt: isObject(value) && typeof value.createdAt === 'number' ? value.createdAt : 0,
+      }));
   const reads: DecideReads = { read: (path) => tree.get(path), commenters };
 
   const nameOf = (uid: string): string => {

@@ -283,7 +283,7 @@ describe('link segments', () => {
     expect(linkedScreen(hash)).toBe(name);
   });
 
-  it('registers all 19 screens in their stored order, with low priority and no default history', () => {
+  it('registers all 20 screens in their stored order, with low priority and no default history', () => {
     expect(screenLinks.map((r) => [r.name, r.segment])).toEqual([
       ['ChatPage', 'chat'],
       ['FeedPage', 'feed'],
@@ -304,6 +304,7 @@ describe('link segments', () => {
       ['ResetPasswordPage', 'reset-password'],
       ['UserInitialDetailPage', 'user-initial-detail'],
       ['UserListPage', 'user-list'],
+      ['NotificationsPage', 'notifications'],
     ]);
     for (const row of screenLinks) {
       expect(row.priority).toBe('low');

@@ -44,4 +44,6 @@ export const screenLinks: ScreenLink[] = [
     () => import('../pages/user-initial-detail/UserInitialDetailPage'),
   ),
   link('UserListPage', 'user-list', () => import('../pages/user-list/UserListPage')),
+  // Added after the first releases' screens, which keep their order.
+  link('NotificationsPage', 'notifications', () => import('../pages/notifications/NotificationsPage')),
 ];

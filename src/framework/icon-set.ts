@@ -8,6 +8,7 @@ import {
   ArrowLeft,
   ArrowRight,
   ArrowUp,
+  Bell,
   Briefcase,
   Camera,
   ChevronLeft,
@@ -58,4 +59,5 @@ export const icons: Record<string, LucideIcon> = {
   close: X,
   send: Send,
   add: Plus,
+  notifications: Bell,
 };
