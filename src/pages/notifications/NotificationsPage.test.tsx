@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/preact';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { postAs, startCommunity, UserDetailPage } from '../../components/post/test-community';
 import { appNav } from '../../framework';
-import { followContentScroll, renderApp, screens, scrollContent, settle } from '../../framework/testing';
+import { followContentScroll, renderApp, screens, scrollContent } from '../../framework/testing';
 import { installFakePlatform } from '../../platform/fakes';
 import { useScreenTestServer } from '../../screen-test-server';
 import { FeedPage } from '../feed/FeedPage';
