@@ -18,6 +18,10 @@ export const ErrorCodes = {
   timeout: 'timeout',
   internal: 'internal',
   notFound: 'not-found',
+  // Comments: refused before anything is stored, each with what the writer can do about it.
+  commentEmpty: 'comment/empty',
+  commentTooLong: 'comment/too-long',
+  commentPostGone: 'comment/no-such-post',
   // HTTP
   unsupportedMediaType: 'unsupported-media-type',
   requestTimeout: 'request-timeout',

@@ -16,6 +16,7 @@ const SHORT_TEXT = 200;
 const EMAIL = 254;
 const ADDRESS = 2048;
 const KEY = 128;
+const COMMENT_TEXT = 2000;
 
 /** The longest text each kind of field may hold, in UTF-16 code units. */
 export const RecordLimits = {
@@ -25,6 +26,7 @@ export const RecordLimits = {
   email: EMAIL,
   address: ADDRESS,
   key: KEY,
+  commentText: COMMENT_TEXT,
 } as const;
 
 /** The genders a profile may hold, in the order the forms offer them, with the text each shows. */
@@ -152,6 +154,8 @@ function postOf<const E extends v.ObjectEntries>(record: string, kind: E) {
       createdAt: v.message(v.number(), 'A post needs its time.'),
       /** Moved by ±1 only, from the first like on; missing on a post nobody has liked yet. */
       likeCount: v.optional(v.message(v.number(), 'A like count is a number.')),
+      /** How many comments stand under the post; kept by the server alone, missing before the first. */
+      commentCount: v.optional(v.message(v.number(), 'A comment count is a number.')),
       ...kind,
     },
     recordMessage(record),
@@ -242,6 +246,50 @@ export const NoticeSchema = v.strictObject({
   createdAt: v.number(),
 });
 
+/**
+ * `/postComment/{postKey}/{commentKey}`: one comment under a post, in creation (key) order. Its text
+ * follows the rules of a post's text (shown as written, never as markup) but may not be empty.
+ */
+export const CommentSchema = v.strictObject(
+  {
+    uid: v.string(),
+    text: v.pipe(
+      v.string(),
+      v.check((t) => t.trim() !== '', 'A comment cannot be empty.'),
+      v.maxLength(COMMENT_TEXT, `A comment may have at most ${COMMENT_TEXT} characters.`),
+    ),
+    /** The server's time of the write (the placeholder), in milliseconds since 1970. */
+    createdAt: v.message(v.number(), 'A comment needs its time.'),
+  },
+  recordMessage('A comment'),
+);
+
+/** What a notification tells of: a like, a share or a comment on one's post, or a comment after one's own. */
+export const notificationKinds = ['like', 'share', 'comment', 'reply'] as const;
+
+/**
+ * `/notification/{uid}/{kind}-{postKey}`: what others did with one of the member's posts (or under a
+ * post the member commented on), one record per kind and post, written only by the server. A new
+ * action moves it up (`at`) and counts its member once in `actors`.
+ */
+export const NotificationSchema = v.strictObject({
+  kind: v.picklist(notificationKinds),
+  /** The post it is about (the shared post for a share). */
+  postKey: text(KEY),
+  /** The member who acted last, and their name as their profile gave it then. */
+  actorUid: text(KEY),
+  actorName: text(2 * NAME + 1),
+  /** How many members acted, the last one included. */
+  actorCount: v.number(),
+  /** The members who acted, each once. */
+  actors: marksBy(KEY),
+  /** The server's time of the last action, in milliseconds since 1970. */
+  at: v.number(),
+});
+
+/** `/notificationSeen/{uid}`: the server's time the member last opened their notifications. */
+export const NotificationSeenSchema = v.number();
+
 export type PostContent = v.InferOutput<typeof PostContentSchema>;
 export type Post = v.InferOutput<typeof PostSchema>;
 export type UserProfile = v.InferOutput<typeof UserProfileSchema>;
@@ -250,3 +298,6 @@ export type Settings = v.InferOutput<typeof SettingsSchema>;
 export type Report = v.InferOutput<typeof ReportSchema>;
 export type Notice = v.InferOutput<typeof NoticeSchema>;
 export type ReportKind = (typeof reportKinds)[number];
+export type Comment = v.InferOutput<typeof CommentSchema>;
+export type Notification = v.InferOutput<typeof NotificationSchema>;
+export type NotificationKind = (typeof notificationKinds)[number];

@@ -9,6 +9,7 @@ import { type AccountService, createAccounts, registerAuthRoutes } from './auth/
 import type { Operators } from './auth/operators.js';
 import type { RateLimits, ThrottleLimits } from './auth/throttle.js';
 import type { SessionResolver } from './auth/types.js';
+import { type Conversation, startConversation } from './conversation/upkeep.js';
 import { registerFileRoutes } from './files/routes.js';
 import { FileObjects } from './files/store.js';
 import { registerApiCors } from './http/cors.js';
@@ -51,6 +52,8 @@ export interface BuiltServer {
   stores: Stores;
   /** The counters and gauges served at /metrics. */
   metrics: ServerMetrics;
+  /** The server's own writes after each commit: comment counts and notifications. */
+  conversation: Conversation;
   /** Starts listening; resolves with the base address, e.g. http://127.0.0.1:41234. */
   listen(): Promise<string>;
   /** Stops accepting, commits and answers queued writes, closes every socket (1001) and the database. */
@@ -130,8 +133,14 @@ async function wire(
     rules,
     cacheBytes: settings.cacheMb * 2 ** 20,
     onCommit: (writes, seconds) => metrics.committed(writes, seconds),
+    logError: (message, error) => http.log.error({ err: error }, message),
   });
   undo.push(() => tree.close());
+  // Comment counts, the comments of removed posts and the notifications, from what was committed.
+  const conversation = startConversation(tree, {
+    logError: (message, error) => http.log.error({ err: error }, message),
+  });
+  undo.push(() => conversation.close());
 
   // Picture addresses are stored as /files/... unless PUBLIC_URL says where members reach the
   // server: the app resolves a path-absolute address against the server it runs from, so the same
@@ -250,6 +259,7 @@ async function wire(
     moderation,
     stores,
     metrics,
+    conversation,
     async listen() {
       const address = await http.listen({ port: settings.port, host: settings.host });
       const port = (http.server.address() as { port: number }).port;
@@ -275,6 +285,8 @@ async function wire(
         } finally {
           clearInterval(sweep);
         }
+        // What the last commits made the server write is committed by the tree's own last flush.
+        conversation.close();
         tree.close();
         metrics.close();
         await stores.close();

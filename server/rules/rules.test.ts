@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ErrorCodes } from '../../protocol/errors.js';
+import { type ErrorCode, ErrorCodes } from '../../protocol/errors.js';
 import type { TreeValue } from '../../protocol/messages.js';
 import { buildServer } from '../app.js';
 import { TestClient } from '../realtime/test-client.js';
@@ -44,6 +44,23 @@ const tree: Record<string, TreeValue> = {
   advertisement: { a1: { text: 'Sale', url: 'http://x', image: 'http://i', createdAt: -1 } },
   report: { 'post~p1': { otherUid: { kind: 'post', key: 'p1', reason: 'Spam', createdAt: NOW - 5 } } },
   notice: { ownerUid: { n1: { kind: 'removed', what: 'post', excerpt: 'hi', reason: 'Spam', createdAt: NOW } } },
+  postComment: {
+    p1: { c1: { uid: 'otherUid', text: 'Nice', createdAt: NOW - 5 } },
+    gone: { c2: { uid: 'otherUid', text: 'x', createdAt: 1 } },
+  },
+  notification: {
+    ownerUid: {
+      'like-p1': {
+        kind: 'like',
+        postKey: 'p1',
+        actorUid: 'otherUid',
+        actorName: 'X',
+        actorCount: 1,
+        actors: { otherUid: true },
+        at: NOW,
+      },
+    },
+  },
 };
 const current = (path: string[]): TreeValue => {
   let node: TreeValue = tree as TreeValue;
@@ -71,6 +88,10 @@ describe('reads', () => {
     ['/report/post~p1/otherUid', { owner: false, other: false, operator: true, anon: false }],
     ['/notice/ownerUid', { owner: true, other: false, operator: false, anon: false }],
     ['/notice', { owner: false, other: false, operator: false, anon: false }],
+    ['/postComment/p1', { owner: true, other: true, operator: true, anon: false }],
+    ['/notification/ownerUid', { owner: true, other: false, operator: false, anon: false }],
+    ['/notification', { owner: false, other: false, operator: false, anon: false }],
+    ['/notificationSeen/ownerUid', { owner: true, other: false, operator: false, anon: false }],
     ['/', { owner: false, other: false, operator: false, anon: false }],
     ['/secrets/x', { owner: false, other: false, operator: false, anon: false }],
   ])('%s', (path, expected) => {
@@ -194,6 +215,47 @@ const writes: [string, PendingWrite, Who[]][] = [
     set('/notice/ownerUid/n2', { kind: 'removed', what: 'post', excerpt: '', reason: '', createdAt: NOW }),
     [],
   ],
+  // Comments: added whole under a post that exists, removed by their writer or the post's writer.
+  ['a comment of ones own', set('/postComment/p1/c9', { uid: 'ownerUid', text: 'Thanks', createdAt: NOW }), ['owner']],
+  [
+    'a comment under anothers name',
+    set('/postComment/p1/c9', { uid: 'otherUid', text: 'Hi', createdAt: NOW }),
+    ['other'],
+  ],
+  ['a comment with a time of its own', set('/postComment/p1/c9', { uid: 'ownerUid', text: 'Hi', createdAt: 5 }), []],
+  ['a comment of blanks', set('/postComment/p1/c9', { uid: 'ownerUid', text: '  \n ', createdAt: NOW }), []],
+  [
+    'a comment of 2000 characters',
+    set('/postComment/p1/c9', { uid: 'ownerUid', text: 'y'.repeat(2000), createdAt: NOW }),
+    ['owner'],
+  ],
+  [
+    'a comment of 2001 characters',
+    set('/postComment/p1/c9', { uid: 'ownerUid', text: 'y'.repeat(2001), createdAt: NOW }),
+    [],
+  ],
+  [
+    'a comment with a stray field',
+    set('/postComment/p1/c9', { uid: 'ownerUid', text: 'Hi', createdAt: NOW, pinned: true }),
+    [],
+  ],
+  [
+    'a comment under a post that does not exist',
+    set('/postComment/nope/c9', { uid: 'ownerUid', text: 'Hi', createdAt: NOW }),
+    [],
+  ],
+  ['changing a comment', set('/postComment/p1/c1/text', 'Edited'), []],
+  ['removing a comment', remove('/postComment/p1/c1'), ['owner', 'other', 'operator']],
+  ['removing a comment under a removed post', remove('/postComment/gone/c2'), ['other', 'operator']],
+  ['removing every comment of a post', remove('/postComment/p1'), []],
+  ['a new post that starts with comments', set('/publicPost/p2', { ...newPost, commentCount: 3 }), []],
+  ['setting the comment count', set('/publicPost/p1/commentCount', 0), []],
+  // Notifications: the server writes them; a member only says when they last looked.
+  ['writing a notification of ones own', set('/notification/ownerUid/like-p1/actorCount', 50), []],
+  ['removing ones notifications', remove('/notification/ownerUid/like-p1'), []],
+  ['marking ones notifications seen', set('/notificationSeen/ownerUid', NOW), ['owner']],
+  ['marking them seen at a time of ones own', set('/notificationSeen/ownerUid', NOW + 9e9), []],
+  ['marking anothers notifications seen', set('/notificationSeen/otherUid', NOW), ['other']],
   ['anything else', set('/other/x', 1), []],
   ['the root', update('/', { 'publicPost/p1/likeCount': 0 }), []],
 ];
@@ -212,6 +274,18 @@ describe('writes', () => {
     );
     expect(rules.checkWrite(owner, set('/publicPost/p9', big), current)).toBeNull();
     expect(rules.checkWrite(owner, update('/userProfile/ownerUid', values), current)).toMatch(/at most 65536 bytes/);
+  });
+
+  it.each([
+    ['blanks', '   ', ErrorCodes.commentEmpty],
+    ['too long a text', 'y'.repeat(2001), ErrorCodes.commentTooLong],
+  ])('refuses a comment of %s with its own code', (_name, text, code) => {
+    const refusal = rules.checkWrite(
+      owner,
+      set('/postComment/p1/c9', { uid: 'ownerUid', text, createdAt: NOW }),
+      current,
+    );
+    expect(refusal).toMatchObject({ code });
   });
 
   it('follows operator rights at the time of the check', () => {
@@ -405,7 +479,9 @@ describe.each(['sqlite', 'postgres'] as const)('records that cannot be forged, a
   });
 
   // Each row readies what it needs under its own key k, then names the write to judge and who sends it.
-  type Row = [string, (k: string) => Promise<[Member, Record<string, unknown>]>, 'allowed' | 'refused'];
+  // 'refused' is permission-denied; a refusal the writer can act on has a code of its own.
+  type Row = [string, (k: string) => Promise<[Member, Record<string, unknown>]>, 'allowed' | 'refused' | ErrorCode];
+  const comment = (m: Member, text = 'Well said') => ({ uid: m.uid, text, createdAt: SV });
   const rows: Row[] = [
     // The time of a post
     ['a new post with the server-time placeholder', async (k) => [ann, set_(`/publicPost/${k}`, post(ann))], 'allowed'],
@@ -591,6 +667,78 @@ describe.each(['sqlite', 'postgres'] as const)('records that cannot be forged, a
       },
       'refused',
     ],
+    // Comments
+    ['a comment under a post', async (k) => [bob, set_(`/postComment/annPost/${k}`, comment(bob))], 'allowed'],
+    [
+      'an empty comment',
+      async (k) => [bob, set_(`/postComment/annPost/${k}`, comment(bob, ''))],
+      ErrorCodes.commentEmpty,
+    ],
+    [
+      'a comment of 2001 characters',
+      async (k) => [bob, set_(`/postComment/annPost/${k}`, comment(bob, 'z'.repeat(2001)))],
+      ErrorCodes.commentTooLong,
+    ],
+    [
+      'a comment under a deleted post',
+      async (k) => {
+        await added(ann, `/publicPost/${k}`, post(ann));
+        await ok(ann, { op: 'remove', path: `/publicPost/${k}` });
+        return [bob, set_(`/postComment/${k}/c1`, comment(bob))];
+      },
+      ErrorCodes.commentPostGone,
+    ],
+    [
+      'a comment dated by its writer',
+      async (k) => [bob, set_(`/postComment/annPost/${k}`, { ...comment(bob), createdAt: Date.now() + 9e9 })],
+      'refused',
+    ],
+    [
+      "a comment in another member's name",
+      async (k) => [bob, set_(`/postComment/annPost/${k}`, comment(ann))],
+      'refused',
+    ],
+    [
+      "the post's writer deleting a comment under it",
+      async (k) => {
+        await ok(bob, set_(`/postComment/annPost/${k}`, comment(bob)));
+        return [ann, { op: 'remove', path: `/postComment/annPost/${k}` }];
+      },
+      'allowed',
+    ],
+    [
+      "a member deleting another's comment under another's post",
+      async (k) => {
+        await ok(bob, set_(`/postComment/annPost/${k}`, comment(bob)));
+        const cat = await member();
+        return [cat, { op: 'remove', path: `/postComment/annPost/${k}` }];
+      },
+      'refused',
+    ],
+    ['the comment count set by a member', async () => [ann, set_('/publicPost/annPost/commentCount', 0)], 'refused'],
+    // Notifications
+    [
+      'a notification written by a member for themselves',
+      async (k) => [
+        bob,
+        set_(`/notification/${bob.uid}/like-${k}`, {
+          kind: 'like',
+          postKey: k,
+          actorUid: ann.uid,
+          actorName: 'Ann',
+          actorCount: 1,
+          actors: { [ann.uid]: true },
+          at: SV,
+        }),
+      ],
+      'refused',
+    ],
+    [
+      'a notification written for another member',
+      async (k) => [bob, upd_(`/notification/${ann.uid}/like-annPost`, { actorName: k })],
+      'refused',
+    ],
+    ["marking one's notifications seen", async () => [bob, set_(`/notificationSeen/${bob.uid}`, SV)], 'allowed'],
     // Advertisements
     [
       'an advertisement with the placeholder',
@@ -693,13 +841,15 @@ describe.each(['sqlite', 'postgres'] as const)('records that cannot be forged, a
 
   it.each(rows)('%s', async (_name, ready, outcome) => {
     const [by, write] = await ready(`r${++made}`);
+    // What the server writes after a commit (counts, notifications) is in before the write judged.
+    for (let i = 0; i < 3; i++) server.tree.flush();
     const before = JSON.stringify(server.tree.get([]));
     const answer = (await by.client.write(write)) as Answer;
     if (outcome === 'allowed') {
       expect(answer.error).toBeUndefined();
       return;
     }
-    expect(answer.error?.code).toBe(ErrorCodes.permissionDenied);
+    expect(answer.error?.code).toBe(outcome === 'refused' ? ErrorCodes.permissionDenied : outcome);
     expect(JSON.stringify(server.tree.get([]))).toBe(before);
   });
 });

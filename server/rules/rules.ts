@@ -1,7 +1,9 @@
 import * as v from 'valibot';
+import { BackendError, ErrorCodes } from '../../protocol/errors.js';
 import type { TreeValue } from '../../protocol/messages.js';
 import {
   AdvertisementSchema,
+  CommentSchema,
   LikeMarkSchema,
   OTHER_REASON,
   PostSchema,
@@ -84,9 +86,17 @@ export function createRules(deps: RulesDeps): Rules {
       if (top === 'report') return isOperator(ctx);
       // A member's notices are theirs alone; the list of everyone's is nobody's to read.
       if (top === 'notice') return ctx.uid !== null && path.length >= 2 && path[1] === ctx.uid;
-      if (top === 'userProfile' || top === 'publicPost' || top === 'publicPostLikedList' || top === 'advertisement') {
+      if (
+        top === 'userProfile' ||
+        top === 'publicPost' ||
+        top === 'publicPostLikedList' ||
+        top === 'advertisement' ||
+        top === 'postComment'
+      ) {
         return ctx.uid !== null;
       }
+      // One's own notifications and when they were last seen; nobody reads the whole list.
+      if (top === 'notification' || top === 'notificationSeen') return ctx.uid !== null && path[1] === ctx.uid;
       return false;
     },
 
@@ -145,6 +155,16 @@ export function createRules(deps: RulesDeps): Rules {
           return changes.length === 1 && changes[0].rel.length === 0 && changes[0].value === null
             ? null
             : 'Notices come from the operators.';
+        case 'postComment':
+          return checkComment(ctx, isOperator(ctx), root, current(root), changes, current, times);
+        case 'notificationSeen': {
+          if (root[1] !== ctx.uid) return 'Only the member may mark their own notifications seen.';
+          const [change] = changes;
+          if (changes.length !== 1 || change.rel.length !== 0 || !times.isServerTime(change.value ?? undefined)) {
+            return 'Notifications are marked seen with the server-time placeholder.';
+          }
+          return null;
+        }
         default:
           return `Nobody may write ${show(write.path)} from the app.`;
       }
@@ -167,6 +187,7 @@ export function createRules(deps: RulesDeps): Rules {
 // How deep a record sits under each writable top node: /userProfile/{uid}, /publicPost/{key},
 // /publicPostLikedList/{postKey}/{uid}, /advertisement/{key}, /report/{target}/{uid},
 // /notice/{uid}/{key}. /settings is missing on purpose.
+// /postComment/{postKey}/{commentKey}, /notificationSeen/{uid}. /notification is the server's alone.
 const recordDepth = {
   userProfile: 2,
   publicPost: 2,
@@ -174,6 +195,8 @@ const recordDepth = {
   advertisement: 2,
   report: 3,
   notice: 3,
+  postComment: 3,
+  notificationSeen: 2,
 } as const;
 
 function show(path: string[]): string {
@@ -314,6 +337,7 @@ function checkPost(
   if (before === null) {
     if (!isObject(after) || after.uid !== ctx.uid) return "A new post must carry the writer's own uid.";
     if ('likeCount' in after) return 'A new post starts without likes.';
+    if ('commentCount' in after) return 'A new post starts without comments.';
     return checkPostShape(after) ?? checkTime(before, after, times) ?? checkCredit(after, current);
   }
   if (!isObject(before) || before.uid !== ctx.uid) return 'Only the writer may change a post.';
@@ -382,4 +406,42 @@ function checkReport(
     return 'Say what is wrong in a few words.';
   }
   return checkTime(null, report, times);
+}
+
+/**
+ * A comment is added whole by its writer under a post that exists, and never changed; its writer,
+ * the post's writer or an operator may remove it. Bad text and a missing post are refused with
+ * codes of their own, so the app can say what to do.
+ */
+function checkComment(
+  ctx: AccessContext,
+  operator: boolean,
+  root: string[],
+  before: TreeValue,
+  changes: Change[],
+  current: (path: string[]) => TreeValue,
+  times: TimeRules,
+): string | BackendError | null {
+  const after = applyChanges(before, changes);
+  const post = current(['publicPost', root[1]]);
+  if (after === null) {
+    if (before === null) return null;
+    if (isObject(before) && before.uid === ctx.uid) return null;
+    if (isObject(post) && post.uid === ctx.uid) return null;
+    return operator ? null : "Only the comment's writer or the post's writer may delete a comment.";
+  }
+  if (before !== null) return 'A comment cannot be changed.';
+  if (!isObject(after) || after.uid !== ctx.uid) return "A new comment must carry the writer's own uid.";
+  if (!isObject(post)) return new BackendError(ErrorCodes.commentPostGone, 'This post has been deleted.');
+  const text = after.text;
+  if (typeof text === 'string' && text.trim() === '') {
+    return new BackendError(ErrorCodes.commentEmpty, 'Please write something first.');
+  }
+  if (typeof text === 'string' && text.length > WriteLimits.commentText) {
+    return new BackendError(
+      ErrorCodes.commentTooLong,
+      `A comment may have at most ${WriteLimits.commentText} characters.`,
+    );
+  }
+  return misfit(CommentSchema, after) ?? checkTime(null, after, times);
 }

@@ -283,7 +283,7 @@ describe('link segments', () => {
     expect(linkedScreen(hash)).toBe(name);
   });
 
-  it('registers all 20 screens in their stored order, with low priority and no default history', () => {
+  it('registers all 21 screens in their stored order, with low priority and no default history', () => {
     expect(screenLinks.map((r) => [r.name, r.segment])).toEqual([
       ['ChatPage', 'chat'],
       ['FeedPage', 'feed'],
@@ -305,6 +305,7 @@ describe('link segments', () => {
       ['UserInitialDetailPage', 'user-initial-detail'],
       ['UserListPage', 'user-list'],
       ['ModerationPage', 'moderation'],
+      ['NotificationsPage', 'notifications'],
     ]);
     for (const row of screenLinks) {
       expect(row.priority).toBe('low');

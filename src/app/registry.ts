@@ -44,5 +44,7 @@ export const screenLinks: ScreenLink[] = [
     () => import('../pages/user-initial-detail/UserInitialDetailPage'),
   ),
   link('UserListPage', 'user-list', () => import('../pages/user-list/UserListPage')),
+  // Added after the first releases' screens, which keep their order.
   link('ModerationPage', 'moderation', () => import('../pages/moderation/ModerationPage')),
+  link('NotificationsPage', 'notifications', () => import('../pages/notifications/NotificationsPage')),
 ];

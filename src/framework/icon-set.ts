@@ -8,6 +8,7 @@ import {
   ArrowLeft,
   ArrowRight,
   ArrowUp,
+  Bell,
   Briefcase,
   Camera,
   ChevronLeft,
@@ -60,4 +61,5 @@ export const icons: Record<string, LucideIcon> = {
   close: X,
   send: Send,
   add: Plus,
+  notifications: Bell,
 };

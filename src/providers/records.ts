@@ -73,6 +73,16 @@ export interface LikerEntry {
   uid: string;
 }
 
+export interface CommentRecord extends records.Comment {
+  /** Added when read: the comment's key. */
+  key: string;
+}
+
+export interface NotificationRecord extends records.Notification {
+  /** Added when read: `{kind}-{postKey}`. */
+  key: string;
+}
+
 /** What `newAdd` takes. */
 export interface AdInput {
   text: string;

@@ -15,7 +15,7 @@ import { UserDataProvider } from '../../providers/user-data';
 import { PostContent } from './PostContent';
 import { PostHead } from './PostHead';
 import { PostLikers } from './PostLikers';
-import { likeCountText } from './post-card';
+import { commentCountText, likeCountText } from './post-card';
 import './post.css';
 
 export interface PostComponentProps {
@@ -46,6 +46,8 @@ export function PostComponent({ post: given, currentUid, showlikes, onShare }: P
       );
   };
   const count = likeCountText(likers.length);
+  const comments = commentCountText(post.commentCount);
+  const openDetail = () => void nav.push('PostDetailPage', { post });
   return (
     <article class="post-card" data-post-key={post.key}>
       <div class="post-card-body">
@@ -56,8 +58,17 @@ export function PostComponent({ post: given, currentUid, showlikes, onShare }: P
           onDelete={() => actions.remove(onShare)}
           onReport={() => post.key && reportThing('post', post.key)}
         />
-        <PostContent post={post} open={() => void nav.push('PostDetailPage', { post })} />
-        {count && <p class="post-like-count">{count}</p>}
+        <PostContent post={post} open={openDetail} />
+        {(count || comments) && (
+          <div class="post-counts">
+            {count && <p class="post-like-count">{count}</p>}
+            {comments && (
+              <button type="button" class="post-comment-count" onClick={openDetail}>
+                {comments}
+              </button>
+            )}
+          </div>
+        )}
         <div class="post-actions">
           <button
             type="button"

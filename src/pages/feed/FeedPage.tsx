@@ -10,6 +10,7 @@ import { LoadingMorePosts, PostComponent } from '../../components/post';
 import { DEFAULT_AVATAR, estimateCardHeight } from '../../components/post/post-card';
 import { Content, Header, Icon, Page, Refresher, type ScreenProps, WindowedList } from '../../framework';
 import type { PostRecord } from '../../providers/records';
+import { NotificationBell } from './NotificationBell';
 import { useFeed } from './use-feed';
 import './feed.css';
 
@@ -31,6 +32,7 @@ export function FeedPage({ nav }: ScreenProps) {
         <Header
           color="primary"
           hideBack
+          end={<NotificationBell open={() => void nav.push('NotificationsPage')} />}
           title={
             <button type="button" class="feed-heading">
               <img src="assets/app/symbol.png" alt="" width={32} height={32} />
