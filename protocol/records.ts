@@ -207,7 +207,7 @@ export const reportReasons = ['Spam', 'Abuse', 'Not for this community', 'Someth
 export const OTHER_REASON = 'Something else';
 
 /** The kinds of thing a member can report; each names its record by its key. */
-export const reportKinds = ['post', 'member'] as const;
+export const reportKinds = ['post', 'member', 'comment'] as const;
 
 const REPORT_TEXT = 500;
 
@@ -224,7 +224,7 @@ export function reportTarget(kind: string, key: string): string {
   return `${kind}~${key.split('/').join('~')}`;
 }
 
-/** `/report/{target}/{uid}`: one member's report of a post, a member (and, in time, other kinds). */
+/** `/report/{target}/{uid}`: one member's report of a post, a member or a comment (key `{postKey}/{commentKey}`). */
 export const ReportSchema = v.strictObject(
   {
     kind: v.message(v.picklist(reportKinds), 'A report names the kind of thing it is about.'),
@@ -236,10 +236,10 @@ export const ReportSchema = v.strictObject(
   recordMessage('A report'),
 );
 
-/** `/notice/{uid}/{key}`: word to a member from the operators (a post of theirs was removed). */
+/** `/notice/{uid}/{key}`: word to a member from the operators (a post or comment of theirs was removed). */
 export const NoticeSchema = v.strictObject({
   kind: v.literal('removed'),
-  /** What was removed ("post") and the start of its text, so the writer knows which. */
+  /** What was removed ("post" or "comment") and the start of its text, so the writer knows which. */
   what: v.string(),
   excerpt: v.string(),
   reason: v.string(),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes } from '../../protocol/errors.js';
 import type { TreeValue } from '../../protocol/messages.js';
 import { type BuiltServer, buildServer } from '../app.js';
@@ -125,6 +125,37 @@ describe('reports', () => {
     expect((await moderate('remove', op.token, { kind: 'post', key, reason: 'Spam' })).body.error.code).toBe(
       ErrorCodes.notFound,
     );
+  });
+
+  it('a removed comment goes from its post and its count, and its writer is told why', async () => {
+    const key = await postBy(ann);
+    const comment = (text: string) => ({ uid: bob.uid, text, createdAt: { '.sv': 'timestamp' } });
+    await write(bob, { op: 'set', path: `/postComment/${key}/c1`, value: comment('You fool') });
+    await write(bob, { op: 'set', path: `/postComment/${key}/c2`, value: comment('Nice one') });
+    await vi.waitFor(() => expect(server.tree.get(['publicPost', key, 'commentCount'])).toBe(2));
+    await write(ann, {
+      op: 'set',
+      path: `/report/comment~${key}~c1/${ann.uid}`,
+      value: report(`${key}/c1`, 'comment'),
+    });
+
+    expect((await moderate('remove', op.token, { kind: 'comment', key: `${key}/c1`, reason: 'Insult' })).status).toBe(
+      200,
+    );
+    expect(server.tree.get(['postComment', key, 'c1'])).toBeNull();
+    expect(server.tree.get(['report', `comment~${key}~c1`])).toBeNull();
+    await vi.waitFor(() => expect(server.tree.get(['publicPost', key, 'commentCount'])).toBe(1));
+    expect(Object.values(server.tree.get(['notice', bob.uid]) as object)).toContainEqual(
+      expect.objectContaining({ what: 'comment', excerpt: 'You fool', reason: 'Insult' }),
+    );
+    expect((await call('GET', '/api/moderation/audit', op.token)).body.entries[0]).toMatchObject({
+      action: 'remove',
+      target: `comment ${key}/c1`,
+    });
+    for (const bad of [`${key}`, `${key}/c1/x`, `${key}/c1`]) {
+      expect((await moderate('remove', op.token, { kind: 'comment', key: bad, reason: 'Insult' })).status).toBe(404);
+    }
+    expect((await moderate('remove', op.token, { kind: 'member', key: bob.uid, reason: 'x' })).status).toBe(400);
   });
 
   it('a dismissed report leaves the queue and the post stays', async () => {

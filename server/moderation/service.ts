@@ -84,9 +84,9 @@ function noticeKey(now: number): string {
   return `${now.toString(36).padStart(9, '0')}${randomBytes(4).toString('hex')}`;
 }
 
-// The start of a post's text, so its writer knows which post the notice is about.
-function excerptOf(post: TreeValue): string {
-  const content = isObject(post) && isObject(post.content) ? post.content : null;
+// The start of a post's or comment's text, so its writer knows which one the notice is about.
+function excerptOf(thing: TreeValue): string {
+  const content = isObject(thing) && isObject(thing.content) ? thing.content : isObject(thing) ? thing : null;
   const text = content && typeof content.text === 'string' ? content.text.trim() : '';
   if (text) return text.length > 80 ? `${text.slice(0, 79)}…` : text;
   return content?.type === 'image' ? 'a picture' : '';
@@ -127,38 +127,41 @@ export class ModerationService {
   }
 
   /**
-   * Removes a post for everyone: the post, its likes (the like marks in the likers' profiles too,
-   * so nothing counts it any more) and the reports on it; its writer gets a notice with the reason.
+   * Removes a post or a comment for everyone, with the reports on it, and tells its writer why.
+   * A post's likes go too (the like marks in the likers' profiles as well, so nothing counts it any
+   * more); a post's comments and a comment's place in its post's count are the tree's own upkeep.
    */
   async remove(actor: string, kind: unknown, key: unknown, reason: unknown): Promise<void> {
-    if (kind !== 'post') {
+    if (kind !== 'post' && kind !== 'comment') {
       refuse(reportKinds.includes(kind as ReportKind) ? `A ${kind} cannot be removed.` : 'Say what to remove.');
     }
-    if (typeof key !== 'string' || key === '') refuse('Say which post to remove.');
+    if (typeof key !== 'string' || key === '') refuse(`Say which ${kind} to remove.`);
     const why = checkReason(reason, true);
-    const path = reportable.post.path(key);
-    const post = path ? this.deps.tree.get(path) : null;
-    if (!path || !isObject(post)) throw new BackendError(ErrorCodes.notFound, 'There is no such post.');
-    const writer = reportable.post.writer(key, post);
-    const likes = this.deps.tree.get(['publicPostLikedList', key]);
+    const path = reportable[kind].path(key);
+    const thing = path ? this.deps.tree.get(path) : null;
+    if (!path || !isObject(thing)) throw new BackendError(ErrorCodes.notFound, `There is no such ${kind}.`);
+    const writer = reportable[kind].writer(key, thing);
     const now = this.now();
     const changes: { path: string[]; value: WriteValue | null }[] = [
       { path, value: null },
-      { path: ['publicPostLikedList', key], value: null },
-      { path: ['report', reportTarget('post', key)], value: null },
+      { path: ['report', reportTarget(kind, key)], value: null },
     ];
-    if (isObject(likes)) {
-      for (const liker of Object.keys(likes))
-        changes.push({ path: ['userProfile', liker, 'postLiked', key], value: null });
+    if (kind === 'post') {
+      changes.push({ path: ['publicPostLikedList', key], value: null });
+      const likes = this.deps.tree.get(['publicPostLikedList', key]);
+      if (isObject(likes)) {
+        for (const liker of Object.keys(likes))
+          changes.push({ path: ['userProfile', liker, 'postLiked', key], value: null });
+      }
     }
     if (writer) {
       changes.push({
         path: ['notice', writer, noticeKey(now)],
-        value: { kind: 'removed', what: 'post', excerpt: excerptOf(post), reason: why, createdAt: now },
+        value: { kind: 'removed', what: kind, excerpt: excerptOf(thing), reason: why, createdAt: now },
       });
     }
     await this.deps.tree.apply(changes);
-    await this.deps.store.record({ at: now, actor, action: 'remove', target: `post ${key}`, reason: why });
+    await this.deps.store.record({ at: now, actor, action: 'remove', target: `${kind} ${key}`, reason: why });
   }
 
   /** Suspends a member for `days` or, with null, for good; every session of theirs ends at once. */

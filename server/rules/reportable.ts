@@ -14,8 +14,9 @@ const uidOf = (record: TreeValue) =>
   record !== null && typeof record === 'object' && typeof record.uid === 'string' ? record.uid : undefined;
 
 /**
- * Every kind of thing a member can report, by its kind: a new kind (comments) is one more row
- * here and in `reportKinds`, and the reports, the queue and removal follow.
+ * Every kind of thing a member can report, by its kind: a new kind is one more row here and in
+ * `reportKinds`, and the reports, the queue and removal follow. A comment's key is
+ * `{postKey}/{commentKey}`.
  */
 export const reportable: Record<ReportKind, ReportableKind> = {
   post: {
@@ -25,5 +26,12 @@ export const reportable: Record<ReportKind, ReportableKind> = {
   member: {
     path: (key) => (oneSegment(key) ? ['userProfile', key] : null),
     writer: (key) => key,
+  },
+  comment: {
+    path: (key) => {
+      const [postKey, commentKey, ...more] = key.split('/');
+      return postKey && commentKey && more.length === 0 ? ['postComment', postKey, commentKey] : null;
+    },
+    writer: (_key, record) => uidOf(record),
   },
 };

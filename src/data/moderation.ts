@@ -9,12 +9,19 @@ import { inject } from '../framework';
 import { log } from '../platform/log';
 import { ModerationProvider } from '../providers/moderation';
 import { ProfileProvider } from '../providers/profile';
-import type { NoticeRecord, ReportedThing } from '../providers/records';
+import type { CommentRecord, NoticeRecord, ReportedThing } from '../providers/records';
 import { type Live, useLive } from './use-live';
 
 /** The open reports, one entry per reported thing, live; refused for everyone but operators. */
 export function useReportQueue(): Live<ReportedThing[]> {
   return useLive<ReportedThing[]>('/report', (push, fail) => inject(ModerationProvider).followQueue(push, fail));
+}
+
+/** A reported comment (key `{postKey}/{commentKey}`), live; null once it is gone. */
+export function useReportedComment(key: string): Live<CommentRecord | null> {
+  return useLive<CommentRecord | null>(`/comment/${key}`, (push, fail) =>
+    inject(ModerationProvider).followComment(key, push, fail),
+  );
 }
 
 /** The signed-in member's notices from the operators, live. */

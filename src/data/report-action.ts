@@ -1,5 +1,5 @@
 /**
- * Reporting a post or a member, written once for every screen that offers it: the member picks a
+ * Reporting a post, a member or a comment, written once for every screen that offers it: the member picks a
  * reason from the list (and says in a few words what is wrong for "Something else"), then the
  * report is stored under the overlay. A second report of the same thing is refused by the server
  * with its own message.
@@ -12,13 +12,13 @@ import { withOverlay } from './with-overlay';
 /** What the member is told once a report is stored. */
 export const REPORTED_NOTICE = 'Thank you. The operators will look at it.';
 
-/** Asks for a reason, then reports the thing of `kind` with `key`. */
+/** Asks for a reason, then reports the thing of `kind` with `key` (a comment's: `{postKey}/{commentKey}`). */
 export function reportThing(kind: ReportKind, key: string): void {
   const moderation = inject(ModerationProvider);
   const send = (reason: string, text?: string) =>
     void withOverlay(() => moderation.report(kind, key, reason, text), REPORTED_NOTICE);
   actionSheet({
-    title: kind === 'post' ? 'Why are you reporting this post?' : 'Why are you reporting this member?',
+    title: `Why are you reporting this ${kind}?`,
     buttons: [
       ...reportReasons.map((reason) => ({
         text: reason,

@@ -1,12 +1,12 @@
 /**
- * The operators' area: the open reports with the reported post or member shown, each with
- * "Dismiss", "Remove post" and "Suspend"; the suspended members with "Lift"; and the audit log of
+ * The operators' area: the open reports with the reported post, comment or member shown, each with
+ * "Dismiss", "Remove post" (or comment) and "Suspend"; the suspended members with "Lift"; and the audit log of
  * every operator action. The server decides who may read and do any of it: for an account that is
  * no operator the screen shows the server's refusal.
  */
 
 import { useMember } from '../../data/members';
-import { useModerationLists, useReportQueue } from '../../data/moderation';
+import { useModerationLists, useReportedComment, useReportQueue } from '../../data/moderation';
 import { usePost } from '../../data/posts';
 import { Button, Content, Header, Item, List, ListHeader, Page, type ScreenProps } from '../../framework';
 import { reasonsLine } from '../../providers/moderation';
@@ -61,8 +61,41 @@ function ReportedPost({ thing, moves }: { thing: ReportedThing; moves: Moderatio
           Dismiss
         </Button>
         {!gone && (
-          <Button fill="clear" color="danger" onClick={() => moves.removePost(thing)}>
+          <Button fill="clear" color="danger" onClick={() => moves.remove(thing)}>
             Remove post
+          </Button>
+        )}
+        {writer && (
+          <Button fill="clear" color="danger" onClick={() => moves.suspend(writer, name)}>
+            Suspend writer
+          </Button>
+        )}
+      </div>
+    </article>
+  );
+}
+
+function ReportedComment({ thing, moves }: { thing: ReportedThing; moves: ModerationMoves }) {
+  const comment = useReportedComment(thing.key);
+  const gone = comment.data === null;
+  const writer = comment.data?.uid ?? null;
+  const name = useName(writer);
+  return (
+    <article class="fw-card moderation-card" data-report={thing.target}>
+      <h2>Comment by {name || 'a member'}</h2>
+      {gone ? (
+        <p class="moderation-gone">This comment is gone.</p>
+      ) : (
+        comment.data && <p class="moderation-thing">{comment.data.text}</p>
+      )}
+      <Reasons thing={thing} />
+      <div class="moderation-buttons">
+        <Button fill="clear" onClick={() => moves.dismiss(thing)}>
+          Dismiss
+        </Button>
+        {!gone && (
+          <Button fill="clear" color="danger" onClick={() => moves.remove(thing)}>
+            Remove comment
           </Button>
         )}
         {writer && (
@@ -93,6 +126,9 @@ function ReportedMember({ thing, moves }: { thing: ReportedThing; moves: Moderat
   );
 }
 
+// One card per kind of reported thing.
+const cards = { post: ReportedPost, comment: ReportedComment, member: ReportedMember } as const;
+
 /** The operators' area screen. */
 export function ModerationPage(_props: ScreenProps) {
   const queue = useReportQueue();
@@ -112,13 +148,10 @@ export function ModerationPage(_props: ScreenProps) {
             <section aria-label="Open reports">
               <h2 class="moderation-heading">Open reports</h2>
               {queue.data?.length === 0 && <p class="moderation-empty">No open reports.</p>}
-              {queue.data?.map((thing) =>
-                thing.kind === 'post' ? (
-                  <ReportedPost key={thing.target} thing={thing} moves={moves} />
-                ) : (
-                  <ReportedMember key={thing.target} thing={thing} moves={moves} />
-                ),
-              )}
+              {queue.data?.map((thing) => {
+                const Card = cards[thing.kind];
+                return <Card key={thing.target} thing={thing} moves={moves} />;
+              })}
             </section>
             <List class="moderation-suspended">
               <ListHeader>Suspended members</ListHeader>

@@ -35,9 +35,9 @@ export function moderationMoves(after: () => void) {
       ask('Dismiss these reports? The reported thing stays.', 'Dismiss', (reason) =>
         run(() => moderation.dismiss(thing.target, reason), 'The reports are dismissed.'),
       ),
-    removePost: (thing: ReportedThing) =>
-      ask('Remove this post for everyone? Its writer is told the reason.', 'Remove', (reason) =>
-        run(() => moderation.remove(thing.kind, thing.key, reason), 'The post is removed.'),
+    remove: (thing: ReportedThing) =>
+      ask(`Remove this ${thing.kind} for everyone? Its writer is told the reason.`, 'Remove', (reason) =>
+        run(() => moderation.remove(thing.kind, thing.key, reason), `The ${thing.kind} is removed.`),
       ),
     suspend: (uid: string, name: string) =>
       alert({

@@ -1,13 +1,14 @@
 /**
  * The comments under a post on its detail screen: oldest first with each writer's picture, name
  * and date line, live, and a field with "Send" to write one. The writer of a comment and the
- * writer of the post see a delete control on it.
+ * writer of the post see a delete control on it; everyone else a report control.
  */
 import { useMemo, useState } from 'preact/hooks';
 import { RecordLimits } from '../../../protocol/records';
 import { DEFAULT_AVATAR } from '../../components/post/post-card';
 import { canDeleteComment, deleteComment, sendComment, useComments } from '../../data/comments';
 import { useMember } from '../../data/members';
+import { reportThing } from '../../data/report-action';
 import { Icon, inject } from '../../framework';
 import { postDate } from '../../pipes';
 import { FeedProvider } from '../../providers/feed';
@@ -51,6 +52,7 @@ export function PostComments({ post }: { post: PostRecord }) {
             comment={comment}
             deletable={canDeleteComment(me, comment, post)}
             onDelete={() => deleteComment(postKey, comment.key)}
+            onReport={me && comment.uid !== me ? () => reportThing('comment', `${postKey}/${comment.key}`) : undefined}
           />
         ))}
       </ul>
@@ -76,10 +78,13 @@ function CommentRow({
   comment,
   deletable,
   onDelete,
+  onReport,
 }: {
   comment: CommentRecord;
   deletable: boolean;
   onDelete: () => void;
+  /** Reports the comment; offered on other members' comments. */
+  onReport?: () => void;
 }) {
   const writer = useMember(comment.uid).data;
   // The date line reads a stored time as the feed does (negated); a comment keeps the server's own.
@@ -96,6 +101,11 @@ function CommentRow({
       {deletable && (
         <button type="button" class="post-comment-delete" aria-label="Delete comment" onClick={onDelete}>
           <Icon name="trash" color="dark" size={18} />
+        </button>
+      )}
+      {onReport && (
+        <button type="button" class="post-comment-delete" aria-label="Report comment" onClick={onReport}>
+          <Icon name="flag" color="dark" size={16} />
         </button>
       )}
     </li>

@@ -6,7 +6,7 @@
 import { BackendError, ErrorCodes } from '../../../protocol/errors';
 import { backend, isSingleSegment } from '../../backend';
 import type { AuditEntry, Backend, SuspensionEntry, WriteValue } from '../../backend/types';
-import type { NoticeRecord, ReportedThing, ReportKind } from '../records';
+import type { CommentRecord, NoticeRecord, ReportedThing, ReportKind } from '../records';
 import { OTHER_REASON, reportTarget } from '../records';
 import { reportQueue } from './report-queue';
 
@@ -26,9 +26,15 @@ export class ModerationProvider {
     return uid;
   }
 
-  /** Reports a post or a member once, with a reason from the list (and words for "Something else"). */
+  /**
+   * Reports a post, a member or a comment (key `{postKey}/{commentKey}`) once, with a reason from
+   * the list (and words for "Something else").
+   */
   async report(kind: ReportKind, key: string, reason: string, text = ''): Promise<void> {
-    if (!isSingleSegment(key)) throw new BackendError(ErrorCodes.invalidPath, 'There is nothing to report there.');
+    const segments = key.split('/');
+    if (segments.length > (kind === 'comment' ? 2 : 1) || !segments.every(isSingleSegment)) {
+      throw new BackendError(ErrorCodes.invalidPath, 'There is nothing to report there.');
+    }
     const words = text.trim();
     const record: Record<string, WriteValue> = { kind, key, reason, createdAt: this.backend.db.serverTimestamp() };
     if (reason === OTHER_REASON || words) record.text = words;
@@ -53,6 +59,18 @@ export class ModerationProvider {
         });
         listener(reportQueue(stored));
       }, fail);
+  }
+
+  /** Follows one comment (null once it is gone), for the operators' queue. */
+  followComment(
+    key: string,
+    listener: (comment: CommentRecord | null) => void,
+    fail: (error: Error) => void,
+  ): () => void {
+    return this.backend.db.ref(`/postComment/${key}`).on((snapshot) => {
+      const value = snapshot.val();
+      listener(value && typeof value === 'object' ? { ...(value as unknown as CommentRecord), key } : null);
+    }, fail);
   }
 
   /** Follows the signed-in member's notices from the operators, oldest first. */

@@ -1,7 +1,7 @@
 /** The operators' queue worked out from the stored reports: pure, so it is tested on its own. */
 import type { ReportedThing, ReportKind, ReportRecord } from '../records';
 
-const kinds: readonly string[] = ['post', 'member'];
+const kinds: readonly string[] = ['post', 'member', 'comment'];
 
 type Node = { [key: string]: unknown };
 const isNode = (v: unknown): v is Node => v !== null && typeof v === 'object' && !Array.isArray(v);
