@@ -5,12 +5,14 @@
  * no operator the screen shows the server's refusal.
  */
 
+import type { ComponentChildren } from 'preact';
+import { useMemo } from 'preact/hooks';
 import { useMember } from '../../data/members';
 import { useModerationLists, useReportedComment, useReportQueue } from '../../data/moderation';
 import { usePost } from '../../data/posts';
 import { Button, Content, Header, Item, List, ListHeader, Page, type ScreenProps } from '../../framework';
 import { reasonsLine } from '../../providers/moderation';
-import type { ReportedThing } from '../../providers/records';
+import type { PostRecord, ReportedThing } from '../../providers/records';
 import { auditLine, shownTime, suspensionLine } from './moderation-lines';
 import { type ModerationMoves, moderationMoves } from './use-moderation';
 import './moderation.css';
@@ -38,91 +40,111 @@ function Reasons({ thing }: { thing: ReportedThing }) {
   );
 }
 
-function ReportedPost({ thing, moves }: { thing: ReportedThing; moves: ModerationMoves }) {
-  const { post, gone } = usePost({ key: thing.key } as never);
+// One reported thing: what it is, its reports, and what an operator can do about it.
+function ReportCard({
+  thing,
+  moves,
+  title,
+  body,
+  removable,
+  suspend,
+}: {
+  thing: ReportedThing;
+  moves: ModerationMoves;
+  title: string;
+  body: ComponentChildren;
+  /** "Remove post" or "Remove comment" is offered while the thing stands. */
+  removable: boolean;
+  /** Whom "Suspend" suspends, with the words on its button. */
+  suspend: { uid: string; name: string; label: string } | null;
+}) {
+  return (
+    <article class="fw-card moderation-card" data-report={thing.target}>
+      <h2>{title}</h2>
+      {body}
+      <Reasons thing={thing} />
+      <div class="moderation-buttons">
+        <Button fill="clear" onClick={() => moves.dismiss(thing)}>
+          Dismiss
+        </Button>
+        {removable && (
+          <Button fill="clear" color="danger" onClick={() => moves.remove(thing)}>
+            Remove {thing.kind}
+          </Button>
+        )}
+        {suspend && (
+          <Button fill="clear" color="danger" onClick={() => moves.suspend(suspend.uid, suspend.name)}>
+            {suspend.label}
+          </Button>
+        )}
+      </div>
+    </article>
+  );
+}
+
+type CardProps = { thing: ReportedThing; moves: ModerationMoves };
+
+function ReportedPost({ thing, moves }: CardProps) {
+  // Only the key is known here; the stored post fills in the rest.
+  const known = useMemo(() => ({ key: thing.key }) as PostRecord, [thing.key]);
+  const { post, gone } = usePost(known);
   const writer = typeof post.uid === 'string' ? post.uid : null;
   const name = useName(writer);
-  return (
-    <article class="fw-card moderation-card" data-report={thing.target}>
-      <h2>Post by {name || 'a member'}</h2>
-      {gone ? (
-        <p class="moderation-gone">This post is gone.</p>
-      ) : (
-        <>
-          {post.content?.text && <p class="moderation-thing">{post.content.text}</p>}
-          {post.content?.type === 'image' && post.content.image && (
-            <img class="moderation-picture" src={post.content.image} alt="What was reported" />
-          )}
-        </>
+  const body = gone ? (
+    <p class="moderation-gone">This post is gone.</p>
+  ) : (
+    <>
+      {post.content?.text && <p class="moderation-thing">{post.content.text}</p>}
+      {post.content?.type === 'image' && post.content.image && (
+        <img class="moderation-picture" src={post.content.image} alt="What was reported" />
       )}
-      <Reasons thing={thing} />
-      <div class="moderation-buttons">
-        <Button fill="clear" onClick={() => moves.dismiss(thing)}>
-          Dismiss
-        </Button>
-        {!gone && (
-          <Button fill="clear" color="danger" onClick={() => moves.remove(thing)}>
-            Remove post
-          </Button>
-        )}
-        {writer && (
-          <Button fill="clear" color="danger" onClick={() => moves.suspend(writer, name)}>
-            Suspend writer
-          </Button>
-        )}
-      </div>
-    </article>
+    </>
+  );
+  return (
+    <ReportCard
+      thing={thing}
+      moves={moves}
+      title={`Post by ${name || 'a member'}`}
+      body={body}
+      removable={!gone}
+      suspend={writer ? { uid: writer, name, label: 'Suspend writer' } : null}
+    />
   );
 }
 
-function ReportedComment({ thing, moves }: { thing: ReportedThing; moves: ModerationMoves }) {
-  const comment = useReportedComment(thing.key);
-  const gone = comment.data === null;
-  const writer = comment.data?.uid ?? null;
+function ReportedComment({ thing, moves }: CardProps) {
+  const comment = useReportedComment(thing.key).data;
+  const writer = comment?.uid ?? null;
   const name = useName(writer);
+  const body =
+    comment === null ? (
+      <p class="moderation-gone">This comment is gone.</p>
+    ) : (
+      comment && <p class="moderation-thing">{comment.text}</p>
+    );
   return (
-    <article class="fw-card moderation-card" data-report={thing.target}>
-      <h2>Comment by {name || 'a member'}</h2>
-      {gone ? (
-        <p class="moderation-gone">This comment is gone.</p>
-      ) : (
-        comment.data && <p class="moderation-thing">{comment.data.text}</p>
-      )}
-      <Reasons thing={thing} />
-      <div class="moderation-buttons">
-        <Button fill="clear" onClick={() => moves.dismiss(thing)}>
-          Dismiss
-        </Button>
-        {!gone && (
-          <Button fill="clear" color="danger" onClick={() => moves.remove(thing)}>
-            Remove comment
-          </Button>
-        )}
-        {writer && (
-          <Button fill="clear" color="danger" onClick={() => moves.suspend(writer, name)}>
-            Suspend writer
-          </Button>
-        )}
-      </div>
-    </article>
+    <ReportCard
+      thing={thing}
+      moves={moves}
+      title={`Comment by ${name || 'a member'}`}
+      body={body}
+      removable={comment !== null}
+      suspend={writer ? { uid: writer, name, label: 'Suspend writer' } : null}
+    />
   );
 }
 
-function ReportedMember({ thing, moves }: { thing: ReportedThing; moves: ModerationMoves }) {
+function ReportedMember({ thing, moves }: CardProps) {
   const name = useName(thing.key);
   return (
-    <article class="fw-card moderation-card" data-report={thing.target}>
-      <h2>Member {name}</h2>
-      <Reasons thing={thing} />
-      <div class="moderation-buttons">
-        <Button fill="clear" onClick={() => moves.dismiss(thing)}>
-          Dismiss
-        </Button>
-        <Button fill="clear" color="danger" onClick={() => moves.suspend(thing.key, name)}>
-          Suspend member
-        </Button>
-      </div>
-    </article>
+    <ReportCard
+      thing={thing}
+      moves={moves}
+      title={`Member ${name}`}
+      body={null}
+      removable={false}
+      suspend={{ uid: thing.key, name, label: 'Suspend member' }}
+    />
   );
 }
 
