@@ -187,3 +187,53 @@ describe('suspension', () => {
     await signInThroughLogin(samOn, member, PASSWORD);
   });
 });
+
+describe('a reported comment', () => {
+  it('removed by an operator, goes from the post open on the writer’s phone', async () => {
+    const writer = 'kiran.comments@example.org';
+    const reader = 'leela.reads@example.org';
+    const operator = 'omkar.operates@example.org';
+    await createMember(journey.server, writer, PASSWORD, { firstName: 'Kiran', lastName: 'Joshi' });
+    await createMember(journey.server, reader, PASSWORD, { firstName: 'Leela' });
+    await createMember(journey.server, operator, PASSWORD, { firstName: 'Omkar' });
+    await operatorTool(journey.server, 'operator', 'grant', operator);
+
+    const kiran = (await onFeed(writer)).page;
+    await writePost(kiran, 'Which bus goes to the fair?');
+    await feedCardWith(kiran, 'Which bus goes to the fair?').locator('.post-text').click();
+    const kiranDetail = await screenShown(kiran, 'PostDetailPage');
+    await kiranDetail.getByRole('textbox', { name: 'Write a comment' }).fill('Only fools ask that');
+    await kiranDetail.getByRole('button', { name: 'Send' }).click();
+    await kiranDetail.getByRole('button', { name: '1 Comment' }).waitFor();
+    // Her own comment carries no report control.
+    expect(await kiranDetail.getByRole('button', { name: 'Report comment' }).count()).toBe(0);
+
+    const leela = (await onFeed(reader)).page;
+    await feedCardWith(leela, 'Which bus goes to the fair?').locator('.post-text').click();
+    const leelaDetail = await screenShown(leela, 'PostDetailPage');
+    const comment = leelaDetail.locator('.post-comment').filter({ hasText: 'Only fools ask that' });
+    await comment.getByRole('button', { name: 'Report comment' }).click();
+    await leela.getByRole('button', { name: 'Something else', exact: true }).click();
+    const words = leela.getByRole('alertdialog');
+    await words.getByLabel('What is wrong').fill('Rude to the asker');
+    await words.getByRole('button', { name: 'Report' }).click();
+    await leela.getByText('Thank you. The operators will look at it.').waitFor();
+
+    const omkar = (await onFeed(operator)).page;
+    const area = await openOperatorsArea(omkar);
+    const reported = area.locator('.moderation-card').filter({ hasText: 'Only fools ask that' });
+    await reported.getByText('Comment by Kiran Joshi').waitFor();
+    await reported.getByText('1 report: Something else').waitFor();
+    await reported.getByText('“Rude to the asker”').waitFor();
+    await reported.getByRole('button', { name: 'Remove comment' }).click();
+    await giveReason(omkar, 'Rude', 'Remove');
+    await omkar.getByText('The comment is removed.').waitFor();
+
+    await comment.waitFor({ state: 'detached' });
+    await kiranDetail
+      .locator('.post-comment')
+      .filter({ hasText: 'Only fools ask that' })
+      .waitFor({ state: 'detached' });
+    await expect.poll(() => kiranDetail.getByRole('button', { name: '1 Comment' }).count()).toBe(0);
+  });
+});
