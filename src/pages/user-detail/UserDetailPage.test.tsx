@@ -166,6 +166,27 @@ describe('a pushed member page', () => {
     expect(page().querySelector('.member-subcaste')).toBeNull();
   });
 
+  it('"Report" asks for a reason and stores the report once; a second one is refused with the reason', async () => {
+    const ann = await new UserDataProvider(c.app).getUserDetail(c.ann.uid);
+    await openPage(ann);
+    const report = () => fireEvent.click(page().querySelector('.fw-header .fw-toolbar-end button')!);
+    expect(buttons()).toEqual(['Report']);
+    report();
+    await screen.findByText('Why are you reporting this member?');
+    fireEvent.click(screen.getByRole('button', { name: 'Abuse' }));
+    await screen.findByText('Thank you. The operators will look at it.');
+    expect(c.server.built!.tree.get(['report', `member~${c.ann.uid}`, c.me.uid])).toEqual({
+      kind: 'member',
+      key: c.ann.uid,
+      reason: 'Abuse',
+      createdAt: expect.any(Number),
+    });
+    report();
+    fireEvent.click(await screen.findByRole('button', { name: 'Spam' }));
+    await screen.findByText('You have already reported this.');
+    expect(c.server.built!.tree.get(['report', `member~${c.ann.uid}`, c.me.uid, 'reason'])).toBe('Abuse');
+  });
+
   it('shows the buttons when the record pushed is the signed-in member', async () => {
     const me = await new UserDataProvider(c.app).getUserDetail(c.me.uid);
     await openPage(me);
