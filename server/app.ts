@@ -166,7 +166,11 @@ async function wire(
     throttle: deps.throttle,
     rates: deps.rates,
     hashQueue: deps.hashQueue,
-    suspension: (uid) => stores.moderation.suspensionNow(uid, Date.now()),
+    // A suspension the operator tool has just written must refuse the very next sign-in.
+    suspension: (uid) => {
+      stores.moderation.refresh();
+      return stores.moderation.suspensionNow(uid, Date.now());
+    },
   });
   accountsRef = accounts;
   const moderation = new ModerationService({

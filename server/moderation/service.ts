@@ -197,6 +197,7 @@ export class ModerationService {
     const email = await this.account(uid);
     const why = checkReason(reason, false);
     const now = this.now();
+    this.deps.store.refresh();
     if (!this.deps.store.suspensionNow(uid as string, now)) return false;
     return this.deps.store.unsuspend(uid as string, {
       at: now,
@@ -209,6 +210,7 @@ export class ModerationService {
 
   /** The suspensions in force, with each member's address. */
   async suspensions(): Promise<ListedSuspension[]> {
+    this.deps.store.refresh();
     const list = this.deps.store.suspensions(this.now());
     return Promise.all(list.map(async (s) => ({ ...s, email: (await this.deps.emailOf(s.uid)) ?? null })));
   }

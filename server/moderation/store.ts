@@ -34,7 +34,11 @@ export type NewAuditEntry = Omit<AuditEntry, 'seq'>;
  * ask on every check).
  */
 export interface ModerationStore {
-  /** The suspension in force for an account right now, or undefined. */
+  /**
+   * The suspension in force for an account right now, or undefined, from memory: the access rules
+   * ask on every check. What another process changed is known after `refresh` (SQLite) or its
+   * NOTIFY (PostgreSQL); ask `refresh` first where that must be known at once (sign-in).
+   */
   suspensionNow(uid: string, now: number): Suspension | undefined;
   /** Every suspension in force at `now`, the newest first. */
   suspensions(now: number): Suspension[];
@@ -111,8 +115,9 @@ export class SuspensionCache {
 
 /**
  * Suspensions and the audit log in the server's SQLite file. The operator tool writes from another
- * process, so the suspension list is read again whenever SQLite's data_version says that another
- * connection has committed (on each check, and on `refresh`).
+ * process, so the suspension list is read again on `refresh` when SQLite's data_version says that
+ * another connection has committed (the server refreshes every second and before each sign-in),
+ * never on the access rules' checks, which would each pay for the version's read.
  */
 export class SqliteModerationStore implements ModerationStore {
   private readonly cache = new SuspensionCache();
@@ -128,6 +133,7 @@ export class SqliteModerationStore implements ModerationStore {
       ),
       drop: db.prepare('DELETE FROM mod_suspension WHERE uid = ?'),
       audit: db.prepare('INSERT INTO mod_audit (at, actor, action, target, reason) VALUES (?, ?, ?, ?, ?)'),
+      version: db.prepare<[], number>('PRAGMA data_version').pluck(),
       page: db.prepare<[number, number], AuditRow>(
         'SELECT seq, at, actor, action, target, reason FROM mod_audit WHERE seq < ? ORDER BY seq DESC LIMIT ?',
       ),
@@ -136,7 +142,6 @@ export class SqliteModerationStore implements ModerationStore {
   }
 
   suspensionNow(uid: string, now: number) {
-    this.refresh();
     return this.cache.get(uid, now);
   }
 
@@ -176,13 +181,13 @@ export class SqliteModerationStore implements ModerationStore {
   }
 
   refresh() {
-    const version = this.db.pragma('data_version', { simple: true }) as number;
+    const version = this.q.version.get()!;
     if (version !== this.version) this.reload(version);
   }
 
   async close() {}
 
-  private reload(version = this.db.pragma('data_version', { simple: true }) as number) {
+  private reload(version = this.q.version.get()!) {
     this.version = version;
     this.cache.replace(this.q.all.all().map(suspensionOf));
   }
