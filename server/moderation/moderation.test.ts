@@ -204,6 +204,10 @@ describe('suspension', () => {
       200,
     );
     expect((await auditActions()).slice(0, 2)).toEqual(['unsuspend', 'suspend']);
+    // Older entries page back from a sequence number.
+    const [newest, next] = (await call('GET', '/api/moderation/audit', op.token)).body.entries;
+    const older = (await call('GET', `/api/moderation/audit?before=${newest.seq}`, op.token)).body.entries;
+    expect(older[0]).toEqual(next);
   });
 
   it.each([

@@ -54,21 +54,30 @@ export function useIsOperator(): boolean {
 export interface ModerationLists {
   suspensions: SuspensionEntry[];
   audit: AuditEntry[];
+  /** Whether older audit entries may follow the ones read. */
+  moreAudit: boolean;
   /** Why they could not be read (an account that is no operator: the server's refusal). */
   error: Error | null;
   /** Reads both again (after an action). */
   reload(): void;
+  /** Reads the next older page of the audit log onto the end of it. */
+  olderAudit(): void;
 }
 
-/** The suspensions in force and the newest audit entries. */
+/** How many audit entries the server answers at once. */
+const AUDIT_PAGE = 50;
+
+/** The suspensions in force and the newest audit entries, with older ones a page at a time. */
 export function useModerationLists(): ModerationLists {
-  const [state, setState] = useState<Omit<ModerationLists, 'reload'>>({ suspensions: [], audit: [], error: null });
+  type State = Pick<ModerationLists, 'suspensions' | 'audit' | 'moreAudit' | 'error'>;
+  const [state, setState] = useState<State>({ suspensions: [], audit: [], moreAudit: false, error: null });
   const [round, setRound] = useState(0);
   useEffect(() => {
     let live = true;
     const moderation = inject(ModerationProvider);
     Promise.all([moderation.suspensions(), moderation.audit()]).then(
-      ([suspensions, audit]) => live && setState({ suspensions, audit, error: null }),
+      ([suspensions, audit]) =>
+        live && setState({ suspensions, audit, moreAudit: audit.length === AUDIT_PAGE, error: null }),
       (error: Error) => live && setState((now) => ({ ...now, error })),
     );
     return () => {
@@ -76,5 +85,20 @@ export function useModerationLists(): ModerationLists {
     };
   }, [round]);
   const reload = useCallback(() => setRound((n) => n + 1), []);
-  return { ...state, reload };
+  const olderAudit = useCallback(() => {
+    const last = state.audit.at(-1);
+    if (!last) return;
+    inject(ModerationProvider)
+      .audit(last.seq)
+      .then(
+        (older) =>
+          setState((now) =>
+            now.audit.at(-1)?.seq === last.seq
+              ? { ...now, audit: [...now.audit, ...older], moreAudit: older.length === AUDIT_PAGE }
+              : now,
+          ),
+        (error: Error) => log.error('older audit entries could not be read:', error),
+      );
+  }, [state.audit]);
+  return { ...state, reload, olderAudit };
 }

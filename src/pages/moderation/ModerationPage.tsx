@@ -218,6 +218,11 @@ export function ModerationPage(_props: ScreenProps) {
                   </p>
                 </Item>
               ))}
+              {lists.moreAudit && (
+                <Button fill="clear" expand="full" onClick={lists.olderAudit}>
+                  Show older actions
+                </Button>
+              )}
             </List>
           </>
         )}
