@@ -1,8 +1,8 @@
 /**
- * Reporting a post, a member or a comment, written once for every screen that offers it: the member picks a
- * reason from the list (and says in a few words what is wrong for "Something else"), then the
- * report is stored under the overlay. A second report of the same thing is refused by the server
- * with its own message.
+ * Reporting a post, a member or a comment, written once for every screen that offers it: the
+ * member picks a reason from the list (and says in a few words what is wrong for "Something
+ * else"), then the report is stored under the overlay. A second report of the same thing is
+ * refused by the server with its own message.
  */
 import { actionSheet, alert, inject } from '../framework';
 import { ModerationProvider } from '../providers/moderation';

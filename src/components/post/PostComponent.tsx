@@ -1,8 +1,9 @@
 /**
  * The post card: author, date, content, like count, like and share buttons, the delete control for
- * the writer, the report control for everyone else, and (on the detail screen) the members who liked the post. What it draws comes from
- * the data layer's live hooks, so a like, share or deletion anywhere shows here at once; it tells
- * its host through `onShare` when its own share or delete has changed the set of posts.
+ * the writer, the report control for everyone else, and (on the detail screen) the members who
+ * liked the post. What it draws comes from the data layer's live hooks, so a like, share or
+ * deletion anywhere shows here at once; it tells its host through `onShare` when its own share or
+ * delete has changed the set of posts.
  */
 
 import { usePostActions } from '../../data/post-actions';
