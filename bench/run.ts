@@ -8,8 +8,10 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   feed: () => import('./feed.js'),
   auth: () => import('./auth.js'),
   members: () => import('./members.js'),
+  chat: () => import('./chat.js'),
   growth: () => import('./growth.js'),
   postgres: () => import('./postgres.js'),
+  'scale-out': () => import('./scale-out.js'),
 };
 const onlyWhenNamed = new Set(['growth']);
 

@@ -11,17 +11,18 @@ import type { AuditEntry, ModerationStore, Suspension } from './store.js';
 
 /** The part of the tree moderation works on: the server's engine, or the operator tool's direct access. */
 export interface ModerationTree {
-  get(path: string[]): TreeValue;
-  /** Sets or (null) removes each path; the server's engine commits them in one batch. */
+  get(path: string[]): Promise<TreeValue>;
+  /** Sets or (null) removes each path, all in one commit; the paths may not overlap. */
   apply(changes: { path: string[]; value: WriteValue | null }[]): Promise<void>;
 }
 
 /** The server's tree as moderation uses it: written on the server's own behalf, past the rules. */
 export function engineTree(tree: TreeEngine): ModerationTree {
   return {
-    get: (path) => tree.get(path),
+    get: async (path) => tree.get(path),
+    // Queued in one turn, so they commit together; one write each, so that what listens to the
+    // commits (comment counts) sees each path.
     apply: async (changes) => {
-      // Queued in one turn, so they commit together.
       await Promise.all(
         changes.map(({ path, value }) =>
           tree.write(value === null ? { op: 'remove', path } : { op: 'set', path, value }, 'server'),
@@ -31,17 +32,11 @@ export function engineTree(tree: TreeEngine): ModerationTree {
   };
 }
 
-/** The tree as the operator tool reaches it from its own process. */
+/** The tree as the operator tool reaches it from its own process (SQLite, or PostgreSQL's shared tree). */
 export function externalTree(tree: ExternalTree): ModerationTree {
-  const text = (path: string[]) => `/${path.join('/')}`;
   return {
-    get: (path) => tree.get(text(path)),
-    apply: async (changes) => {
-      for (const { path, value } of changes) {
-        if (value === null) tree.remove(text(path));
-        else tree.set(text(path), value);
-      }
-    },
+    get: (path) => tree.get(`/${path.join('/')}`),
+    apply: (changes) => tree.update('/', Object.fromEntries(changes.map(({ path, value }) => [path.join('/'), value]))),
   };
 }
 
@@ -119,7 +114,7 @@ export class ModerationService {
       refuse('Say which reports to dismiss.');
     }
     const why = checkReason(reason, false);
-    if (this.deps.tree.get(['report', target]) === null) {
+    if ((await this.deps.tree.get(['report', target])) === null) {
       throw new BackendError(ErrorCodes.notFound, 'There are no open reports on that.');
     }
     await this.deps.tree.apply([{ path: ['report', target], value: null }]);
@@ -138,7 +133,7 @@ export class ModerationService {
     if (typeof key !== 'string' || key === '') refuse(`Say which ${kind} to remove.`);
     const why = checkReason(reason, true);
     const path = reportable[kind].path(key);
-    const thing = path ? this.deps.tree.get(path) : null;
+    const thing = path ? await this.deps.tree.get(path) : null;
     if (!path || !isObject(thing)) throw new BackendError(ErrorCodes.notFound, `There is no such ${kind}.`);
     const writer = reportable[kind].writer(key, thing);
     const now = this.now();
@@ -148,7 +143,7 @@ export class ModerationService {
     ];
     if (kind === 'post') {
       changes.push({ path: ['publicPostLikedList', key], value: null });
-      const likes = this.deps.tree.get(['publicPostLikedList', key]);
+      const likes = await this.deps.tree.get(['publicPostLikedList', key]);
       if (isObject(likes)) {
         for (const liker of Object.keys(likes))
           changes.push({ path: ['userProfile', liker, 'postLiked', key], value: null });

@@ -73,6 +73,16 @@ CREATE UNIQUE INDEX tree_order_key ON tree_order(node, field, kk);
   },
   {
     version: 5,
+    what: 'the shared tree change log and the local copy of a shared tree',
+    // With DATABASE_URL the tree tables of this file are a copy of the PostgreSQL tree, brought up
+    // to date from its change log: the row says which database it copies and up to which batch.
+    // Without DATABASE_URL the table stays empty.
+    sql: `
+CREATE TABLE tree_replica (id INTEGER PRIMARY KEY CHECK (id = 1), source TEXT NOT NULL, seq INTEGER NOT NULL);
+`,
+  },
+  {
+    version: 6,
     what: 'suspended members and the audit log of operator actions',
     // until NULL: suspended for good. The audit log is only ever appended to; seq is its order.
     sql: `

@@ -20,6 +20,7 @@ import {
   Mail,
   Map as MapIcon,
   Mars,
+  Pencil,
   Phone,
   Plus,
   Search,
@@ -62,4 +63,5 @@ export const icons: Record<string, LucideIcon> = {
   send: Send,
   add: Plus,
   notifications: Bell,
+  create: Pencil,
 };

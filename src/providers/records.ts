@@ -6,12 +6,13 @@ import type * as records from '../../protocol/records';
 import type { Reference } from '../backend/types';
 
 /** The choices the forms offer for the profile's `gender`, `education` and `subcaste`, in screen order. */
-/** The reasons a report offers, in screen order, and the one that asks for the member's words. */
+/** The choices of the forms, the texts' limits (a post's text, a message) and what reports offer. */
 export {
   educationOptions,
   genderOptions,
   OTHER_REASON,
   REPORT_TEXT_LIMIT,
+  RecordLimits,
   reportReasons,
   reportTarget,
   subcasteOptions,
@@ -111,4 +112,34 @@ export interface ReportedThing {
 export interface NoticeRecord extends records.Notice {
   /** Added when read. */
   key: string;
+}
+
+/** One message of a conversation as stored. */
+export interface MessageRecord extends records.ChatMessage {
+  /** Added when read: the message's key. */
+  key: string;
+}
+
+/** One conversation in the member's list: their entry, with the conversation's id and whether it holds news. */
+export interface ConversationRecord extends records.ChatEntry {
+  /** Added when read: the conversation's id. */
+  key: string;
+  /** Added when read: the last message is the other member's and the member has not seen it. */
+  unread: boolean;
+}
+
+/** A message written and not yet stored, kept in the outbox until the server takes it. */
+export interface PendingMessage {
+  key: string;
+  conversationId: string;
+  uid: string;
+  /** The other member's uid. */
+  to: string;
+  text: string;
+  /** The phone's time when it was written (shown until the server's time is known). */
+  writtenAt: number;
+  /** What is stored already: nothing yet ("message"), or the message but not yet both entries. */
+  stage: 'message' | 'entries';
+  /** Set when the server refused it: the reason. */
+  failed?: string;
 }

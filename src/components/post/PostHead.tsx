@@ -12,10 +12,12 @@ export interface PostHeadProps {
   onDelete: () => void;
   /** Reports the post; offered on other members' posts. */
   onReport?: () => void;
+  /** Shown to the writer beside the delete control; absent where the post cannot be edited. */
+  onEdit?: () => void;
 }
 
 /** The head of one post card. */
-export function PostHead({ post, currentUid, openMember, onDelete, onReport }: PostHeadProps) {
+export function PostHead({ post, currentUid, openMember, onDelete, onEdit, onReport }: PostHeadProps) {
   const date = useMemo(() => postDate(post.createdAt), [post.createdAt]);
   const credit = sharedCredit(post);
   return (
@@ -46,8 +48,16 @@ export function PostHead({ post, currentUid, openMember, onDelete, onReport }: P
             </span>
           )}
         </p>
-        <p class="post-date">{date}</p>
+        <p class="post-date">
+          {date}
+          {typeof post.editedAt === 'number' && <span class="post-edited"> · edited</span>}
+        </p>
       </div>
+      {onEdit && (
+        <button type="button" class="post-edit" aria-label="Edit post" onClick={onEdit}>
+          <Icon name="create" color="dark" size={20} />
+        </button>
+      )}
       {canDelete(currentUid ?? undefined, post) && (
         <button type="button" class="post-delete" aria-label="Delete post" onClick={onDelete}>
           <Icon name="trash" color="dark" size={20} />

@@ -15,6 +15,7 @@ const registry = screens({
   UserDetailPage,
   SupportPage: standIn('Contact Us'),
   ProfilePage: standIn('Profile'),
+  ChatPage: standIn('Chat'),
 });
 
 const c = useScreenTestServer(startCommunity, async (c) => {
@@ -153,24 +154,34 @@ describe('the own page, live', () => {
 });
 
 describe('a pushed member page', () => {
-  it('shows another member with only "Report", the stored gender text and no icon for an unknown value', async () => {
+  it('shows another member with "Message" and "Report", the stored gender text and no icon for an unknown value', async () => {
     const ann = await new UserDataProvider(c.app).getUserDetail(c.ann.uid);
     await openPage(ann);
     expect(name()).toBe('Ann Lee');
-    expect(buttons()).toEqual(['Report']);
+    expect(buttons()).toEqual(['Message', 'Report']);
     await waitFor(() => expect(page().querySelector('svg[data-icon="mail"]')).not.toBeNull());
     expect(rows()).toEqual([
       ['email', 'mail', c.ann.email],
       ['gender', null, 'ROBOT'],
     ]);
     expect(page().querySelector('.member-subcaste')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Message' }));
+    await settle();
+    expect(appNav().stack.map((e) => [e.name, (e.params as { user?: UserProfileRecord })?.user?.key])).toEqual([
+      ['HomePage', undefined],
+      ['UserDetailPage', c.ann.uid],
+      ['ChatPage', c.ann.uid],
+    ]);
   });
 
   it('"Report" asks for a reason and stores the report once; a second one is refused with the reason', async () => {
     const ann = await new UserDataProvider(c.app).getUserDetail(c.ann.uid);
     await openPage(ann);
-    const report = () => fireEvent.click(page().querySelector('.fw-header .fw-toolbar-end button')!);
-    expect(buttons()).toEqual(['Report']);
+    const report = () =>
+      fireEvent.click(
+        [...page().querySelectorAll('.fw-header .fw-toolbar-end button')].find((b) => b.textContent === 'Report')!,
+      );
+    expect(buttons()).toEqual(['Message', 'Report']);
     report();
     await screen.findByText('Why are you reporting this member?');
     fireEvent.click(screen.getByRole('button', { name: 'Abuse' }));

@@ -45,9 +45,14 @@ export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfile
             </>
           ) : (
             user.key && (
-              <Button fill="clear" onClick={() => user.key && reportThing('member', user.key)}>
-                Report
-              </Button>
+              <>
+                <Button fill="clear" onClick={() => void nav.push('ChatPage', { user })}>
+                  Message
+                </Button>
+                <Button fill="clear" onClick={() => user.key && reportThing('member', user.key)}>
+                  Report
+                </Button>
+              </>
             )
           )
         }
