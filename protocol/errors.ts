@@ -18,6 +18,10 @@ export const ErrorCodes = {
   timeout: 'timeout',
   internal: 'internal',
   notFound: 'not-found',
+  // Comments: refused before anything is stored, each with what the writer can do about it.
+  commentEmpty: 'comment/empty',
+  commentTooLong: 'comment/too-long',
+  commentPostGone: 'comment/no-such-post',
   // HTTP
   unsupportedMediaType: 'unsupported-media-type',
   requestTimeout: 'request-timeout',
@@ -35,6 +39,8 @@ export const ErrorCodes = {
   notSignedIn: 'auth/no-current-user',
   invalidResetToken: 'auth/invalid-action-code',
   requiresRecentLogin: 'auth/requires-recent-login',
+  /** An operator suspended the account; the message says until when. */
+  userSuspended: 'auth/user-suspended',
   /** Too many password checks wait on the server; the answer says when to try again. */
   hashQueueFull: 'auth/server-busy',
   // Joining

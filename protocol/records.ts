@@ -16,6 +16,7 @@ const SHORT_TEXT = 200;
 const EMAIL = 254;
 const ADDRESS = 2048;
 const KEY = 128;
+const COMMENT_TEXT = 2000;
 const MESSAGE_TEXT = 2000;
 
 /** The longest text each kind of field may hold, in UTF-16 code units. */
@@ -26,6 +27,7 @@ export const RecordLimits = {
   email: EMAIL,
   address: ADDRESS,
   key: KEY,
+  commentText: COMMENT_TEXT,
   messageText: MESSAGE_TEXT,
 } as const;
 
@@ -154,6 +156,8 @@ function postOf<const E extends v.ObjectEntries>(record: string, kind: E) {
       createdAt: v.message(v.number(), 'A post needs its time.'),
       /** Moved by ±1 only, from the first like on; missing on a post nobody has liked yet. */
       likeCount: v.optional(v.message(v.number(), 'A like count is a number.')),
+      /** How many comments stand under the post; kept by the server alone, missing before the first. */
+      commentCount: v.optional(v.message(v.number(), 'A comment count is a number.')),
       /** The server time of the writer's last change of the text; missing on a post never edited. */
       editedAt: v.optional(v.message(v.number(), 'An edit needs its time.')),
       ...kind,
@@ -300,6 +304,96 @@ export const MemberPrivacySchema = v.partial(
   }),
 );
 
+/** The reasons a member may give when reporting something, in the order the app offers them; stored as shown. */
+export const reportReasons = ['Spam', 'Abuse', 'Not for this community', 'Something else'] as const;
+
+/** The reason that needs the member's own words. */
+export const OTHER_REASON = 'Something else';
+
+/** The kinds of thing a member can report; each names its record by its key. */
+export const reportKinds = ['post', 'member', 'comment'] as const;
+
+const REPORT_TEXT = 500;
+
+/** The longest text a report or an operator's reason may hold. */
+export const REPORT_TEXT_LIMIT = REPORT_TEXT;
+
+/**
+ * Where the reports on one thing are kept: `/report/{target}/{reporter uid}`, with the target made
+ * of the kind and the thing's key (a key of several segments joined by "~"). One report per member
+ * and thing, so a second report finds its place taken.
+ */
+/* @__NO_SIDE_EFFECTS__ */
+export function reportTarget(kind: string, key: string): string {
+  return `${kind}~${key.split('/').join('~')}`;
+}
+
+/** `/report/{target}/{uid}`: one member's report of a post, a member or a comment (key `{postKey}/{commentKey}`). */
+export const ReportSchema = v.strictObject(
+  {
+    kind: v.message(v.picklist(reportKinds), 'A report names the kind of thing it is about.'),
+    key: v.message(v.pipe(v.string(), v.nonEmpty(), v.maxLength(2 * KEY + 1)), 'A report names what it is about.'),
+    reason: v.message(v.picklist(reportReasons), 'A report gives one of the listed reasons.'),
+    text: v.optional(textOf(REPORT_TEXT, "A report's text")),
+    createdAt: v.message(v.number(), 'A report needs its time.'),
+  },
+  recordMessage('A report'),
+);
+
+/** `/notice/{uid}/{key}`: word to a member from the operators (a post or comment of theirs was removed). */
+export const NoticeSchema = v.strictObject({
+  kind: v.literal('removed'),
+  /** What was removed ("post" or "comment") and the start of its text, so the writer knows which. */
+  what: v.string(),
+  excerpt: v.string(),
+  reason: v.string(),
+  createdAt: v.number(),
+});
+
+/**
+ * `/postComment/{postKey}/{commentKey}`: one comment under a post, in creation (key) order. Its text
+ * follows the rules of a post's text (shown as written, never as markup) but may not be empty.
+ */
+export const CommentSchema = v.strictObject(
+  {
+    uid: v.string(),
+    text: v.pipe(
+      v.string(),
+      v.check((t) => t.trim() !== '', 'A comment cannot be empty.'),
+      v.maxLength(COMMENT_TEXT, `A comment may have at most ${COMMENT_TEXT} characters.`),
+    ),
+    /** The server's time of the write (the placeholder), in milliseconds since 1970. */
+    createdAt: v.message(v.number(), 'A comment needs its time.'),
+  },
+  recordMessage('A comment'),
+);
+
+/** What a notification tells of: a like, a share or a comment on one's post, or a comment after one's own. */
+export const notificationKinds = ['like', 'share', 'comment', 'reply'] as const;
+
+/**
+ * `/notification/{uid}/{kind}-{postKey}`: what others did with one of the member's posts (or under a
+ * post the member commented on), one record per kind and post, written only by the server. A new
+ * action moves it up (`at`) and counts its member once in `actors`.
+ */
+export const NotificationSchema = v.strictObject({
+  kind: v.picklist(notificationKinds),
+  /** The post it is about (the shared post for a share). */
+  postKey: text(KEY),
+  /** The member who acted last, and their name as their profile gave it then. */
+  actorUid: text(KEY),
+  actorName: text(2 * NAME + 1),
+  /** How many members acted, the last one included. */
+  actorCount: v.number(),
+  /** The members who acted, each once. */
+  actors: marksBy(KEY),
+  /** The server's time of the last action, in milliseconds since 1970. */
+  at: v.number(),
+});
+
+/** `/notificationSeen/{uid}`: the server's time the member last opened their notifications. */
+export const NotificationSeenSchema = v.number();
+
 export type PostContent = v.InferOutput<typeof PostContentSchema>;
 export type Post = v.InferOutput<typeof PostSchema>;
 export type UserProfile = v.InferOutput<typeof UserProfileSchema>;
@@ -309,5 +403,11 @@ export type Membership = v.InferOutput<typeof MembershipSchema>;
 export type MemberPrivacy = v.InferOutput<typeof MemberPrivacySchema>;
 export type ContactAudience = (typeof contactAudiences)[number];
 export type SignupMode = (typeof signupModes)[number];
+export type Report = v.InferOutput<typeof ReportSchema>;
+export type Notice = v.InferOutput<typeof NoticeSchema>;
+export type ReportKind = (typeof reportKinds)[number];
+export type Comment = v.InferOutput<typeof CommentSchema>;
+export type Notification = v.InferOutput<typeof NotificationSchema>;
+export type NotificationKind = (typeof notificationKinds)[number];
 export type ChatMessage = v.InferOutput<typeof ChatMessageSchema>;
 export type ChatEntry = v.InferOutput<typeof ChatEntrySchema>;

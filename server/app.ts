@@ -10,6 +10,7 @@ import { createMailer } from './auth/mail.js';
 import type { Operators } from './auth/operators.js';
 import type { RateLimits, ThrottleLimits } from './auth/throttle.js';
 import type { SessionResolver } from './auth/types.js';
+import { type Conversation, startConversation } from './conversation/upkeep.js';
 import { registerFileRoutes } from './files/routes.js';
 import { FileObjects } from './files/store.js';
 import { registerApiCors } from './http/cors.js';
@@ -18,6 +19,8 @@ import { limitConnectionsPerAddress, serverTimeouts } from './http/limits.js';
 import { Membership } from './members/membership.js';
 import { ChildMirror } from './members/mirror.js';
 import { registerMemberRoutes } from './members/routes.js';
+import { registerModerationRoutes } from './moderation/routes.js';
+import { engineTree, ModerationService } from './moderation/service.js';
 import { listeningOrigin, requestOrigin } from './ops/addresses.js';
 import { loggerOptions, maskEmail, maskIp, settingsForLog } from './ops/logging.js';
 import { ServerMetrics } from './ops/metrics.js';
@@ -50,10 +53,14 @@ export interface BuiltServer {
   membership: Membership;
   /** Who is an operator (granted with `npm run admin -- operator grant EMAIL`). */
   operators: Operators;
+  /** Reports, removals, suspensions and the audit log (the operators' area). */
+  moderation: ModerationService;
   /** Where accounts, operators and the picture index are kept (PostgreSQL with DATABASE_URL). */
   stores: Stores;
   /** The counters and gauges served at /metrics. */
   metrics: ServerMetrics;
+  /** The server's own writes after each commit: comment counts and notifications. */
+  conversation: Conversation;
   /** Starts listening; resolves with the base address, e.g. http://127.0.0.1:41234. */
   listen(): Promise<string>;
   /** Stops accepting, commits and answers queued writes, closes every socket (1001) and the database. */
@@ -132,12 +139,14 @@ async function wire(
     read: (path) => treeRef?.get(path) ?? null,
     standingOf: (uid) => standings?.get(uid) ?? null,
     privacyOf: (uid) => privacyChoices?.get(uid) ?? null,
+    isSuspended: (uid) => stores.moderation.suspensionNow(uid, Date.now()) !== undefined,
   });
   const rules = deps.rules ?? ownRules;
   const tree = new TreeEngine(db, {
     rules,
     cacheBytes: settings.cacheMb * 2 ** 20,
     onCommit: (writes, seconds) => metrics.committed(writes, seconds),
+    logError: (message, error) => http.log.error({ err: error }, message),
     // With DATABASE_URL the tree lives in PostgreSQL and this file keeps a copy of it.
     shared: stores.postgres ? new PostgresTree(stores.postgres, stores.listener) : undefined,
     log: (line) => http.log.info(line),
@@ -147,6 +156,11 @@ async function wire(
   treeRef = tree;
   standings = new ChildMirror(tree, ['membership']);
   privacyChoices = new ChildMirror(tree, ['memberPrivacy']);
+  // Comment counts, the comments of removed posts and the notifications, from what was committed.
+  const conversation = startConversation(tree, {
+    logError: (message, error) => http.log.error({ err: error }, message),
+  });
+  undo.push(() => conversation.close());
 
   // Picture addresses are stored as /files/... unless PUBLIC_URL says where members reach the
   // server: the app resolves a path-absolute address against the server it runs from, so the same
@@ -174,8 +188,20 @@ async function wire(
     throttle: deps.throttle,
     rates: deps.rates,
     hashQueue: deps.hashQueue,
+    // A suspension the operator tool has just written must refuse the very next sign-in.
+    suspension: (uid) => {
+      stores.moderation.refresh();
+      return stores.moderation.suspensionNow(uid, Date.now());
+    },
   });
   accountsRef = accounts;
+  const moderation = new ModerationService({
+    store: stores.moderation,
+    tree: engineTree(tree),
+    accounts,
+    operators,
+    emailOf: (uid) => stores.emailOf(uid),
+  });
   const sessions = deps.sessions ?? accounts;
   const files = new FileObjects(stores.files, settings.filesDir, (bytes) => metrics.uploaded(bytes));
   const membership = new Membership({
@@ -218,6 +244,7 @@ async function wire(
     rules: ownRules,
     baseUrl: () => storedBase,
   });
+  await registerModerationRoutes(http, { accounts, rules: ownRules, moderation });
   registerOpsRoutes(http, { db, stores, metrics, metricsToken: settings.metricsToken });
 
   const config: AppConfig = {
@@ -246,6 +273,12 @@ async function wire(
     { tree, rules, sessions },
     { perAddress: settings.maxSocketsPerAddress, overall: settings.maxSockets },
   );
+  // A suspension made anywhere (here, another server, the operator tool) signs the member's sockets
+  // out; the sessions themselves were ended by whoever suspended them. SQLite learns of the tool's
+  // change only when it looks, so it looks every second.
+  stores.moderation.onSuspended((uid) => realtime.signOutAccount(uid));
+  const suspensionCheck = setInterval(() => stores.moderation.refresh(), 1000);
+  suspensionCheck.unref();
   metrics.watchRealtime(() => ({ sockets: realtime.connectionCount, subscriptions: realtime.subscriptionCount }));
   let logged = { opened: 0, closed: 0 };
   const socketLog = setInterval(() => {
@@ -266,8 +299,10 @@ async function wire(
     accounts,
     membership,
     operators,
+    moderation,
     stores,
     metrics,
+    conversation,
     async listen() {
       const address = await http.listen({ port: settings.port, host: settings.host });
       const port = (http.server.address() as { port: number }).port;
@@ -277,6 +312,7 @@ async function wire(
     },
     async close() {
       clearInterval(socketLog);
+      clearInterval(suspensionCheck);
       try {
         // Stop taking requests, commit what is queued and let its answers go out before the
         // sockets close (1001, so apps reconnect and resend what was never answered).
@@ -295,6 +331,8 @@ async function wire(
         }
         standings?.close();
         privacyChoices?.close();
+        // What the last commits made the server write is committed by the tree's own last flush.
+        conversation.close();
         await tree.close();
         metrics.close();
         await stores.close();

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ErrorCodes } from '../protocol/errors.js';
 import { type BuiltServer, buildServer } from './app.js';
 import { solidJpeg } from './files/solid-jpeg.js';
@@ -411,8 +412,12 @@ describe('uploads an attacker may not make', () => {
     const head = jpeg.subarray(0, scan + 2 + jpeg.readUInt16BE(scan + 2));
     const start = Buffer.concat([head, Buffer.alloc((3 - (head.length % 3)) % 3, 0x41)]).toString('base64');
     const before = stored();
-    const sockets = () => new Promise<number>((resolve) => server.http.server.getConnections((_e, n) => resolve(n)));
-    const openBefore = await sockets();
+    // The connections this upload opens; others of earlier tests may close meanwhile, so a count
+    // of all of them would say nothing.
+    const opened: Socket[] = [];
+    const track = (socket: Socket) => opened.push(socket);
+    server.http.server.on('connection', track);
+    onTestFinished(() => void server.http.server.off('connection', track));
     const status = await new Promise<{ status: number; sent: number }>((resolve, reject) => {
       const req = http.request(`${url}/api/files/user/${bob.uid}/profilePicture.jpeg`, {
         method: 'PUT',
@@ -442,7 +447,11 @@ describe('uploads an attacker may not make', () => {
     expect(status.sent).toBeLessThan(20 * 1024 * 1024);
     expect(stored()).toBe(before);
     // The server lets go of the connection: a socket left paused would never notice the sender leave.
-    await vi.waitFor(async () => expect(await sockets()).toBe(openBefore), { timeout: 2000, interval: 20 });
+    expect(opened.length).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(opened.filter((socket) => !socket.destroyed)).toEqual([]), {
+      timeout: 2000,
+      interval: 20,
+    });
   });
 });
 

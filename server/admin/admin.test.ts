@@ -85,6 +85,81 @@ describe.each(STORE_KINDS)('the operator tool on %s', (store) => {
     });
   });
 
+  describe('moderation', () => {
+    const signIn = (email: string) =>
+      fetch(`${url}/api/auth/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'secret1' }),
+      }).then(async (r) => ({ status: r.status, body: await r.json() }));
+
+    it('suspends while the server runs: the socket is signed out, sign-in is refused, and unsuspend lets them back', async () => {
+      const dan = await signedIn('dan@example.org');
+      expect(
+        await admin('member', 'suspend', 'dan@example.org', '--days', '7', '--reason', 'Spam links'),
+      ).toMatchObject({
+        code: 0,
+        text: expect.stringMatching(
+          /^dan@example\.org is suspended until \d{4}-\d\d-\d\dT.*; their sessions have ended\.\n$/,
+        ),
+      });
+      await dan.waitFor(() => dan.events.some((e) => e.ev === 'signedOut'));
+      const refused = await signIn('dan@example.org');
+      expect([refused.status, refused.body.error.code]).toEqual([403, ErrorCodes.userSuspended]);
+      expect(refused.body.error.message).toContain('The reason given: Spam links');
+      expect((await admin('member', 'suspend', 'dan@example.org', '--reason', 'Again')).text).toBe(
+        'dan@example.org is suspended for good; their sessions have ended.\n',
+      );
+      expect((await signIn('dan@example.org')).body.error.message).toBe(
+        'This account is suspended for good. The reason given: Again',
+      );
+      expect((await admin('member', 'unsuspend', 'dan@example.org')).text).toBe('dan@example.org may sign in again.\n');
+      expect((await admin('member', 'unsuspend', 'dan@example.org')).text).toBe('dan@example.org was not suspended.\n');
+      expect((await signIn('dan@example.org')).status).toBe(200);
+      expect(await admin('member', 'suspend', 'nobody@example.org', '--reason', 'x')).toMatchObject({ code: 1 });
+      dan.close();
+    });
+
+    it('removes a post for everyone with a notice to its writer, and prints the audit log newest first', async () => {
+      const up = await fetch(`${url}/api/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'eve@example.org', password: 'secret1' }),
+      }).then((r) => r.json());
+      const eve = await TestClient.connect(url);
+      await eve.request({ op: 'auth', token: up.token });
+      const uid = up.account.uid as string;
+      const post = {
+        uid,
+        content: { type: 'text', text: 'Buy now', color: '#336e7b' },
+        createdAt: { '.sv': 'timestamp' },
+        isShared: false,
+      };
+      expect((await eve.write({ op: 'set', path: '/publicPost/eveK', value: post })).ok).toBe(true);
+      await eve.request({ op: 'sub', path: '/publicPost/eveK' });
+
+      expect(await admin('post', 'remove', 'eveK', '--reason', 'Advertising')).toEqual({
+        code: 0,
+        text: 'Post eveK is removed; its writer was told why.\n',
+      });
+      await eve.waitFor(() => eve.values('/publicPost/eveK').at(-1) === null);
+      const notices = (await eve.get(`/notice/${uid}`)).value as Record<string, Record<string, unknown>>;
+      expect(Object.values(notices)).toEqual([
+        { kind: 'removed', what: 'post', excerpt: 'Buy now', reason: 'Advertising', createdAt: expect.any(Number) },
+      ]);
+      expect(await admin('post', 'remove', 'eveK', '--reason', 'Advertising')).toEqual({
+        code: 1,
+        text: 'There is no such post.\n',
+      });
+      const audit = (await admin('audit')).text.trim().split('\n');
+      expect(audit[0]).toMatch(
+        /^\d{4}-\d\d-\d\dT[\d:.]+Z {2}operator tool \(.+\) {2}remove {2}post eveK {2}because: Advertising$/,
+      );
+      expect(audit.slice(1).map((line) => line.split('  ')[2])).toEqual(['unsuspend', 'suspend', 'suspend']);
+      eve.close();
+    });
+  });
+
   it('backs up the data folder, and with DATABASE_URL says what pg_dump must cover', async () => {
     const file = path.join(dir, 'backup.tar.gz');
     const { code, text } = await admin('backup', file);
@@ -141,6 +216,15 @@ describe.each(STORE_KINDS)('the operator tool on %s', (store) => {
       [['operator', 'grant']],
       [['operator', 'promote', 'a@example.org']],
       [['drop', 'everything']],
+      [['member', 'suspend', 'a@example.org']],
+      [['member', 'suspend', 'a@example.org', '--days', '0', '--reason', 'Spam']],
+      [['member', 'suspend', 'a@example.org', '--days', 'two', '--reason', 'Spam']],
+      [['member', 'suspend', 'a@example.org', '--for', '2', '--reason', 'Spam']],
+      [['member', 'suspend', '--reason', 'Spam']],
+      [['member', 'unsuspend']],
+      [['post', 'remove', 'k1']],
+      [['post', 'remove', 'k1', '--reason', ' ']],
+      [['audit', 'all']],
     ])('%j prints the problem and the usage and changes nothing', async (argv) => {
       await admin('settings', 'set', 'currVer', '2.0');
       const before = state();

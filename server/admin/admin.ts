@@ -3,12 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import * as v from 'valibot';
+import { BackendError } from '../../protocol/errors.js';
 import { SettingsSchema } from '../../protocol/records.js';
 import { AccountService, hashToken } from '../auth/accounts.js';
 import { createMailer } from '../auth/mail.js';
 import { FileObjects } from '../files/store.js';
 import { eraseMemberData, exportMemberData, storeTree } from '../members/member-data.js';
 import { inviteKey, newInviteCode } from '../members/membership.js';
+import { externalTree, MAX_SUSPENSION_DAYS, ModerationService } from '../moderation/service.js';
 import { backupDataDir, restoreDataDir } from '../store/backup.js';
 import { StoreError } from '../store/errors.js';
 import { dataDirOwner, lockDataDir } from '../store/lock.js';
@@ -43,6 +45,13 @@ export const USAGE = `Usage: npm run admin -- <command>
   restore FILE               put a backup back into DATA_DIR; refused while a server runs on it;
                              what was there is moved into DATA_DIR/before-restore-<time>/;
                              refused with DATABASE_URL (restore PostgreSQL with its own tools)
+  member suspend EMAIL [--days N] --reason TEXT
+                             keep the member from signing in for N days (without --days: for good);
+                             their sessions end at once, their posts stay
+  member unsuspend EMAIL     lift the member's suspension
+  post remove KEY --reason TEXT
+                             remove a post for everyone, with a notice to its writer
+  audit                      print the operators' actions, newest first
   migrate-to-postgres [--files-from DIR]
                              copy everything in DATA_DIR (tree, accounts, sessions, operators,
                              settings, picture index) into the empty PostgreSQL database of
@@ -175,6 +184,22 @@ async function run(argv: string[], options: AdminOptions): Promise<number> {
   const db = openDatabase(options.dataDir);
   try {
     if (group === 'migrate-to-postgres') return await moveToPostgres(db, options, rest[0] ?? null, out, err);
+    if (
+      group === 'post' ||
+      group === 'audit' ||
+      (group === 'member' && (command === 'suspend' || command === 'unsuspend'))
+    ) {
+      const stores = await openStores(db, options.databaseUrl ?? null);
+      // With DATABASE_URL the tree is in PostgreSQL, as for the settings below.
+      const pool = options.databaseUrl ? await openPostgres(options.databaseUrl, { max: 2 }) : null;
+      try {
+        const tree = pool ? openSharedTreeStore(new PostgresTree(pool, null)) : openTreeStore(db);
+        return await moderationCommand(stores, tree, options.dataDir, argv, out, err);
+      } finally {
+        await pool?.end();
+        await stores.close();
+      }
+    }
     if (group === 'operator') {
       const stores = await openStores(db, options.databaseUrl ?? null);
       try {
@@ -374,6 +399,107 @@ async function memberCommand(
   return 0;
 }
 
+/** `--days N` and `--reason TEXT` of a moderation command, after its one plain argument. */
+function flagsOf(rest: string[], allowed: string[]): { arg: string; days?: number; reason?: string } {
+  const [arg, ...flags] = rest;
+  if (arg === undefined || arg.startsWith('--')) throw new UsageError('Name the member or post first.');
+  const found: { arg: string; days?: number; reason?: string } = { arg };
+  for (let i = 0; i < flags.length; i += 2) {
+    const flag = flags[i];
+    const value = flags[i + 1];
+    if (!allowed.includes(flag)) throw new UsageError(`Unknown option "${flag}".`);
+    if (value === undefined) throw new UsageError(`${flag} needs a value.`);
+    if (flag === '--days') {
+      const days = Number(value);
+      if (!/^\d+$/.test(value) || days < 1 || days > MAX_SUSPENSION_DAYS) {
+        throw new UsageError(`--days takes a whole number from 1 to ${MAX_SUSPENSION_DAYS}; got "${value}".`);
+      }
+      found.days = days;
+    } else found.reason = value;
+  }
+  if (allowed.includes('--reason') && !found.reason?.trim()) {
+    throw new UsageError('Give --reason TEXT (quote a reason with blanks): it is kept in the audit log.');
+  }
+  return found;
+}
+
+// The operator tool's name in the audit log, with the system user who ran it.
+function toolActor(): string {
+  try {
+    return `operator tool (${os.userInfo().username})`;
+  } catch {
+    return 'operator tool';
+  }
+}
+
+async function moderationCommand(
+  stores: Stores,
+  tree: ExternalTree,
+  dataDir: string,
+  argv: string[],
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
+  const [group, command, ...rest] = argv;
+  const accounts = new AccountService({
+    store: stores.accounts,
+    mailer: createMailer({ smtpUrl: null, mailFrom: '', dataDir }),
+    baseUrl: () => '',
+    log: () => {},
+  });
+  const moderation = new ModerationService({
+    store: stores.moderation,
+    tree: externalTree(tree),
+    accounts,
+    operators: stores.operators,
+    emailOf: (uid) => stores.emailOf(uid),
+  });
+  if (group === 'audit') {
+    const entries = await moderation.audit(10_000);
+    if (entries.length === 0) out('No operator actions are recorded.');
+    for (const e of entries) {
+      out(
+        `${new Date(e.at).toISOString()}  ${e.actor}  ${e.action}  ${e.target}${e.reason ? `  because: ${e.reason}` : ''}`,
+      );
+    }
+    return 0;
+  }
+  const actor = toolActor();
+  try {
+    if (group === 'post') {
+      const { arg, reason } = flagsOf(rest, ['--reason']);
+      await moderation.remove(actor, 'post', arg, reason);
+      out(`Post ${arg} is removed; its writer was told why.`);
+      return 0;
+    }
+    const { arg, days, reason } = flagsOf(rest, command === 'suspend' ? ['--days', '--reason'] : []);
+    const account = await accounts.findByEmail(arg);
+    if (!account) {
+      err(`There is no account for the e-mail address "${arg}".`);
+      return 1;
+    }
+    if (command === 'suspend') {
+      const { until } = await moderation.suspend(actor, account.uid, days ?? null, reason);
+      out(
+        until === null
+          ? `${account.email} is suspended for good; their sessions have ended.`
+          : `${account.email} is suspended until ${new Date(until).toISOString()}; their sessions have ended.`,
+      );
+    } else {
+      out(
+        (await moderation.unsuspend(actor, account.uid, ''))
+          ? `${account.email} may sign in again.`
+          : `${account.email} was not suspended.`,
+      );
+    }
+    return 0;
+  } catch (error) {
+    if (!(error instanceof BackendError)) throw error;
+    err(error.message);
+    return 1;
+  }
+}
+
 function checkArguments(
   group: string | undefined,
   command: string | undefined,
@@ -430,11 +556,32 @@ function checkArguments(
       if (fs.existsSync(rest[1])) throw new UsageError(`${rest[1]} already exists; give a new file name.`);
       return;
     }
-    throw new UsageError(command ? `Unknown member command "${command}".` : 'Say approve, export or delete.');
+    if (command === 'suspend') {
+      flagsOf(rest, ['--days', '--reason']);
+      return;
+    }
+    if (command === 'unsuspend') {
+      count(1, 'one e-mail address');
+      return;
+    }
+    throw new UsageError(
+      command ? `Unknown member command "${command}".` : 'Say approve, export, delete, suspend or unsuspend.',
+    );
+  }
+  if (group === 'post') {
+    if (command === 'remove') {
+      flagsOf(rest, ['--reason']);
+      return;
+    }
+    throw new UsageError(command ? `Unknown post command "${command}".` : 'Say remove.');
   }
   if (group === 'invite') {
     if (command !== 'create') throw new UsageError(command ? `Unknown invite command "${command}".` : 'Say create.');
     inviteFlags(rest);
+    return;
+  }
+  if (group === 'audit') {
+    if (command !== undefined) throw new UsageError('"audit" takes no arguments.');
     return;
   }
   if (group === 'backup' || group === 'restore') {

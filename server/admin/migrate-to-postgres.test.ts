@@ -103,8 +103,11 @@ describe('npm run admin -- migrate-to-postgres', () => {
     const page = await socket.get('/publicPost', { orderBy: 'createdAt', limitToFirst: 10 });
     expect(page.children?.map(([key]) => key)).toEqual(['p1']);
     socket.close();
+    await call(base, 'POST', '/api/auth/signup', { email: 'cat@example.org', password: 'secret1' });
     await before.close();
     expect((await admin(['operator', 'grant', 'ann@example.org'], null)).code).toBe(0);
+    const suspended = await admin(['member', 'suspend', 'cat@example.org', '--days', '3', '--reason', 'spam'], null);
+    expect(suspended.code, suspended.text).toBe(0);
     expect((await admin(['settings', 'set', 'recallMsg', 'Back soon'], null)).code).toBe(0);
 
     const sqlite = openDatabase(dir);
@@ -134,7 +137,7 @@ describe('npm run admin -- migrate-to-postgres', () => {
       [...moved.text.matchAll(/^(\w+): (\d+) rows?, sha256 [0-9a-f]{64} in both$/gm)].map((m) => [m[1], Number(m[2])]),
     );
     expect(counts).toEqual({
-      auth_account: 2,
+      auth_account: 3,
       auth_session: 2,
       auth_reset: 1,
       auth_operator: 1,
@@ -144,6 +147,8 @@ describe('npm run admin -- migrate-to-postgres', () => {
       file_object: 1,
       tree_leaf: sourceCounts.tree_leaf,
       tree_wid: sourceCounts.tree_wid,
+      mod_suspension: 1,
+      mod_audit: 1,
     });
     expect(moved.text).toContain(`pictures: 1 (0.0 MiB) copied into ${shared}`);
 
@@ -200,6 +205,17 @@ describe('npm run admin -- migrate-to-postgres', () => {
       expect(Buffer.from(await served.arrayBuffer()).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
       expect(after.operators.isOperator(ann.account.uid)).toBe(true);
       expect(after.operators.isOperator(members[1].account.uid)).toBe(false);
+      const cat = await call(url, 'POST', '/api/auth/signin', { email: 'cat@example.org', password: 'secret1' });
+      expect([cat.status, cat.body.error.code]).toEqual([403, 'auth/user-suspended']);
+      // The audit log goes on after the copied entries.
+      expect((await admin(['member', 'unsuspend', 'cat@example.org'], target.url)).code).toBe(0);
+      const audit = await admin(['audit'], target.url);
+      expect(
+        audit.text
+          .trim()
+          .split('\n')
+          .map((line) => line.split('  ')[2]),
+      ).toEqual(['unsuspend', 'suspend']);
     } finally {
       reader.close();
       await after.close();
@@ -221,7 +237,7 @@ describe('npm run admin -- migrate-to-postgres', () => {
     const again = await admin(['migrate-to-postgres'], target.url, shared);
     expect(again.code).toBe(1);
     expect(again.text).toContain('already holds rows in auth_account');
-    expect(await pgRows('SELECT count(*)::int AS n FROM auth_account')).toEqual([{ n: 2 }]);
+    expect(await pgRows('SELECT count(*)::int AS n FROM auth_account')).toEqual([{ n: 3 }]);
   });
 
   // Each fault is made after a small community was seeded; the copy must stop and leave nothing.

@@ -60,6 +60,8 @@ const TABLES: readonly TableCopy[] = [
   { name: 'file_object', columns: ['path', 'id', 'size', 'updated_at'], key: ['path'], textKey: ['path'] },
   { name: 'tree_leaf', columns: ['path', 't', 'v'], key: ['path'], textKey: ['path'], toTarget: leafToTarget },
   { name: 'tree_wid', columns: ['wid', 'at', 'error'], key: ['wid'], textKey: ['wid'] },
+  { name: 'mod_suspension', columns: ['uid', 'until', 'reason', 'by_actor', 'at'], key: ['uid'], textKey: ['uid'] },
+  { name: 'mod_audit', columns: ['seq', 'at', 'actor', 'action', 'target', 'reason'], key: ['seq'], textKey: [] },
 ];
 
 /** Rows per INSERT. */
@@ -235,7 +237,7 @@ async function movePictures(db: Sqlite, options: MigrationOptions): Promise<Copi
 /**
  * Copies a SQLite data folder into an empty PostgreSQL database: the accounts, sessions (as their
  * stored hashes, so members stay signed in), reset links, operators, picture index, and the tree
- * with its write ids (the settings record is part of the tree). All in one
+ * with its write ids (the settings record is part of the tree), suspensions and the audit log. All in one
  * transaction, in batches, each table checked by its row count and a checksum of its rows in key
  * order; a failure anywhere leaves the database as it was. The pictures are checked, and copied
  * to the servers' shared folder when that is another one. Refuses a database holding any rows.
@@ -262,6 +264,10 @@ export async function migrateToPostgres(db: Sqlite, options: MigrationOptions): 
         }
         const copied: CopiedTable[] = [];
         for (const table of TABLES) copied.push(await copyTable(c, db, table, progress));
+        // The audit log's numbers were copied as they were: new entries go on after the last one.
+        await c.query(
+          "SELECT setval('mod_audit_seq_seq', GREATEST((SELECT max(seq) FROM mod_audit), 1), (SELECT count(*) > 0 FROM mod_audit))",
+        );
         // Before the commit: a picture missing or miscopied leaves the database empty.
         const pictures = await movePictures(db, options);
         return { tables: copied, pictures };

@@ -131,7 +131,22 @@ export interface AccountServiceOptions {
   passwordHash?: Argon2Cost;
   /** Sessions unused this many days end. */
   sessionDays?: number;
+  /** The suspension in force for an account (an operator's), which refuses its sign-in. */
+  suspension?: (uid: string) => { until: number | null; reason: string } | undefined;
   now?: () => number;
+}
+
+/** The refusal a suspended member's sign-in gets: until when, and why. */
+export function suspendedMessage(until: number | null, reason: string): string {
+  const when =
+    until === null
+      ? 'This account is suspended for good.'
+      : `This account is suspended until ${new Intl.DateTimeFormat('en-GB', {
+          dateStyle: 'long',
+          timeStyle: 'short',
+          timeZone: 'UTC',
+        }).format(until)} UTC.`;
+  return reason ? `${when} The reason given: ${reason}` : when;
 }
 
 /**
@@ -203,7 +218,18 @@ export class AccountService implements SessionResolver {
   /** Signs in with e-mail and password, throttled per account and per client address. */
   async signIn(email: unknown, password: unknown, clientAddress: string): Promise<SignedIn> {
     const row = await this.checkPassword(email, password, clientAddress);
+    // After the password: only the member themselves learns that the account is suspended.
+    const suspended = this.options.suspension?.(row.uid);
+    if (suspended)
+      throw new BackendError(ErrorCodes.userSuspended, suspendedMessage(suspended.until, suspended.reason));
     return this.startSession({ uid: row.uid, email: row.email });
+  }
+
+  /** Ends every session of an account (a suspension, or before it is deleted); the sockets running with them are signed out. */
+  async endAllSessions(uid: string): Promise<number> {
+    const ended = await this.store.endSessionsOf(uid, '');
+    this.ended(ended);
+    return ended.length;
   }
 
   /** Ends every session of the token's account but that one; returns how many ended. */
@@ -322,11 +348,6 @@ export class AccountService implements SessionResolver {
     if (!applied) throw new BackendError(ErrorCodes.invalidResetToken, AuthMessages.invalidResetToken);
     this.options.log(`account ${applied.uid} set a new password with a reset link`);
     this.ended(applied.ended);
-  }
-
-  /** Ends every session of an account (before it is deleted). */
-  async endAllSessions(uid: string): Promise<void> {
-    this.ended(await this.store.endSessionsOf(uid, ''));
   }
 
   /** Removes an account after its data is gone; every session ends and its sockets are signed out. */

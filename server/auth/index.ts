@@ -21,6 +21,7 @@ export function createAccounts(
     throttle?: Partial<ThrottleLimits>;
     rates?: Partial<RateLimits>;
     hashQueue?: Partial<HashQueueLimits>;
+    suspension?: (uid: string) => { until: number | null; reason: string } | undefined;
   },
 ): AccountService {
   return new AccountService({
@@ -33,6 +34,7 @@ export function createAccounts(
     hashQueue: options.hashQueue,
     passwordHash: settings.passwordHash,
     sessionDays: settings.sessionDays,
+    suspension: options.suspension,
   });
 }
 

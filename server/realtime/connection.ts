@@ -85,6 +85,11 @@ export class Connection {
     return this.tokenHash;
   }
 
+  /** The account this socket is signed in as, or null. */
+  get accountUid(): string | null {
+    return this.ctx.uid;
+  }
+
   /** Signs the socket out because its session ended elsewhere, and tells the app. */
   endSession(): void {
     this.setAccount(signedOut, null);

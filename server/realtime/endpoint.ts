@@ -17,6 +17,8 @@ export const REALTIME_PATH = '/db';
 
 /** The realtime endpoint: the sockets it holds and how to close them all. */
 export interface RealtimeEndpoint {
+  /** Signs out every socket signed in as the account (its sessions were ended, e.g. a suspension). */
+  signOutAccount(uid: string): void;
   /** How many sockets are open right now. */
   readonly connectionCount: number;
   /** How many subscriptions those sockets hold. */
@@ -84,6 +86,9 @@ export function attachRealtime(
   });
 
   return {
+    signOutAccount(uid: string) {
+      for (const conn of connections) if (conn.accountUid === uid) conn.endSession();
+    },
     get connectionCount() {
       return connections.size;
     },

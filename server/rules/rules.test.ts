@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ErrorCodes } from '../../protocol/errors.js';
+import { type ErrorCode, ErrorCodes } from '../../protocol/errors.js';
 import type { TreeValue } from '../../protocol/messages.js';
 import { conversationIdOf } from '../../protocol/records.js';
 import { buildServer } from '../app.js';
@@ -23,11 +23,13 @@ const who = { owner, other, operator, anon, waiting } as const;
 type Who = keyof typeof who;
 
 const operators = new Set(['operatorUid']);
+const suspended = new Set<string>();
 const NOW = 1_700_000_000_000;
 const addresses: Record<string, string> = { ownerUid: 'o@example.org', otherUid: 'x@example.org' };
 const rules = createRules({
   isOperator: (uid) => operators.has(uid),
   isAccountEmail: (uid, email) => addresses[uid] === email,
+  isSuspended: (uid) => suspended.has(uid),
   now: () => NOW,
   read: (path) => current(path),
 });
@@ -63,6 +65,25 @@ const tree: Record<string, TreeValue> = {
   advertisement: { a1: { text: 'Sale', url: 'http://x', image: 'http://i', createdAt: -1 } },
   membership: { ownerUid: { joinedAt: 1, verified: true }, waitingUid: { joinedAt: 2, waiting: true } },
   memberPrivacy: { ownerUid: { email: 'nobody', mobile: 'operators' } },
+  report: { 'post~p1': { otherUid: { kind: 'post', key: 'p1', reason: 'Spam', createdAt: NOW - 5 } } },
+  notice: { ownerUid: { n1: { kind: 'removed', what: 'post', excerpt: 'hi', reason: 'Spam', createdAt: NOW } } },
+  postComment: {
+    p1: { c1: { uid: 'otherUid', text: 'Nice', createdAt: NOW - 5 } },
+    gone: { c2: { uid: 'otherUid', text: 'x', createdAt: 1 } },
+  },
+  notification: {
+    ownerUid: {
+      'like-p1': {
+        kind: 'like',
+        postKey: 'p1',
+        actorUid: 'otherUid',
+        actorName: 'X',
+        actorCount: 1,
+        actors: { otherUid: true },
+        at: NOW,
+      },
+    },
+  },
 };
 const current = (path: string[]): TreeValue => {
   let node: TreeValue = tree as TreeValue;
@@ -86,6 +107,14 @@ describe('reads', () => {
     ['/publicPost', { owner: true, other: true, operator: true, anon: false }],
     ['/publicPostLikedList/p1', { owner: true, other: true, operator: true, anon: false }],
     ['/advertisement', { owner: true, other: true, operator: true, anon: false }],
+    ['/report', { owner: false, other: false, operator: true, anon: false }],
+    ['/report/post~p1/otherUid', { owner: false, other: false, operator: true, anon: false }],
+    ['/notice/ownerUid', { owner: true, other: false, operator: false, anon: false }],
+    ['/notice', { owner: false, other: false, operator: false, anon: false }],
+    ['/postComment/p1', { owner: true, other: true, operator: true, anon: false }],
+    ['/notification/ownerUid', { owner: true, other: false, operator: false, anon: false }],
+    ['/notification', { owner: false, other: false, operator: false, anon: false }],
+    ['/notificationSeen/ownerUid', { owner: true, other: false, operator: false, anon: false }],
     [`/chatMessage/${chat}`, { owner: true, other: true, operator: false, anon: false }],
     [`/chatMessage/${chat}/m1/text`, { owner: true, other: true, operator: false, anon: false }],
     ['/chatMessage', { owner: false, other: false, operator: false, anon: false }],
@@ -111,6 +140,9 @@ describe('reads', () => {
 });
 
 const newPost = { ...textPost, createdAt: NOW };
+function report(kind: string, key: string, reason = 'Spam'): { [key: string]: TreeValue } {
+  return { kind, key, reason, createdAt: NOW };
+}
 const share = {
   ...newPost,
   uid: 'otherUid',
@@ -225,6 +257,77 @@ const writes: [string, PendingWrite, Who[]][] = [
   ['a waiting member posts', set('/publicPost/p4', { ...newPost, uid: 'waitingUid' }), []],
   ['a waiting member likes', set('/publicPostLikedList/p1/waitingUid', true), []],
   ['a waiting member chooses privacy', set('/memberPrivacy/waitingUid/email', 'nobody'), []],
+  // Reports: one per member and thing, about something someone else wrote.
+  ['report of a post', set('/report/post~p1/operatorUid', report('post', 'p1')), ['operator']],
+  ['report of a member', set('/report/member~ownerUid/otherUid', report('member', 'ownerUid')), ['other']],
+  ['report of ones own post', set('/report/post~p1/ownerUid', report('post', 'p1')), []],
+  ['report of a comment', set('/report/comment~p1~c1/ownerUid', report('comment', 'p1/c1')), ['owner']],
+  ['report of ones own comment', set('/report/comment~p1~c1/otherUid', report('comment', 'p1/c1')), []],
+  ['report of a comment that does not exist', set('/report/comment~p1~c9/ownerUid', report('comment', 'p1/c9')), []],
+  ['report of a comment named by one key', set('/report/comment~p1/ownerUid', report('comment', 'p1')), []],
+  ['report of oneself', set('/report/member~ownerUid/ownerUid', report('member', 'ownerUid')), []],
+  ['second report of the same post', set('/report/post~p1/otherUid', report('post', 'p1')), []],
+  ['report filed under another thing', set('/report/post~p1/operatorUid', report('member', 'ownerUid')), []],
+  ['report of a post that does not exist', set('/report/post~nope/otherUid', report('post', 'nope')), []],
+  ['report with a reason off the list', set('/report/post~p1/operatorUid', report('post', 'p1', 'Boring')), []],
+  ['"Something else" without words', set('/report/post~p1/operatorUid', report('post', 'p1', 'Something else')), []],
+  [
+    '"Something else" with words',
+    set('/report/post~p1/operatorUid', { ...report('post', 'p1', 'Something else'), text: 'Fake prize' }),
+    ['operator'],
+  ],
+  ['report with a chosen time', set('/report/post~p1/operatorUid', { ...report('post', 'p1'), createdAt: 5 }), []],
+  ['report changed afterwards', set('/report/post~p1/otherUid/reason', 'Abuse'), []],
+  ['report taken back from the app', remove('/report/post~p1/otherUid'), []],
+  ['every report at once', remove('/report'), []],
+  // Notices come from the operators' actions; their member may clear them.
+  ['clearing ones own notice', remove('/notice/ownerUid/n1'), ['owner']],
+  [
+    'writing a notice',
+    set('/notice/ownerUid/n2', { kind: 'removed', what: 'post', excerpt: '', reason: '', createdAt: NOW }),
+    [],
+  ],
+  // Comments: added whole under a post that exists, removed by their writer or the post's writer.
+  ['a comment of ones own', set('/postComment/p1/c9', { uid: 'ownerUid', text: 'Thanks', createdAt: NOW }), ['owner']],
+  [
+    'a comment under anothers name',
+    set('/postComment/p1/c9', { uid: 'otherUid', text: 'Hi', createdAt: NOW }),
+    ['other'],
+  ],
+  ['a comment with a time of its own', set('/postComment/p1/c9', { uid: 'ownerUid', text: 'Hi', createdAt: 5 }), []],
+  ['a comment of blanks', set('/postComment/p1/c9', { uid: 'ownerUid', text: '  \n ', createdAt: NOW }), []],
+  [
+    'a comment of 2000 characters',
+    set('/postComment/p1/c9', { uid: 'ownerUid', text: 'y'.repeat(2000), createdAt: NOW }),
+    ['owner'],
+  ],
+  [
+    'a comment of 2001 characters',
+    set('/postComment/p1/c9', { uid: 'ownerUid', text: 'y'.repeat(2001), createdAt: NOW }),
+    [],
+  ],
+  [
+    'a comment with a stray field',
+    set('/postComment/p1/c9', { uid: 'ownerUid', text: 'Hi', createdAt: NOW, pinned: true }),
+    [],
+  ],
+  [
+    'a comment under a post that does not exist',
+    set('/postComment/nope/c9', { uid: 'ownerUid', text: 'Hi', createdAt: NOW }),
+    [],
+  ],
+  ['changing a comment', set('/postComment/p1/c1/text', 'Edited'), []],
+  ['removing a comment', remove('/postComment/p1/c1'), ['owner', 'other', 'operator']],
+  ['removing a comment under a removed post', remove('/postComment/gone/c2'), ['other', 'operator']],
+  ['removing every comment of a post', remove('/postComment/p1'), []],
+  ['a new post that starts with comments', set('/publicPost/p2', { ...newPost, commentCount: 3 }), []],
+  ['setting the comment count', set('/publicPost/p1/commentCount', 0), []],
+  // Notifications: the server writes them; a member only says when they last looked.
+  ['writing a notification of ones own', set('/notification/ownerUid/like-p1/actorCount', 50), []],
+  ['removing ones notifications', remove('/notification/ownerUid/like-p1'), []],
+  ['marking ones notifications seen', set('/notificationSeen/ownerUid', NOW), ['owner']],
+  ['marking them seen at a time of ones own', set('/notificationSeen/ownerUid', NOW + 9e9), []],
+  ['marking anothers notifications seen', set('/notificationSeen/otherUid', NOW), ['other']],
   // Conversations
   ['a message in ones conversation', set(`/chatMessage/${chat}/m9`, message('hi')), ['owner']],
   ['a message as the other member', set(`/chatMessage/${chat}/m9`, message('hi', 'otherUid')), ['other']],
@@ -332,6 +435,18 @@ describe('writes', () => {
     expect(rules.checkWrite(owner, update('/userProfile/ownerUid', values), current)).toMatch(/at most 65536 bytes/);
   });
 
+  it.each([
+    ['blanks', '   ', ErrorCodes.commentEmpty],
+    ['too long a text', 'y'.repeat(2001), ErrorCodes.commentTooLong],
+  ])('refuses a comment of %s with its own code', (_name, text, code) => {
+    const refusal = rules.checkWrite(
+      owner,
+      set('/postComment/p1/c9', { uid: 'ownerUid', text, createdAt: NOW }),
+      current,
+    );
+    expect(refusal).toMatchObject({ code });
+  });
+
   it('follows operator rights at the time of the check', () => {
     const write = remove('/advertisement/a1');
     expect(may('other', write)).toBe(false);
@@ -385,6 +500,27 @@ describe('joining and privacy', () => {
     [['publicPost'], undefined, false],
   ])('knows which reads of %j (select %j) may need hiding', (path, select, hides) => {
     expect(rules.mayHide!(path, select)).toBe(hides);
+  });
+});
+
+describe('a suspended member', () => {
+  it('reads and writes nothing, and is no operator while suspended', () => {
+    const read = ['userProfile', 'ownerUid'];
+    const write = update('/userProfile/ownerUid', { city: 'Pune' });
+    expect([rules.canRead(owner, read), may('owner', write)]).toEqual([true, true]);
+    expect(rules.canModerate(operator)).toBe(true);
+    suspended.add('ownerUid');
+    suspended.add('operatorUid');
+    try {
+      expect([rules.canRead(owner, read), may('owner', write)]).toEqual([false, false]);
+      expect(rules.checkWrite(owner, write, current)).toBe('This account is suspended.');
+      expect(rules.canWriteFile(owner, ['user', 'ownerUid', 'profilePicture.jpeg'])).toBe(false);
+      expect([rules.canModerate(operator), rules.canRead(operator, ['report'])]).toEqual([false, false]);
+      // The settings stay readable, as they are for anyone signed out.
+      expect(rules.canRead(owner, ['settings'])).toBe(true);
+    } finally {
+      suspended.clear();
+    }
   });
 });
 
@@ -508,6 +644,22 @@ describe.each(['sqlite', 'postgres'] as const)('records that cannot be forged, t
   };
   const shareOf = (m: Member, key: string, originalUid: string, originalUserName: string) =>
     post(m, { isShared: true, originalKey: key, originalUid, originalUserName });
+  const reportOf = (key: string, kind = 'post') => ({ kind, key, reason: 'Spam', createdAt: SV });
+  const moderate = async (route: string, body: unknown, token: string) => {
+    const r = await fetch(`${url}/api/moderation/${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    return { status: r.status, body: await r.json() };
+  };
+  // Ann's post k, removed by the operator: Ann gets a notice. Resolves with its key.
+  const removedPostNotice = async (k: string) => {
+    await added(ann, `/publicPost/${k}`, post(ann));
+    expect((await moderate('remove', { kind: 'post', key: k, reason: 'Spam' }, op.token)).status).toBe(200);
+    const notices = server.tree.get(['notice', ann.uid]) as Record<string, TreeValue>;
+    return Object.keys(notices).at(-1)!;
+  };
   const like = async (m: Member, key: string) => {
     await ok(m, { op: 'set', path: `/publicPostLikedList/${key}/${m.uid}`, value: true });
     await ok(m, { op: 'inc', path: `/publicPost/${key}/likeCount`, by: 1 });
@@ -537,7 +689,9 @@ describe.each(['sqlite', 'postgres'] as const)('records that cannot be forged, t
   });
 
   // Each row readies what it needs under its own key k, then names the write to judge and who sends it.
-  type Row = [string, (k: string) => Promise<[Member, Record<string, unknown>]>, 'allowed' | 'refused'];
+  // 'refused' is permission-denied; a refusal the writer can act on has a code of its own.
+  type Row = [string, (k: string) => Promise<[Member, Record<string, unknown>]>, 'allowed' | 'refused' | ErrorCode];
+  const comment = (m: Member, text = 'Well said') => ({ uid: m.uid, text, createdAt: SV });
   const rows: Row[] = [
     // The time of a post
     ['a new post with the server-time placeholder', async (k) => [ann, set_(`/publicPost/${k}`, post(ann))], 'allowed'],
@@ -723,6 +877,78 @@ describe.each(['sqlite', 'postgres'] as const)('records that cannot be forged, t
       },
       'refused',
     ],
+    // Comments
+    ['a comment under a post', async (k) => [bob, set_(`/postComment/annPost/${k}`, comment(bob))], 'allowed'],
+    [
+      'an empty comment',
+      async (k) => [bob, set_(`/postComment/annPost/${k}`, comment(bob, ''))],
+      ErrorCodes.commentEmpty,
+    ],
+    [
+      'a comment of 2001 characters',
+      async (k) => [bob, set_(`/postComment/annPost/${k}`, comment(bob, 'z'.repeat(2001)))],
+      ErrorCodes.commentTooLong,
+    ],
+    [
+      'a comment under a deleted post',
+      async (k) => {
+        await added(ann, `/publicPost/${k}`, post(ann));
+        await ok(ann, { op: 'remove', path: `/publicPost/${k}` });
+        return [bob, set_(`/postComment/${k}/c1`, comment(bob))];
+      },
+      ErrorCodes.commentPostGone,
+    ],
+    [
+      'a comment dated by its writer',
+      async (k) => [bob, set_(`/postComment/annPost/${k}`, { ...comment(bob), createdAt: Date.now() + 9e9 })],
+      'refused',
+    ],
+    [
+      "a comment in another member's name",
+      async (k) => [bob, set_(`/postComment/annPost/${k}`, comment(ann))],
+      'refused',
+    ],
+    [
+      "the post's writer deleting a comment under it",
+      async (k) => {
+        await ok(bob, set_(`/postComment/annPost/${k}`, comment(bob)));
+        return [ann, { op: 'remove', path: `/postComment/annPost/${k}` }];
+      },
+      'allowed',
+    ],
+    [
+      "a member deleting another's comment under another's post",
+      async (k) => {
+        await ok(bob, set_(`/postComment/annPost/${k}`, comment(bob)));
+        const cat = await member();
+        return [cat, { op: 'remove', path: `/postComment/annPost/${k}` }];
+      },
+      'refused',
+    ],
+    ['the comment count set by a member', async () => [ann, set_('/publicPost/annPost/commentCount', 0)], 'refused'],
+    // Notifications
+    [
+      'a notification written by a member for themselves',
+      async (k) => [
+        bob,
+        set_(`/notification/${bob.uid}/like-${k}`, {
+          kind: 'like',
+          postKey: k,
+          actorUid: ann.uid,
+          actorName: 'Ann',
+          actorCount: 1,
+          actors: { [ann.uid]: true },
+          at: SV,
+        }),
+      ],
+      'refused',
+    ],
+    [
+      'a notification written for another member',
+      async (k) => [bob, upd_(`/notification/${ann.uid}/like-annPost`, { actorName: k })],
+      'refused',
+    ],
+    ["marking one's notifications seen", async () => [bob, set_(`/notificationSeen/${bob.uid}`, SV)], 'allowed'],
     // Advertisements
     [
       'an advertisement with the placeholder',
@@ -758,7 +984,70 @@ describe.each(['sqlite', 'postgres'] as const)('records that cannot be forged, t
       },
       'refused',
     ],
+    // Reports and notices
+    [
+      "a report of another member's post",
+      async (k) => {
+        await added(ann, `/publicPost/${k}`, post(ann));
+        return [bob, set_(`/report/post~${k}/${bob.uid}`, reportOf(k))];
+      },
+      'allowed',
+    ],
+    [
+      'a second report of the same post by the same member',
+      async (k) => {
+        await added(ann, `/publicPost/${k}`, post(ann));
+        await ok(bob, set_(`/report/post~${k}/${bob.uid}`, reportOf(k)));
+        return [bob, set_(`/report/post~${k}/${bob.uid}`, { ...reportOf(k), reason: 'Abuse' })];
+      },
+      'refused',
+    ],
+    [
+      "a report of one's own post",
+      async (k) => {
+        await added(ann, `/publicPost/${k}`, post(ann));
+        return [ann, set_(`/report/post~${k}/${ann.uid}`, reportOf(k))];
+      },
+      'refused',
+    ],
+    [
+      "a report in another member's name",
+      async (k) => {
+        await added(ann, `/publicPost/${k}`, post(ann));
+        return [bob, set_(`/report/post~${k}/${op.uid}`, reportOf(k))];
+      },
+      'refused',
+    ],
+    [
+      "a report of a member's page",
+      async () => [op, set_(`/report/member~${bob.uid}/${op.uid}`, reportOf(bob.uid, 'member'))],
+      'allowed',
+    ],
+    [
+      "clearing one's own notice",
+      async (k) => [ann, { op: 'remove', path: `/notice/${ann.uid}/${await removedPostNotice(k)}` }],
+      'allowed',
+    ],
+    [
+      "clearing another member's notice",
+      async (k) => [bob, { op: 'remove', path: `/notice/${ann.uid}/${await removedPostNotice(k)}` }],
+      'refused',
+    ],
   ];
+
+  it('keeps the report queue to operators and each notice to its member', async () => {
+    const k = `r${++made}`;
+    await added(ann, `/publicPost/${k}`, post(ann));
+    await ok(bob, set_(`/report/post~${k}/${bob.uid}`, reportOf(k)));
+    const notice = await removedPostNotice(`r${++made}`);
+    const read = async (m: Member, path: string) => ((await m.client.get(path)) as Answer).error?.code ?? 'ok';
+    expect(await read(bob, '/report')).toBe(ErrorCodes.permissionDenied);
+    expect(await read(ann, `/report/post~${k}`)).toBe(ErrorCodes.permissionDenied);
+    expect(await read(op, '/report')).toBe('ok');
+    expect(await read(ann, `/notice/${ann.uid}/${notice}`)).toBe('ok');
+    expect(await read(bob, `/notice/${ann.uid}`)).toBe(ErrorCodes.permissionDenied);
+    expect(await read(op, '/notice')).toBe(ErrorCodes.permissionDenied);
+  });
 
   rows.push(
     // Conversations: the app sends the message, then notes it in both members' entries.
@@ -891,13 +1180,19 @@ describe.each(['sqlite', 'postgres'] as const)('records that cannot be forged, t
 
   it.each(rows)('%s', async (_name, ready, outcome) => {
     const [by, write] = await ready(`r${++made}`);
+    // What the server writes after a commit (counts, notifications) is in before the write judged.
+    for (let i = 0; i < 3; i++) {
+      server.tree.flush();
+      // On PostgreSQL the commit is on its way still.
+      await server.tree.idle();
+    }
     const before = JSON.stringify(server.tree.get([]));
     const answer = (await by.client.write(write)) as Answer;
     if (outcome === 'allowed') {
       expect(answer.error).toBeUndefined();
       return;
     }
-    expect(answer.error?.code).toBe(ErrorCodes.permissionDenied);
+    expect(answer.error?.code).toBe(outcome === 'refused' ? ErrorCodes.permissionDenied : outcome);
     expect(JSON.stringify(server.tree.get([]))).toBe(before);
   });
 });

@@ -1,17 +1,23 @@
 import * as v from 'valibot';
+import { BackendError, ErrorCodes } from '../../protocol/errors.js';
 import type { TreeValue } from '../../protocol/messages.js';
 import {
   AdvertisementSchema,
   ChatEntrySchema,
   ChatMessageSchema,
+  CommentSchema,
   conversationMembers,
   LikeMarkSchema,
   MemberPrivacySchema,
+  OTHER_REASON,
   PostSchema,
   RecordLimits,
+  ReportSchema,
+  reportTarget,
   UserProfileSchema,
 } from '../../protocol/records.js';
 import { checkOrderAt, hideAt, mayHideAt } from './privacy.js';
+import { reportable } from './reportable.js';
 import type { AccessContext, AccessRules, PendingWrite } from './types.js';
 
 /** What one write may store: texts by field (from the records), and the size of one written value. */
@@ -30,6 +36,8 @@ export interface RulesDeps {
    * keeps the address it signed in with, and the app writes the profile's copy after a change.
    */
   isAccountEmail(uid: string, email: string): boolean;
+  /** Whether an operator has suspended the account right now: it may then read and write nothing. */
+  isSuspended?(uid: string): boolean;
   /** The clock the server-time placeholder is filled from (Date.now). */
   now?: () => number;
   /**
@@ -59,6 +67,8 @@ export const SERVER_TIME_WINDOW_MS = 10_000;
 export interface Rules extends AccessRules {
   /** Whether the account may store an object at a file store path (segments, already checked for form). */
   canWriteFile(ctx: AccessContext, segments: string[]): boolean;
+  /** Whether the account may see the reports and the audit log and act on them (the operators' area). */
+  canModerate(ctx: AccessContext): boolean;
 }
 
 type Record_ = { [key: string]: TreeValue };
@@ -78,7 +88,8 @@ function misfit(schema: v.GenericSchema, value: TreeValue): string | null {
  * wrong shape; nothing else of the tree is reachable.
  */
 export function createRules(deps: RulesDeps): Rules {
-  const isOperator = (ctx: AccessContext) => ctx.uid !== null && deps.isOperator(ctx.uid);
+  const isSuspended = (ctx: AccessContext) => ctx.uid !== null && (deps.isSuspended?.(ctx.uid) ?? false);
+  const isOperator = (ctx: AccessContext) => ctx.uid !== null && deps.isOperator(ctx.uid) && !isSuspended(ctx);
   const now = deps.now ?? Date.now;
   const isServerTime = (v: TreeValue | undefined) => {
     const t = now();
@@ -102,13 +113,25 @@ export function createRules(deps: RulesDeps): Rules {
       const top = path[0];
       if (top === 'settings') return true;
       if (ctx.uid === null) return false;
+      if (isSuspended(ctx)) return false;
       if (top === 'membership') return path[1] === ctx.uid || (isOperator(ctx) && !isWaiting(ctx.uid));
       if (top === 'memberPrivacy') return path[1] === ctx.uid;
       if (isWaiting(ctx.uid)) return top === 'userProfile' && path[1] === ctx.uid;
+      if (top === 'report') return isOperator(ctx);
+      // A member's notices are theirs alone; the list of everyone's is nobody's to read.
+      if (top === 'notice') return path.length >= 2 && path[1] === ctx.uid;
+      // One's own notifications and when they were last seen; nobody reads the whole list.
+      if (top === 'notification' || top === 'notificationSeen') return path[1] === ctx.uid;
       // A conversation is read only by its two members, a member's index of them only by that member.
       if (top === 'chatMessage') return path.length >= 2 && isMemberOf(ctx.uid, path[1]);
       if (top === 'chatMember') return path.length >= 2 && path[1] === ctx.uid;
-      return top === 'userProfile' || top === 'publicPost' || top === 'publicPostLikedList' || top === 'advertisement';
+      return (
+        top === 'userProfile' ||
+        top === 'publicPost' ||
+        top === 'publicPostLikedList' ||
+        top === 'advertisement' ||
+        top === 'postComment'
+      );
     },
 
     mayHide: mayHideAt,
@@ -117,6 +140,7 @@ export function createRules(deps: RulesDeps): Rules {
 
     checkWrite(ctx, write, current) {
       if (ctx.uid === null) return 'Please sign in first.';
+      if (isSuspended(ctx)) return 'This account is suspended.';
       const top = write.path[0];
       if (top !== 'userProfile' && isWaiting(ctx.uid, current)) return WAITING_REASON;
       const depth = recordDepth[top as keyof typeof recordDepth];
@@ -172,6 +196,25 @@ export function createRules(deps: RulesDeps): Rules {
         case 'advertisement':
           if (!isOperator(ctx)) return 'Only operators may change advertisements.';
           return checkAdvertisement(current(root), changes, times);
+        case 'report':
+          if (root[2] !== ctx.uid) return "A report is made in the reporting member's own name.";
+          return checkReport(ctx.uid, root[1], current(root), changes, current, times);
+        case 'notice':
+          // Notices come from the operators' actions; the member may only clear their own.
+          if (root[1] !== ctx.uid) return 'Only the member may clear their own notices.';
+          return changes.length === 1 && changes[0].rel.length === 0 && changes[0].value === null
+            ? null
+            : 'Notices come from the operators.';
+        case 'postComment':
+          return checkComment(ctx, isOperator(ctx), root, current(root), changes, current, times);
+        case 'notificationSeen': {
+          if (root[1] !== ctx.uid) return 'Only the member may mark their own notifications seen.';
+          const [change] = changes;
+          if (changes.length !== 1 || change.rel.length !== 0 || !times.isServerTime(change.value ?? undefined)) {
+            return 'Notifications are marked seen with the server-time placeholder.';
+          }
+          return null;
+        }
         case 'chatMessage':
           return checkMessage(ctx.uid, root, current(root), changes, current, times);
         case 'chatMember':
@@ -184,15 +227,22 @@ export function createRules(deps: RulesDeps): Rules {
     canWriteFile(ctx, segments) {
       if (ctx.uid === null) return false;
       if (isWaiting(ctx.uid) && segments[0] !== 'user') return false;
+      if (isSuspended(ctx)) return false;
       if (segments[0] === 'posts' || segments[0] === 'user') return segments[1] === ctx.uid;
       if (segments[0] === 'advertisement') return isOperator(ctx);
       return false;
+    },
+
+    canModerate(ctx) {
+      return isOperator(ctx);
     },
   };
 }
 
 // How deep a record sits under each writable top node: /userProfile/{uid}, /publicPost/{key},
-// /publicPostLikedList/{postKey}/{uid}, /advertisement/{key}. /settings is missing on purpose.
+// /publicPostLikedList/{postKey}/{uid}, /advertisement/{key}, /report/{target}/{uid},
+// /notice/{uid}/{key}. /settings is missing on purpose.
+// /postComment/{postKey}/{commentKey}, /notificationSeen/{uid}. /notification is the server's alone.
 // /chatMessage/{conversationId}/{messageKey}, /chatMember/{uid}/{conversationId}.
 const recordDepth = {
   userProfile: 2,
@@ -201,6 +251,10 @@ const recordDepth = {
   advertisement: 2,
   membership: 2,
   memberPrivacy: 2,
+  report: 3,
+  notice: 3,
+  postComment: 3,
+  notificationSeen: 2,
   chatMessage: 3,
   chatMember: 3,
 } as const;
@@ -365,6 +419,7 @@ function checkPost(
   if (before === null) {
     if (!isObject(after) || after.uid !== ctx.uid) return "A new post must carry the writer's own uid.";
     if ('likeCount' in after) return 'A new post starts without likes.';
+    if ('commentCount' in after) return 'A new post starts without comments.';
     return checkPostShape(after) ?? checkTime(before, after, times) ?? checkCredit(after, current);
   }
   if (!isObject(before) || before.uid !== ctx.uid) return 'Only the writer may change a post.';
@@ -504,4 +559,75 @@ function checkAdvertisement(before: TreeValue, changes: Change[], times: TimeRul
   if (after === null) return null;
   if (!isObject(after)) return 'An advertisement is a record.';
   return misfit(AdvertisementSchema, after) ?? checkTime(before, after, times);
+}
+
+/**
+ * A report: added whole, once per member and thing (a second one finds its place taken), about a
+ * thing that exists and that someone else wrote, filed under the target its kind and key make;
+ * "Something else" needs the member's words. Reports leave the queue only through the operators.
+ */
+function checkReport(
+  uid: string,
+  target: string,
+  before: TreeValue,
+  changes: Change[],
+  current: (path: string[]) => TreeValue,
+  times: TimeRules,
+): string | null {
+  if (before !== null) return 'You have already reported this.';
+  if (changes.length !== 1 || changes[0].rel.length !== 0 || !isObject(changes[0].value)) {
+    return 'A report is added whole.';
+  }
+  const report = changes[0].value;
+  const misfits = misfit(ReportSchema, report);
+  if (misfits) return misfits;
+  const kind = reportable[report.kind as keyof typeof reportable];
+  const key = report.key as string;
+  if (reportTarget(report.kind as string, key) !== target) return 'A report is filed under what it is about.';
+  const path = kind.path(key);
+  const thing = path ? current(path) : null;
+  if (!isObject(thing)) return 'There is nothing to report there.';
+  if (kind.writer(key, thing) === uid) return 'You cannot report your own.';
+  if (report.reason === OTHER_REASON && (typeof report.text !== 'string' || report.text.trim() === '')) {
+    return 'Say what is wrong in a few words.';
+  }
+  return checkTime(null, report, times);
+}
+
+/**
+ * A comment is added whole by its writer under a post that exists, and never changed; its writer,
+ * the post's writer or an operator may remove it. Bad text and a missing post are refused with
+ * codes of their own, so the app can say what to do.
+ */
+function checkComment(
+  ctx: AccessContext,
+  operator: boolean,
+  root: string[],
+  before: TreeValue,
+  changes: Change[],
+  current: (path: string[]) => TreeValue,
+  times: TimeRules,
+): string | BackendError | null {
+  const after = applyChanges(before, changes);
+  const post = current(['publicPost', root[1]]);
+  if (after === null) {
+    if (before === null) return null;
+    if (isObject(before) && before.uid === ctx.uid) return null;
+    if (isObject(post) && post.uid === ctx.uid) return null;
+    return operator ? null : "Only the comment's writer or the post's writer may delete a comment.";
+  }
+  if (before !== null) return 'A comment cannot be changed.';
+  if (!isObject(after) || after.uid !== ctx.uid) return "A new comment must carry the writer's own uid.";
+  if (!isObject(post)) return new BackendError(ErrorCodes.commentPostGone, 'This post has been deleted.');
+  const text = after.text;
+  if (typeof text === 'string' && text.trim() === '') {
+    return new BackendError(ErrorCodes.commentEmpty, 'Please write something first.');
+  }
+  if (typeof text === 'string' && text.length > WriteLimits.commentText) {
+    return new BackendError(
+      ErrorCodes.commentTooLong,
+      `A comment may have at most ${WriteLimits.commentText} characters.`,
+    );
+  }
+  return misfit(CommentSchema, after) ?? checkTime(null, after, times);
 }

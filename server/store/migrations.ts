@@ -97,6 +97,18 @@ CREATE TABLE auth_invite (
 CREATE INDEX auth_invite_made_by ON auth_invite(made_by);
 `,
   },
+  {
+    version: 7,
+    what: 'suspended members and the audit log of operator actions',
+    // until NULL: suspended for good. The audit log is only ever appended to; seq is its order.
+    sql: `
+CREATE TABLE mod_suspension (
+  uid TEXT PRIMARY KEY, until INTEGER, reason TEXT NOT NULL, by_actor TEXT NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE mod_audit (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, actor TEXT NOT NULL, action TEXT NOT NULL,
+  target TEXT NOT NULL, reason TEXT NOT NULL);
+`,
+  },
 ];
 
 /** The schema version this code writes: the number of its last step. */

@@ -1,19 +1,23 @@
 import { OperatorDirectory, type Operators } from '../auth/operators.js';
 import { type AccountStore, SqliteAccountStore } from '../auth/store.js';
 import { type FileIndex, SqliteFileIndex } from '../files/store.js';
+import { type ModerationStore, SqliteModerationStore } from '../moderation/store.js';
 import { PostgresAccountStore } from './postgres/accounts.js';
 import { PostgresFileIndex } from './postgres/files.js';
 import { PostgresListener } from './postgres/listener.js';
+import { PostgresModerationStore } from './postgres/moderation.js';
 import { PostgresOperators } from './postgres/operators.js';
 import { openPostgres, type Postgres } from './postgres/pool.js';
 import type { Sqlite } from './sqlite.js';
 
-/** Where the accounts, the operators and the file index live: one kind of store for all three. */
+/** Where the accounts, the operators, the file index and moderation live: one kind of store for all. */
 export interface Stores {
   kind: 'sqlite' | 'postgres';
   accounts: AccountStore;
   operators: Operators;
   files: FileIndex;
+  /** Suspended members and the audit log of operator actions. */
+  moderation: ModerationStore;
   /** The PostgreSQL pool when DATABASE_URL is set. */
   postgres: Postgres | null;
   /** The process's one listening connection to PostgreSQL, when DATABASE_URL is set. */
@@ -39,6 +43,7 @@ export async function openStores(db: Sqlite, databaseUrl: string | null): Promis
       accounts,
       operators: new OperatorDirectory(db),
       files: new SqliteFileIndex(db),
+      moderation: new SqliteModerationStore(db),
       postgres: null,
       listener: null,
       ping: async () => {},
@@ -51,11 +56,13 @@ export async function openStores(db: Sqlite, databaseUrl: string | null): Promis
   try {
     const accounts = await PostgresAccountStore.open(pool, listener);
     const operators = await PostgresOperators.open(pool, listener);
+    const moderation = await PostgresModerationStore.open(pool, listener);
     return {
       kind: 'postgres',
       accounts,
       operators,
       files: new PostgresFileIndex(pool),
+      moderation,
       postgres: pool,
       listener,
       // A write, as the SQLite check makes one: a database that answers but cannot commit is not healthy.
@@ -70,6 +77,7 @@ export async function openStores(db: Sqlite, databaseUrl: string | null): Promis
       close: async () => {
         await listener.close();
         await operators.close();
+        await moderation.close();
         await pool.end();
       },
     };

@@ -1,3 +1,4 @@
+import type { BackendError } from '../../protocol/errors.js';
 import type { TreeValue } from '../../protocol/messages.js';
 
 /** Who is asking: the account behind the socket or request, or nobody. */
@@ -28,9 +29,14 @@ export interface AccessRules {
   canRead(ctx: AccessContext, path: string[]): boolean;
   /**
    * Whether the write may be applied. `current` reads the tree as it stands before the write.
-   * Returns null when allowed, or a readable reason when refused.
+   * Returns null when allowed, or a readable reason when refused (refused as permission-denied),
+   * or an error of its own when the refusal has a code the writer can act on (an empty comment).
    */
-  checkWrite(ctx: AccessContext, write: PendingWrite, current: (path: string[]) => TreeValue): string | null;
+  checkWrite(
+    ctx: AccessContext,
+    write: PendingWrite,
+    current: (path: string[]) => TreeValue,
+  ): string | BackendError | null;
   /**
    * Whether what is read at `path` (a query's children with `select`, when given) may hold fields
    * that `hide` takes out for some readers. Depends only on the path, so a socket asks once per read.
@@ -50,3 +56,15 @@ export const allowAll: AccessRules = {
   canRead: () => true,
   checkWrite: () => null,
 };
+
+/**
+ * One write that a commit stored, as it was applied (placeholders resolved), and who made it:
+ * an account's uid, or null for the server's own writes.
+ */
+export interface CommittedWrite {
+  write: PendingWrite;
+  uid: string | null;
+}
+
+/** Told after every commit that stored, with its writes in the order they were applied. */
+export type CommitListener = (writes: readonly CommittedWrite[]) => void;

@@ -4,7 +4,7 @@ import { Limits, type TreeValue, type WriteValue } from '../../protocol/messages
 import { isUnreachable } from '../store/postgres/pool.js';
 import { CHANGE_KEEP_MS, type ChangeBatch, type OpenBatch, PostgresTree, type WidRow } from '../store/postgres/tree.js';
 import type { Sqlite } from '../store/sqlite.js';
-import type { AccessContext, AccessRules, PendingWrite } from './access.js';
+import type { AccessContext, AccessRules, CommitListener, CommittedWrite, PendingWrite } from './access.js';
 import { IndexSet } from './indexes.js';
 import {
   type Branch,
@@ -67,6 +67,8 @@ export interface TreeEngineOptions {
   shared?: PostgresTree;
   /** Where a line for the operator goes (what start-up did with the rows it found). */
   log?: (line: string) => void;
+  /** Where a commit listener's failure is written (the server's log). */
+  logError?: (message: string, error: unknown) => void;
 }
 
 interface Pending {
@@ -127,6 +129,8 @@ export class TreeEngine {
   private waiting: (() => void)[] = [];
   private waitingAt = 0;
   private pumping = false;
+  private readonly commitListeners = new Set<CommitListener>();
+  private readonly logError: (message: string, error: unknown) => void;
   private readonly shared: PostgresTree | null;
   /** The id of the shared tree the copy is of, and the last batch of the change log it holds. */
   private source = '';
@@ -148,6 +152,7 @@ export class TreeEngine {
     this.now = options.now ?? Date.now;
     this.onCommit = options.onCommit;
     this.log = options.log;
+    this.logError = options.logError ?? ((message, error) => console.error(message, error));
     this.store = new TreeStore(db);
     this.shared = options.shared ?? null;
     // The copy can always be made again from PostgreSQL: a commit need not wait for the disk.
@@ -435,6 +440,7 @@ export class TreeEngine {
     const now = this.now();
     const outcomes: (BackendError | null)[] = new Array(batch.length).fill(null);
     const log = newChangeLog(false);
+    const committed: CommittedWrite[] = [];
     // Rows are written as each change is made, so that what memory has not loaded reads true.
     log.sink = (op) => this.store.runOps([op]);
     const started = performance.now();
@@ -450,6 +456,7 @@ export class TreeEngine {
             log,
             (wid) => this.store.widOutcome(wid),
             (wid, error) => this.store.saveWid(wid, now, error),
+            committed,
           );
         })
         .immediate();
@@ -463,7 +470,7 @@ export class TreeEngine {
       for (const pending of batch) this.settle(pending, failure);
       return;
     }
-    this.finishBatch(batch, outcomes, log.changedLeaves, now, started);
+    this.finishBatch(batch, outcomes, log.changedLeaves, now, started, committed);
   }
 
   // Memory may hold what the rows do not (a batch that failed): it is read from the rows again.
@@ -484,6 +491,7 @@ export class TreeEngine {
     log: ChangeLog,
     known: (wid: string) => WidOutcome | undefined,
     remember: (wid: string, error: WireError | null) => void,
+    committed: CommittedWrite[],
   ): void {
     const seen = new Map<string, number>();
     for (let i = 0; i < batch.length; i++) {
@@ -502,7 +510,10 @@ export class TreeEngine {
         }
       }
       try {
-        this.apply(pending, now, log);
+        const applied = this.apply(pending, now, log);
+        if (this.commitListeners.size > 0) {
+          committed.push({ write: applied, uid: pending.ctx === 'server' ? null : pending.ctx.uid });
+        }
       } catch (error) {
         if (!(error instanceof BackendError)) throw error;
         outcomes[i] = error;
@@ -519,6 +530,7 @@ export class TreeEngine {
     changedLeaves: string[][],
     now: number,
     started: number,
+    committed: readonly CommittedWrite[],
   ): void {
     this.onCommit?.(batch.length, (performance.now() - started) / 1000);
     const later: (() => void)[] = [];
@@ -540,6 +552,28 @@ export class TreeEngine {
     }
     this.keepWithinBudget();
     if (now - this.lastPurge > WID_PURGE_EVERY_MS) this.purgeWids();
+    if (committed.length > 0) this.tellCommitted(committed);
+  }
+
+  /**
+   * Calls `listener` after every commit that stored writes, with those writes (who made them,
+   * placeholders resolved), once the writers were answered. What it writes in turn is queued
+   * for the next commit, ahead of anything written later. Returns the end.
+   */
+  onCommitted(listener: CommitListener): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
+  }
+
+  private tellCommitted(writes: readonly CommittedWrite[]): void {
+    for (const listener of this.commitListeners) {
+      try {
+        listener(writes);
+      } catch (error) {
+        // A consumer's fault must not undo what is stored nor keep the other consumers from hearing.
+        this.logError('a commit listener failed', error);
+      }
+    }
   }
 
   // The shared tree's work runs one piece at a time: a batch, or taking in other servers' batches.
@@ -700,6 +734,7 @@ export class TreeEngine {
       ops.push(op);
     };
     const widRows: WidRow[] = [];
+    const applied: CommittedWrite[] = [];
     const id = PostgresTree.batchId();
     let release!: () => void;
     this.gate = new Promise((resolve) => {
@@ -716,6 +751,7 @@ export class TreeEngine {
           log,
           (wid) => (open.wids.has(wid) ? { error: open.wids.get(wid)! } : undefined),
           (wid, error) => widRows.push({ wid, error }),
+          applied,
         );
       } catch (error) {
         await open.abandon();
@@ -736,7 +772,7 @@ export class TreeEngine {
     this.gate = null;
     release();
     this.retries = 0;
-    this.finishBatch(todo, outcomes, log.changedLeaves, now, started);
+    this.finishBatch(todo, outcomes, log.changedLeaves, now, started, applied);
   }
 
   // A batch that could not be committed: while the database is unreachable it is tried again (by
@@ -883,7 +919,7 @@ export class TreeEngine {
 
   // Checks one write against the rules and the tree, then applies it to memory, logging row changes.
   // Throws a BackendError, before changing anything, when the write is refused.
-  private apply(pending: Pending, now: number, log: ChangeLog): void {
+  private apply(pending: Pending, now: number, log: ChangeLog): PendingWrite {
     const { write, ctx } = pending;
     const current = (path: string[]) => this.tree.valueAt(path);
     if (write.op === 'inc') {
@@ -897,41 +933,44 @@ export class TreeEngine {
       const next = (node ?? 0) + write.by;
       if (!Number.isFinite(next))
         throw new BackendError(ErrorCodes.invalidValue, `Incrementing ${pathText(write.path)} would overflow.`);
-      this.check(ctx, { op: 'inc', path: write.path, by: write.by }, current);
+      const inc: PendingWrite = { op: 'inc', path: write.path, by: write.by };
+      this.check(ctx, inc, current);
       this.tree.setAt(write.path, next, log);
-      return;
+      return inc;
     }
     if (write.op === 'remove') {
-      this.check(ctx, { op: 'remove', path: write.path }, current);
+      const remove: PendingWrite = { op: 'remove', path: write.path };
+      this.check(ctx, remove, current);
       this.tree.setAt(write.path, null, log);
-      return;
+      return remove;
     }
     if (write.op === 'set') {
       const value = resolveValue(write.value, now);
-      this.check(
-        ctx,
-        value === null ? { op: 'remove', path: write.path } : { op: 'set', path: write.path, value },
-        current,
-      );
+      const set: PendingWrite =
+        value === null ? { op: 'remove', path: write.path } : { op: 'set', path: write.path, value };
+      this.check(ctx, set, current);
       this.tree.setAt(write.path, value, log);
-      return;
+      return set;
     }
     const entries = write.value.map(([rel, v]) => [rel, resolveValue(v, now)] as const);
     const value: Record<string, TreeValue> = {};
     for (const [rel, v] of entries) value[rel.join('/')] = v;
-    this.check(ctx, { op: 'update', path: write.path, value }, current);
+    const update: PendingWrite = { op: 'update', path: write.path, value };
+    this.check(ctx, update, current);
     for (const [rel, v] of entries) this.tree.setAt([...write.path, ...rel], v, log);
+    return update;
   }
 
   private check(ctx: WriteContext, write: PendingWrite, current: (path: string[]) => TreeValue): void {
     if (ctx === 'server') return;
-    let reason: string | null;
+    let reason: string | BackendError | null;
     try {
       reason = this.rules.checkWrite(ctx, write, current);
     } catch {
       // A fault in one rule refuses that one write; the rest of the batch goes on.
       throw new BackendError(ErrorCodes.internal, 'The access check failed on the server.');
     }
+    if (reason instanceof BackendError) throw reason;
     if (reason !== null) throw new BackendError(ErrorCodes.permissionDenied, reason || 'Permission denied.');
   }
 

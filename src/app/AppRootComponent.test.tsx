@@ -306,6 +306,8 @@ describe('link segments', () => {
       ['UserListPage', 'user-list'],
       ['WaitingPage', 'waiting'],
       ['MembersWaitingPage', 'members-waiting'],
+      ['ModerationPage', 'moderation'],
+      ['NotificationsPage', 'notifications'],
     ]);
     for (const row of screenLinks) {
       expect(row.priority).toBe('low');

@@ -44,6 +44,9 @@ export const screenLinks: ScreenLink[] = [
     () => import('../pages/user-initial-detail/UserInitialDetailPage'),
   ),
   link('UserListPage', 'user-list', () => import('../pages/user-list/UserListPage')),
+  // Added after the first releases' screens, which keep their order.
   link('WaitingPage', 'waiting', () => import('../pages/waiting/WaitingPage')),
   link('MembersWaitingPage', 'members-waiting', () => import('../pages/members-waiting/MembersWaitingPage')),
+  link('ModerationPage', 'moderation', () => import('../pages/moderation/ModerationPage')),
+  link('NotificationsPage', 'notifications', () => import('../pages/notifications/NotificationsPage')),
 ];

@@ -9,6 +9,7 @@ import { HttpAuth } from './auth.js';
 import { TreeDatabase } from './database.js';
 import { createFileStore } from './files.js';
 import { PushKeyGenerator } from './keys.js';
+import { createModerationApi } from './moderation.js';
 import { BackendSocket, type ConnectionState, type WebSocketConstructor } from './socket.js';
 import type { Backend, SessionStore } from './types.js';
 
@@ -90,6 +91,7 @@ export function createBackend(config: BackendConfig, options: BackendOptions = {
   // `core.socket.onSignedOut`; the files side uploads with its session.
   const auth = new HttpAuth(core);
   const files = createFileStore(core, () => auth.sessionToken);
+  const moderation = createModerationApi(core, () => auth.sessionToken);
   const connection = {
     get state() {
       return socket.state;
@@ -101,6 +103,7 @@ export function createBackend(config: BackendConfig, options: BackendOptions = {
     db,
     auth,
     files,
+    moderation,
     connection,
     close: () => socket.close(),
   };

@@ -157,10 +157,49 @@ export interface ConnectionStatus {
   onStateChange(listener: (state: ConnectionStatus['state']) => void): () => void;
 }
 
+/** One entry of the operators' audit log. */
+export interface AuditEntry {
+  seq: number;
+  at: number;
+  actor: string;
+  action: 'dismiss' | 'remove' | 'suspend' | 'unsuspend';
+  target: string;
+  reason: string;
+}
+
+/** A suspension in force, as the operators' area lists it. */
+export interface SuspensionEntry {
+  uid: string;
+  email: string | null;
+  /** Until when (ms since 1970), or null for good. */
+  until: number | null;
+  reason: string;
+  by: string;
+  at: number;
+}
+
+/**
+ * The operators' actions over the server's HTTP API; the server answers operators only, as its
+ * rules decide. The reports themselves are read from the tree.
+ */
+export interface ModerationApi {
+  /** Whether the signed-in account is an operator. */
+  isOperator(): Promise<boolean>;
+  dismiss(target: string, reason: string): Promise<void>;
+  remove(kind: string, key: string, reason: string): Promise<void>;
+  /** Suspends for `days`, or for good with null; resolves with the end (null for good). */
+  suspend(uid: string, days: number | null, reason: string): Promise<number | null>;
+  unsuspend(uid: string, reason: string): Promise<boolean>;
+  suspensions(): Promise<SuspensionEntry[]>;
+  /** The newest 50 entries, or the 50 before `beforeSeq`. */
+  audit(beforeSeq?: number): Promise<AuditEntry[]>;
+}
+
 export interface Backend {
   readonly auth: Auth;
   readonly db: Database;
   readonly files: FileStore;
+  readonly moderation: ModerationApi;
   readonly connection: ConnectionStatus;
   /** Closes the socket and stops reconnecting (tests, and a page being torn down). */
   close(): void;

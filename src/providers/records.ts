@@ -6,8 +6,17 @@ import type * as records from '../../protocol/records';
 import type { Reference } from '../backend/types';
 
 /** The choices the forms offer for the profile's `gender`, `education` and `subcaste`, in screen order. */
-/** The longest text each kind of field may hold (a post's text, a message). */
-export { educationOptions, genderOptions, RecordLimits, subcasteOptions } from '../../protocol/records';
+/** The choices of the forms, the texts' limits (a post's text, a message) and what reports offer. */
+export {
+  educationOptions,
+  genderOptions,
+  OTHER_REASON,
+  REPORT_TEXT_LIMIT,
+  RecordLimits,
+  reportReasons,
+  reportTarget,
+  subcasteOptions,
+} from '../../protocol/records';
 
 /** A live place in the tree that a service hands out (the member's profile, the member's likes). */
 export type LiveReference = Reference;
@@ -65,12 +74,44 @@ export interface LikerEntry {
   uid: string;
 }
 
+export interface CommentRecord extends records.Comment {
+  /** Added when read: the comment's key. */
+  key: string;
+}
+
+export interface NotificationRecord extends records.Notification {
+  /** Added when read: `{kind}-{postKey}`. */
+  key: string;
+}
+
 /** What `newAdd` takes. */
 export interface AdInput {
   text: string;
   url: string;
   /** Base64 JPEG without prefix. */
   image: string;
+}
+
+export type ReportKind = records.ReportKind;
+
+/** One member's report, as the operators' queue lists it. */
+export interface ReportRecord extends records.Report {
+  /** Added when read: who reported it. */
+  reporter: string;
+}
+
+/** Every open report on one thing, the oldest report first. */
+export interface ReportedThing {
+  /** The place of its reports (`/report/{target}`), which dismissing clears. */
+  target: string;
+  kind: ReportKind;
+  key: string;
+  reports: ReportRecord[];
+}
+
+export interface NoticeRecord extends records.Notice {
+  /** Added when read. */
+  key: string;
 }
 
 /** One message of a conversation as stored. */

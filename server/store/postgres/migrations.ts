@@ -103,6 +103,17 @@ CREATE TABLE auth_invite (
 CREATE INDEX auth_invite_made_by ON auth_invite(made_by);
 `,
   },
+  {
+    version: 7,
+    what: 'suspended members and the audit log of operator actions',
+    sql: `
+CREATE TABLE mod_suspension (
+  uid text PRIMARY KEY, until bigint, reason text NOT NULL, by_actor text NOT NULL, at bigint NOT NULL);
+CREATE TABLE mod_audit (
+  seq bigserial PRIMARY KEY, at bigint NOT NULL, actor text NOT NULL, action text NOT NULL,
+  target text NOT NULL, reason text NOT NULL);
+`,
+  },
 ];
 
 /** The PostgreSQL schema version this code writes. */

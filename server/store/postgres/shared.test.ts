@@ -96,6 +96,42 @@ describe('two servers on one PostgreSQL', () => {
     expect(still.status).toBe(200);
   });
 
+  it('share suspensions and the audit log: one suspended on A is signed out and refused on B, and the tool lifts it', async () => {
+    const member = await api(a.url, 'signup', { email: 'suspended@example.org', password: 'secret1' });
+    const op = await api(a.url, 'signup', { email: 'mod@example.org', password: 'secret1' });
+    await a.server.operators.grant(op.body.account.uid);
+    const onB = await api(b.url, 'signin', { email: 'suspended@example.org', password: 'secret1' });
+    const socket = await TestClient.connect(b.url);
+    await socket.request({ op: 'auth', token: onB.body.token });
+
+    const suspend = await fetch(`${a.url}/api/moderation/suspend`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${op.body.token}` },
+      body: JSON.stringify({ uid: member.body.account.uid, days: 2, reason: 'Spam' }),
+    });
+    expect(suspend.status).toBe(200);
+    await socket.waitFor(() => socket.events.some((e) => e.ev === 'signedOut'));
+    socket.close();
+    const refused = await api(b.url, 'signin', { email: 'suspended@example.org', password: 'secret1' });
+    expect([refused.status, refused.body.error.code]).toEqual([403, ErrorCodes.userSuspended]);
+    expect(refused.body.error.message).toMatch(
+      /^This account is suspended until \d+ \w+ \d{4} at \d\d:\d\d UTC\. The reason given: Spam$/,
+    );
+
+    expect((await admin('member', 'unsuspend', 'suspended@example.org')).code).toBe(0);
+    await until(
+      () => b.server.stores.moderation.suspensionNow(member.body.account.uid, Date.now()) === undefined,
+      'the lift on B',
+    );
+    expect((await api(b.url, 'signin', { email: 'suspended@example.org', password: 'secret1' })).status).toBe(200);
+    const audit = (await admin('audit')).text.trim().split('\n');
+    expect(audit.map((line) => line.split('  ').slice(1, 3))).toEqual([
+      [expect.stringMatching(/^operator tool/), 'unsuspend'],
+      ['mod@example.org', 'suspend'],
+    ]);
+    await a.server.operators.revoke(op.body.account.uid);
+  });
+
   it("take an address changed on one as the account's own for the profile rule on the other", async () => {
     const { body } = await api(a.url, 'signup', { email: 'mover@example.org', password: 'secret1' });
     const uid = body.account.uid as string;

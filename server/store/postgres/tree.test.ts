@@ -55,7 +55,10 @@ describe('the change log', () => {
     const read = tree.since(third);
     // The reader saw the gap and waits for the lock: only then does the open number commit.
     await vi.waitFor(async () => {
-      const { rows } = await pool.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted");
+      // pg_locks is the whole cluster's, which other test files share: only this database's count.
+      const { rows } = await pool.query(
+        "SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())",
+      );
       expect(rows.length).toBe(1);
     });
     await slow.query('COMMIT');

@@ -1,8 +1,9 @@
 /**
  * The post card: author, date, content, like count, like and share buttons, the delete control for
- * the writer, and (on the detail screen) the members who liked the post. What it draws comes from
- * the data layer's live hooks, so a like, share or deletion anywhere shows here at once; it tells
- * its host through `onShare` when its own share or delete has changed the set of posts.
+ * the writer, the report control for everyone else, and (on the detail screen) the members who
+ * liked the post. What it draws comes from the data layer's live hooks, so a like, share or
+ * deletion anywhere shows here at once; it tells its host through `onShare` when its own share or
+ * delete has changed the set of posts.
  */
 
 import { useState } from 'preact/hooks';
@@ -11,6 +12,7 @@ import { usePostActions } from '../../data/post-actions';
 import { canEdit, savePostText } from '../../data/post-edit';
 import { useHeldLike, useLikeMark, useLikers, usePost } from '../../data/posts';
 import '../offline/offline.css';
+import { reportThing } from '../../data/report-action';
 import { Icon, inject, t, usePage } from '../../framework';
 import { log } from '../../platform/log';
 import type { PostRecord } from '../../providers/records';
@@ -19,7 +21,7 @@ import { PostContent } from './PostContent';
 import { PostEditor } from './PostEditor';
 import { PostHead } from './PostHead';
 import { PostLikers } from './PostLikers';
-import { likeCountText } from './post-card';
+import { commentCountText, likeCountText } from './post-card';
 import './post.css';
 
 export interface PostComponentProps {
@@ -52,6 +54,8 @@ export function PostComponent({ post: given, currentUid, showlikes, onShare }: P
       );
   };
   const count = likeCountText(likers.length);
+  const comments = commentCountText(post.commentCount);
+  const openDetail = () => void nav.push('PostDetailPage', { post });
   return (
     <article class="post-card" data-post-key={post.key}>
       <div class="post-card-body">
@@ -60,6 +64,7 @@ export function PostComponent({ post: given, currentUid, showlikes, onShare }: P
           currentUid={currentUid}
           openMember={openMember}
           onDelete={() => actions.remove(onShare)}
+          onReport={() => post.key && reportThing('post', post.key)}
           onEdit={canEdit(currentUid, post) && !editing ? () => setEditing(true) : undefined}
         />
         {editing ? (
@@ -69,9 +74,18 @@ export function PostComponent({ post: given, currentUid, showlikes, onShare }: P
             save={(text) => void savePostText(post, text).then((saved) => saved && setEditing(false))}
           />
         ) : (
-          <PostContent post={post} open={() => void nav.push('PostDetailPage', { post })} />
+          <PostContent post={post} open={openDetail} />
         )}
-        {count && <p class="post-like-count">{count}</p>}
+        {(count || comments) && (
+          <div class="post-counts">
+            {count && <p class="post-like-count">{count}</p>}
+            {comments && (
+              <button type="button" class="post-comment-count" onClick={openDetail}>
+                {comments}
+              </button>
+            )}
+          </div>
+        )}
         <div class="post-actions">
           <button
             type="button"

@@ -1,21 +1,23 @@
-/** The card's title block: picture, writer (and the credit of a re-share), date, delete control. */
+/** The card's title block: picture, writer (and the credit of a re-share), date, delete or report control. */
 import { useMemo } from 'preact/hooks';
 import { Icon, language, t, tParts } from '../../framework';
 import { postDate } from '../../pipes';
 import type { PostRecord } from '../../providers/records';
-import { canDelete, DEFAULT_AVATAR, sharedCredit } from './post-card';
+import { canDelete, canReport, DEFAULT_AVATAR, sharedCredit } from './post-card';
 
 export interface PostHeadProps {
   post: PostRecord;
   currentUid?: string | null;
   openMember: (uid: string | undefined) => void;
   onDelete: () => void;
+  /** Reports the post; offered on other members' posts. */
+  onReport?: () => void;
   /** Shown to the writer beside the delete control; absent where the post cannot be edited. */
   onEdit?: () => void;
 }
 
 /** The head of one post card. */
-export function PostHead({ post, currentUid, openMember, onDelete, onEdit }: PostHeadProps) {
+export function PostHead({ post, currentUid, openMember, onDelete, onEdit, onReport }: PostHeadProps) {
   const lang = language.code;
   // The date line is written again in a newly chosen language.
   const date = useMemo(() => postDate(post.createdAt), [post.createdAt, lang]);
@@ -59,6 +61,11 @@ export function PostHead({ post, currentUid, openMember, onDelete, onEdit }: Pos
       {canDelete(currentUid ?? undefined, post) && (
         <button type="button" class="post-delete" aria-label={t('Delete post')} onClick={onDelete}>
           <Icon name="trash" color="dark" size={20} />
+        </button>
+      )}
+      {onReport && canReport(currentUid ?? undefined, post) && (
+        <button type="button" class="post-delete post-report" aria-label="Report post" onClick={onReport}>
+          <Icon name="flag" color="dark" size={18} />
         </button>
       )}
     </header>

@@ -24,9 +24,20 @@ export function likeCountText(n: number): string {
   return t('{count, plural, one {{shown} Like} other {{shown} Likes}}', { count: n, shown });
 }
 
+/** The card's comments line: "1 Comment", "N Comments", nothing before the first. */
+export function commentCountText(n: number | undefined): string {
+  if (!n || n < 1) return '';
+  return `${n} Comment${n > 1 ? 's' : ''}`;
+}
+
 /** The delete control shows only to the post's writer, and only where the host names the member. */
 export function canDelete(currentUid: string | undefined, post: PostRecord): boolean {
   return !!currentUid && currentUid === post.uid;
+}
+
+/** Whether the member may report the post: a stored post someone else wrote. */
+export function canReport(currentUid: string | undefined, post: PostRecord): boolean {
+  return !!currentUid && !!post.key && !!post.uid && currentUid !== post.uid;
 }
 
 /**

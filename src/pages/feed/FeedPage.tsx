@@ -12,6 +12,7 @@ import { LoadingMorePosts, PostComponent } from '../../components/post';
 import { DEFAULT_AVATAR, estimateCardHeight } from '../../components/post/post-card';
 import { Content, Header, Icon, language, Page, Refresher, type ScreenProps, t, WindowedList } from '../../framework';
 import type { PostRecord } from '../../providers/records';
+import { NotificationBell } from './NotificationBell';
 import { useFeed } from './use-feed';
 import './feed.css';
 
@@ -33,6 +34,7 @@ export function FeedPage({ nav }: ScreenProps) {
         <Header
           color="primary"
           hideBack
+          end={<NotificationBell open={() => void nav.push('NotificationsPage')} />}
           title={
             <button type="button" class="feed-heading">
               <img src="assets/app/symbol.png" alt="" width={32} height={32} />

@@ -20,6 +20,7 @@ import {
   t,
 } from '../../framework';
 import { educationOptions, genderOptions, subcasteOptions } from '../../providers/records';
+import { ModerationNotices, OperatorsAreaButton } from './ModerationRows';
 import { languageOptions, nameLine, textOf } from './profile-fields';
 
 import { profileMoves, useOwnRecord } from './use-profile';
@@ -57,6 +58,7 @@ export function ProfilePage({ nav }: ScreenProps) {
         }
       />
       <Content>
+        <ModerationNotices />
         <button type="button" class="profile-picture" aria-label={t('Change picture')} onClick={moves.updateImg}>
           <img src={textOf(record.profileImgURL) || DEFAULT_AVATAR} alt="" />
         </button>
@@ -103,6 +105,7 @@ export function ProfilePage({ nav }: ScreenProps) {
           {t('Sign out other devices')}
         </Button>
         <MembershipSection uid={moves.uid} nav={nav} />
+        <OperatorsAreaButton nav={nav} />
       </Content>
     </Page>
   );

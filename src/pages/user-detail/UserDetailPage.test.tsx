@@ -154,11 +154,11 @@ describe('the own page, live', () => {
 });
 
 describe('a pushed member page', () => {
-  it('shows another member with only "Message", the stored gender text and no icon for an unknown value', async () => {
+  it('shows another member with "Message" and "Report", the stored gender text and no icon for an unknown value', async () => {
     const ann = await new UserDataProvider(c.app).getUserDetail(c.ann.uid);
     await openPage(ann);
     expect(name()).toBe('Ann Lee');
-    expect(buttons()).toEqual(['Message']);
+    expect(buttons()).toEqual(['Message', 'Report']);
     await waitFor(() => expect(page().querySelector('svg[data-icon="mail"]')).not.toBeNull());
     expect(rows()).toEqual([
       ['email', 'mail', c.ann.email],
@@ -172,6 +172,30 @@ describe('a pushed member page', () => {
       ['UserDetailPage', c.ann.uid],
       ['ChatPage', c.ann.uid],
     ]);
+  });
+
+  it('"Report" asks for a reason and stores the report once; a second one is refused with the reason', async () => {
+    const ann = await new UserDataProvider(c.app).getUserDetail(c.ann.uid);
+    await openPage(ann);
+    const report = () =>
+      fireEvent.click(
+        [...page().querySelectorAll('.fw-header .fw-toolbar-end button')].find((b) => b.textContent === 'Report')!,
+      );
+    expect(buttons()).toEqual(['Message', 'Report']);
+    report();
+    await screen.findByText('Why are you reporting this member?');
+    fireEvent.click(screen.getByRole('button', { name: 'Abuse' }));
+    await screen.findByText('Thank you. The operators will look at it.');
+    expect(c.server.built!.tree.get(['report', `member~${c.ann.uid}`, c.me.uid])).toEqual({
+      kind: 'member',
+      key: c.ann.uid,
+      reason: 'Abuse',
+      createdAt: expect.any(Number),
+    });
+    report();
+    fireEvent.click(await screen.findByRole('button', { name: 'Spam' }));
+    await screen.findByText('You have already reported this.');
+    expect(c.server.built!.tree.get(['report', `member~${c.ann.uid}`, c.me.uid, 'reason'])).toBe('Abuse');
   });
 
   it('shows the buttons when the record pushed is the signed-in member', async () => {

@@ -3,10 +3,11 @@
  * newest first, 20 at a time: the next 20 are read as the member nears the end. As the third tab's
  * root (no `user`) it shows the signed-in member, live; pushed with a `user` it shows that record
  * as given (see use-member-page.ts). The member's own page, however reached, also offers "Support"
- * and "My Profile".
+ * and "My Profile"; another member's page offers "Report".
  */
 import { LoadingMorePosts, PostComponent } from '../../components/post';
 import { estimateCardHeight } from '../../components/post/post-card';
+import { reportThing } from '../../data/report-action';
 import {
   Button,
   Content,
@@ -45,9 +46,14 @@ export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfile
             </>
           ) : (
             user.key && (
-              <Button fill="clear" onClick={() => void nav.push('ChatPage', { user })}>
-                {t('Message')}
-              </Button>
+              <>
+                <Button fill="clear" onClick={() => void nav.push('ChatPage', { user })}>
+                  {t('Message')}
+                </Button>
+                <Button fill="clear" onClick={() => user.key && reportThing('member', user.key)}>
+                  Report
+                </Button>
+              </>
             )
           )
         }

@@ -317,6 +317,13 @@ export class FeedProvider {
     return this.backend.files.putBase64(`/posts/${user.uid}/${seconds}/image.jpeg`, picture, 'image/jpeg');
   }
 
+  /** One post read once, with its key (a notification opens it); null when it was removed. */
+  async readPost(postKey: string): Promise<PostRecord | null> {
+    requireSegment(postKey);
+    const value = (await this.backend.db.ref(POSTS + postKey).once()).val();
+    return value && typeof value === 'object' ? { ...(value as unknown as PostRecord), key: postKey } : null;
+  }
+
   /** Removes a post; its like list, its likers' marks, its picture and its re-shares stay. */
   /**
    * Changes the text of the member's own post and notes the server's time of the change; the

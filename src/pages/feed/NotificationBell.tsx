@@ -1,0 +1,28 @@
+/** The bell on the feed's heading: the number of unread notifications, live; a tap opens the list. */
+import { useUnreadCount } from '../../data/notifications';
+import { Icon } from '../../framework';
+import { unreadBadge } from '../notifications/notification-text';
+
+/** The bell button. */
+export function NotificationBell({ open }: { open: () => void }) {
+  const badge = unreadBadge(useUnreadCount());
+  return (
+    <button
+      type="button"
+      class="feed-bell"
+      aria-label={badge ? `Notifications, ${badge} unread` : 'Notifications'}
+      onClick={(event) => {
+        // The heading bar reloads the feed on a tap; the bell only opens the list.
+        event.stopPropagation();
+        open();
+      }}
+    >
+      <Icon name="notifications" size={24} />
+      {badge && (
+        <span class="feed-bell-badge" aria-hidden="true">
+          {badge}
+        </span>
+      )}
+    </button>
+  );
+}

@@ -1,0 +1,113 @@
+/**
+ * The comments under a post on its detail screen: oldest first with each writer's picture, name
+ * and date line, live, and a field with "Send" to write one. The writer of a comment and the
+ * writer of the post see a delete control on it; everyone else a report control.
+ */
+import { useMemo, useState } from 'preact/hooks';
+import { RecordLimits } from '../../../protocol/records';
+import { DEFAULT_AVATAR } from '../../components/post/post-card';
+import { canDeleteComment, deleteComment, sendComment, useComments } from '../../data/comments';
+import { useMember } from '../../data/members';
+import { reportThing } from '../../data/report-action';
+import { Icon, inject } from '../../framework';
+import { postDate } from '../../pipes';
+import { FeedProvider } from '../../providers/feed';
+import type { CommentRecord, PostRecord } from '../../providers/records';
+
+/** The comments section of one post. */
+export function PostComments({ post }: { post: PostRecord }) {
+  const postKey = post.key;
+  const comments = useComments(postKey);
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const me = inject(FeedProvider).currentUser?.uid ?? null;
+  if (!postKey) return null;
+  const send = async (event: Event) => {
+    event.preventDefault();
+    if (sending || text.trim() === '') return;
+    setSending(true);
+    const stored = await sendComment(postKey, text);
+    setSending(false);
+    if (stored) setText('');
+  };
+  return (
+    <section class="post-comments" aria-label="Comments">
+      {comments.hasEarlier && (
+        <button type="button" class="post-comments-earlier" onClick={comments.showEarlier}>
+          Show earlier comments
+        </button>
+      )}
+      {comments.error && !comments.data && (
+        <p class="post-comments-error">
+          The comments could not be read.{' '}
+          <button type="button" onClick={comments.retry}>
+            Try again
+          </button>
+        </p>
+      )}
+      <ul class="post-comment-list">
+        {(comments.data ?? []).map((comment) => (
+          <CommentRow
+            key={comment.key}
+            comment={comment}
+            deletable={canDeleteComment(me, comment, post)}
+            onDelete={() => deleteComment(postKey, comment.key)}
+            onReport={me && comment.uid !== me ? () => reportThing('comment', `${postKey}/${comment.key}`) : undefined}
+          />
+        ))}
+      </ul>
+      <form class="post-comment-form" onSubmit={(e) => void send(e)}>
+        <textarea
+          class="post-comment-field"
+          aria-label="Write a comment"
+          placeholder="Write a comment..."
+          rows={1}
+          maxLength={RecordLimits.commentText}
+          value={text}
+          onInput={(e) => setText((e.target as HTMLTextAreaElement).value)}
+        />
+        <button type="submit" class="post-comment-send" disabled={sending || text.trim() === ''}>
+          Send
+        </button>
+      </form>
+    </section>
+  );
+}
+
+function CommentRow({
+  comment,
+  deletable,
+  onDelete,
+  onReport,
+}: {
+  comment: CommentRecord;
+  deletable: boolean;
+  onDelete: () => void;
+  /** Reports the comment; offered on other members' comments. */
+  onReport?: () => void;
+}) {
+  const writer = useMember(comment.uid).data;
+  // The date line reads a stored time as the feed does (negated); a comment keeps the server's own.
+  const date = useMemo(() => postDate(-comment.createdAt), [comment.createdAt]);
+  return (
+    <li class="post-comment" data-comment-key={comment.key}>
+      <img class="post-comment-avatar" src={writer?.profileImgURL || DEFAULT_AVATAR} alt="" width={32} height={32} />
+      <div class="post-comment-body">
+        <p class="post-comment-name">{[writer?.firstName, writer?.lastName].filter((n) => !!n).join(' ')}</p>
+        <p class="post-comment-date">{date}</p>
+        {/* Shown as written: text only, never markup. */}
+        <p class="post-comment-text">{comment.text}</p>
+      </div>
+      {deletable && (
+        <button type="button" class="post-comment-delete" aria-label="Delete comment" onClick={onDelete}>
+          <Icon name="trash" color="dark" size={18} />
+        </button>
+      )}
+      {onReport && (
+        <button type="button" class="post-comment-delete" aria-label="Report comment" onClick={onReport}>
+          <Icon name="flag" color="dark" size={16} />
+        </button>
+      )}
+    </li>
+  );
+}

@@ -1,0 +1,1 @@
+export { CommentProvider } from './CommentProvider';

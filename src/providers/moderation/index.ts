@@ -1,0 +1,2 @@
+export { ModerationProvider, QUEUE_LIMIT } from './ModerationProvider';
+export { reasonsLine, reportQueue } from './report-queue';
