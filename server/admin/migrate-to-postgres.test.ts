@@ -142,7 +142,7 @@ describe('npm run admin -- migrate-to-postgres', () => {
       auth_reset: 1,
       auth_operator: 1,
       // Each sign-up mailed a verification link; no invitation was made.
-      auth_verify: 2,
+      auth_verify: 3,
       auth_invite: 0,
       file_object: 1,
       tree_leaf: sourceCounts.tree_leaf,
