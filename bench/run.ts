@@ -8,6 +8,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   feed: () => import('./feed.js'),
   auth: () => import('./auth.js'),
   members: () => import('./members.js'),
+  conversation: () => import('./conversation.js'),
   growth: () => import('./growth.js'),
   postgres: () => import('./postgres.js'),
 };
