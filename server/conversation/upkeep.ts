@@ -50,7 +50,17 @@ export function startConversation(
         uid: isObject(value) && typeof value.uid === 'string' ? value.uid : '',
         createdAt: isObject(value) && typeof value.createdAt === 'number' ? value.createdAt : 0,
       }));
-  const reads: DecideReads = { read: (path) => tree.get(path), commenters };
+  // Within one commit a post's commenters are read once, for its count and its notices alike.
+  let commentersNow = new Map<string, ReturnType<typeof commenters>>();
+  const commentersOnce = (postKey: string) => {
+    let found = commentersNow.get(postKey);
+    if (!found) {
+      found = commenters(postKey);
+      commentersNow.set(postKey, found);
+    }
+    return found;
+  };
+  const reads: DecideReads = { read: (path) => tree.get(path), commenters: commentersOnce };
 
   const nameOf = (uid: string): string => {
     const profile = tree.get(['userProfile', uid]);
@@ -104,6 +114,7 @@ export function startConversation(
   };
 
   const afterCommit = (writes: readonly CommittedWrite[]) => {
+    commentersNow = new Map();
     const touched = new Set<string>();
     const notices: Notice[] = [];
     for (const committed of writes) {
@@ -127,7 +138,7 @@ export function startConversation(
       }
       return;
     }
-    const count = commenters(postKey).length;
+    const count = commentersOnce(postKey).length;
     const stored = typeof post.commentCount === 'number' ? post.commentCount : 0;
     if (count === stored) return;
     write(
