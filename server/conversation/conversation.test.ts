@@ -144,5 +144,18 @@ describe('notifications', () => {
     srv.server.tree.flush();
     expect(Object.keys(notifications(bina))).toContain('like-new');
     expect(Object.keys(notifications(bina))).not.toContain('like-old');
+
+    // A group whose last action expired starts afresh with the next one, and is not purged with it.
+    await post(bina, 'ep');
+    const expired = { ...old, postKey: 'ep', actorCount: 7, actors: { someone: true } };
+    await srv.server.tree.write({ op: 'set', path: ['notification', bina.uid, 'like-ep'], value: expired }, 'server');
+    await like(chand, 'ep');
+    await vi.waitFor(() =>
+      expect(notifications(bina)['like-ep']).toMatchObject({ actorCount: 1, actorUid: chand.uid }),
+    );
+    srv.server.tree.flush();
+    expect(notifications(bina)['like-ep']).toMatchObject({ actors: { [chand.uid]: true } });
+    expect(notifications(bina)['like-ep'].actors).not.toHaveProperty('someone');
+    expect(notifications(bina)['like-ep'].at as number).toBeGreaterThan(Date.now() - 60_000);
   });
 });
