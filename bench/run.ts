@@ -9,8 +9,10 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   auth: () => import('./auth.js'),
   members: () => import('./members.js'),
   conversation: () => import('./conversation.js'),
+  chat: () => import('./chat.js'),
   growth: () => import('./growth.js'),
   postgres: () => import('./postgres.js'),
+  'scale-out': () => import('./scale-out.js'),
 };
 const onlyWhenNamed = new Set(['growth']);
 

@@ -14,7 +14,7 @@ describe('the option lists in a bundle', () => {
       const records = path.resolve(import.meta.dirname, 'records.ts');
       fs.writeFileSync(
         entry,
-        `export { educationOptions, genderOptions, subcasteOptions } from ${JSON.stringify(records)};`,
+        `export { conversationIdOf, educationOptions, genderOptions, subcasteOptions } from ${JSON.stringify(records)};`,
       );
       const result = await build({
         configFile: false,
@@ -26,7 +26,8 @@ describe('the option lists in a bundle', () => {
       expect(code).toContain('No Work');
       expect(code).toContain('Margdarshak');
       // Texts only the schemas hold: valibot's kinds and our refusal reasons.
-      for (const mark of ['strict_object', 'picklist', 'A post needs']) expect(code).not.toContain(mark);
+      for (const mark of ['strict_object', 'picklist', 'A post needs', 'A message has'])
+        expect(code).not.toContain(mark);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -17,6 +17,7 @@ const EMAIL = 254;
 const ADDRESS = 2048;
 const KEY = 128;
 const COMMENT_TEXT = 2000;
+const MESSAGE_TEXT = 2000;
 
 /** The longest text each kind of field may hold, in UTF-16 code units. */
 export const RecordLimits = {
@@ -27,6 +28,7 @@ export const RecordLimits = {
   address: ADDRESS,
   key: KEY,
   commentText: COMMENT_TEXT,
+  messageText: MESSAGE_TEXT,
 } as const;
 
 /** The genders a profile may hold, in the order the forms offer them, with the text each shows. */
@@ -156,6 +158,8 @@ function postOf<const E extends v.ObjectEntries>(record: string, kind: E) {
       likeCount: v.optional(v.message(v.number(), 'A like count is a number.')),
       /** How many comments stand under the post; kept by the server alone, missing before the first. */
       commentCount: v.optional(v.message(v.number(), 'A comment count is a number.')),
+      /** The server time of the writer's last change of the text; missing on a post never edited. */
+      editedAt: v.optional(v.message(v.number(), 'An edit needs its time.')),
       ...kind,
     },
     recordMessage(record),
@@ -187,6 +191,64 @@ export const AdvertisementSchema = v.strictObject(
     createdAt: v.message(v.number(), 'An advertisement needs its time.'),
   },
   recordMessage('An advertisement'),
+);
+
+/**
+ * A conversation's id: the two members' uids in text order, joined by "_" (uids hold letters and
+ * digits only), so both members find it without asking anyone, and the rules can tell from the
+ * id alone who may read it.
+ */
+export function conversationIdOf(a: string, b: string): string {
+  return a < b ? `${a}_${b}` : `${b}_${a}`;
+}
+
+/** The two members of a conversation id, or null when the id is not one. */
+export function conversationMembers(id: string): [string, string] | null {
+  const parts = id.split('_');
+  if (parts.length !== 2) return null;
+  const [a, b] = parts;
+  if (!/^[0-9A-Za-z]{1,128}$/.test(a) || !/^[0-9A-Za-z]{1,128}$/.test(b) || a >= b) return null;
+  return [a, b];
+}
+
+const messageText = v.message(
+  v.pipe(
+    v.string(),
+    v.check((t) => t.trim() !== ''),
+    v.maxLength(MESSAGE_TEXT),
+  ),
+  `A message has 1 to ${MESSAGE_TEXT} characters.`,
+);
+
+/** `/chatMessage/{conversationId}/{messageKey}`: one message, written once by its sender and never changed. */
+export const ChatMessageSchema = v.strictObject(
+  {
+    uid: v.string(),
+    text: messageText,
+    /** The server-time placeholder's value (not negated: a conversation reads oldest first). */
+    createdAt: v.message(v.number(), 'A message needs its time.'),
+  },
+  recordMessage('A message'),
+);
+
+/**
+ * `/chatMember/{uid}/{conversationId}`: a member's small index of their conversations, one entry
+ * each, so the chat list reads a page of these and never the messages. Both members write the
+ * last message into both entries; only the owner moves `readKey`.
+ */
+export const ChatEntrySchema = v.strictObject(
+  {
+    /** The other member's uid. */
+    with: text(KEY),
+    lastKey: text(KEY),
+    lastUid: text(KEY),
+    lastText: messageText,
+    /** The server time at which the last message was noted here: the list's order, newest last. */
+    lastAt: v.message(v.number(), 'A conversation entry needs its time.'),
+    /** The key of the last message the owner has seen; missing before the first. */
+    readKey: v.optional(text(KEY)),
+  },
+  recordMessage('A conversation entry'),
 );
 
 /** `/settings`: kept by the operators with the operator tool; the app only reads it. */
@@ -252,3 +314,5 @@ export type Settings = v.InferOutput<typeof SettingsSchema>;
 export type Comment = v.InferOutput<typeof CommentSchema>;
 export type Notification = v.InferOutput<typeof NotificationSchema>;
 export type NotificationKind = (typeof notificationKinds)[number];
+export type ChatMessage = v.InferOutput<typeof ChatMessageSchema>;
+export type ChatEntry = v.InferOutput<typeof ChatEntrySchema>;

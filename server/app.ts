@@ -25,6 +25,7 @@ import { createRules } from './rules/rules.js';
 import type { AccessRules } from './rules/types.js';
 import type { Settings } from './settings.js';
 import { lockDataDir } from './store/lock.js';
+import { PostgresTree } from './store/postgres/tree.js';
 import { openDatabase, type Sqlite } from './store/sqlite.js';
 import { openStores, type Stores } from './store/stores.js';
 import { TreeEngine } from './tree/engine.js';
@@ -128,9 +129,13 @@ async function wire(
     rules,
     cacheBytes: settings.cacheMb * 2 ** 20,
     onCommit: (writes, seconds) => metrics.committed(writes, seconds),
+    // With DATABASE_URL the tree lives in PostgreSQL and this file keeps a copy of it.
+    shared: stores.postgres ? new PostgresTree(stores.postgres, stores.listener) : undefined,
+    log: (line) => http.log.info(line),
     logError: (message, error) => http.log.error({ err: error }, message),
   });
   undo.push(() => tree.close());
+  await tree.start();
   // Comment counts, the comments of removed posts and the notifications, from what was committed.
   const conversation = startConversation(tree, {
     logError: (message, error) => http.log.error({ err: error }, message),
@@ -253,6 +258,7 @@ async function wire(
         // sockets close (1001, so apps reconnect and resend what was never answered).
         const httpClosed = http.close();
         tree.flush();
+        await tree.idle();
         await new Promise((resolve) => setImmediate(resolve));
         await realtime.close();
         // Closing ends only the keep-alive connections idle at that moment; one still sending its
@@ -265,7 +271,7 @@ async function wire(
         }
         // What the last commits made the server write is committed by the tree's own last flush.
         conversation.close();
-        tree.close();
+        await tree.close();
         metrics.close();
         await stores.close();
         db.close();

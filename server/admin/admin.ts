@@ -8,10 +8,13 @@ import { AccountService } from '../auth/accounts.js';
 import { createMailer } from '../auth/mail.js';
 import { backupDataDir, restoreDataDir } from '../store/backup.js';
 import { StoreError } from '../store/errors.js';
+import { lockDataDir } from '../store/lock.js';
+import { openPostgres, postgresPlace } from '../store/postgres/pool.js';
+import { PostgresTree } from '../store/postgres/tree.js';
 import { openDatabase, type Sqlite } from '../store/sqlite.js';
 import { openStores, type Stores } from '../store/stores.js';
-import { openTreeStore } from '../tree/store.js';
-import { type CopiedTable, migrateToPostgres } from './migrate-to-postgres.js';
+import { openSharedTreeStore, openTreeStore } from '../tree/store.js';
+import { type MigrationResult, migrateToPostgres } from './migrate-to-postgres.js';
 
 export const USAGE = `Usage: npm run admin -- <command>
 
@@ -24,11 +27,17 @@ export const USAGE = `Usage: npm run admin -- <command>
   settings unset KEY         remove one of those keys
   backup FILE                write the database and every picture into one archive
                              (FILE, e.g. sandhira-2026-01-31.tar.gz), also while the server runs;
-                             with DATABASE_URL the accounts are not in it: back PostgreSQL up with pg_dump
+                             with DATABASE_URL the community lives in PostgreSQL and is not in it:
+                             back PostgreSQL up with pg_dump
   restore FILE               put a backup back into DATA_DIR; refused while a server runs on it;
-                             what was there is moved into DATA_DIR/before-restore-<time>/
-  migrate-to-postgres        copy the accounts, sessions, operators and picture index of DATA_DIR
-                             into the empty PostgreSQL database of DATABASE_URL, checking each table
+                             what was there is moved into DATA_DIR/before-restore-<time>/;
+                             refused with DATABASE_URL (restore PostgreSQL with its own tools)
+  migrate-to-postgres [--files-from DIR]
+                             copy everything in DATA_DIR (tree, accounts, sessions, operators,
+                             settings, picture index) into the empty PostgreSQL database of
+                             DATABASE_URL, checking each table, and the pictures into FILES_DIR
+                             when that is another folder (from DIR, default DATA_DIR/files);
+                             refused while a server runs on DATA_DIR
 
 Works on the data in DATA_DIR (default ./data), and on DATABASE_URL when it is set, whether the
 server runs or not (except restore). Every command is recorded in DATA_DIR/admin.log.`;
@@ -38,6 +47,8 @@ export interface AdminOptions {
   dataDir: string;
   /** DATABASE_URL: accounts and operators are in this PostgreSQL database. */
   databaseUrl?: string | null;
+  /** FILES_DIR: the pictures' folder (DATA_DIR/files when not given). */
+  filesDir?: string;
   out: Writable;
   err?: Writable;
 }
@@ -127,11 +138,19 @@ async function run(argv: string[], options: AdminOptions): Promise<number> {
     // The archive holds the SQLite file; what lives in PostgreSQL is backed up by PostgreSQL's own tools.
     if (options.databaseUrl)
       out(
-        'The accounts, sessions, operators and picture index in PostgreSQL are not in it: back them up with pg_dump.',
+        'The tree, accounts, sessions, operators and picture index in PostgreSQL are not in it: back them up with pg_dump, and a shared FILES_DIR with its own backup.',
       );
     return 0;
   }
   if (group === 'restore') {
+    // With DATABASE_URL a data folder holds only this server's copy of the tree, made anew from
+    // PostgreSQL whenever it is not PostgreSQL's: putting an old one back would restore nothing.
+    if (options.databaseUrl) {
+      err(
+        'With DATABASE_URL the community lives in PostgreSQL: restore it with pg_restore or point-in-time recovery (see "Scaling out" in the README), not into a data folder.',
+      );
+      return 1;
+    }
     const done = await restoreDataDir(options.dataDir, command!);
     out(
       `Restored the database (schema version ${done.schemaVersion}) and ${done.pictures} pictures into ${options.dataDir}.`,
@@ -141,7 +160,7 @@ async function run(argv: string[], options: AdminOptions): Promise<number> {
   }
   const db = openDatabase(options.dataDir);
   try {
-    if (group === 'migrate-to-postgres') return await moveToPostgres(db, options.databaseUrl!, out, err);
+    if (group === 'migrate-to-postgres') return await moveToPostgres(db, options, rest[0] ?? null, out, err);
     if (group === 'operator') {
       const stores = await openStores(db, options.databaseUrl ?? null);
       try {
@@ -150,22 +169,28 @@ async function run(argv: string[], options: AdminOptions): Promise<number> {
         await stores.close();
       }
     }
-    const tree = openTreeStore(db);
-    if (command === 'show') {
-      const settings = tree.get('/settings');
-      out(settings === null ? 'No settings are stored.' : JSON.stringify(settings, null, 2));
+    // With DATABASE_URL the tree is in PostgreSQL, and running servers take the change from its log.
+    const pool = options.databaseUrl ? await openPostgres(options.databaseUrl, { max: 2 }) : null;
+    try {
+      const tree = pool ? openSharedTreeStore(new PostgresTree(pool, null)) : openTreeStore(db);
+      if (command === 'show') {
+        const settings = await tree.get('/settings');
+        out(settings === null ? 'No settings are stored.' : JSON.stringify(settings, null, 2));
+        return 0;
+      }
+      const key = rest[0];
+      if (command === 'set') {
+        const value = settingValue(key, rest[1]);
+        await tree.set(`/settings/${key}`, value);
+        out(`settings.${key} = ${JSON.stringify(value)}`);
+      } else {
+        await tree.remove(`/settings/${key}`);
+        out(`settings.${key} removed.`);
+      }
       return 0;
+    } finally {
+      await pool?.end();
     }
-    const key = rest[0];
-    if (command === 'set') {
-      const value = settingValue(key, rest[1]);
-      tree.set(`/settings/${key}`, value);
-      out(`settings.${key} = ${JSON.stringify(value)}`);
-    } else {
-      tree.remove(`/settings/${key}`);
-      out(`settings.${key} removed.`);
-    }
-    return 0;
   } finally {
     db.close();
   }
@@ -173,19 +198,39 @@ async function run(argv: string[], options: AdminOptions): Promise<number> {
 
 async function moveToPostgres(
   db: Sqlite,
-  databaseUrl: string,
+  options: AdminOptions,
+  filesFrom: string | null,
   out: (line: string) => void,
   err: (line: string) => void,
 ): Promise<number> {
-  let copied: CopiedTable[];
+  const databaseUrl = options.databaseUrl!;
+  const picturesTo = options.filesDir ?? path.join(options.dataDir, 'files');
+  // A server writing meanwhile would leave its writes behind in SQLite.
+  const lock = lockDataDir(options.dataDir, 'migrate-to-postgres');
+  let done: MigrationResult;
   try {
-    copied = await migrateToPostgres(db, databaseUrl);
+    out(`Copying ${options.dataDir} into PostgreSQL at ${postgresPlace(databaseUrl)} ...`);
+    done = await migrateToPostgres(db, {
+      databaseUrl,
+      picturesFrom: filesFrom ?? path.join(options.dataDir, 'files'),
+      picturesTo,
+      progress: out,
+    });
   } catch (error) {
+    if (error instanceof StoreError) throw error;
     err(`Nothing was copied: ${(error as Error).message}`);
     return 1;
+  } finally {
+    lock.release();
   }
-  for (const t of copied) out(`${t.table}: ${t.rows} rows, sha256 ${t.sha256} in both`);
-  out('Done. Start the servers with this DATABASE_URL; the pictures stay in the files folder (FILES_DIR).');
+  const { pictures } = done;
+  const size = `${(pictures.bytes / 1024 / 1024).toFixed(1)} MiB`;
+  out(
+    pictures.copied > 0
+      ? `pictures: ${pictures.pictures} (${size}) copied into ${pictures.dir}, each checked byte for byte`
+      : `pictures: ${pictures.pictures} (${size}) checked in ${pictures.dir}, where they stay`,
+  );
+  out(`Done. Start the servers with this DATABASE_URL and FILES_DIR=${pictures.dir}.`);
   return 0;
 }
 
@@ -238,7 +283,9 @@ function checkArguments(
   databaseUrl: string | null | undefined,
 ): void {
   if (group === 'migrate-to-postgres') {
-    if (command !== undefined) throw new UsageError('"migrate-to-postgres" takes no arguments.');
+    const plain = command === undefined;
+    const from = command === '--files-from' && rest.length === 1 && rest[0] !== '';
+    if (!plain && !from) throw new UsageError('"migrate-to-postgres" takes nothing, or --files-from and a folder.');
     if (!databaseUrl) throw new UsageError('Set DATABASE_URL to the empty PostgreSQL database to copy into.');
     return;
   }

@@ -157,10 +157,9 @@ export class Connection {
         case 'sub':
         case 'unsub':
           if (this.pendingWrites > 0) {
-            return this.lastWrite.then(() => this.read(request));
+            return this.lastWrite.then(() => this.readWhenOpen(request));
           }
-          this.read(request);
-          return undefined;
+          return this.readWhenOpen(request);
         case 'set':
         case 'update':
         case 'remove':
@@ -241,6 +240,16 @@ export class Connection {
     sub.detach();
     this.querySubs!.delete(sid);
     this.send({ ev: 'error', sid, error });
+  }
+
+  // A read waits while the tree holds a batch not yet stored (a tree shared through PostgreSQL).
+  private readWhenOpen(request: Parsed): Promise<void> | undefined {
+    const gate = this.deps.tree.readGate();
+    if (!gate) {
+      this.read(request);
+      return undefined;
+    }
+    return gate.then(() => this.readWhenOpen(request));
   }
 
   private read(request: Parsed): void {

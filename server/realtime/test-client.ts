@@ -117,17 +117,31 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
+/** The stores a suite runs on: SQLite in the data folder, or a throwaway PostgreSQL database. */
+export type StoreKind = 'sqlite' | 'postgres';
+export const STORE_KINDS: readonly StoreKind[] = ['sqlite', 'postgres'];
+
 /**
  * A real server on a fresh temporary data folder, listening on 127.0.0.1 port 0. The tree's own
- * tests run it with rules that allow everything unless they bring their own.
+ * tests run it with rules that allow everything unless they bring their own. On 'postgres' it
+ * gets a database of its own on the run's PostgreSQL, dropped when it stops.
  */
 export async function startTestServer(
   deps: ServerDeps = { rules: allowAll },
   dataDir?: string,
   overrides: Partial<Settings> = {},
+  store: StoreKind = 'sqlite',
 ): Promise<TestServer> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-tree-'));
-  const server = await buildServer(testSettings(dir, overrides), deps);
+  // Loaded only here: it needs the test runner, and the benchmarks use this file outside it.
+  const database =
+    store === 'postgres' && overrides.databaseUrl === undefined
+      ? await (await import('../store/postgres/test-database.js')).testDatabase()
+      : null;
+  const server = await buildServer(
+    testSettings(dir, database ? { ...overrides, databaseUrl: database.url } : overrides),
+    deps,
+  );
   const url = await server.listen();
   return {
     server,
@@ -135,14 +149,18 @@ export async function startTestServer(
     dataDir: dir,
     async stop() {
       await server.close();
+      await database?.drop();
       if (!dataDir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
 /** A test server with one client connected to it, as most of the tree's suites start. */
-export async function startServerAndClient(deps?: ServerDeps): Promise<{ srv: TestServer; c: TestClient }> {
-  const srv = await startTestServer(deps);
+export async function startServerAndClient(
+  deps?: ServerDeps,
+  store: StoreKind = 'sqlite',
+): Promise<{ srv: TestServer; c: TestClient }> {
+  const srv = await startTestServer(deps, undefined, {}, store);
   return { srv, c: await TestClient.connect(srv.url) };
 }
 

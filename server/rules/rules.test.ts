@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ErrorCode, ErrorCodes } from '../../protocol/errors.js';
 import type { TreeValue } from '../../protocol/messages.js';
+import { conversationIdOf } from '../../protocol/records.js';
 import { buildServer } from '../app.js';
 import { TestClient } from '../realtime/test-client.js';
 import { testSettings } from '../settings.js';
@@ -34,10 +35,27 @@ const textPost = {
   createdAt: -5,
   isShared: false,
 };
+// The conversation of owner and other; operator is the third member, outside it.
+const chat = conversationIdOf('ownerUid', 'otherUid');
 const tree: Record<string, TreeValue> = {
   settings: { isRecalled: false },
-  userProfile: { ownerUid: { email: 'o@example.org', firstName: 'Ann' } },
-  publicPost: { p1: { ...textPost, likeCount: 2 } },
+  userProfile: { ownerUid: { email: 'o@example.org', firstName: 'Ann' }, otherUid: { email: 'x@example.org' } },
+  chatMessage: {
+    [chat]: {
+      m0: { uid: 'ownerUid', text: 'hey', createdAt: 3 },
+      m1: { uid: 'otherUid', text: 'hello', createdAt: 5 },
+      m2: { uid: 'otherUid', text: 'news', createdAt: 6 },
+    },
+  },
+  chatMember: {
+    ownerUid: {
+      [chat]: { with: 'otherUid', lastKey: 'm1', lastUid: 'otherUid', lastText: 'hello', lastAt: 5, readKey: 'm0' },
+    },
+  },
+  publicPost: {
+    p1: { ...textPost, likeCount: 2 },
+    p5: { ...textPost, isShared: true, originalUid: 'otherUid', originalKey: 'p0', originalUserName: 'X' },
+  },
   publicPostLikedList: { p1: { ownerUid: true, otherUid: true, operatorUid: true } },
   advertisement: { a1: { text: 'Sale', url: 'http://x', image: 'http://i', createdAt: -1 } },
   postComment: {
@@ -84,6 +102,12 @@ describe('reads', () => {
     ['/notification/ownerUid', { owner: true, other: false, operator: false, anon: false }],
     ['/notification', { owner: false, other: false, operator: false, anon: false }],
     ['/notificationSeen/ownerUid', { owner: true, other: false, operator: false, anon: false }],
+    [`/chatMessage/${chat}`, { owner: true, other: true, operator: false, anon: false }],
+    [`/chatMessage/${chat}/m1/text`, { owner: true, other: true, operator: false, anon: false }],
+    ['/chatMessage', { owner: false, other: false, operator: false, anon: false }],
+    ['/chatMessage/ownerUid_ownerUid', { owner: false, other: false, operator: false, anon: false }],
+    ['/chatMember/ownerUid', { owner: true, other: false, operator: false, anon: false }],
+    ['/chatMember', { owner: false, other: false, operator: false, anon: false }],
     ['/', { owner: false, other: false, operator: false, anon: false }],
     ['/secrets/x', { owner: false, other: false, operator: false, anon: false }],
   ])('%s', (path, expected) => {
@@ -102,6 +126,8 @@ const share = {
   originalKey: 'p1',
   originalUserName: 'Ann',
 };
+
+const message = (text: string, uid = 'ownerUid') => ({ uid, text, createdAt: NOW });
 
 // Each row: a write, and who may make it. Every row is tried for all four accounts.
 const writes: [string, PendingWrite, Who[]][] = [
@@ -150,7 +176,20 @@ const writes: [string, PendingWrite, Who[]][] = [
   ],
   ['a time the writer chose', set('/publicPost/p2', { ...newPost, createdAt: -8.64e15 }), []],
   ['negating the time of a negated post', update('/publicPost/p1', { createdAt: 5 }), []],
-  ['changing the content', set('/publicPost/p1/content/text', 'edited'), ['owner']],
+  [
+    'an edit of the text with its time',
+    update('/publicPost/p1', { 'content/text': 'edited', editedAt: NOW }),
+    ['owner'],
+  ],
+  ['an edit of a re-share', update('/publicPost/p5', { 'content/text': 'edited', editedAt: NOW }), []],
+  ['an edit of the text without its time', set('/publicPost/p1/content/text', 'edited'), []],
+  ['an edit at a time the writer chose', update('/publicPost/p1', { 'content/text': 'e', editedAt: 17 }), []],
+  ['an edit changing the colour', update('/publicPost/p1', { 'content/color': '#000000', editedAt: NOW }), []],
+  [
+    'an edit turning the post into a picture',
+    update('/publicPost/p1', { content: { type: 'image', text: 'hi', image: 'http://i' }, editedAt: NOW }),
+    [],
+  ],
   ['changing the author', set('/publicPost/p1/uid', 'otherUid'), []],
   ['setting the like count', set('/publicPost/p1/likeCount', 1000), []],
   ['like count +1 toward the likes', inc('/publicPost/p1/likeCount', 1), ['owner', 'other', 'operator']],
@@ -219,6 +258,93 @@ const writes: [string, PendingWrite, Who[]][] = [
   ['marking ones notifications seen', set('/notificationSeen/ownerUid', NOW), ['owner']],
   ['marking them seen at a time of ones own', set('/notificationSeen/ownerUid', NOW + 9e9), []],
   ['marking anothers notifications seen', set('/notificationSeen/otherUid', NOW), ['other']],
+  // Conversations
+  ['a message in ones conversation', set(`/chatMessage/${chat}/m9`, message('hi')), ['owner']],
+  ['a message as the other member', set(`/chatMessage/${chat}/m9`, message('hi', 'otherUid')), ['other']],
+  ['an empty message', set(`/chatMessage/${chat}/m9`, message('')), []],
+  ['a message of blanks', set(`/chatMessage/${chat}/m9`, message('  \n ')), []],
+  ['a message one too long', set(`/chatMessage/${chat}/m9`, message('x'.repeat(2001))), []],
+  ['a message as long as allowed', set(`/chatMessage/${chat}/m9`, message('x'.repeat(2000))), ['owner']],
+  ['a message at a time the writer chose', set(`/chatMessage/${chat}/m9`, { ...message('hi'), createdAt: 9 }), []],
+  ['a message with a stray field', set(`/chatMessage/${chat}/m9`, { ...message('hi'), seen: true }), []],
+  ['a message to oneself', set('/chatMessage/ownerUid_ownerUid/m9', message('hi')), []],
+  ['a message to a member with no profile', set('/chatMessage/nobodyUid_ownerUid/m9', message('hi')), []],
+  ['a message under an id that is no conversation', set('/chatMessage/ownerUid/m9', message('hi')), []],
+  ['changing a sent message', set(`/chatMessage/${chat}/m0/text`, 'edited'), []],
+  ['removing a message', remove(`/chatMessage/${chat}/m0`), []],
+  ['a whole conversation at once', set(`/chatMessage/${chat}`, { m9: message('hi') }), []],
+  [
+    'ones own entry noting the last message and reading it',
+    update(`/chatMember/ownerUid/${chat}`, {
+      lastKey: 'm2',
+      lastUid: 'otherUid',
+      lastText: 'news',
+      lastAt: NOW,
+      readKey: 'm2',
+    }),
+    ['owner'],
+  ],
+  [
+    "the other member's entry noting the last message",
+    update(`/chatMember/ownerUid/${chat}`, { lastKey: 'm2', lastUid: 'otherUid', lastText: 'news', lastAt: NOW }),
+    ['owner', 'other'],
+  ],
+  [
+    'a new entry for the other member',
+    set(`/chatMember/otherUid/${chat}`, {
+      with: 'ownerUid',
+      lastKey: 'm0',
+      lastUid: 'ownerUid',
+      lastText: 'hey',
+      lastAt: NOW,
+    }),
+    ['owner', 'other'],
+  ],
+  [
+    'an entry naming the wrong member',
+    set(`/chatMember/otherUid/${chat}`, {
+      with: 'operatorUid',
+      lastKey: 'm0',
+      lastUid: 'ownerUid',
+      lastText: 'hey',
+      lastAt: NOW,
+    }),
+    [],
+  ],
+  [
+    'an entry naming a message that is not stored',
+    update(`/chatMember/ownerUid/${chat}`, { lastKey: 'm7', lastUid: 'otherUid', lastText: 'news', lastAt: NOW }),
+    [],
+  ],
+  [
+    'an entry with a text the message does not hold',
+    update(`/chatMember/ownerUid/${chat}`, { lastKey: 'm2', lastUid: 'otherUid', lastText: 'forged', lastAt: NOW }),
+    [],
+  ],
+  [
+    'an entry moving back to an older message',
+    update(`/chatMember/ownerUid/${chat}`, { lastKey: 'm0', lastUid: 'ownerUid', lastText: 'hey', lastAt: NOW }),
+    [],
+  ],
+  [
+    'an entry at a time the writer chose',
+    update(`/chatMember/ownerUid/${chat}`, { lastKey: 'm2', lastUid: 'otherUid', lastText: 'news', lastAt: 1e15 }),
+    [],
+  ],
+  ['ones own read mark', set(`/chatMember/ownerUid/${chat}/readKey`, 'm1'), ['owner']],
+  ['a read mark on a message that is not stored', set(`/chatMember/ownerUid/${chat}/readKey`, 'm7'), []],
+  ['removing an entry', remove(`/chatMember/ownerUid/${chat}`), []],
+  [
+    'an entry of a conversation for a member outside it',
+    set(`/chatMember/operatorUid/${chat}`, {
+      with: 'ownerUid',
+      lastKey: 'm0',
+      lastUid: 'ownerUid',
+      lastText: 'hey',
+      lastAt: NOW,
+    }),
+    [],
+  ],
   ['anything else', set('/other/x', 1), []],
   ['the root', update('/', { 'publicPost/p1/likeCount': 0 }), []],
 ];
@@ -274,10 +400,11 @@ describe('file objects', () => {
   });
 });
 
-describe('the rules on a running server', () => {
+describe.each(['sqlite', 'postgres'] as const)('the rules on a running server, tree in %s', (kind) => {
   it('refuses with permission-denied and changes nothing; allowed writes go through', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-rules-'));
-    const server = await buildServer(testSettings(dir));
+    const database = kind === 'postgres' ? await testDatabase() : null;
+    const server = await buildServer(testSettings(dir, { databaseUrl: database?.url ?? null }));
     const url = await server.listen();
     const clients: TestClient[] = [];
     const member = async (email: string) => {
@@ -321,6 +448,7 @@ describe('the rules on a running server', () => {
     } finally {
       for (const c of clients) c.close();
       await server.close();
+      await database?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -328,7 +456,7 @@ describe('the rules on a running server', () => {
 
 // The rules against forgery, on a real server with the app's own way of writing beside each attack.
 // The profile's e-mail rule asks the account store, so the table runs with the accounts in each store.
-describe.each(['sqlite', 'postgres'] as const)('records that cannot be forged, accounts in %s', (kind) => {
+describe.each(['sqlite', 'postgres'] as const)('records that cannot be forged, tree and accounts in %s', (kind) => {
   const SV = { '.sv': 'timestamp' };
   type Member = { uid: string; email: string; token: string; client: TestClient };
   type Answer = { ok?: boolean; value?: TreeValue; error?: { code: string } };
@@ -395,6 +523,7 @@ describe.each(['sqlite', 'postgres'] as const)('records that cannot be forged, a
     const annProfile = { email: ann.email, firstName: 'Ann', lastName: 'Lee' };
     await ok(ann, { op: 'update', path: `/userProfile/${ann.uid}`, value: annProfile });
     await ok(bob, { op: 'update', path: `/userProfile/${bob.uid}`, value: { email: bob.email, firstName: 'Bob' } });
+    await ok(op, { op: 'update', path: `/userProfile/${op.uid}`, value: { email: op.email, firstName: 'Opal' } });
     await added(ann, '/publicPost/annPost', post(ann));
   });
   afterAll(async () => {
@@ -702,10 +831,143 @@ describe.each(['sqlite', 'postgres'] as const)('records that cannot be forged, a
     ],
   ];
 
+  rows.push(
+    // Conversations: the app sends the message, then notes it in both members' entries.
+    [
+      "the app's send: the message, then both members' entries",
+      async (k) => {
+        const chat = conversationIdOf(ann.uid, bob.uid);
+        await ok(ann, set_(`/chatMessage/${chat}/${k}`, { uid: ann.uid, text: 'hi Bob', createdAt: SV }));
+        const last = { lastKey: k, lastUid: ann.uid, lastText: 'hi Bob', lastAt: SV };
+        await ok(ann, upd_(`/chatMember/${ann.uid}/${chat}`, { with: bob.uid, ...last, readKey: k }));
+        return [ann, upd_(`/chatMember/${bob.uid}/${chat}`, { with: ann.uid, ...last })];
+      },
+      'allowed',
+    ],
+    [
+      'a third member writing into the conversation of two others',
+      async (k) => [
+        op,
+        set_(`/chatMessage/${conversationIdOf(ann.uid, bob.uid)}/${k}`, { uid: op.uid, text: 'psst', createdAt: SV }),
+      ],
+      'refused',
+    ],
+    [
+      'a message under a conversation id that does not belong to the writer',
+      async (k) => [
+        ann,
+        set_(`/chatMessage/${conversationIdOf(bob.uid, op.uid)}/${k}`, { uid: ann.uid, text: 'hi', createdAt: SV }),
+      ],
+      'refused',
+    ],
+    [
+      'an empty message',
+      async (k) => [
+        ann,
+        set_(`/chatMessage/${conversationIdOf(ann.uid, bob.uid)}/${k}`, { uid: ann.uid, text: '', createdAt: SV }),
+      ],
+      'refused',
+    ],
+    [
+      'a message of 2,001 characters',
+      async (k) => [
+        ann,
+        set_(`/chatMessage/${conversationIdOf(ann.uid, bob.uid)}/${k}`, {
+          uid: ann.uid,
+          text: 'x'.repeat(2001),
+          createdAt: SV,
+        }),
+      ],
+      'refused',
+    ],
+    [
+      "a third member noting a message in a member's entry",
+      async (k) => {
+        const chat = conversationIdOf(ann.uid, bob.uid);
+        await ok(bob, set_(`/chatMessage/${chat}/${k}`, { uid: bob.uid, text: 'yo', createdAt: SV }));
+        return [
+          op,
+          upd_(`/chatMember/${ann.uid}/${chat}`, {
+            with: bob.uid,
+            lastKey: k,
+            lastUid: bob.uid,
+            lastText: 'yo',
+            lastAt: SV,
+          }),
+        ];
+      },
+      'refused',
+    ],
+    [
+      'an entry naming a message that was never sent',
+      async (k) => {
+        const chat = conversationIdOf(ann.uid, bob.uid);
+        return [
+          bob,
+          upd_(`/chatMember/${ann.uid}/${chat}`, {
+            with: bob.uid,
+            lastKey: k,
+            lastUid: bob.uid,
+            lastText: 'fake',
+            lastAt: SV,
+          }),
+        ];
+      },
+      'refused',
+    ],
+    // Edits of a post
+    [
+      "the app's edit: the new text and the server time",
+      async (k) => {
+        await added(ann, `/publicPost/${k}`, post(ann));
+        return [ann, upd_(`/publicPost/${k}`, { 'content/text': 'hello, corrected', editedAt: SV })];
+      },
+      'allowed',
+    ],
+    [
+      "an edit of another member's post",
+      async (k) => {
+        await added(ann, `/publicPost/${k}`, post(ann));
+        return [bob, upd_(`/publicPost/${k}`, { 'content/text': 'mine now', editedAt: SV })];
+      },
+      'refused',
+    ],
+    [
+      'an edit swapping the content for a picture',
+      async (k) => {
+        await added(ann, `/publicPost/${k}`, post(ann));
+        return [
+          ann,
+          upd_(`/publicPost/${k}`, { content: { type: 'image', text: 'x', image: 'https://i' }, editedAt: SV }),
+        ];
+      },
+      'refused',
+    ],
+  );
+
+  it('lets only the two members read and follow their conversation', async () => {
+    const chat = conversationIdOf(ann.uid, bob.uid);
+    await ok(ann, set_(`/chatMessage/${chat}/readable`, { uid: ann.uid, text: 'for Bob only', createdAt: SV }));
+    for (const m of [ann, bob]) {
+      const answer = (await m.client.get(`/chatMessage/${chat}/readable/text`)) as Answer;
+      expect(answer.value).toBe('for Bob only');
+    }
+    for (const path of [`/chatMessage/${chat}`, `/chatMember/${ann.uid}`, '/chatMessage']) {
+      expect(((await op.client.get(path)) as Answer).error?.code).toBe(ErrorCodes.permissionDenied);
+      const sub = (await op.client.request({ op: 'sub', path, sid: 77 })) as Answer;
+      expect(sub.error?.code).toBe(ErrorCodes.permissionDenied);
+    }
+    expect(((await bob.client.get(`/chatMember/${ann.uid}`)) as Answer).error?.code).toBe(ErrorCodes.permissionDenied);
+  });
+
   it.each(rows)('%s', async (_name, ready, outcome) => {
     const [by, write] = await ready(`r${++made}`);
     // What the server writes after a commit (counts, notifications) is in before the write judged.
-    for (let i = 0; i < 3; i++) server.tree.flush();
+    for (let i = 0; i < 3; i++) {
+      server.tree.flush();
+      await server.tree.idle();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     const before = JSON.stringify(server.tree.get([]));
     const answer = (await by.client.write(write)) as Answer;
     if (outcome === 'allowed') {

@@ -3,7 +3,10 @@ import { BackendError, ErrorCodes } from '../../protocol/errors.js';
 import type { TreeValue } from '../../protocol/messages.js';
 import {
   AdvertisementSchema,
+  ChatEntrySchema,
+  ChatMessageSchema,
   CommentSchema,
+  conversationMembers,
   LikeMarkSchema,
   PostSchema,
   RecordLimits,
@@ -84,6 +87,9 @@ export function createRules(deps: RulesDeps): Rules {
       }
       // One's own notifications and when they were last seen; nobody reads the whole list.
       if (top === 'notification' || top === 'notificationSeen') return ctx.uid !== null && path[1] === ctx.uid;
+      // A conversation is read only by its two members, a member's index of them only by that member.
+      if (top === 'chatMessage') return ctx.uid !== null && path.length >= 2 && isMemberOf(ctx.uid, path[1]);
+      if (top === 'chatMember') return ctx.uid !== null && path.length >= 2 && path[1] === ctx.uid;
       return false;
     },
 
@@ -142,6 +148,10 @@ export function createRules(deps: RulesDeps): Rules {
           }
           return null;
         }
+        case 'chatMessage':
+          return checkMessage(ctx.uid, root, current(root), changes, current, times);
+        case 'chatMember':
+          return checkChatEntry(ctx.uid, root, current(root), changes, current, times);
         default:
           return `Nobody may write ${show(write.path)} from the app.`;
       }
@@ -159,6 +169,7 @@ export function createRules(deps: RulesDeps): Rules {
 // How deep a record sits under each writable top node: /userProfile/{uid}, /publicPost/{key},
 // /publicPostLikedList/{postKey}/{uid}, /advertisement/{key}. /settings is missing on purpose.
 // /postComment/{postKey}/{commentKey}, /notificationSeen/{uid}. /notification is the server's alone.
+// /chatMessage/{conversationId}/{messageKey}, /chatMember/{uid}/{conversationId}.
 const recordDepth = {
   userProfile: 2,
   publicPost: 2,
@@ -166,6 +177,8 @@ const recordDepth = {
   advertisement: 2,
   postComment: 3,
   notificationSeen: 2,
+  chatMessage: 3,
+  chatMember: 3,
 } as const;
 
 function show(path: string[]): string {
@@ -312,9 +325,33 @@ function checkPost(
   if (!isObject(before) || before.uid !== ctx.uid) return 'Only the writer may change a post.';
   for (const { rel } of changes) {
     const field = rel[0];
-    if (field !== 'createdAt' && field !== 'content') return `A post's ${field ?? 'record'} cannot be changed.`;
+    if (field !== 'createdAt' && field !== 'content' && field !== 'editedAt') {
+      return `A post's ${field ?? 'record'} cannot be changed.`;
+    }
   }
-  return checkPostShape(after as Record_) ?? checkTime(before, after as Record_, times);
+  return (
+    checkPostShape(after as Record_) ??
+    checkTime(before, after as Record_, times) ??
+    checkEdit(before, after as Record_, times)
+  );
+}
+
+/**
+ * An edit changes the text of the content only (its kind, colour and picture stay), and says when
+ * with the server-time placeholder in `editedAt`, in the same write.
+ */
+function checkEdit(before: Record_, after: Record_, times: TimeRules): string | null {
+  // A stored post may predate the schema; what it lacks reads as empty.
+  const was: Record_ = isObject(before.content) ? before.content : {};
+  const now: Record_ = isObject(after.content) ? after.content : {};
+  for (const field of new Set([...Object.keys(was), ...Object.keys(now)])) {
+    if (field !== 'text' && was[field] !== now[field]) return 'An edit changes only the text of a post.';
+  }
+  if (was.text !== now.text && before.isShared === true) return 'A re-share keeps the text of the post it shares.';
+  if (after.editedAt === before.editedAt) {
+    return was.text === now.text ? null : 'An edited post says when it was edited.';
+  }
+  return times.isServerTime(after.editedAt) ? null : 'An edit takes its time from the server placeholder.';
 }
 
 /**
@@ -335,6 +372,86 @@ function checkCredit(post: Record_, current: (path: string[]) => TreeValue): str
 
 function checkPostShape(post: Record_): string | null {
   return misfit(PostSchema, post);
+}
+
+const isMemberOf = (uid: string, conversationId: string) => conversationMembers(conversationId)?.includes(uid) ?? false;
+
+/** The other member of a conversation the writer is in, or a refusal. */
+function partnerIn(
+  uid: string,
+  conversationId: string,
+  current: (path: string[]) => TreeValue,
+): { other: string } | { refused: string } {
+  const members = conversationMembers(conversationId);
+  const at = members?.indexOf(uid) ?? -1;
+  if (!members || at < 0) return { refused: 'You are not in this conversation.' };
+  const other = members[1 - at];
+  if (!isObject(current(['userProfile', other]))) return { refused: 'There is no such member to write to.' };
+  return { other };
+}
+
+/** A message: added once by a member of the conversation, as themselves, at the server's time; never changed. */
+function checkMessage(
+  uid: string,
+  root: string[],
+  before: TreeValue,
+  changes: Change[],
+  current: (path: string[]) => TreeValue,
+  times: TimeRules,
+): string | null {
+  const partner = partnerIn(uid, root[1], current);
+  if ('refused' in partner) return partner.refused;
+  if (before !== null) return 'A message cannot be changed once it is sent.';
+  const after = applyChanges(before, changes);
+  if (!isObject(after)) return 'A message is a record.';
+  if (after.uid !== uid) return "A message carries its sender's own uid.";
+  return misfit(ChatMessageSchema, after) ?? checkTime(null, after, times);
+}
+
+/**
+ * An entry of a member's conversation index: written by either member of the conversation; the
+ * last message it names is one stored in the conversation, never older than the one it names
+ * now, at the server's time; only the owner moves the read mark, to a message of the conversation.
+ */
+function checkChatEntry(
+  uid: string,
+  root: string[],
+  before: TreeValue,
+  changes: Change[],
+  current: (path: string[]) => TreeValue,
+  times: TimeRules,
+): string | null {
+  const [, owner, conversationId] = root;
+  const partner = partnerIn(uid, conversationId, current);
+  if ('refused' in partner) return partner.refused;
+  if (!isMemberOf(owner, conversationId)) return 'A conversation is listed only for its members.';
+  const after = applyChanges(before, changes);
+  if (after === null) return before === null ? null : 'A conversation entry is never removed.';
+  if (!isObject(after)) return 'A conversation entry is a record.';
+  const shape = misfit(ChatEntrySchema, after);
+  if (shape) return shape;
+  const was: Record_ = isObject(before) ? before : {};
+  const expectedWith = owner === uid ? partner.other : uid;
+  if (after.with !== expectedWith) return 'A conversation entry names the other member.';
+  if (after.lastKey !== was.lastKey || after.lastAt !== was.lastAt || after.lastText !== was.lastText) {
+    const message = current(['chatMessage', conversationId, after.lastKey as string]);
+    if (!isObject(message) || message.uid !== after.lastUid || message.text !== after.lastText) {
+      return 'A conversation entry names a message of the conversation.';
+    }
+    if (typeof was.lastKey === 'string' && (after.lastKey as string) < was.lastKey) {
+      return 'A conversation entry moves only to a newer message.';
+    }
+    if (after.lastAt !== was.lastAt && !times.isServerTime(after.lastAt)) {
+      return 'A conversation entry takes its time from the server placeholder.';
+    }
+  }
+  if (after.readKey !== was.readKey) {
+    if (owner !== uid) return 'Only the member may mark their own conversation read.';
+    if (typeof after.readKey !== 'string' || !isObject(current(['chatMessage', conversationId, after.readKey]))) {
+      return 'A read mark names a message of the conversation.';
+    }
+  }
+  return null;
 }
 
 function checkAdvertisement(before: TreeValue, changes: Change[], times: TimeRules): string | null {

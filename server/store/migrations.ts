@@ -71,6 +71,16 @@ CREATE TABLE tree_order (
 CREATE UNIQUE INDEX tree_order_key ON tree_order(node, field, kk);
 `,
   },
+  {
+    version: 5,
+    what: 'the shared tree change log and the local copy of a shared tree',
+    // With DATABASE_URL the tree tables of this file are a copy of the PostgreSQL tree, brought up
+    // to date from its change log: the row says which database it copies and up to which batch.
+    // Without DATABASE_URL the table stays empty.
+    sql: `
+CREATE TABLE tree_replica (id INTEGER PRIMARY KEY CHECK (id = 1), source TEXT NOT NULL, seq INTEGER NOT NULL);
+`,
+  },
 ];
 
 /** The schema version this code writes: the number of its last step. */

@@ -16,6 +16,8 @@ export interface Stores {
   files: FileIndex;
   /** The PostgreSQL pool when DATABASE_URL is set. */
   postgres: Postgres | null;
+  /** The process's one listening connection to PostgreSQL, when DATABASE_URL is set. */
+  listener: PostgresListener | null;
   /** Resolves when the store answers, rejects with a coded error while it is away (health checks). */
   ping(): Promise<void>;
   /** The e-mail address of an account (the operator tool's list). */
@@ -38,6 +40,7 @@ export async function openStores(db: Sqlite, databaseUrl: string | null): Promis
       operators: new OperatorDirectory(db),
       files: new SqliteFileIndex(db),
       postgres: null,
+      listener: null,
       ping: async () => {},
       emailOf: async (uid) => email.get(uid)?.email,
       close: async () => {},
@@ -54,6 +57,7 @@ export async function openStores(db: Sqlite, databaseUrl: string | null): Promis
       operators,
       files: new PostgresFileIndex(pool),
       postgres: pool,
+      listener,
       // A write, as the SQLite check makes one: a database that answers but cannot commit is not healthy.
       ping: async () => {
         await pool.query(

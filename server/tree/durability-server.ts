@@ -1,11 +1,19 @@
 // Runs a real server on the data folder given as the first argument and prints its port, so a
 // test can kill it with SIGKILL mid-stream and look at what survived. It tests the storage, so
-// every write is allowed.
+// every write is allowed. A database address as the second argument puts the tree in PostgreSQL.
 import { buildServer } from '../app.js';
 import { testSettings } from '../settings.js';
 import { allowAll } from './access.js';
 
 // A cache of a few KiB, so that the writes also go through evicting and reading back from the rows.
-const server = await buildServer(testSettings(process.argv[2], { cacheMb: 0.005 }), { rules: allowAll });
+const server = await buildServer(
+  testSettings(process.argv[2], { cacheMb: 0.005, databaseUrl: process.argv[3] ?? null }),
+  { rules: allowAll },
+);
 const url = await server.listen();
 console.log(`PORT ${new URL(url).port}`);
+// As server/main.ts announces itself, for spawnServer.
+console.log(`running at ${url}`);
+process.once('SIGTERM', () => {
+  void server.close().then(() => process.exit(0));
+});

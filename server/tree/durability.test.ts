@@ -3,20 +3,29 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { TestClient } from '../realtime/test-client.js';
+import { STORE_KINDS, TestClient } from '../realtime/test-client.js';
+import { type TestDatabase, testDatabase } from '../store/postgres/test-database.js';
 import { openDatabase } from '../store/sqlite.js';
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-durable-'));
+const dirs: string[] = [];
+const newDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-durable-'));
+  dirs.push(dir);
+  return dir;
+};
 const script = path.join(import.meta.dirname, 'durability-server.ts');
 let child: ChildProcess | null = null;
+const databases: TestDatabase[] = [];
 
-afterAll(() => {
+afterAll(async () => {
   child?.kill('SIGKILL');
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  for (const database of databases) await database.drop();
 });
 
-function startChild(): Promise<{ proc: ChildProcess; url: string }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', script, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+function startChild(dataDir: string, databaseUrl: string | null): Promise<{ proc: ChildProcess; url: string }> {
+  const args = [script, dataDir, ...(databaseUrl ? [databaseUrl] : [])];
+  const proc = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   child = proc;
   return new Promise((resolve, reject) => {
     let out = '';
@@ -71,18 +80,24 @@ function closedPromise(s: TestClient): Promise<void> {
   return s.waitFor(() => s.closed, 60000).catch(() => {});
 }
 
-describe('durability', () => {
-  it('keeps every acknowledged write across kill -9, and the file stays sound', { timeout: 60000 }, async () => {
+describe.each(STORE_KINDS)('durability on %s', (store) => {
+  it('keeps every acknowledged write across kill -9, and the file stays sound', { timeout: 90000 }, async () => {
+    const database = store === 'postgres' ? await testDatabase() : null;
+    if (database) databases.push(database);
+    const url = database?.url ?? null;
     const acked = new Map<string, number>();
+    let dataDir = newDir();
     for (let cycle = 0; cycle < 3; cycle++) {
-      const { proc, url } = await startChild();
-      await streamUntilKilled(url, proc, cycle, acked);
+      const { proc, url: base } = await startChild(dataDir, url);
+      await streamUntilKilled(base, proc, cycle, acked);
 
       const db = openDatabase(dataDir);
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       db.close();
 
-      const { proc: again, url: url2 } = await startChild();
+      // On PostgreSQL the server comes back on an empty folder: what it serves comes from there.
+      if (database) dataDir = newDir();
+      const { proc: again, url: url2 } = await startChild(dataDir, url);
       const reader = await TestClient.connect(url2);
       const tree = (await reader.get('/d')).value as Record<string, Record<string, number>>;
       let checked = 0;

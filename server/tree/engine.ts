@@ -1,5 +1,8 @@
+import path from 'node:path';
 import { BackendError, ErrorCodes, type WireError } from '../../protocol/errors.js';
 import { Limits, type TreeValue, type WriteValue } from '../../protocol/messages.js';
+import { isUnreachable } from '../store/postgres/pool.js';
+import { CHANGE_KEEP_MS, type ChangeBatch, type OpenBatch, PostgresTree, type WidRow } from '../store/postgres/tree.js';
 import type { Sqlite } from '../store/sqlite.js';
 import type { AccessContext, AccessRules, CommitListener, CommittedWrite, PendingWrite } from './access.js';
 import { IndexSet } from './indexes.js';
@@ -11,15 +14,17 @@ import {
   isEmptyBranch,
   isPartial,
   jsonOf,
+  type Leaf,
   MemTree,
   type MNode,
   newChangeLog,
+  type RowOp,
   TextTooLong,
   toPlain,
 } from './memory.js';
 import { isPrefix, pathText } from './path.js';
 import { OBJECT, type OrderEntry, orderValue, project, type QueryOrder, type TreeQuery } from './query.js';
-import { TreeStore } from './store.js';
+import { TreeStore, type WidOutcome } from './store.js';
 import {
   type Notification,
   type QuerySubscription,
@@ -57,6 +62,13 @@ export interface TreeEngineOptions {
   onCommit?: (writes: number, seconds: number) => void;
   /** Where a commit listener's failure is written (the server's log). */
   logError?: (message: string, error: unknown) => void;
+  /**
+   * The tree in PostgreSQL (DATABASE_URL), shared with other servers: the SQLite rows are then a
+   * copy of it, and every batch is committed there first. Call `start()` before use.
+   */
+  shared?: PostgresTree;
+  /** Where a line for the operator goes (what start-up did with the rows it found). */
+  log?: (line: string) => void;
 }
 
 interface Pending {
@@ -65,7 +77,15 @@ interface Pending {
   wid: string | undefined;
   resolve(): void;
   reject(error: BackendError): void;
+  /** A shared batch whose commit failed: its id, the outcome it had, and until when it is retried. */
+  retry?: { batch: string; outcome: BackendError | null; until: number };
 }
+
+/** How long a write whose commit met an unreachable database is tried again before it fails. */
+const RETRY_FOR_MS = 20_000;
+const RETRY_WAIT_MS = [50, 100, 250, 500, 1000];
+/** How often a server that keeps a copy looks at the change log when it heard of nothing. */
+const SHARED_POLL_MS = 2000;
 
 const WID_KEEP_MS = 25 * 60 * 60 * 1000;
 /** How long put-off sends run before the event loop may take requests again. */
@@ -86,6 +106,7 @@ export class TreeEngine {
   private readonly rules: AccessRules;
   private readonly now: () => number;
   private readonly onCommit: TreeEngineOptions['onCommit'];
+  private readonly log: TreeEngineOptions['log'];
   private queue: Pending[] = [];
   private flushScheduled = false;
   private readonly inflight = new Map<string, Promise<void>>();
@@ -110,6 +131,18 @@ export class TreeEngine {
   private pumping = false;
   private readonly commitListeners = new Set<CommitListener>();
   private readonly logError: (message: string, error: unknown) => void;
+  private readonly shared: PostgresTree | null;
+  /** The id of the shared tree the copy is of, and the last batch of the change log it holds. */
+  private source = '';
+  private replicaSeq = 0;
+  /** The shared tree's work (batches, catching up), one piece at a time, in order. */
+  private chain: Promise<void> = Promise.resolve();
+  private sharedFlushQueued = false;
+  private catchUpQueued = false;
+  /** Set while memory holds a batch not yet committed or a copy half made: reads wait for it. */
+  private gate: Promise<void> | null = null;
+  private retries = 0;
+  private lastSharedPoll = 0;
 
   constructor(
     readonly db: Sqlite,
@@ -119,7 +152,11 @@ export class TreeEngine {
     this.now = options.now ?? Date.now;
     this.onCommit = options.onCommit;
     this.logError = options.logError ?? ((message, error) => console.error(message, error));
+    this.log = options.log;
     this.store = new TreeStore(db);
+    this.shared = options.shared ?? null;
+    // The copy can always be made again from PostgreSQL: a commit need not wait for the disk.
+    if (this.shared) db.pragma('synchronous = NORMAL');
     // Changes logged by other processes before we started are in the rows we load now.
     this.dataVersion = this.store.dataVersion();
     this.externalSeq = this.store.lastExternalSeq();
@@ -155,9 +192,44 @@ export class TreeEngine {
         if (index) index.users = Math.max(0, index.users - 1);
       },
     });
-    this.purgeWids();
+    if (!this.shared) this.purgeWids();
     this.poll = setInterval(() => this.tick(), options.externalPollMs ?? 250);
     this.poll.unref();
+  }
+
+  /**
+   * With a shared tree: brings the copy up to date (or makes it anew when it is of another
+   * database or too far behind the log) and starts hearing of other servers' batches.
+   */
+  async start(): Promise<void> {
+    const shared = this.shared;
+    if (!shared) return;
+    this.source = await shared.source();
+    const stored = this.store.replica();
+    if (stored?.source === this.source) {
+      this.replicaSeq = stored.seq;
+      await this.exclusive(() => this.catchUp());
+    } else if (!stored && this.store.probe([]) !== undefined) await this.exclusive(() => this.moveUp());
+    else await this.exclusive(() => this.copyAnew());
+    await shared.listen(
+      (seq) => {
+        if (seq > this.replicaSeq) this.scheduleCatchUp();
+      },
+      async () => this.scheduleCatchUp(),
+    );
+  }
+
+  /**
+   * Null, or a promise to wait for before reading: while a shared batch is being committed memory
+   * already holds it, and nobody may see it before it is stored.
+   */
+  readGate(): Promise<void> | null {
+    return this.gate;
+  }
+
+  /** Resolves once the shared tree's work queued so far is done (at once without one). */
+  idle(): Promise<void> {
+    return this.chain;
   }
 
   /** The current value of a node (null when absent). */
@@ -358,6 +430,10 @@ export class TreeEngine {
   /** Commits every queued write now (normally called on the next turn of the event loop). */
   flush(): void {
     this.flushScheduled = false;
+    if (this.shared) {
+      this.flushShared();
+      return;
+    }
     const batch = this.queue;
     if (batch.length === 0) return;
     this.queue = [];
@@ -373,43 +449,20 @@ export class TreeEngine {
         .transaction(() => {
           // Inside the write lock: anything another process committed is taken in first.
           this.takeExternal();
-          const seen = new Map<string, number>();
-          for (let i = 0; i < batch.length; i++) {
-            const pending = batch[i];
-            if (pending.wid !== undefined) {
-              const earlier = seen.get(pending.wid);
-              if (earlier !== undefined) {
-                outcomes[i] = outcomes[earlier];
-                continue;
-              }
-              seen.set(pending.wid, i);
-              const stored = this.store.widOutcome(pending.wid);
-              if (stored) {
-                outcomes[i] = stored.error ? fromWire(stored.error) : null;
-                continue;
-              }
-            }
-            try {
-              const applied = this.apply(pending, now, log);
-              if (this.commitListeners.size > 0) {
-                committed.push({ write: applied, uid: pending.ctx === 'server' ? null : pending.ctx.uid });
-              }
-            } catch (error) {
-              if (!(error instanceof BackendError)) throw error;
-              outcomes[i] = error;
-            }
-            if (pending.wid !== undefined) this.store.saveWid(pending.wid, now, outcomes[i]?.toJSON() ?? null);
-          }
-          this.store.orders.afterLeaves(log.changedLeaves);
+          this.applyBatch(
+            batch,
+            outcomes,
+            now,
+            log,
+            (wid) => this.store.widOutcome(wid),
+            (wid, error) => this.store.saveWid(wid, now, error),
+            committed,
+          );
         })
         .immediate();
     } catch (error) {
       // Nothing of the batch was stored: forget what memory holds and fail every write in it.
-      this.tree = new MemTree(this.store);
-      this.external = [];
-      // Changes other processes made may have come in with the failed batch: look at everything again.
-      this.indexes.clear();
-      this.subscriptions.resyncAll();
+      this.forgetMemory();
       const failure = new BackendError(
         ErrorCodes.internal,
         `The write could not be stored: ${(error as Error).message}`,
@@ -417,11 +470,73 @@ export class TreeEngine {
       for (const pending of batch) this.settle(pending, failure);
       return;
     }
+    this.finishBatch(batch, outcomes, log.changedLeaves, now, started, committed);
+  }
+
+  // Memory may hold what the rows do not (a batch that failed): it is read from the rows again.
+  private forgetMemory(): void {
+    this.tree = new MemTree(this.store);
+    this.external = [];
+    // Changes other processes made may have come in with the failed batch: look at everything again.
+    this.indexes.clear();
+    this.subscriptions.resyncAll();
+  }
+
+  // Checks and applies each write of a batch to memory (rows through the log's sink), putting
+  // each outcome in `outcomes`; a write id seen before gets its remembered outcome instead.
+  private applyBatch(
+    batch: readonly Pending[],
+    outcomes: (BackendError | null)[],
+    now: number,
+    log: ChangeLog,
+    known: (wid: string) => WidOutcome | undefined,
+    remember: (wid: string, error: WireError | null) => void,
+    committed: CommittedWrite[],
+  ): void {
+    const seen = new Map<string, number>();
+    for (let i = 0; i < batch.length; i++) {
+      const pending = batch[i];
+      if (pending.wid !== undefined) {
+        const earlier = seen.get(pending.wid);
+        if (earlier !== undefined) {
+          outcomes[i] = outcomes[earlier];
+          continue;
+        }
+        seen.set(pending.wid, i);
+        const stored = known(pending.wid);
+        if (stored) {
+          outcomes[i] = stored.error ? fromWire(stored.error) : null;
+          continue;
+        }
+      }
+      try {
+        const applied = this.apply(pending, now, log);
+        if (this.commitListeners.size > 0) {
+          committed.push({ write: applied, uid: pending.ctx === 'server' ? null : pending.ctx.uid });
+        }
+      } catch (error) {
+        if (!(error instanceof BackendError)) throw error;
+        outcomes[i] = error;
+      }
+      if (pending.wid !== undefined) remember(pending.wid, outcomes[i]?.toJSON() ?? null);
+    }
+    this.store.orders.afterLeaves(log.changedLeaves);
+  }
+
+  // After a batch is stored: subscribers are told, then the writers answered.
+  private finishBatch(
+    batch: readonly Pending[],
+    outcomes: (BackendError | null)[],
+    changedLeaves: string[][],
+    now: number,
+    started: number,
+    committed: readonly CommittedWrite[],
+  ): void {
     this.onCommit?.(batch.length, (performance.now() - started) / 1000);
     const later: (() => void)[] = [];
     this.later = later;
     try {
-      this.afterCommit(log.changedLeaves);
+      this.afterCommit(changedLeaves);
       this.tellExternal();
     } finally {
       this.later = null;
@@ -461,6 +576,245 @@ export class TreeEngine {
     }
   }
 
+  // The shared tree's work runs one piece at a time: a batch, or taking in other servers' batches.
+  private exclusive(work: () => Promise<void>): Promise<void> {
+    const next = this.chain.then(work, work);
+    this.chain = next.catch(() => {});
+    return next;
+  }
+
+  private flushShared(): void {
+    if (this.sharedFlushQueued || this.queue.length === 0) return;
+    this.sharedFlushQueued = true;
+    // What is written while a batch commits waits for the next one (group commit).
+    void this.exclusive(async () => {
+      this.sharedFlushQueued = false;
+      await this.commitShared();
+    });
+  }
+
+  private scheduleCatchUp(): void {
+    if (this.catchUpQueued || this.closed) return;
+    this.catchUpQueued = true;
+    void this.exclusive(async () => {
+      this.catchUpQueued = false;
+      await this.catchUp().catch(() => {
+        // The database is away: the next announcement, reconnection or poll tries again.
+      });
+    });
+  }
+
+  // Takes in what other servers committed since the copy's last batch.
+  private async catchUp(): Promise<void> {
+    const { changes, behind } = await this.shared!.since(this.replicaSeq);
+    if (behind) await this.copyAnew();
+    else this.takeChanges(changes);
+    this.tellExternal();
+  }
+
+  // The rows of a tree this file held before the server kept it in PostgreSQL: they become the
+  // shared tree when PostgreSQL has none yet; else they are kept aside in a file of their own
+  // (never dropped) and the copy is made from PostgreSQL.
+  private async moveUp(): Promise<void> {
+    const rows = function* (store: TreeStore): Iterable<[string, Leaf]> {
+      for (const [path, leaf] of store.scan([])) yield [path.join('/'), leaf];
+    };
+    const seq = await this.shared!.seed(rows(this.store));
+    if (seq !== null) {
+      this.store.setReplica(this.source, seq);
+      this.replicaSeq = seq;
+      this.log?.('the tree of this data folder was moved into PostgreSQL, which held none yet');
+      return;
+    }
+    const aside = path.join(path.dirname(this.db.name), `tree-before-postgres-${Date.now()}.db`);
+    this.db.exec(`VACUUM INTO '${aside.replaceAll("'", "''")}'`);
+    this.log?.(
+      `PostgreSQL already holds a tree: the one this data folder held is kept in ${aside}, and the copy is made from PostgreSQL`,
+    );
+    await this.copyAnew();
+  }
+
+  // The copy made again from every row of the shared tree (it was of another database, or the log
+  // no longer holds all it missed); reads wait until it is whole.
+  private async copyAnew(): Promise<void> {
+    let open!: () => void;
+    this.gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      this.store.clearAll();
+      const seq = await this.shared!.copyAll((rows) =>
+        this.store.runOps(rows.map(([path, value]) => ({ kind: 'put', path, value }))),
+      );
+      this.store.setReplica(this.source, seq);
+      this.db.exec('COMMIT');
+      this.replicaSeq = seq;
+    } catch (error) {
+      this.db.exec('ROLLBACK');
+      throw error;
+    } finally {
+      this.store.orders.reload();
+      this.forgetMemory();
+      this.gate = null;
+      open();
+    }
+  }
+
+  // Applies other servers' batches to the copy (one SQLite transaction) and drops what they changed
+  // from memory and the indexes; subscribers are told by `tellExternal`.
+  private takeChanges(changes: readonly ChangeBatch[]): void {
+    const fresh = changes.filter((change) => change.seq > this.replicaSeq);
+    if (fresh.length === 0) return;
+    const paths: string[] = [];
+    const leaves: string[][] = [];
+    this.db.transaction(() => {
+      for (const change of fresh) {
+        for (const op of change.ops) {
+          paths.push(op.path);
+          const segments = op.path === '' ? [] : op.path.split('/');
+          if (op.kind === 'put') leaves.push(segments);
+          else for (const [rel] of this.store.scan(segments)) leaves.push([...segments, ...rel]);
+        }
+        this.store.runOps(change.ops);
+      }
+      this.store.orders.afterLeaves(leaves);
+      this.store.setReplica(this.source, fresh[fresh.length - 1].seq);
+    })();
+    this.replicaSeq = fresh[fresh.length - 1].seq;
+    for (const segments of coveringPaths(paths)) {
+      this.tree.forgetAt(segments);
+      this.indexes.afterExternal(segments);
+      this.external.push(segments);
+    }
+  }
+
+  // One batch into the shared tree: under its lock, what other servers committed is taken in
+  // first, the writes are checked and applied to memory and the copy as on SQLite, then the rows
+  // go to PostgreSQL in the same transaction; the copy commits and the writers hear only after
+  // PostgreSQL's COMMIT returned. Reads wait meanwhile.
+  private async commitShared(): Promise<void> {
+    const batch = this.queue;
+    if (batch.length === 0) return;
+    this.queue = [];
+    const started = performance.now();
+    const wids = [...new Set(batch.flatMap((p) => (p.wid === undefined ? [] : [p.wid])))];
+    let open: OpenBatch;
+    try {
+      open = await this.shared!.begin(this.replicaSeq, wids);
+    } catch (error) {
+      this.retryLater(batch, error, null, []);
+      return;
+    }
+    if (open.behind) {
+      await open.abandon();
+      this.queue = [...batch, ...this.queue];
+      await this.copyAnew().catch(() => {});
+      this.flushShared();
+      return;
+    }
+    this.takeChanges(open.changes);
+    this.tellExternal();
+    // A batch tried before whose commit did in fact go through is in the log now: its writers are
+    // answered with the outcomes it had, and nothing of it is applied again.
+    const committed = new Set(open.changes.map((change) => change.batch));
+    const retried = batch.filter((p) => p.retry && committed.has(p.retry.batch));
+    for (const pending of retried) this.settle(pending, pending.retry!.outcome);
+    const todo = batch.filter((p) => !(p.retry && committed.has(p.retry.batch)));
+    if (todo.length === 0) {
+      await open.abandon();
+      return;
+    }
+    const now = this.now();
+    const outcomes: (BackendError | null)[] = new Array(todo.length).fill(null);
+    const log = newChangeLog(false);
+    // Each server tells its listeners of the batches it commits itself, so every write is told once.
+    const told: CommittedWrite[] = [];
+    const ops: RowOp[] = [];
+    log.sink = (op) => {
+      this.store.runOps([op]);
+      ops.push(op);
+    };
+    const widRows: WidRow[] = [];
+    const id = PostgresTree.batchId();
+    let release!: () => void;
+    this.gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    this.db.exec('BEGIN IMMEDIATE');
+    let seq: number;
+    try {
+      try {
+        this.applyBatch(
+          todo,
+          outcomes,
+          now,
+          log,
+          (wid) => (open.wids.has(wid) ? { error: open.wids.get(wid)! } : undefined),
+          (wid, error) => widRows.push({ wid, error }),
+          told,
+        );
+      } catch (error) {
+        await open.abandon();
+        throw error;
+      }
+      seq = await open.commit(id, ops, widRows, now);
+      this.store.setReplica(this.source, seq);
+      this.db.exec('COMMIT');
+    } catch (error) {
+      this.db.exec('ROLLBACK');
+      this.forgetMemory();
+      this.gate = null;
+      release();
+      this.retryLater(todo, error, id, outcomes);
+      return;
+    }
+    this.replicaSeq = seq;
+    this.gate = null;
+    release();
+    this.retries = 0;
+    this.finishBatch(todo, outcomes, log.changedLeaves, now, started, told);
+  }
+
+  // A batch that could not be committed: while the database is unreachable it is tried again (by
+  // its id and write ids, so nothing is applied twice) until RETRY_FOR_MS passed, then each write
+  // fails with a code; any other fault fails it at once.
+  private retryLater(
+    batch: readonly Pending[],
+    error: unknown,
+    id: string | null,
+    outcomes: readonly (BackendError | null)[],
+  ): void {
+    const now = Date.now();
+    const away = isUnreachable(error) || (error as { code?: string }).code === ErrorCodes.serverBusy;
+    const again: Pending[] = [];
+    for (let i = 0; i < batch.length; i++) {
+      const pending = batch[i];
+      if (id !== null) {
+        pending.retry = { batch: id, outcome: outcomes[i] ?? null, until: pending.retry?.until ?? now + RETRY_FOR_MS };
+      }
+      const until = pending.retry?.until ?? now + RETRY_FOR_MS;
+      if (away && until > now && !this.closed) {
+        pending.retry ??= { batch: '', outcome: null, until };
+        again.push(pending);
+        continue;
+      }
+      this.settle(
+        pending,
+        away
+          ? new BackendError(
+              ErrorCodes.serverBusy,
+              'The database cannot be reached just now. Please try again in a few seconds.',
+            )
+          : new BackendError(ErrorCodes.internal, `The write could not be stored: ${(error as Error).message}`),
+      );
+    }
+    if (again.length === 0) return;
+    this.queue = [...again, ...this.queue];
+    const wait = RETRY_WAIT_MS[Math.min(this.retries++, RETRY_WAIT_MS.length - 1)];
+    setTimeout(() => this.flushShared(), wait).unref();
+  }
+
   /**
    * Runs `send` once the writers of the commit being told have been answered (in slices of a few
    * milliseconds, oldest first), or at once outside a commit: a listener that did not write puts
@@ -495,7 +849,8 @@ export class TreeEngine {
 
   /** Takes in changes committed by other processes and tells their subscribers. */
   refresh(): void {
-    if (this.closed || this.store.dataVersion() === this.dataVersion) return;
+    // A copy of a shared tree hears of changes from PostgreSQL instead.
+    if (this.closed || this.shared || this.store.dataVersion() === this.dataVersion) return;
     this.takeExternal();
     this.tellExternal();
   }
@@ -515,6 +870,11 @@ export class TreeEngine {
 
   private tick(): void {
     this.refresh();
+    if (this.shared && this.now() - this.lastSharedPoll > SHARED_POLL_MS) {
+      // In case an announcement was lost without the listening connection noticing.
+      this.lastSharedPoll = this.now();
+      this.scheduleCatchUp();
+    }
     if (this.now() - this.lastSweep > 60_000) this.sweepIndexes();
   }
 
@@ -525,10 +885,11 @@ export class TreeEngine {
   }
 
   /** Commits what is queued, stops polling; the connection itself belongs to the caller. */
-  close(): void {
+  async close(): Promise<void> {
     this.flush();
     this.closed = true;
     clearInterval(this.poll);
+    await this.chain;
   }
 
   private settle(pending: Pending, error: BackendError | null): void {
@@ -623,6 +984,17 @@ export class TreeEngine {
 
   private purgeWids(): void {
     this.lastPurge = this.now();
+    if (this.shared) {
+      const shared = this.shared;
+      const at = this.lastPurge;
+      void shared
+        .purgeWids(at - WID_KEEP_MS)
+        .then(() => shared.purge(at - CHANGE_KEEP_MS))
+        .catch(() => {
+          // Tried again at the next purge.
+        });
+      return;
+    }
     this.store.purgeWids(this.lastPurge - WID_KEEP_MS);
   }
 }
@@ -694,6 +1066,19 @@ function bounded(make: () => string): string {
 function describe(node: unknown): string {
   if (node instanceof Map) return 'children';
   return typeof node === 'string' ? 'a text' : 'a boolean';
+}
+
+// The paths of a list that no other path of it lies above, each once.
+function coveringPaths(paths: readonly string[]): string[][] {
+  const sorted = [...new Set(paths)].sort();
+  const out: string[][] = [];
+  let last: string | null = null;
+  for (const path of sorted) {
+    if (last !== null && (last === '' || path.startsWith(`${last}/`))) continue;
+    out.push(path === '' ? [] : path.split('/'));
+    last = path;
+  }
+  return out;
 }
 
 function fromWire(error: WireError): BackendError {

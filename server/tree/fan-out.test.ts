@@ -1,16 +1,15 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { openDatabase } from '../store/sqlite.js';
+import { STORE_KINDS } from '../realtime/test-client.js';
 import { allowAll } from './access.js';
-import { TreeEngine } from './engine.js';
+import { testEngine } from './test-engine.js';
 
-describe('sends put off until the writers are answered', () => {
+// A fan-out of this many sends of 3 ms each, longer than any commit takes.
+const SENDS = 60;
+
+describe.each(STORE_KINDS)('sends put off until the writers are answered, on %s', (store) => {
   it('run after the answers of their commit, in order; at once outside a commit', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-fanout-'));
-    const db = openDatabase(dir);
-    const engine = new TreeEngine(db, { rules: allowAll });
+    const test = await testEngine(store);
+    const engine = await test.open({ rules: allowAll });
     const heard: string[] = [];
     try {
       engine.subscribe(['n'], (n) => {
@@ -36,10 +35,11 @@ describe('sends put off until the writers are answered', () => {
       engine.afterAnswers(() => heard.push('outside'));
       expect(heard.at(-1)).toBe('outside');
 
-      // Sends that take long go a slice at a time: a write made meanwhile is answered in between.
+      // Sends that take long go a slice at a time: a write made meanwhile is answered in between
+      // (once its commit is back, which on PostgreSQL takes a few round trips).
       heard.length = 0;
       engine.subscribe(['slow'], () => {
-        for (let i = 0; i < 5; i++) {
+        for (let i = 0; i < SENDS; i++) {
           engine.afterAnswers(() => {
             const until = performance.now() + 3;
             while (performance.now() < until) {
@@ -54,15 +54,14 @@ describe('sends put off until the writers are answered', () => {
         }
       });
       await engine.write({ op: 'set', path: ['slow'], value: 1 }, 'server');
-      await vi.waitFor(() => expect(heard).toContain('send 4'));
+      const last = `send ${SENDS - 1}`;
+      await vi.waitFor(() => expect(heard).toContain(last));
       const sends = heard.filter((h) => h.startsWith('send'));
-      expect(sends).toEqual(['send 0', 'send 1', 'send 2', 'send 3', 'send 4']);
+      expect(sends).toEqual(Array.from({ length: SENDS }, (_, i) => `send ${i}`));
       expect(heard.indexOf('other answered')).toBeGreaterThan(-1);
-      expect(heard.indexOf('other answered')).toBeLessThan(heard.indexOf('send 4'));
+      expect(heard.indexOf('other answered')).toBeLessThan(heard.indexOf(last));
     } finally {
-      engine.close();
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await test.close(engine);
     }
   });
 });

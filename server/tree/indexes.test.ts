@@ -4,6 +4,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { TreeValue } from '../../protocol/messages.js';
+import { STORE_KINDS } from '../realtime/test-client.js';
 import { openDatabase } from '../store/sqlite.js';
 import { allowAll } from './access.js';
 import { TreeEngine } from './engine.js';
@@ -18,6 +19,7 @@ import {
   type QueryOrder,
   type TreeQuery,
 } from './query.js';
+import { testEngine } from './test-engine.js';
 
 // Enough children that the B+ tree has inner nodes, with many equal values so cursors with and
 // without keys fall between equals.
@@ -109,12 +111,11 @@ describe('an ordered index', () => {
   });
 });
 
-describe('the indexes of the engine', () => {
+describe.each(STORE_KINDS)('the indexes of the engine on %s', (store) => {
   it('are built on the first query, kept while a live query uses them, and dropped when idle', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-index-'));
-    const db = openDatabase(dir);
+    const test = await testEngine(store);
     let now = 1_000_000;
-    const engine = new TreeEngine(db, { rules: allowAll, now: () => now });
+    const engine = await test.open({ rules: allowAll, now: () => now });
     try {
       await engine.write({ op: 'set', path: ['posts'], value: { a: { t: 2 }, b: { t: 1 } } }, 'server');
       expect(engine.indexCount).toBe(0);
@@ -138,19 +139,16 @@ describe('the indexes of the engine', () => {
       engine.sweepIndexes();
       expect(engine.indexCount).toBe(0);
     } finally {
-      engine.close();
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await test.close(engine);
     }
   });
 });
 
-describe('memory of the engine', () => {
+describe.each(STORE_KINDS)('memory of the engine on %s', (store) => {
   it('stays within the cache budget, reads the rest back from the rows, and keeps subscribed nodes', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-cache-'));
-    const db = openDatabase(dir);
+    const test = await testEngine(store);
     const budget = 20_000;
-    let engine = new TreeEngine(db, { rules: allowAll, cacheBytes: budget });
+    let engine = await test.open({ rules: allowAll, cacheBytes: budget });
     try {
       const posts: Record<string, TreeValue> = {};
       for (let i = 0; i < 300; i++) posts[`p${String(i).padStart(3, '0')}`] = { t: -i, text: `post ${i} `.repeat(5) };
@@ -170,14 +168,12 @@ describe('memory of the engine', () => {
       await engine.write({ op: 'set', path: ['posts', 'p007', 't'], value: 1 }, 'server');
       expect(seen).toEqual([{ t: 1, text: 'post 7 '.repeat(5) }]);
       // A fresh engine on the same rows loads nothing until asked.
-      engine.close();
-      engine = new TreeEngine(db, { rules: allowAll, cacheBytes: budget });
+      await engine.close();
+      engine = await test.open({ rules: allowAll, cacheBytes: budget });
       expect(engine.cachedBytes).toBe(0);
       expect(engine.get(['posts', 'p007', 't'])).toBe(1);
     } finally {
-      engine.close();
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await test.close(engine);
     }
   });
 });
@@ -222,11 +218,10 @@ describe('the ordered values of a node read inside SQLite', () => {
   });
 });
 
-describe('a projection read cold', () => {
+describe.each(STORE_KINDS)('a projection read cold on %s', (store) => {
   it('reads only the selected fields, not the rest of each child', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-select-'));
-    const db = openDatabase(dir);
-    let engine = new TreeEngine(db, { rules: allowAll });
+    const test = await testEngine(store);
+    let engine = await test.open({ rules: allowAll });
     try {
       const profiles: Record<string, TreeValue> = {};
       for (let n = 0; n < 40; n++) {
@@ -240,22 +235,20 @@ describe('a projection read cold', () => {
         limit: { count: 40, from: 'first' },
         select: [['name'], ['gender']],
       };
-      const restart = () => {
-        engine.close();
-        engine = new TreeEngine(db, { rules: allowAll });
+      const restart = async () => {
+        await engine.close();
+        engine = await test.open({ rules: allowAll });
       };
-      restart();
+      await restart();
       const projected = engine.query(['profiles'], names);
       expect(projected[0]).toEqual(['u00', { name: { first: 'N0' }, gender: 0 }]);
       const afterProjected = engine.cachedBytes;
-      restart();
+      await restart();
       engine.query(['profiles'], { ...names, select: undefined });
       // Read whole, the likes come into memory; projected, they were never read.
       expect(afterProjected * 10).toBeLessThan(engine.cachedBytes);
     } finally {
-      engine.close();
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await test.close(engine);
     }
   });
 });

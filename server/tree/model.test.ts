@@ -1,10 +1,12 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { QueryOptions, TreeValue, WindowChange } from '../../protocol/messages.js';
 import { applyChanges, applyChildChanges } from '../../src/backend/database.js';
-import { startTestServer, TestClient, type TestServer } from '../realtime/test-client.js';
-import { openDatabase, type Sqlite } from '../store/sqlite.js';
-import { type ExternalTree, openTreeStore } from './store.js';
+import { STORE_KINDS, startTestServer, TestClient, type TestServer } from '../realtime/test-client.js';
+import { openPostgres } from '../store/postgres/pool.js';
+import { PostgresTree } from '../store/postgres/tree.js';
+import { openDatabase } from '../store/sqlite.js';
+import { type ExternalTree, openSharedTreeStore, openTreeStore } from './store.js';
 
 // A plain model of the tree: nested objects, no empty objects, a leaf on the way replaced by a node.
 function setIn(node: TreeValue, segments: string[], value: TreeValue): TreeValue {
@@ -146,221 +148,240 @@ const queryOptions: fc.Arbitrary<QueryOptions> = fc
 const queryPaths = fc.constantFrom('/', '/a', '/b');
 const liveQueries = fc.array(fc.tuple(queryPaths, queryOptions), { minLength: 1, maxLength: 3 });
 
-// The same server twice: with the default cache, and with none, so that everything not
-// subscribed is dropped from memory after every request and read back from the rows.
-let srv: TestServer;
-let uncached: TestServer;
-beforeAll(async () => {
-  srv = await startTestServer();
-  uncached = await startTestServer(undefined, undefined, { cacheMb: 0 });
-});
-afterAll(async () => {
-  await srv.stop();
-  await uncached.stop();
-});
-// Subscribed to "/", the whole tree would have to stay in memory.
-const subscribedWhenUncached = ['/a/b', '/b/c/a', '/c'];
+describe.each(STORE_KINDS)('on %s', (store) => {
+  // The same server twice: with the default cache, and with none, so that everything not
+  // subscribed is dropped from memory after every request and read back from the rows.
+  let srv: TestServer;
+  let uncached: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer(undefined, undefined, {}, store);
+    uncached = await startTestServer(undefined, undefined, { cacheMb: 0 }, store);
+  });
+  afterAll(async () => {
+    await srv.stop();
+    await uncached.stop();
+  });
 
-// Drops update entries that overlap an earlier one ("a" and "a/b"): the server refuses those.
-function distinct(entries: [string[], TreeValue][]): [string[], TreeValue][] {
-  const kept: [string[], TreeValue][] = [];
-  for (const entry of entries) {
-    const p = entry[0].join('/');
-    if (kept.some(([k]) => p === k.join('/') || p.startsWith(`${k.join('/')}/`) || k.join('/').startsWith(`${p}/`)))
-      continue;
-    kept.push(entry);
+  const NESTED =
+    "SELECT count(*) AS n FROM tree_leaf a JOIN tree_leaf b ON b.path >= a.path || '/' AND b.path < a.path || '0'";
+
+  // The operator tool on its own connection to the server's file, or to its PostgreSQL database.
+  async function openTool(target: TestServer) {
+    const url = target.server.settings.databaseUrl;
+    if (!url) {
+      const toolDb = openDatabase(target.dataDir);
+      return {
+        tool: openTreeStore(toolDb),
+        nestedRows: async () => (toolDb.prepare(NESTED).get() as { n: number }).n,
+        close: async () => toolDb.close(),
+      };
+    }
+    const pool = await openPostgres(url, { max: 2 });
+    return {
+      tool: openSharedTreeStore(new PostgresTree(pool, null)),
+      nestedRows: async () => Number((await pool.query<{ n: string }>(NESTED)).rows[0].n),
+      close: () => pool.end(),
+    };
   }
-  return kept;
-}
+  // Subscribed to "/", the whole tree would have to stay in memory.
+  const subscribedWhenUncached = ['/a/b', '/b/c/a', '/c'];
 
-// Runs one scenario against the server and the model. Ops flagged for the tool are made through
-// openTreeStore on a second connection, as the operator tool does, and then a read lets the
-// server notice them (its notifications go out before that read's reply).
-async function scenario(
-  ops: [Op, boolean][],
-  tool: ExternalTree | null,
-  db?: Sqlite,
-  queries: [string, QueryOptions][] = [],
-  target: TestServer = srv,
-): Promise<void> {
-  const subscribed = target === srv ? subscribedEverywhere : subscribedWhenUncached;
-  const c = await TestClient.connect(target.url);
-  try {
-    await c.write({ op: 'remove', path: '/' });
-    let model: TreeValue = null;
-    const expected = new Map<string, TreeValue[]>();
-    for (const p of subscribed) {
-      await c.request({ op: 'sub', path: p });
-      expected.set(p, [null]);
+  // Drops update entries that overlap an earlier one ("a" and "a/b"): the server refuses those.
+  function distinct(entries: [string[], TreeValue][]): [string[], TreeValue][] {
+    const kept: [string[], TreeValue][] = [];
+    for (const entry of entries) {
+      const p = entry[0].join('/');
+      if (kept.some(([k]) => p === k.join('/') || p.startsWith(`${k.join('/')}/`) || k.join('/').startsWith(`${p}/`)))
+        continue;
+      kept.push(entry);
     }
-    // The same paths followed as live nodes, which hear only the children that changed.
-    const nodeSid = (i: number) => 100 + i;
-    for (let i = 0; i < subscribed.length; i++) {
-      expect(await c.request({ op: 'sub', path: subscribed[i], sid: nodeSid(i) })).toMatchObject({ ok: true });
-    }
-    // Live queries: the windows the model goes through, each told once.
-    const expectedWindows = queries.map(() => [[]] as [string, TreeValue][][]);
-    for (let sid = 0; sid < queries.length; sid++) {
-      const [p, q] = queries[sid];
-      expect(await c.request({ op: 'sub', path: p, sid, query: q })).toMatchObject({ ok: true });
-    }
-    for (const [o, byTool] of ops) {
-      const viaTool = tool !== null && byTool && o.op !== 'inc';
-      let nextModel: TreeValue = model;
-      let refused = false;
-      let sent: Record<string, unknown>;
-      if (o.op === 'set') {
-        nextModel = setIn(model, o.path, normalize(o.value));
-        sent = { op: 'set', path: o.path.join('/'), value: o.value };
-      } else if (o.op === 'remove') {
-        nextModel = setIn(model, o.path, null);
-        sent = { op: 'remove', path: `/${o.path.join('/')}/` };
-      } else if (o.op === 'update') {
-        const entries = distinct(o.value);
-        for (const [rel, v] of entries) nextModel = setIn(nextModel, [...o.path, ...rel], normalize(v));
-        sent = {
-          op: 'update',
-          path: o.path.join('/'),
-          value: Object.fromEntries(entries.map(([rel, v]) => [rel.join('/'), v])),
-        };
-      } else {
-        const current = getIn(model, o.path);
-        if (current !== null && typeof current !== 'number') refused = true;
-        else nextModel = setIn(model, o.path, ((current as number | null) ?? 0) + o.by);
-        sent = { op: 'inc', path: o.path.join('/'), by: o.by };
+    return kept;
+  }
+
+  // Runs one scenario against the server and the model. Ops flagged for the tool are made through
+  // openTreeStore on a second connection, as the operator tool does, and then a read lets the
+  // server notice them (its notifications go out before that read's reply).
+  async function scenario(
+    ops: [Op, boolean][],
+    tool: ExternalTree | null,
+    nestedRows?: () => Promise<number>,
+    queries: [string, QueryOptions][] = [],
+    target: TestServer = srv,
+  ): Promise<void> {
+    const subscribed = target === srv ? subscribedEverywhere : subscribedWhenUncached;
+    const c = await TestClient.connect(target.url);
+    try {
+      await c.write({ op: 'remove', path: '/' });
+      let model: TreeValue = null;
+      const expected = new Map<string, TreeValue[]>();
+      for (const p of subscribed) {
+        await c.request({ op: 'sub', path: p });
+        expected.set(p, [null]);
       }
-      if (viaTool) {
-        if (sent.op === 'set') tool.set(sent.path as string, sent.value as TreeValue);
-        else if (sent.op === 'remove') tool.remove(sent.path as string);
-        else tool.update(sent.path as string, sent.value as Record<string, TreeValue>);
-        await c.get('/');
-      } else {
-        const reply = await c.write(sent);
-        expect(reply.ok, JSON.stringify(reply)).toBe(!refused);
+      // The same paths followed as live nodes, which hear only the children that changed.
+      const nodeSid = (i: number) => 100 + i;
+      for (let i = 0; i < subscribed.length; i++) {
+        expect(await c.request({ op: 'sub', path: subscribed[i], sid: nodeSid(i) })).toMatchObject({ ok: true });
       }
-      if (!refused) {
-        for (const p of subscribed) {
-          const segments = p.split('/').filter(Boolean);
-          const before = getIn(model, segments);
-          const after = getIn(nextModel, segments);
-          if (JSON.stringify(sortKeys(before)) !== JSON.stringify(sortKeys(after))) expected.get(p)!.push(after);
+      // Live queries: the windows the model goes through, each told once.
+      const expectedWindows = queries.map(() => [[]] as [string, TreeValue][][]);
+      for (let sid = 0; sid < queries.length; sid++) {
+        const [p, q] = queries[sid];
+        expect(await c.request({ op: 'sub', path: p, sid, query: q })).toMatchObject({ ok: true });
+      }
+      for (const [o, byTool] of ops) {
+        const viaTool = tool !== null && byTool && o.op !== 'inc';
+        let nextModel: TreeValue = model;
+        let refused = false;
+        let sent: Record<string, unknown>;
+        if (o.op === 'set') {
+          nextModel = setIn(model, o.path, normalize(o.value));
+          sent = { op: 'set', path: o.path.join('/'), value: o.value };
+        } else if (o.op === 'remove') {
+          nextModel = setIn(model, o.path, null);
+          sent = { op: 'remove', path: `/${o.path.join('/')}/` };
+        } else if (o.op === 'update') {
+          const entries = distinct(o.value);
+          for (const [rel, v] of entries) nextModel = setIn(nextModel, [...o.path, ...rel], normalize(v));
+          sent = {
+            op: 'update',
+            path: o.path.join('/'),
+            value: Object.fromEntries(entries.map(([rel, v]) => [rel.join('/'), v])),
+          };
+        } else {
+          const current = getIn(model, o.path);
+          if (current !== null && typeof current !== 'number') refused = true;
+          else nextModel = setIn(model, o.path, ((current as number | null) ?? 0) + o.by);
+          sent = { op: 'inc', path: o.path.join('/'), by: o.by };
         }
-        queries.forEach(([p, q], sid) => {
-          const window = modelQuery(nextModel, p.split('/').filter(Boolean), q);
-          const seen = expectedWindows[sid];
-          if (JSON.stringify(sortKeys(window as never)) !== JSON.stringify(sortKeys(seen[seen.length - 1] as never)))
-            seen.push(window);
-        });
-        model = nextModel;
+        if (viaTool) {
+          if (sent.op === 'set') await tool.set(sent.path as string, sent.value as TreeValue);
+          else if (sent.op === 'remove') await tool.remove(sent.path as string);
+          else await tool.update(sent.path as string, sent.value as Record<string, TreeValue>);
+          // On SQLite the read takes the change in; on PostgreSQL the server hears of it a moment later.
+          await vi.waitFor(async () => expect((await c.get('/')).value).toEqual(nextModel));
+        } else {
+          const reply = await c.write(sent);
+          expect(reply.ok, JSON.stringify(reply)).toBe(!refused);
+        }
+        if (!refused) {
+          for (const p of subscribed) {
+            const segments = p.split('/').filter(Boolean);
+            const before = getIn(model, segments);
+            const after = getIn(nextModel, segments);
+            if (JSON.stringify(sortKeys(before)) !== JSON.stringify(sortKeys(after))) expected.get(p)!.push(after);
+          }
+          queries.forEach(([p, q], sid) => {
+            const window = modelQuery(nextModel, p.split('/').filter(Boolean), q);
+            const seen = expectedWindows[sid];
+            if (JSON.stringify(sortKeys(window as never)) !== JSON.stringify(sortKeys(seen[seen.length - 1] as never)))
+              seen.push(window);
+          });
+          model = nextModel;
+        }
       }
-    }
-    // Notifications to a socket are sent before the reply to its own write, so all are in.
-    for (const p of subscribed) expect(c.values(p), p).toEqual(expected.get(p));
-    subscribed.forEach((p, i) => {
-      const values: TreeValue[] = [];
-      for (const e of c.events as { ev: string; sid?: number; value?: TreeValue; changes?: WindowChange[] }[]) {
-        if (e.sid !== nodeSid(i)) continue;
-        if (e.ev === 'value') values.push(e.value!);
-        else if (e.ev === 'changes') values.push(applyChildChanges(values[values.length - 1], e.changes!));
-        // After the operator tool's changes the server may tell an unchanged value again; the
-        // app tells its listeners only changes, and so does this count.
-        if (tool && values.length > 1 && sameJson(values[values.length - 1], values[values.length - 2])) values.pop();
+      // Notifications to a socket are sent before the reply to its own write, so all are in.
+      for (const p of subscribed) expect(c.values(p), p).toEqual(expected.get(p));
+      subscribed.forEach((p, i) => {
+        const values: TreeValue[] = [];
+        for (const e of c.events as { ev: string; sid?: number; value?: TreeValue; changes?: WindowChange[] }[]) {
+          if (e.sid !== nodeSid(i)) continue;
+          if (e.ev === 'value') values.push(e.value!);
+          else if (e.ev === 'changes') values.push(applyChildChanges(values[values.length - 1], e.changes!));
+          // After the operator tool's changes the server may tell an unchanged value again; the
+          // app tells its listeners only changes, and so does this count.
+          if (tool && values.length > 1 && sameJson(values[values.length - 1], values[values.length - 2])) values.pop();
+        }
+        expect(values, `live node ${p}`).toEqual(expected.get(p));
+      });
+      queries.forEach(([p, q], sid) => {
+        const windows: [string, TreeValue][][] = [];
+        for (const e of c.events as { ev: string; sid?: number; children?: []; changes?: WindowChange[] }[]) {
+          if (e.sid !== sid) continue;
+          if (e.ev === 'window') windows.push(e.children!);
+          else if (e.ev === 'changes') windows.push(applyChanges(windows[windows.length - 1], e.changes!));
+          if (tool && windows.length > 1 && sameJson(windows[windows.length - 1], windows[windows.length - 2]))
+            windows.pop();
+        }
+        expect(windows, `${p} ${JSON.stringify(q)}`).toEqual(expectedWindows[sid]);
+      });
+      for (const [p, q] of queries) {
+        const reply = await c.get(p, q as Record<string, unknown>);
+        expect(reply.children, `${p} ${JSON.stringify(q)}`).toEqual(modelQuery(model, p.split('/').filter(Boolean), q));
       }
-      expect(values, `live node ${p}`).toEqual(expected.get(p));
-    });
-    queries.forEach(([p, q], sid) => {
-      const windows: [string, TreeValue][][] = [];
-      for (const e of c.events as { ev: string; sid?: number; children?: []; changes?: WindowChange[] }[]) {
-        if (e.sid !== sid) continue;
-        if (e.ev === 'window') windows.push(e.children!);
-        else if (e.ev === 'changes') windows.push(applyChanges(windows[windows.length - 1], e.changes!));
-        if (tool && windows.length > 1 && sameJson(windows[windows.length - 1], windows[windows.length - 2]))
-          windows.pop();
+      expect((await c.get('/')).value).toEqual(model);
+      for (const p of ['/a', '/a/b', '/b', '/c/a/b']) {
+        expect((await c.get(p)).value).toEqual(getIn(model, p.split('/').filter(Boolean)));
       }
-      expect(windows, `${p} ${JSON.stringify(q)}`).toEqual(expectedWindows[sid]);
-    });
-    for (const [p, q] of queries) {
-      const reply = await c.get(p, q as Record<string, unknown>);
-      expect(reply.children, `${p} ${JSON.stringify(q)}`).toEqual(modelQuery(model, p.split('/').filter(Boolean), q));
+      if (tool) expect(await tool.get('/')).toEqual(model);
+      // The rows themselves stay a tree: no stored leaf has rows below it.
+      if (nestedRows) expect(await nestedRows()).toBe(0);
+    } finally {
+      c.close();
     }
-    expect((await c.get('/')).value).toEqual(model);
-    for (const p of ['/a', '/a/b', '/b', '/c/a/b']) {
-      expect((await c.get(p)).value).toEqual(getIn(model, p.split('/').filter(Boolean)));
-    }
-    if (tool) expect(tool.get('/')).toEqual(model);
-    // The rows themselves stay a tree: no stored leaf has rows below it.
-    if (db) {
-      const nested = db
-        .prepare(
-          "SELECT count(*) AS n FROM tree_leaf a JOIN tree_leaf b ON b.path >= a.path || '/' AND b.path < a.path || '0'",
-        )
-        .get() as { n: number };
-      expect(nested.n).toBe(0);
-    }
-  } finally {
-    c.close();
   }
-}
 
-const ops = fc.array(fc.tuple(op, fc.boolean()), { minLength: 15, maxLength: 30 });
+  const ops = fc.array(fc.tuple(op, fc.boolean()), { minLength: 15, maxLength: 30 });
 
-// The live queries of one scenario also start on an empty tree; queries asked once at the end
-// are checked against the same brute-force answer.
+  // The live queries of one scenario also start on an empty tree; queries asked once at the end
+  // are checked against the same brute-force answer.
 
-describe('the server agrees with a plain model of the tree', () => {
-  it('on random sequences of writes, reads and notifications', { timeout: 120000 }, async () => {
-    await fc.assert(
-      fc.asyncProperty(ops, (sequence) => scenario(sequence, null)),
-      { numRuns: 50 },
+  describe('the server agrees with a plain model of the tree', () => {
+    it('on random sequences of writes, reads and notifications', { timeout: 120000 }, async () => {
+      await fc.assert(
+        fc.asyncProperty(ops, (sequence) => scenario(sequence, null)),
+        { numRuns: 50 },
+      );
+    });
+
+    it('on every query form, asked once and followed live', { timeout: 120000 }, async () => {
+      await fc.assert(
+        fc.asyncProperty(ops, liveQueries, (sequence, queries) => scenario(sequence, null, undefined, queries)),
+        { numRuns: 150 },
+      );
+    });
+
+    it.each([
+      ['the default cache', () => srv],
+      ['no cache', () => uncached],
+    ])(
+      'when some of the writes come from the operator tool in another connection, with %s',
+      { timeout: 120000 },
+      async (_name, target) => {
+        const { tool, nestedRows, close } = await openTool(target());
+        try {
+          await fc.assert(
+            fc.asyncProperty(ops, liveQueries, (sequence, queries) =>
+              scenario(sequence, tool, nestedRows, queries, target()),
+            ),
+            { numRuns: 30 },
+          );
+        } finally {
+          await close();
+        }
+      },
     );
+
+    it('with no cache, everything read back from the rows', { timeout: 120000 }, async () => {
+      await fc.assert(
+        fc.asyncProperty(ops, liveQueries, (sequence, queries) =>
+          scenario(sequence, null, undefined, queries, uncached),
+        ),
+        { numRuns: 80 },
+      );
+    });
   });
 
-  it('on every query form, asked once and followed live', { timeout: 120000 }, async () => {
-    await fc.assert(
-      fc.asyncProperty(ops, liveQueries, (sequence, queries) => scenario(sequence, null, undefined, queries)),
-      { numRuns: 150 },
-    );
-  });
+  function sameJson(a: unknown, b: unknown): boolean {
+    return JSON.stringify(sortKeys(a as TreeValue)) === JSON.stringify(sortKeys(b as TreeValue));
+  }
 
-  it.each([
-    ['the default cache', () => srv],
-    ['no cache', () => uncached],
-  ])(
-    'when some of the writes come from the operator tool in another connection, with %s',
-    { timeout: 120000 },
-    async (_name, target) => {
-      const toolDb = openDatabase(target().dataDir);
-      try {
-        const tool = openTreeStore(toolDb);
-        await fc.assert(
-          fc.asyncProperty(ops, liveQueries, (sequence, queries) =>
-            scenario(sequence, tool, toolDb, queries, target()),
-          ),
-          { numRuns: 30 },
-        );
-      } finally {
-        toolDb.close();
-      }
-    },
-  );
-
-  it('with no cache, everything read back from the rows', { timeout: 120000 }, async () => {
-    await fc.assert(
-      fc.asyncProperty(ops, liveQueries, (sequence, queries) => scenario(sequence, null, undefined, queries, uncached)),
-      { numRuns: 80 },
+  function sortKeys(value: TreeValue): TreeValue {
+    if (value === null || typeof value !== 'object') return value;
+    return Object.fromEntries(
+      Object.keys(value)
+        .sort()
+        .map((k) => [k, sortKeys(value[k])]),
     );
-  });
+  }
 });
-
-function sameJson(a: unknown, b: unknown): boolean {
-  return JSON.stringify(sortKeys(a as TreeValue)) === JSON.stringify(sortKeys(b as TreeValue));
-}
-
-function sortKeys(value: TreeValue): TreeValue {
-  if (value === null || typeof value !== 'object') return value;
-  return Object.fromEntries(
-    Object.keys(value)
-      .sort()
-      .map((k) => [k, sortKeys(value[k])]),
-  );
-}

@@ -1,15 +1,11 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { TreeValue, WriteValue } from '../../protocol/messages.js';
-import { openDatabase } from '../store/sqlite.js';
+import { STORE_KINDS } from '../realtime/test-client.js';
 import { allowAll } from './access.js';
-import { TreeEngine } from './engine.js';
 import { decodeOrderKey, decodeOrderValue, encodeOrderKey, encodeOrderValue } from './orders.js';
 import { compareEntries, inRange, OBJECT, type OrderEntry, type TreeQuery } from './query.js';
-import { openTreeStore } from './store.js';
+import { testEngine } from './test-engine.js';
 import { compareKeys, compareValues } from './value.js';
 
 // Any UTF-16 code units, lone surrogates included: where code point and code unit orders differ.
@@ -87,18 +83,16 @@ function bruteForce(value: TreeValue, q: TreeQuery): string[] {
   return cut.map((e) => e.key);
 }
 
-describe('an order kept in the rows', () => {
+describe.each(STORE_KINDS)('an order kept in the rows, on %s', (store) => {
   it('answers limited queries as a full sort would, after server and operator tool writes and restarts', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(change, { maxLength: 25 }),
         fc.array(limitedQuery, { minLength: 1, maxLength: 4 }),
         async (changes, queries) => {
-          const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-orders-'));
-          const db = openDatabase(dir);
-          const toolDb = openDatabase(dir);
-          const tool = openTreeStore(toolDb);
-          let engine = new TreeEngine(db, { rules: allowAll, externalPollMs: 60_000 });
+          const test = await testEngine(store);
+          const tool = await test.tool();
+          let engine = await test.open({ rules: allowAll, externalPollMs: 60_000 });
           try {
             await engine.write({ op: 'set', path: ['n'], value: { a: { f: 1 }, b: { f: 'x' }, c: 'leaf' } }, 'server');
             // The first limited query makes the kept order; every later change must keep it true.
@@ -114,25 +108,32 @@ describe('an order kept in the rows', () => {
                     : c.kind === 'leaf'
                       ? 7
                       : c.value;
-              if (c.by === 'tool') tool.set(target.join('/'), value);
-              else await engine.write({ op: 'set', path: target, value }, 'server');
+              if (c.by === 'tool') {
+                await tool.set(target.join('/'), value);
+                // On SQLite the next read takes it in; on PostgreSQL the engine hears of it.
+                await vi.waitFor(() => expect(engine.get(target)).toEqual(stored(value)));
+              } else await engine.write({ op: 'set', path: target, value }, 'server');
               if (i % 8 === 7) {
                 // A restart: nothing in memory, the order read from the rows.
-                engine.close();
-                engine = new TreeEngine(db, { rules: allowAll, externalPollMs: 60_000 });
+                await engine.close();
+                engine = await test.open({ rules: allowAll, externalPollMs: 60_000 });
               }
               const q = queries[i % queries.length];
               expect(ask(q), JSON.stringify(q)).toEqual(bruteForce(engine.get(['n']), q));
             }
           } finally {
-            engine.close();
-            db.close();
-            toolDb.close();
-            fs.rmSync(dir, { recursive: true, force: true });
+            await test.close(engine);
           }
         },
       ),
-      { numRuns: 40 },
+      { numRuns: store === 'sqlite' ? 40 : 15 },
     );
   });
 });
+
+// A written value as it reads back: nulls in it dropped, an empty object nothing.
+function stored(value: WriteValue): TreeValue {
+  if (value === null || typeof value !== 'object') return value;
+  const kept = Object.entries(value).filter(([, v]) => stored(v as WriteValue) !== null);
+  return kept.length === 0 ? null : Object.fromEntries(kept.map(([k, v]) => [k, stored(v as WriteValue)]));
+}

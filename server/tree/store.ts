@@ -1,5 +1,6 @@
 import { BackendError, ErrorCodes, type WireError } from '../../protocol/errors.js';
 import type { TreeValue, WriteValue } from '../../protocol/messages.js';
+import type { PostgresTree } from '../store/postgres/tree.js';
 import type { Sqlite } from '../store/sqlite.js';
 import { type Leaf, MemTree, newChangeLog, type RowOp, type RowSource } from './memory.js';
 import { StoredOrders } from './orders.js';
@@ -49,6 +50,7 @@ export class TreeStore implements RowSource {
   private readonly extAdd;
   private readonly extDrop;
   private readonly extMax;
+  private readonly replicaPut;
   /** The orders of children kept in the rows for queries (see orders.ts). */
   readonly orders: StoredOrders;
 
@@ -91,6 +93,9 @@ export class TreeStore implements RowSource {
     this.extAdd = db.prepare('INSERT INTO tree_external (path) VALUES (?)');
     this.extDrop = db.prepare('DELETE FROM tree_external WHERE seq <= ?');
     this.extMax = db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM tree_external');
+    this.replicaPut = db.prepare(
+      'INSERT INTO tree_replica (id, source, seq) VALUES (1, ?, ?) ON CONFLICT(id) DO UPDATE SET source = excluded.source, seq = excluded.seq',
+    );
     this.orders = new StoredOrders(db, this);
   }
 
@@ -226,6 +231,23 @@ export class TreeStore implements RowSource {
     this.extAdd.run(segments.join('/'));
   }
 
+  /** Which shared tree the rows copy and up to which batch, when they are a copy (DATABASE_URL). */
+  replica(): { source: string; seq: number } | undefined {
+    return this.db
+      .prepare<[], { source: string; seq: number }>('SELECT source, seq FROM tree_replica WHERE id = 1')
+      .get();
+  }
+
+  /** Records how far the copy goes; inside the transaction that brought it there. */
+  setReplica(source: string, seq: number): void {
+    this.replicaPut.run(source, seq);
+  }
+
+  /** Empties the rows and the kept orders before the copy is made anew. */
+  clearAll(): void {
+    this.db.exec('DELETE FROM tree_leaf; DELETE FROM tree_order; DELETE FROM tree_order_kept; DELETE FROM tree_wid');
+  }
+
   /** The connection's data_version: it changes when another connection has committed. */
   dataVersion(): number {
     return this.db.pragma('data_version', { simple: true }) as number;
@@ -243,45 +265,49 @@ function decode(row: LeafRow): Leaf {
   return row.v === 1;
 }
 
-/** The tree as another process (the operator tool) sees it: direct, synchronous, durable on return. */
+/** The tree as another process (the operator tool) sees it: direct, durable once each call resolves. */
 export interface ExternalTree {
   /** The value of a node, or null. */
-  get(path: string): TreeValue;
+  get(path: string): Promise<TreeValue>;
   /** Sets a value at a path (null removes); server-time placeholders take this process's clock. */
-  set(path: string, value: WriteValue): void;
+  set(path: string, value: WriteValue): Promise<void>;
   /** Replaces the named children (relative paths) of a node, keeping the others; atomic. */
-  update(path: string, values: Record<string, WriteValue>): void;
+  update(path: string, values: Record<string, WriteValue>): Promise<void>;
   /** Removes a node with everything below it. */
-  remove(path: string): void;
+  remove(path: string): Promise<void>;
 }
 
-/**
- * Opens the tree on an SQLite connection of another process, for the operator tool. Each change
- * is committed at once and logged so that a running server reloads that subtree and tells its
- * subscribers on its next read or batch; without a running server it is simply stored.
- */
-export function openTreeStore(db: Sqlite): ExternalTree {
-  const store = new TreeStore(db);
-  const write = (base: string[], entries: [string[], WriteValue][]) => {
-    const now = Date.now();
-    db.transaction(() => {
-      // The server may have begun keeping another order since our last change.
-      store.orders.reload();
-      // Rebuild the affected part of the tree from its rows (with any leaf on the way down, which a
-      // write below it turns into a branch), change it in memory and store the difference.
-      const tree = new MemTree();
-      for (let i = 1; i < base.length; i++) {
-        const leaf = store.leafAt(base.slice(0, i));
-        if (leaf !== undefined) tree.loadLeaf(base.slice(0, i), leaf);
-      }
-      tree.setAt(base, store.readSubtree(base), newChangeLog(false));
-      const log = newChangeLog(true);
-      for (const [rel, value] of entries) tree.setAt([...base, ...rel], resolveValue(value, now), log);
-      store.runOps(log.ops!);
-      store.orders.afterLeaves(log.changedLeaves);
-      for (const [rel] of entries) store.logExternal([...base, ...rel]);
-    })();
-  };
+// What the operator tool reads of the rows to work out a change, in one transaction of its store.
+interface ToolRows {
+  leafAt(segments: readonly string[]): Leaf | undefined;
+  readSubtree(segments: readonly string[]): TreeValue;
+}
+
+// The row changes that set the given entries (relative paths) below a node: the affected part of
+// the tree is rebuilt from its rows (with any leaf on the way down, which a write below it turns
+// into a branch), changed in memory, and the difference is what is stored.
+function toolChange(
+  rows: ToolRows,
+  base: readonly string[],
+  entries: [string[], WriteValue][],
+  now: number,
+): { ops: RowOp[]; changedLeaves: string[][] } {
+  const tree = new MemTree();
+  for (let i = 1; i < base.length; i++) {
+    const leaf = rows.leafAt(base.slice(0, i));
+    if (leaf !== undefined) tree.loadLeaf(base.slice(0, i), leaf);
+  }
+  tree.setAt(base, rows.readSubtree(base), newChangeLog(false));
+  const log = newChangeLog(true);
+  for (const [rel, value] of entries) tree.setAt([...base, ...rel], resolveValue(value, now), log);
+  return { ops: log.ops!, changedLeaves: log.changedLeaves };
+}
+
+// The operator tool's commands over a store that can read a subtree and commit one change.
+function externalTree(
+  read: (segments: string[]) => Promise<TreeValue>,
+  write: (base: string[], entries: [string[], WriteValue][]) => Promise<void>,
+): ExternalTree {
   const entriesOf = (values: unknown): [string[], WriteValue][] => {
     if (values === null || typeof values !== 'object' || Array.isArray(values)) {
       throw new BackendError(ErrorCodes.invalidValue, 'An update takes an object of relative paths.');
@@ -293,33 +319,90 @@ export function openTreeStore(db: Sqlite): ExternalTree {
     });
   };
   return {
-    get: (path) => store.readSubtree(parsePath(path)),
-    set: (path, value) => {
+    get: (path) => read(parsePath(path)),
+    set: async (path, value) => {
       const segments = parsePath(path);
       const checked = checkWriteValue(value);
-      if (segments.length > 0) write(segments.slice(0, -1), [[segments.slice(-1), checked]]);
+      if (segments.length > 0) await write(segments.slice(0, -1), [[segments.slice(-1), checked]]);
       else if (checked === null || typeof checked === 'object') {
         // The root: every existing top-level child is replaced or removed.
         const next = (checked ?? {}) as Record<string, WriteValue>;
-        const current = store.readSubtree([]) ?? {};
+        const current = (await read([])) ?? {};
         const names = new Set([...Object.keys(current as object), ...Object.keys(next)]);
-        write(
+        await write(
           [],
           [...names].map((name) => [[name], next[name] ?? null]),
         );
       } else throw new BackendError(ErrorCodes.invalidValue, 'The root holds only named children.');
     },
     update: (path, values) => write(parsePath(path), entriesOf(values)),
-    remove: (path) => {
+    remove: async (path) => {
       const segments = parsePath(path);
-      if (segments.length > 0) write(segments.slice(0, -1), [[segments.slice(-1), null]]);
+      if (segments.length > 0) await write(segments.slice(0, -1), [[segments.slice(-1), null]]);
       else {
-        const names = Object.keys((store.readSubtree([]) ?? {}) as object);
-        write(
+        const names = Object.keys(((await read([])) ?? {}) as object);
+        await write(
           [],
           names.map((name) => [[name], null]),
         );
       }
     },
   };
+}
+
+/**
+ * Opens the tree on an SQLite connection of another process, for the operator tool. Each change
+ * is committed at once and logged so that a running server reloads that subtree and tells its
+ * subscribers on its next read or batch; without a running server it is simply stored.
+ */
+export function openTreeStore(db: Sqlite): ExternalTree {
+  const store = new TreeStore(db);
+  return externalTree(
+    async (segments) => store.readSubtree(segments),
+    async (base, entries) => {
+      const now = Date.now();
+      db.transaction(() => {
+        // The server may have begun keeping another order since our last change.
+        store.orders.reload();
+        const { ops, changedLeaves } = toolChange(store, base, entries, now);
+        store.runOps(ops);
+        store.orders.afterLeaves(changedLeaves);
+        for (const [rel] of entries) store.logExternal([...base, ...rel]);
+      })();
+    },
+  );
+}
+
+/**
+ * Opens the tree in PostgreSQL (DATABASE_URL) for the operator tool. Each change is one batch of
+ * the shared change log, committed under the tree's lock: every running server takes it in and
+ * tells its subscribers; without a running server it is simply stored.
+ */
+export function openSharedTreeStore(shared: PostgresTree): ExternalTree {
+  // Rows are named by their whole paths.
+  const treeOfRows = (segments: readonly string[], rows: [string, Leaf][]): TreeValue => {
+    const tree = new MemTree();
+    for (const [path, leaf] of rows) if (path !== '') tree.loadLeaf(path.split('/'), leaf);
+    return tree.valueAt(segments);
+  };
+  return externalTree(
+    async (segments) => treeOfRows(segments, await shared.rowsAt(shared.pool, segments.join('/'))),
+    async (base, entries) => {
+      const now = Date.now();
+      await shared.writeAlone(async (client) => {
+        // A leaf on the way down, which the change turns into a branch.
+        const leaves = await shared.leavesAt(
+          client,
+          base.slice(0, -1).map((_, i) => base.slice(0, i + 1).join('/')),
+        );
+        const subtree = treeOfRows(base, await shared.rowsAt(client, base.join('/')));
+        return toolChange(
+          { leafAt: (segments) => leaves.get(segments.join('/')), readSubtree: () => subtree },
+          base,
+          entries,
+          now,
+        ).ops;
+      });
+    },
+  );
 }

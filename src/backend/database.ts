@@ -65,6 +65,10 @@ export class TreeDatabase implements Database {
     return { ...SERVER_TIMESTAMP };
   }
 
+  newKey(): string {
+    return this.keys.next();
+  }
+
   /**
    * Adds a listener on a node, or with options on a query; the first one with the same path and
    * options subscribes on the wire, and a later one gets the last value at once. Returns detach.

@@ -96,6 +96,8 @@ export interface Database {
   ref(path?: string): Reference;
   /** Placeholder replaced by the server's clock (ms since 1970) when the write commits. */
   serverTimestamp(): ServerTimestamp;
+  /** A new push key (creation order across apps), for a record whose key must be known before it is written. */
+  newKey(): string;
 }
 
 /** The account side. */

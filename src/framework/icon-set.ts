@@ -19,6 +19,7 @@ import {
   Mail,
   Map as MapIcon,
   Mars,
+  Pencil,
   Phone,
   Plus,
   Search,
@@ -60,4 +61,5 @@ export const icons: Record<string, LucideIcon> = {
   send: Send,
   add: Plus,
   notifications: Bell,
+  create: Pencil,
 };

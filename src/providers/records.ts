@@ -6,7 +6,8 @@ import type * as records from '../../protocol/records';
 import type { Reference } from '../backend/types';
 
 /** The choices the forms offer for the profile's `gender`, `education` and `subcaste`, in screen order. */
-export { educationOptions, genderOptions, subcasteOptions } from '../../protocol/records';
+/** The longest text each kind of field may hold (a post's text, a message). */
+export { educationOptions, genderOptions, RecordLimits, subcasteOptions } from '../../protocol/records';
 
 /** A live place in the tree that a service hands out (the member's profile, the member's likes). */
 export type LiveReference = Reference;
@@ -80,4 +81,34 @@ export interface AdInput {
   url: string;
   /** Base64 JPEG without prefix. */
   image: string;
+}
+
+/** One message of a conversation as stored. */
+export interface MessageRecord extends records.ChatMessage {
+  /** Added when read: the message's key. */
+  key: string;
+}
+
+/** One conversation in the member's list: their entry, with the conversation's id and whether it holds news. */
+export interface ConversationRecord extends records.ChatEntry {
+  /** Added when read: the conversation's id. */
+  key: string;
+  /** Added when read: the last message is the other member's and the member has not seen it. */
+  unread: boolean;
+}
+
+/** A message written and not yet stored, kept in the outbox until the server takes it. */
+export interface PendingMessage {
+  key: string;
+  conversationId: string;
+  uid: string;
+  /** The other member's uid. */
+  to: string;
+  text: string;
+  /** The phone's time when it was written (shown until the server's time is known). */
+  writtenAt: number;
+  /** What is stored already: nothing yet ("message"), or the message but not yet both entries. */
+  stage: 'message' | 'entries';
+  /** Set when the server refused it: the reason. */
+  failed?: string;
 }

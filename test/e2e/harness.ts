@@ -244,6 +244,52 @@ export async function leaveAndReturn(phone: Phone): Promise<void> {
   });
 }
 
+/** A phone's line to the database socket, which a journey can cut and mend. */
+export interface SocketLine {
+  /** Closes every open database socket of the phone and turns new ones away until `mend`. */
+  cut(): Promise<void>;
+  mend(): void;
+}
+
+/**
+ * Routes the phone's database sockets through the browser's own WebSocket routing, so a journey
+ * can take the connection away (an emulated offline network leaves open WebSockets alone). Call
+ * it before the app opens its socket.
+ */
+export async function socketLine(phone: Phone): Promise<SocketLine> {
+  const open = new Set<{ close(options?: { code?: number; reason?: string }): Promise<void> }>();
+  let cut = false;
+  await phone.context.routeWebSocket(/\/db$/, (ws) => {
+    if (cut) {
+      void ws.close({ code: 4000, reason: 'line cut' });
+      return;
+    }
+    // Both ends go on a cut: the app's, and the one the browser holds to the server.
+    const server = ws.connectToServer();
+    const pair = {
+      close: async (options?: { code?: number; reason?: string }) => {
+        await Promise.all([ws.close(options), server.close(options)]);
+      },
+    };
+    open.add(pair);
+    // A handler of its own stops the close from being passed on, so it is passed on here.
+    ws.onClose((code, reason) => {
+      open.delete(pair);
+      void server.close({ code, reason });
+    });
+  });
+  return {
+    async cut() {
+      cut = true;
+      await Promise.all([...open].map((ws) => ws.close({ code: 4000, reason: 'line cut' })));
+      open.clear();
+    },
+    mend() {
+      cut = false;
+    },
+  };
+}
+
 /** Opens the app at a path of the server (e.g. "/#/intro") and waits until the splash has gone. */
 export async function openApp(phone: Phone, address = '/'): Promise<void> {
   await phone.page.goto(address);

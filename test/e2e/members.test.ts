@@ -211,7 +211,7 @@ describe("a member's page while it scrolls", () => {
   });
 });
 
-describe('the chat placeholders in the browser', () => {
+describe('the chat screens through their segments', () => {
   it('open through their segments, read well, and the chat list leads to the directory and back', async () => {
     await createMember(journey.server, 'chat@example.org', 'chat-secret', { firstName: 'Chaya', lastName: 'Roy' });
     const phone = await journey.phone();
@@ -226,11 +226,15 @@ describe('the chat placeholders in the browser', () => {
     await page.evaluate(() => {
       location.hash = '#/chat';
     });
+    // Without a member to write to: an empty title, no conversation, and "send" does nothing.
     const chat = await screenShown(page, 'ChatPage');
-    expect(await chat.locator('.chat-bubble').allTextContents()).toEqual(['Chat Coming soon', 'Chat Coming soon']);
+    expect(await chat.locator('.fw-title').textContent()).toBe('');
+    expect(await chat.locator('.chat-bubble').count()).toBe(0);
     await chat.getByRole('textbox', { name: 'Message' }).fill('hello');
-    await chat.getByRole('button', { name: 'send' }).click();
+    expect(await chat.getByRole('button', { name: 'send' }).isDisabled()).toBe(true);
+    await chat.getByRole('textbox', { name: 'Message' }).press('Enter');
     expect(await chat.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('hello');
+    expect(await chat.locator('.chat-bubble').count()).toBe(0);
     await checkAccessible(page, 'the chat screen');
     await chat.getByRole('button', { name: 'Back' }).click();
 

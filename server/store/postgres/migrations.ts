@@ -74,6 +74,21 @@ CREATE TABLE tree_order (
 CREATE UNIQUE INDEX tree_order_key ON tree_order(node, field, kk);
 `,
   },
+  {
+    version: 5,
+    what: 'the shared tree change log and the local copy of a shared tree',
+    // tree_change: one row per committed batch of tree writes, in commit order (every writer holds
+    // the tree's advisory lock from before it takes its number until its commit), with the row
+    // changes it made, so that the other servers bring their copies up to date. tree_replica: the
+    // identity of this tree, which every server's copy records, and how far the log was purged (a
+    // copy behind that is made anew).
+    sql: `
+CREATE TABLE tree_change (seq bigserial PRIMARY KEY, at bigint NOT NULL, batch text NOT NULL, ops text NOT NULL);
+CREATE INDEX tree_change_at ON tree_change(at);
+CREATE TABLE tree_replica (id integer PRIMARY KEY CHECK (id = 1), source text NOT NULL, seq bigint NOT NULL);
+INSERT INTO tree_replica (id, source, seq) VALUES (1, md5(random()::text || clock_timestamp()::text), 0);
+`,
+  },
 ];
 
 /** The PostgreSQL schema version this code writes. */

@@ -296,3 +296,115 @@ describe('share', () => {
     }
   });
 });
+
+describe('a long text and its links', () => {
+  it.each([
+    ['a text post', 'text'],
+    ['a picture caption', 'image'],
+  ])('%s of more than eight lines folds with "Read more" and "Show less"', async (_what, type) => {
+    const text = Array.from({ length: 12 }, (_, i) => `line ${i + 1}`).join('\n');
+    const post: PostRecord =
+      type === 'text'
+        ? await postAs(c.ann, { type: 'text', text, color: '#ffbe76' })
+        : {
+            key: 'long-caption',
+            uid: c.ann.uid,
+            createdAt: -1,
+            isShared: false,
+            content: { type: 'image', text, image: '' },
+          };
+    if (type === 'image') {
+      const { key, ...stored } = post;
+      const tree = c.server.built!.tree;
+      await tree.write({ op: 'set', path: ['publicPost', key!], value: stored as never }, 'server');
+      onTestFinished(() => tree.write({ op: 'remove', path: ['publicPost', key!] }, 'server'));
+    }
+    await showCard({ post });
+    const block = card().querySelector(type === 'text' ? '.post-text' : '.post-caption') as HTMLElement;
+    expect(block.dataset.folded).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Read more' }));
+    await settle();
+    expect(block.dataset.folded).toBeUndefined();
+    expect(block.textContent).toBe(text);
+    fireEvent.click(screen.getByRole('button', { name: 'Show less' }));
+    await settle();
+    expect(block.dataset.folded).toBe('true');
+  });
+
+  it('leaves a text of eight lines whole, without "Read more"', async () => {
+    const post = await postAs(c.ann, { type: 'text', text: Array(8).fill('short').join('\n'), color: '#ffbe76' });
+    await showCard({ post });
+    expect((card().querySelector('.post-text') as HTMLElement).dataset.folded).toBeUndefined();
+    expect(screen.queryByRole('button', { name: 'Read more' })).toBeNull();
+  });
+
+  it('opens web links through the opener and not the post; other schemes stay text', async () => {
+    const text = 'see https://example.org/x. or javascript:alert(1) or data:text/html,hi';
+    const post = await postAs(c.ann, { type: 'text', text, color: '#ffbe76' });
+    const platform = installFakePlatform();
+    await renderApp(registry);
+    await appNav().setRoot('CardHostPage', { post });
+    await settle();
+    const links = within(card()).getAllByRole('link');
+    expect(links.map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
+      ['https://example.org/x', 'https://example.org/x'],
+    ]);
+    fireEvent.click(links[0]);
+    await settle();
+    expect(platform.opened).toEqual(['https://example.org/x']);
+    expect(appNav().stack.map((e) => e.name)).toEqual(['CardHostPage']);
+    expect(card().querySelector('.post-text')?.textContent).toBe(text);
+  });
+});
+
+describe('edit', () => {
+  it('lets the writer change the text in place; the card then says "edited"', async () => {
+    const post = await postAs(c.me, { type: 'text', text: 'first words', color: '#f6e58d' });
+    await showCard({ post, currentUid: c.me.uid });
+    expect(card().querySelector('.post-edited')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Edit post' }));
+    await settle();
+    const field = screen.getByRole('textbox', { name: 'Post text' }) as HTMLTextAreaElement;
+    expect(field.value).toBe('first words');
+    fireEvent.input(field, { target: { value: 'better words' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(card().querySelector('.post-text')?.textContent).toBe('better words'));
+    await waitFor(() => expect(card().querySelector('.post-date')?.textContent).toMatch(/^Today at .* · edited$/));
+    const stored = c.server.built!.tree.get(['publicPost', post.key!]) as Record<string, unknown>;
+    expect(stored.createdAt).toBe(post.createdAt);
+  });
+
+  it('"Cancel" leaves the text as it was', async () => {
+    const post = await postAs(c.me, { type: 'text', text: 'kept', color: '#f6e58d' });
+    await showCard({ post, currentUid: c.me.uid });
+    fireEvent.click(screen.getByRole('button', { name: 'Edit post' }));
+    await settle();
+    fireEvent.input(screen.getByRole('textbox', { name: 'Post text' }), { target: { value: 'dropped' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(card().querySelector('.post-text')?.textContent).toBe('kept');
+    expect((c.server.built!.tree.get(['publicPost', post.key!, 'content', 'text']) as string) ?? '').toBe('kept');
+  });
+
+  it.each([
+    ['another member', 'ann', false],
+    ['a host without a member', null, false],
+    ['the writer of a re-share', 'me', true],
+  ] as const)('offers no edit to %s', async (_who, viewer, reshare) => {
+    const original = await postAs(c.ann, { type: 'text', text: 'not yours', color: '#f6e58d' });
+    const post = reshare
+      ? await postAs(c.me, {
+          type: 'text',
+          text: 'not yours',
+          color: '#f6e58d',
+          isShared: true,
+          originalUid: c.ann.uid,
+          originalKey: original.key,
+          originalUserName: 'Ann Lee',
+        })
+      : await postAs(c.me, { type: 'text', text: 'mine', color: '#f6e58d' });
+    const currentUid = viewer === null ? undefined : c[viewer].uid;
+    await showCard({ post, currentUid });
+    expect(screen.queryByRole('button', { name: 'Edit post' })).toBeNull();
+  });
+});

@@ -5,13 +5,16 @@
  * its host through `onShare` when its own share or delete has changed the set of posts.
  */
 
+import { useState } from 'preact/hooks';
 import { usePostActions } from '../../data/post-actions';
+import { canEdit, savePostText } from '../../data/post-edit';
 import { useLikeMark, useLikers, usePost } from '../../data/posts';
 import { Icon, inject, usePage } from '../../framework';
 import { log } from '../../platform/log';
 import type { PostRecord } from '../../providers/records';
 import { UserDataProvider } from '../../providers/user-data';
 import { PostContent } from './PostContent';
+import { PostEditor } from './PostEditor';
 import { PostHead } from './PostHead';
 import { PostLikers } from './PostLikers';
 import { commentCountText, likeCountText } from './post-card';
@@ -34,6 +37,7 @@ export function PostComponent({ post: given, currentUid, showlikes, onShare }: P
   const liked = useLikeMark(post.key);
   const likers = useLikers(post.key).data ?? [];
   const actions = usePostActions(post, liked, currentUid);
+  const [editing, setEditing] = useState(false);
   if (gone) return null;
   const openMember = (uid: string | undefined) => {
     if (!uid) return;
@@ -55,8 +59,17 @@ export function PostComponent({ post: given, currentUid, showlikes, onShare }: P
           currentUid={currentUid}
           openMember={openMember}
           onDelete={() => actions.remove(onShare)}
+          onEdit={canEdit(currentUid, post) && !editing ? () => setEditing(true) : undefined}
         />
-        <PostContent post={post} open={openDetail} />
+        {editing ? (
+          <PostEditor
+            text={post.content?.text ?? ''}
+            cancel={() => setEditing(false)}
+            save={(text) => void savePostText(post, text).then((saved) => saved && setEditing(false))}
+          />
+        ) : (
+          <PostContent post={post} open={openDetail} />
+        )}
         {(count || comments) && (
           <div class="post-counts">
             {count && <p class="post-like-count">{count}</p>}

@@ -1,5 +1,9 @@
-/** The card's content: a text on its colour or a picture with its caption; a tap opens the detail. */
+/**
+ * The card's content: a text on its colour or a picture with its caption, each folded when long
+ * and with its links; a tap opens the detail. While the writer edits, the editor takes its place.
+ */
 import type { PostRecord } from '../../providers/records';
+import { PostText } from './PostText';
 import { PLACEHOLDER_PICTURE, TEXT_POST_INK } from './post-card';
 
 /** The content of one post card. */
@@ -7,23 +11,23 @@ export function PostContent({ post, open }: { post: PostRecord; open: () => void
   const content = post.content;
   if (content?.type === 'text') {
     return (
-      <button
-        type="button"
+      <PostText
+        text={content.text ?? ''}
         class="post-text"
         style={{ background: content.color || undefined, color: TEXT_POST_INK }}
-        aria-label={content.text?.trim() ? undefined : 'Open post'}
-        onClick={open}
-      >
-        {content.text}
-      </button>
+        label={content.text?.trim() ? undefined : 'Open post'}
+        open={open}
+      />
     );
   }
   if (content?.type === 'image') {
     return (
-      <button type="button" class="post-picture" onClick={open}>
-        {content.text && <span class="post-caption">{content.text}</span>}
-        <img src={content.image || PLACEHOLDER_PICTURE} alt={content.text || 'Picture post'} loading="lazy" />
-      </button>
+      <>
+        {content.text && <PostText text={content.text} class="post-caption" open={open} />}
+        <button type="button" class="post-picture" onClick={open}>
+          <img src={content.image || PLACEHOLDER_PICTURE} alt={content.text || 'Picture post'} loading="lazy" />
+        </button>
+      </>
     );
   }
   return null;

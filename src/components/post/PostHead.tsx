@@ -10,10 +10,12 @@ export interface PostHeadProps {
   currentUid?: string | null;
   openMember: (uid: string | undefined) => void;
   onDelete: () => void;
+  /** Shown to the writer beside the delete control; absent where the post cannot be edited. */
+  onEdit?: () => void;
 }
 
 /** The head of one post card. */
-export function PostHead({ post, currentUid, openMember, onDelete }: PostHeadProps) {
+export function PostHead({ post, currentUid, openMember, onDelete, onEdit }: PostHeadProps) {
   const date = useMemo(() => postDate(post.createdAt), [post.createdAt]);
   const credit = sharedCredit(post);
   return (
@@ -44,8 +46,16 @@ export function PostHead({ post, currentUid, openMember, onDelete }: PostHeadPro
             </span>
           )}
         </p>
-        <p class="post-date">{date}</p>
+        <p class="post-date">
+          {date}
+          {typeof post.editedAt === 'number' && <span class="post-edited"> · edited</span>}
+        </p>
       </div>
+      {onEdit && (
+        <button type="button" class="post-edit" aria-label="Edit post" onClick={onEdit}>
+          <Icon name="create" color="dark" size={20} />
+        </button>
+      )}
       {canDelete(currentUid ?? undefined, post) && (
         <button type="button" class="post-delete" aria-label="Delete post" onClick={onDelete}>
           <Icon name="trash" color="dark" size={20} />

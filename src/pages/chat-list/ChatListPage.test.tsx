@@ -1,31 +1,75 @@
-import { cleanup, fireEvent, screen } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
-import { appNav, Content, Header, Page } from '../../framework';
-import { renderApp, screens, settle } from '../../framework/testing';
+import { fireEvent, render, screen } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
+import { startCommunity } from '../../components/post/test-community';
+import { AppRoot, appNav, resetFramework } from '../../framework';
+import { screens, settle, standIn } from '../../framework/testing';
+import { installFakePlatform } from '../../platform/fakes';
+import { ChatProvider } from '../../providers/chat';
+import { ConnectionProvider } from '../../providers/connection';
+import { useScreenTestServer } from '../../screen-test-server';
 import { ChatListPage } from './ChatListPage';
 
-function UserListPage() {
-  return (
-    <Page>
-      <Header title="User List" />
-      <Content />
-    </Page>
-  );
+// Live answers on a machine busy with other test files can take a while.
+const soon = { timeout: 5000 };
+
+const c = useScreenTestServer(startCommunity);
+
+function ChatPage({ params }: { params: { user?: { fullName?: string } } }) {
+  return <p class="chat-stand-in">{params.user?.fullName}</p>;
+}
+const registry = screens({ ChatListPage, UserListPage: standIn('User List'), ChatPage });
+
+async function openList() {
+  installFakePlatform();
+  resetFramework();
+  render(<AppRoot registry={registry} root="ChatListPage" />);
+  await settle();
 }
 
-afterEach(cleanup);
+const rows = () =>
+  [...document.querySelectorAll('.chat-list-row')].map((r) => [
+    r.querySelector('.chat-list-name')?.textContent,
+    r.querySelector('.chat-list-last')?.textContent,
+    r.querySelector('[aria-label="New messages"]') !== null,
+  ]);
 
 describe('the chat list', () => {
-  it('always shows that there are no chats, and its link opens the directory with a way back', async () => {
-    await renderApp(screens({ ChatListPage, UserListPage }), 'ChatListPage');
+  it('with no conversation says so, and its link opens the directory with a way back', async () => {
+    await openList();
+    await vi.waitFor(
+      () => expect(screen.getByRole('heading', { name: 'You do not have any active chats' })).toBeTruthy(),
+      soon,
+    );
     expect(screen.getByRole('heading', { name: 'Chats' })).toBeTruthy();
-    expect(screen.getByRole('heading', { name: 'You do not have any active chats' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Click here to connect with people' }));
     await settle();
     expect(appNav().stack.map((e) => e.name)).toEqual(['ChatListPage', 'UserListPage']);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await settle();
     expect(appNav().stack.map((e) => e.name)).toEqual(['ChatListPage']);
-    expect(screen.getByRole('heading', { name: 'You do not have any active chats' })).toBeTruthy();
+  });
+
+  it('lists conversations newest first with name, last message and unread mark, live; a tap opens one', async () => {
+    await openList();
+    const annChat = new ChatProvider(c.ann.app, new ConnectionProvider(c.ann.app.connection));
+    const bobChat = new ChatProvider(c.bob.app, new ConnectionProvider(c.bob.app.connection));
+    annChat.send(c.me.uid, 'From Ann');
+    await vi.waitFor(() => expect(rows()).toEqual([['Ann Lee', 'From Ann', true]]), soon);
+    expect(screen.queryByText('You do not have any active chats')).toBeNull();
+    bobChat.send(c.me.uid, 'From Bob');
+    await vi.waitFor(
+      () =>
+        expect(rows()).toEqual([
+          ['Bob Roy', 'From Bob', true],
+          ['Ann Lee', 'From Ann', true],
+        ]),
+      soon,
+    );
+    // The directory stays one tap away.
+    expect(screen.getAllByRole('button', { name: 'Click here to connect with people' })).toHaveLength(1);
+    fireEvent.click(screen.getByText('From Ann'));
+    await settle();
+    expect(appNav().stack.map((e) => e.name)).toEqual(['ChatListPage', 'ChatPage']);
+    expect(document.querySelector('.chat-stand-in')?.textContent).toBe('Ann Lee');
   });
 });

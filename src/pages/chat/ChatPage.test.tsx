@@ -1,39 +1,95 @@
-import { cleanup, fireEvent, screen } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
-import { appNav } from '../../framework';
-import { renderApp, screens, settle, standIn } from '../../framework/testing';
+import { fireEvent, render, screen } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
+import { conversationIdOf } from '../../../protocol/records';
+import { startCommunity } from '../../components/post/test-community';
+import { AppRoot, appNav, resetFramework } from '../../framework';
+import { screens, settle, standIn } from '../../framework/testing';
+import { installFakePlatform } from '../../platform/fakes';
+import { ChatProvider } from '../../providers/chat';
+import { ConnectionProvider } from '../../providers/connection';
+import type { UserProfileRecord } from '../../providers/records';
+import { useScreenTestServer } from '../../screen-test-server';
 import { ChatPage } from './ChatPage';
 
-const HomePage = standIn('Home');
+// Live answers on a machine busy with other test files can take a while.
+const soon = { timeout: 5000 };
 
-afterEach(cleanup);
+const c = useScreenTestServer(startCommunity);
+const registry = screens({ HomePage: standIn('Home'), ChatPage });
 
-const title = () => document.querySelector('[data-screen="ChatPage"] .fw-title')?.textContent;
+async function openChat(user?: UserProfileRecord) {
+  installFakePlatform();
+  resetFramework();
+  render(<AppRoot registry={registry} root="HomePage" />);
+  await settle();
+  await appNav().push('ChatPage', user ? { user } : undefined);
+  await settle();
+}
 
-describe('the chat placeholder', () => {
+const page = () => document.querySelector('[data-screen="ChatPage"]') as HTMLElement;
+const title = () => page().querySelector('.fw-title')?.textContent;
+const rows = () =>
+  [...page().querySelectorAll('.chat-row')].map((r) => [
+    r.classList.contains('chat-row-own') ? 'own' : 'other',
+    r.querySelector('.chat-bubble')?.textContent,
+    r.querySelector('.chat-state')?.textContent ?? null,
+  ]);
+const input = () => screen.getByRole('textbox', { name: 'Message' }) as HTMLInputElement;
+const write = (text: string) => {
+  fireEvent.input(input(), { target: { value: text } });
+  fireEvent.click(screen.getByRole('button', { name: 'send' }));
+};
+
+describe('the chat screen', () => {
+  it('sends, marks sent, shows the answer live on the left and marks the conversation read', async () => {
+    const ann = { key: c.ann.uid, firstName: 'Ann', lastName: 'Lee', fullName: 'Ann Lee' };
+    await openChat(ann);
+    expect(title()).toBe('Ann Lee');
+    expect(screen.queryByText('Chat Coming soon')).toBeNull();
+    write('Hello Ann');
+    expect(input().value).toBe('');
+    await vi.waitFor(() => expect(rows()).toEqual([['own', 'Hello Ann', 'Sent']]), soon);
+
+    const annChat = new ChatProvider(c.ann.app, new ConnectionProvider(c.ann.app.connection));
+    const answer = annChat.send(c.me.uid, 'Hi Mia');
+    await vi.waitFor(
+      () =>
+        expect(rows()).toEqual([
+          ['own', 'Hello Ann', 'Sent'],
+          ['other', 'Hi Mia', null],
+        ]),
+      soon,
+    );
+    // Read while the screen shows it: the member's entry is marked up to Ann's message.
+    const id = conversationIdOf(c.me.uid, c.ann.uid);
+    await vi.waitFor(
+      () => expect(c.server.built?.tree.get(['chatMember', c.me.uid, id, 'readKey'])).toBe(answer.key),
+      soon,
+    );
+    expect(page().querySelector('.chat-date')?.textContent).toMatch(/^Today at /);
+  });
+
   it.each([
-    ['without a member', undefined, ''],
-    ['with a member', { key: 'u1', firstName: 'Asha', lastName: 'Rao', fullName: 'Asha Rao' }, 'Asha Rao'],
-  ])(
-    '%s: the title, the two bubbles, and a "send" that keeps the text and changes nothing',
-    async (_w, user, shown) => {
-      await renderApp(screens({ HomePage, ChatPage }), 'HomePage');
-      await appNav().push('ChatPage', user ? { user } : undefined);
-      await settle();
-      expect(title()).toBe(shown);
-      const bubbles = [...document.querySelectorAll('.chat-bubble')];
-      expect(bubbles.map((b) => [b.className, b.textContent])).toEqual([
-        ['chat-bubble chat-bubble-other', 'Chat Coming soon'],
-        ['chat-bubble chat-bubble-own', 'Chat Coming soon'],
-      ]);
-      const input = screen.getByRole('textbox', { name: 'Message' }) as HTMLInputElement;
-      expect(input.name).toBe('newMsg');
-      fireEvent.input(input, { target: { value: 'hello there' } });
-      fireEvent.click(screen.getByRole('button', { name: 'send' }));
-      await settle();
-      expect(input.value).toBe('hello there');
-      expect(document.querySelectorAll('.chat-bubble')).toHaveLength(2);
-      expect(appNav().stack.map((e) => e.name)).toEqual(['HomePage', 'ChatPage']);
-    },
-  );
+    ['nothing', ''],
+    ['blanks', '   '],
+    ['2,001 characters', 'x'.repeat(2001)],
+  ])('refuses %s with the reason, keeps the text and sends nothing', async (_what, text) => {
+    await openChat({ key: c.bob.uid, fullName: 'Bob Roy' });
+    write(text);
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('A message has 1 to 2000 characters.');
+    expect(input().value).toBe(text);
+    expect(rows()).toEqual([]);
+    expect(c.server.built?.tree.get(['chatMessage', conversationIdOf(c.me.uid, c.bob.uid)])).toBeNull();
+  });
+
+  it('opened without a member shows an empty title and sends nothing', async () => {
+    await openChat();
+    expect(title()).toBe('');
+    write('hello there');
+    await settle();
+    expect(input().value).toBe('hello there');
+    expect(rows()).toEqual([]);
+    expect((screen.getByRole('button', { name: 'send' }) as HTMLButtonElement).disabled).toBe(true);
+  });
 });

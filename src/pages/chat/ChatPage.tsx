@@ -1,32 +1,67 @@
 /**
- * The chat placeholder: the other member's name as title, two fixed bubbles, and a message input
- * whose "send" sends nothing, stores nothing and keeps the text.
+ * A conversation with one member: the other member's name as title, the messages as bubbles in
+ * order with their date lines (own ones on the right, marked once the server holds them), older
+ * ones on request, and the message input whose "send" stores the message, at once or as soon as
+ * the connection is back.
  */
-import { useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { LinkedText } from '../../components/text';
 import { Content, Footer, Header, Page, type ScreenProps, useFirstLoad } from '../../framework';
 import type { UserProfileRecord } from '../../providers/records';
+import { stateText } from './thread';
+import { useChat } from './use-chat';
 import './chat.css';
 
-/** The chat screen, opened with the member one would chat with as `user`. */
+/** The chat screen, opened with the member to write to as `user`. */
 export function ChatPage({ params }: ScreenProps<{ user?: UserProfileRecord }>) {
   const [user, setUser] = useState<UserProfileRecord>({});
   const [newMsg, setNewMsg] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
   useFirstLoad(() => {
     if (params.user) setUser(params.user);
   });
+  const view = useChat(user);
+  const end = useRef<HTMLDivElement>(null);
+  const last = view.bubbles.at(-1)?.key;
+  // A new message at the end (sent or received) brings the end into view.
+  useLayoutEffect(() => {
+    end.current?.scrollIntoView?.({ block: 'end' });
+  }, [last]);
   return (
     <Page class="chat-page">
       <Header title={user.fullName ?? ''} />
       <Content padding>
-        <p class="chat-bubble chat-bubble-other">Chat Coming soon</p>
-        <p class="chat-bubble chat-bubble-own">Chat Coming soon</p>
+        {view.hasOlder && (
+          <button type="button" class="chat-older" onClick={view.showOlder}>
+            Show older messages
+          </button>
+        )}
+        {view.error && <p class="chat-problem">{view.error.message}</p>}
+        {view.bubbles.map((b) => (
+          <div key={b.key} class={`chat-row ${b.own ? 'chat-row-own' : 'chat-row-other'}`} data-state={b.state}>
+            {b.date && <p class="chat-date">{b.date}</p>}
+            <p class={`chat-bubble ${b.own ? 'chat-bubble-own' : 'chat-bubble-other'}`}>
+              <LinkedText text={b.text} />
+            </p>
+            {b.own && <p class="chat-state">{stateText(b.state)}</p>}
+          </div>
+        ))}
+        <div ref={end} />
       </Content>
       <Footer>
+        {problem && (
+          <p class="chat-problem" role="alert">
+            {problem}
+          </p>
+        )}
         <form
           class="chat-form"
           onSubmit={(event) => {
-            // Chat is not built: nothing is sent and the text stays.
             event.preventDefault();
+            if (!view.canSend) return;
+            const refused = view.send(newMsg);
+            setProblem(refused);
+            if (!refused) setNewMsg('');
           }}
         >
           <input
@@ -36,7 +71,7 @@ export function ChatPage({ params }: ScreenProps<{ user?: UserProfileRecord }>) 
             value={newMsg}
             onInput={(e) => setNewMsg((e.currentTarget as HTMLInputElement).value)}
           />
-          <button type="submit" class="chat-send">
+          <button type="submit" class="chat-send" disabled={!view.canSend}>
             send
           </button>
         </form>

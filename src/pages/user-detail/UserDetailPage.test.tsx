@@ -15,6 +15,7 @@ const registry = screens({
   UserDetailPage,
   SupportPage: standIn('Contact Us'),
   ProfilePage: standIn('Profile'),
+  ChatPage: standIn('Chat'),
 });
 
 const c = useScreenTestServer(startCommunity, async (c) => {
@@ -153,17 +154,24 @@ describe('the own page, live', () => {
 });
 
 describe('a pushed member page', () => {
-  it('shows another member without buttons, with the stored gender text and no icon for an unknown value', async () => {
+  it('shows another member with only "Message", the stored gender text and no icon for an unknown value', async () => {
     const ann = await new UserDataProvider(c.app).getUserDetail(c.ann.uid);
     await openPage(ann);
     expect(name()).toBe('Ann Lee');
-    expect(buttons()).toEqual([]);
+    expect(buttons()).toEqual(['Message']);
     await waitFor(() => expect(page().querySelector('svg[data-icon="mail"]')).not.toBeNull());
     expect(rows()).toEqual([
       ['email', 'mail', c.ann.email],
       ['gender', null, 'ROBOT'],
     ]);
     expect(page().querySelector('.member-subcaste')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Message' }));
+    await settle();
+    expect(appNav().stack.map((e) => [e.name, (e.params as { user?: UserProfileRecord })?.user?.key])).toEqual([
+      ['HomePage', undefined],
+      ['UserDetailPage', c.ann.uid],
+      ['ChatPage', c.ann.uid],
+    ]);
   });
 
   it('shows the buttons when the record pushed is the signed-in member', async () => {

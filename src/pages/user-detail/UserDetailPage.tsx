@@ -33,7 +33,7 @@ export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfile
       <Header
         color="primary"
         end={
-          own && (
+          own ? (
             <>
               <Button fill="clear" onClick={() => void nav.push('SupportPage')}>
                 Support
@@ -42,6 +42,12 @@ export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfile
                 My Profile
               </Button>
             </>
+          ) : (
+            user.key && (
+              <Button fill="clear" onClick={() => void nav.push('ChatPage', { user })}>
+                Message
+              </Button>
+            )
           )
         }
       />

@@ -391,6 +391,25 @@ describe('likes', () => {
   });
 });
 
+describe('editing', () => {
+  it('changes the text and notes the time; the post keeps its place; only the writer may', async () => {
+    await ann.feed.newPost({ type: 'text', text: 'older', color: '#336e7b' });
+    await bob.feed.newPost({ type: 'text', text: 'newer', color: '#336e7b' });
+    const before = keys(await everyPost(cat.feed));
+    const older = (await everyPost(cat.feed)).find((p) => p.content.text === 'older')!;
+    await ann.feed.editPost(older.key!, 'older, corrected');
+    const after = await everyPost(cat.feed);
+    expect(keys(after)).toEqual(before);
+    const edited = after.find((p) => p.key === older.key)!;
+    expect(edited.content.text).toBe('older, corrected');
+    expect(edited.createdAt).toBe(older.createdAt);
+    expect(typeof edited.editedAt).toBe('number');
+    await expect(bob.feed.editPost(older.key!, 'taken over')).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(ann.feed.editPost(older.key!, 'x'.repeat(10_001))).rejects.toMatchObject({ code: 'invalid-value' });
+    expect(await read(cat.app, `/publicPost/${older.key}/content/text`)).toBe('older, corrected');
+  });
+});
+
 describe('deleting', () => {
   it('removes the post and leaves its like list and its picture', async () => {
     await ann.feed.newPost({ type: 'image', text: 'soon gone', image: TEST_JPEG });

@@ -8,6 +8,7 @@
  * (/userProfile/{uid}/postLiked/{postKey}).
  */
 import { BackendError, ErrorCodes } from '../../../protocol/errors';
+import { RecordLimits } from '../../../protocol/records';
 import { backend, isSingleSegment } from '../../backend';
 import type { AccountInfo, Backend, DataSnapshot, Reference, WriteValue } from '../../backend/types';
 import { inject } from '../../framework';
@@ -267,6 +268,24 @@ export class FeedProvider {
   }
 
   /** Removes a post; its like list, its likers' marks, its picture and its re-shares stay. */
+  /**
+   * Changes the text of the member's own post and notes the server's time of the change; the
+   * post keeps its place in every list. Refuses a text over the limit before sending.
+   */
+  async editPost(postKey: string, text: string): Promise<void> {
+    requireSegment(postKey);
+    this.requireUser();
+    if (text.length > RecordLimits.postText) {
+      throw new BackendError(
+        ErrorCodes.invalidValue,
+        `A post's text may have at most ${RecordLimits.postText} characters.`,
+      );
+    }
+    await this.backend.db
+      .ref(POSTS + postKey)
+      .update({ 'content/text': text, editedAt: this.backend.db.serverTimestamp() });
+  }
+
   async deletePost(postKey: string): Promise<void> {
     requireSegment(postKey);
     await this.backend.db.ref(POSTS + postKey).remove();

@@ -1,0 +1,282 @@
+// Several server processes on one PostgreSQL, each figure beside one process on SQLite measured in
+// the same run: acknowledged durable writes per second from 400 sockets with 1, 2 and 4 processes;
+// one write to 1,000 subscribers spread over 4 processes (from the write's acknowledgement to each
+// subscriber, and to the last); and many sockets over 4 processes reading twice a second each.
+// Every server is a real process (server/spawn-server.ts) on loopback, on a throwaway cluster.
+// Bounded: SCALE_WRITE_SECONDS (5), SCALE_SOCKETS (20000), SCALE_SECONDS (60) for the socket load.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import pg from 'pg';
+import { SERVER_COMMAND, type SpawnedServer, spawnServer } from '../server/spawn-server.js';
+import { databaseUrl, startCluster } from '../server/store/postgres/cluster.js';
+import { Latencies, type LeanClient, openSockets } from './lean-client.js';
+
+const WRITERS = 400;
+const WRITE_SECONDS = Number(process.env.SCALE_WRITE_SECONDS ?? 5);
+const SUBSCRIBERS = 1000;
+const FAN_WRITES = 30;
+const SOCKETS = Number(process.env.SCALE_SOCKETS ?? 20000);
+const SOCKET_SECONDS = Number(process.env.SCALE_SECONDS ?? 60);
+const RATE = 2;
+/** Sockets per load process: far under the usual file limit of one process. */
+const PER_WORKER = 2500;
+const PROCESSES = 4;
+const SV = { '.sv': 'timestamp' };
+
+// Servers and load processes ask for a higher file limit where the hard limit allows it.
+const raised = (command: string[]) => ['sh', '-c', 'ulimit -n 65536 2>/dev/null; exec "$@"', 'sh', ...command];
+const LIMITS = {
+  MAX_SOCKETS: '0',
+  MAX_SOCKETS_PER_ADDRESS: '0',
+  MAX_CONNECTIONS_PER_ADDRESS: '0',
+};
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+
+async function signUp(base: string, email: string): Promise<{ token: string; uid: string }> {
+  const r = await fetch(`${base}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'bench-pass-1' }),
+  });
+  const body = (await r.json()) as { token: string; account: { uid: string } };
+  return { token: body.token, uid: body.account.uid };
+}
+
+async function signedIn(bases: string[], count: number, token: string): Promise<LeanClient[]> {
+  const { clients, failed, firstError } = await openSockets(bases, count);
+  if (failed > 0) throw new Error(`${failed} sockets were refused: ${firstError}`);
+  await Promise.all(clients.map((c) => c.request({ op: 'auth', token })));
+  return clients;
+}
+
+const post = (uid: string, text: string) => ({
+  uid,
+  content: { type: 'text', text, color: '#336e7b' },
+  createdAt: SV,
+  isShared: false,
+});
+
+/** Acknowledged writes per second: every socket writes a new post, waits for its answer, writes again. */
+// Group commits so far, summed over the servers (each one batch of writes).
+async function commits(bases: string[]): Promise<number> {
+  let total = 0;
+  for (const base of bases) {
+    const text = await (await fetch(`${base}/metrics`)).text();
+    total += Number(/^sandhira_commits_total (\d+)/m.exec(text)?.[1] ?? 0);
+  }
+  return total;
+}
+
+async function writes(bases: string[], token: string, uid: string, tag: string) {
+  const clients = await signedIn(bases, WRITERS, token);
+  const commitsBefore = await commits(bases);
+  let acked = 0;
+  let errors = 0;
+  let firstError: string | null = null;
+  const started = performance.now();
+  const until = started + WRITE_SECONDS * 1000;
+  await Promise.all(
+    clients.map(async (c, s) => {
+      for (let i = 0; performance.now() < until; i++) {
+        const key = `${tag}-${s}-${i}`;
+        const reply = await c.request({ op: 'set', wid: key, path: `/publicPost/${key}`, value: post(uid, 'bench') });
+        if (reply.ok) acked++;
+        else {
+          errors++;
+          firstError ??= reply.error?.code ?? 'error';
+        }
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const batches = (await commits(bases)) - commitsBefore;
+  for (const c of clients) c.close();
+  return { perSecond: acked / seconds, errors, firstError, perBatch: acked / Math.max(1, batches) };
+}
+
+/** One writer, `SUBSCRIBERS` live nodes over the servers: from the write's answer to each arrival. */
+async function fanOut(bases: string[], token: string, uid: string, key: string) {
+  const writer = (await signedIn([bases[0]], 1, token))[0];
+  const subscribers = await signedIn(bases, SUBSCRIBERS, token);
+  const path = `/publicPost/${key}`;
+  await writer.request({ op: 'set', wid: `${key}-0`, path, value: post(uid, 'round 0') });
+  const arrivals = new Map<string, number[]>();
+  for (const s of subscribers) {
+    s.onEvent = (frame, at) => {
+      if (frame.ev !== 'value') return;
+      const text = (frame.value as { content?: { text?: string } } | null)?.content?.text;
+      if (text) (arrivals.get(text) ?? arrivals.set(text, []).get(text)!).push(at);
+    };
+  }
+  await Promise.all(subscribers.map((s) => s.request({ op: 'sub', path })));
+  const each = new Latencies();
+  const last = new Latencies();
+  let missing = 0;
+  let incomplete = 0;
+  let rounds = 0;
+  for (let round = 1; round <= FAN_WRITES; round++) {
+    rounds++;
+    const text = `round ${round}`;
+    const reply = await writer.request({
+      op: 'update',
+      wid: `${key}-${round}`,
+      path,
+      value: { content: { type: 'text', text, color: '#336e7b' } },
+    });
+    const acked = performance.now();
+    if (!reply.ok) throw new Error(`the fan-out write failed: ${reply.error?.code}`);
+    const deadline = acked + 2000;
+    while ((arrivals.get(text)?.length ?? 0) < SUBSCRIBERS && performance.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    const got = arrivals.get(text) ?? [];
+    missing += SUBSCRIBERS - got.length;
+    // A subscriber told before the writer's answer arrived counts as 0.
+    for (const at of got) each.add(Math.max(0, at - acked));
+    if (got.length > 0) last.add(Math.max(0, Math.max(...got) - acked));
+    // Writes that reach only some subscribers are a fault to report, not to time for a minute.
+    if (got.length < SUBSCRIBERS && ++incomplete >= 3) break;
+  }
+  writer.close();
+  for (const s of subscribers) s.close();
+  return { each, last, missing, rounds };
+}
+
+interface Worker {
+  child: ChildProcess;
+  lines: AsyncIterator<string>;
+}
+
+/** `count` sockets over the servers, spread over load processes, each reading RATE times a second. */
+async function socketLoad(bases: string[], count: number) {
+  const workers: Worker[] = [];
+  for (let left = count; left > 0; left -= PER_WORKER) {
+    const share = { bases, count: Math.min(PER_WORKER, left), seconds: SOCKET_SECONDS, rate: RATE };
+    const [command, ...args] = raised([
+      process.execPath,
+      '--import',
+      'tsx',
+      path.join(import.meta.dirname, 'socket-load.ts'),
+      JSON.stringify(share),
+    ]);
+    const child = spawn(command, args, {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    workers.push({ child, lines: readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]() });
+  }
+  const next = async (w: Worker) => JSON.parse((await w.lines.next()).value as string);
+  const ready = await Promise.all(workers.map(next));
+  const opened = ready.reduce((n, r) => n + r.opened, 0);
+  const refused = ready.reduce((n, r) => n + r.failed, 0);
+  const openError = ready.find((r) => r.error)?.error ?? null;
+  for (const w of workers) w.child.stdin!.write('go\n');
+  const done = await Promise.all(workers.map(next));
+  const latencies = new Latencies();
+  for (const d of done) latencies.merge(d.buckets);
+  return {
+    opened,
+    refused,
+    openError,
+    stillOpen: done.reduce((n, d) => n + d.stillOpen, 0),
+    requests: latencies.count,
+    errors: done.reduce((n, d) => n + d.errors, 0),
+    firstError: done.find((d) => d.firstError)?.firstError ?? null,
+    p50: latencies.percentile(50),
+    p99: latencies.percentile(99),
+  };
+}
+
+/** Runs the scale-out benchmark. */
+export async function run(): Promise<void> {
+  const cluster = await startCluster();
+  const dirs: string[] = [];
+  const servers: SpawnedServer[] = [];
+  const folder = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-bench-scale-'));
+    dirs.push(dir);
+    return dir;
+  };
+  const start = async (env: NodeJS.ProcessEnv = {}) => {
+    const s = await spawnServer(folder(), 'silent', { ...LIMITS, ...env }, raised(SERVER_COMMAND));
+    servers.push(s);
+    return s;
+  };
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('CREATE DATABASE bench_scale');
+    const settings = await admin.query<{ name: string; setting: string }>(
+      "SELECT name, setting FROM pg_settings WHERE name IN ('synchronous_commit', 'fsync', 'max_connections')",
+    );
+    await admin.end();
+    const [sh, ...shArgs] = raised(['sh', '-c', 'ulimit -n']);
+    const limit = execFileSync(sh, shArgs, { encoding: 'utf8' }).trim();
+    console.log(
+      `PostgreSQL: ${settings.rows.map((r) => `${r.name}=${r.setting}`).join(', ')}; ${os.cpus().length} cores; ` +
+        `open files per process: ${limit}`,
+    );
+    const url = databaseUrl(cluster.url, 'bench_scale');
+    const files = folder();
+    const sqlite = await start();
+    const pgServers: SpawnedServer[] = [];
+    for (let i = 0; i < PROCESSES; i++) pgServers.push(await start({ DATABASE_URL: url, FILES_DIR: files }));
+    const onSqlite = await signUp(sqlite.base, 'bench@example.org');
+    const onPg = await signUp(pgServers[0].base, 'bench@example.org');
+    const pgBases = pgServers.map((s) => s.base);
+
+    console.log(`-- acknowledged durable writes from ${WRITERS} sockets for ${WRITE_SECONDS} s, each a new post`);
+    const base = await writes([sqlite.base], onSqlite.token, onSqlite.uid, 'sq');
+    console.log(
+      `SQLite, 1 process: ${Math.round(base.perSecond)}/s (${base.perBatch.toFixed(0)} writes per commit), ${base.errors} errors${base.firstError ? ` (${base.firstError})` : ''}`,
+    );
+    const rates: number[] = [];
+    for (const n of [1, 2, 4]) {
+      const r = await writes(pgBases.slice(0, n), onPg.token, onPg.uid, `pg${n}`);
+      rates.push(r.perSecond);
+      console.log(
+        `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}: ${Math.round(r.perSecond)}/s (${r.perBatch.toFixed(0)} writes per commit), ${r.errors} errors${r.firstError ? ` (${r.firstError})` : ''}; ` +
+          `${ratio(r.perSecond, rates[0])} of 1 process, ${ratio(r.perSecond, base.perSecond)} of SQLite`,
+      );
+    }
+
+    console.log(`-- one write to ${SUBSCRIBERS} subscribers, ${FAN_WRITES} writes, from the write's answer`);
+    const fanSqlite = await fanOut([sqlite.base], onSqlite.token, onSqlite.uid, 'fan');
+    const fanPg = await fanOut(pgBases, onPg.token, onPg.uid, 'fan');
+    for (const [name, f] of [
+      ['SQLite, 1 process', fanSqlite],
+      [`PostgreSQL, ${PROCESSES} processes`, fanPg],
+    ] as const) {
+      console.log(
+        `${name}: each subscriber p50 ${fmt(f.each.percentile(50))}, p99 ${fmt(f.each.percentile(99))}; ` +
+          `last subscriber p50 ${fmt(f.last.percentile(50))}, p99 ${fmt(f.last.percentile(99))}; ${f.missing} of ${f.rounds * SUBSCRIBERS} not delivered within 2 s`,
+      );
+    }
+    console.log(
+      `  last-subscriber p99, PostgreSQL / SQLite: ${ratio(fanPg.last.percentile(99), fanSqlite.last.percentile(99))}`,
+    );
+
+    const share = Math.ceil(SOCKETS / PROCESSES);
+    console.log(`-- sockets reading /settings ${RATE} times a second each for ${SOCKET_SECONDS} s`);
+    for (const [name, bases, count] of [
+      ['SQLite, 1 process', [sqlite.base], share],
+      [`PostgreSQL, ${PROCESSES} processes`, pgBases, SOCKETS],
+    ] as const) {
+      const r = await socketLoad([...bases], count);
+      console.log(
+        `${name}: ${r.opened} of ${count} sockets open (${r.refused} refused${r.openError ? `: ${r.openError}` : ''}), ` +
+          `${r.stillOpen} still open at the end; ${Math.round(r.requests / SOCKET_SECONDS)} requests/s, ` +
+          `p50 ${fmt(r.p50)}, p99 ${fmt(r.p99)}, ${r.errors} errors${r.firstError ? ` (${r.firstError})` : ''}`,
+      );
+    }
+  } finally {
+    for (const s of servers) await s.stop();
+    await cluster.stop();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

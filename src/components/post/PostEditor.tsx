@@ -1,0 +1,43 @@
+/** The writer's editor of a post's text, in place of the text on the card: "Save" stores, "Cancel" leaves it. */
+import { useState } from 'preact/hooks';
+import { RecordLimits } from '../../providers/records';
+
+export interface PostEditorProps {
+  text: string;
+  save: (text: string) => void;
+  cancel: () => void;
+}
+
+/** The text field and its two buttons. */
+export function PostEditor({ text, save, cancel }: PostEditorProps) {
+  const [draft, setDraft] = useState(text);
+  const tooLong = draft.length > RecordLimits.postText;
+  return (
+    <form
+      class="post-editor"
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (!tooLong) save(draft);
+      }}
+    >
+      <textarea
+        aria-label="Post text"
+        value={draft}
+        onInput={(e) => setDraft((e.currentTarget as HTMLTextAreaElement).value)}
+      />
+      {tooLong && (
+        <p class="post-editor-problem" role="alert">
+          A post's text may have at most {RecordLimits.postText} characters.
+        </p>
+      )}
+      <div class="post-editor-actions">
+        <button type="button" onClick={cancel}>
+          Cancel
+        </button>
+        <button type="submit" class="post-editor-save" disabled={tooLong}>
+          Save
+        </button>
+      </div>
+    </form>
+  );
+}

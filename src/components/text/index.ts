@@ -1,0 +1,2 @@
+export { hasLinks, LinkedText } from './LinkedText';
+export { type TextPart, textParts, webAddress } from './links';

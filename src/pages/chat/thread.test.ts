@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import type { MessageRecord, PendingMessage } from '../../providers/records';
+import { threadOf } from './thread';
+
+const now = new Date(2026, 2, 5, 12, 0);
+const today = (h: number) => new Date(2026, 2, 5, h, 0).getTime();
+const msg = (key: string, uid: string, at: number): MessageRecord => ({ key, uid, text: key, createdAt: at });
+const waiting = (key: string, failed?: string): PendingMessage => ({
+  key,
+  conversationId: 'a_b',
+  uid: 'a',
+  to: 'b',
+  text: key,
+  writtenAt: today(11),
+  stage: 'message',
+  ...(failed ? { failed } : {}),
+});
+
+describe('the thread', () => {
+  it('lists stored messages in order, then waiting ones, with a date line only where it changes', () => {
+    const stored = [
+      msg('k1', 'b', new Date(2026, 2, 4, 9).getTime()),
+      msg('k2', 'a', today(9)),
+      msg('k3', 'b', today(10)),
+    ];
+    const bubbles = threadOf(stored, [waiting('k4'), waiting('k5', 'refused')], 'a', now);
+    expect(bubbles.map((b) => [b.key, b.own, b.state, b.date])).toEqual([
+      ['k1', false, 'sent', 'March 04, 2026'],
+      ['k2', true, 'sent', 'Today at 9:00 am'],
+      ['k3', false, 'sent', 'Today at 10:00 am'],
+      ['k4', true, 'waiting', 'Today at 11:00 am'],
+      ['k5', true, 'failed', null],
+    ]);
+  });
+
+  it('shows a message stored while still in the outbox once, as sent', () => {
+    const bubbles = threadOf([msg('k1', 'a', today(9))], [waiting('k1')], 'a', now);
+    expect(bubbles.map((b) => [b.key, b.state])).toEqual([['k1', 'sent']]);
+  });
+});
