@@ -184,7 +184,8 @@ describe('npm run admin -- migrate-to-postgres', () => {
         true,
       );
       expect((await reader.get('/publicPost/p1/likeCount')).value).toBe(1);
-      const edit = { content: { ...post.content, text: 'Edited on PostgreSQL' } };
+      // An edit carries its time from the server, as the rules ask of every edit of a post's text.
+      const edit = { content: { ...post.content, text: 'Edited on PostgreSQL' }, editedAt: SV };
       expect((await reader.write({ op: 'update', path: '/publicPost/p1', value: edit })).ok).toBe(true);
       expect(after.stores.kind).toBe('postgres');
       for (const m of members) {
