@@ -55,7 +55,10 @@ describe('the change log', () => {
     const read = tree.since(third);
     // The reader saw the gap and waits for the lock: only then does the open number commit.
     await vi.waitFor(async () => {
-      const { rows } = await pool.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted");
+      // This database's waiters only: other test files' servers share the cluster.
+      const { rows } = await pool.query(
+        "SELECT 1 FROM pg_locks l JOIN pg_database d ON d.oid = l.database WHERE l.locktype = 'advisory' AND NOT l.granted AND d.datname = current_database()",
+      );
       expect(rows.length).toBe(1);
     });
     await slow.query('COMMIT');
