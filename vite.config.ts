@@ -1,3 +1,4 @@
+import { lingui } from '@lingui/vite-plugin';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { precompress } from './scripts/precompress.js';
@@ -7,7 +8,10 @@ export default defineConfig({
   root: 'src',
   publicDir: 'public',
   base: '/',
-  plugins: [preact(), precompress()],
+  // lingui(): the message catalogues (src/locales/*.po) compiled when imported; a missing or broken
+  // translation fails the build.
+  plugins: [preact(), lingui({ failOnMissing: true, failOnCompileError: true }), precompress()],
+
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
   server: {
     proxy: {

@@ -4,7 +4,7 @@
 // the load of a bare static page. Loopback only; a handful of cold starts.
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, openPhone, startServer } from '../test/e2e/harness.js';
+import { launchBrowser, newPhoneContext, openPhone, type PhoneOptions, startServer } from '../test/e2e/harness.js';
 
 const RUNS = 5;
 const BUDGET_BYTES = 40 * 1024;
@@ -40,8 +40,13 @@ function loginUsable(page: Page): Promise<number> {
     .then((handle) => handle.jsonValue() as Promise<number>);
 }
 
-async function coldStart(browser: Browser, url: string, cpuSlowdown: number): Promise<StartSample> {
-  const phone = await openPhone(browser, url);
+async function coldStart(
+  browser: Browser,
+  url: string,
+  cpuSlowdown: number,
+  options: PhoneOptions = {},
+): Promise<StartSample> {
+  const phone = await openPhone(browser, url, options);
   const cdp = await phone.context.newCDPSession(phone.page);
   if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   const pending: Promise<{ url: string; raw: number; gzip: number }>[] = [];
@@ -163,6 +168,17 @@ export async function run(): Promise<void> {
           console.log(`  ${kb(s.gzip).padStart(9)}  ${new URL(s.url).pathname}`);
         }
       }
+    }
+    // The same start on a phone set to Hindi: the Hindi catalogue takes the English one's place.
+    const hindi = await coldStart(browser, server.url, 1, { locale: 'hi-IN' });
+    const hindiGzip = hindi.scripts.reduce((n, s) => n + s.gzip, 0);
+    const hindiRaw = hindi.scripts.reduce((n, s) => n + s.raw, 0);
+    console.log(
+      `JavaScript before the login screen in Hindi: ${hindi.scripts.length} scripts, ${kb(hindiGzip)} gzip` +
+        ` (${kb(hindiRaw)} raw); budget ${kb(BUDGET_BYTES)}, ratio ${(hindiGzip / BUDGET_BYTES).toFixed(2)}`,
+    );
+    for (const s of hindi.scripts.filter((s) => /\/(en|hi)-[^/]+\.js$/.test(new URL(s.url).pathname))) {
+      console.log(`  ${kb(s.gzip).padStart(9)}  ${new URL(s.url).pathname}`);
     }
   } finally {
     await browser.close();

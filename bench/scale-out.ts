@@ -126,7 +126,7 @@ async function fanOut(bases: string[], token: string, uid: string, key: string) 
       op: 'update',
       wid: `${key}-${round}`,
       path,
-      value: { content: { type: 'text', text, color: '#336e7b' } },
+      value: { content: { type: 'text', text, color: '#336e7b' }, editedAt: SV },
     });
     const acked = performance.now();
     if (!reply.ok) throw new Error(`the fan-out write failed: ${reply.error?.code}`);

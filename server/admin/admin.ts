@@ -45,7 +45,7 @@ server runs or not (except restore). Every command is recorded in DATA_DIR/admin
 /** Where the tool works and writes. */
 export interface AdminOptions {
   dataDir: string;
-  /** DATABASE_URL: accounts and operators are in this PostgreSQL database. */
+  /** DATABASE_URL: the tree, accounts, operators and picture index are in this PostgreSQL database. */
   databaseUrl?: string | null;
   /** FILES_DIR: the pictures' folder (DATA_DIR/files when not given). */
   filesDir?: string;

@@ -84,7 +84,10 @@ function bruteForce(value: TreeValue, q: TreeQuery): string[] {
 }
 
 describe.each(STORE_KINDS)('an order kept in the rows, on %s', (store) => {
-  it('answers limited queries as a full sort would, after server and operator tool writes and restarts', async () => {
+  // Each run makes a database of its own on PostgreSQL, hence the longer time.
+  it('answers limited queries as a full sort would, after server and operator tool writes and restarts', {
+    timeout: 120_000,
+  }, async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(change, { maxLength: 25 }),

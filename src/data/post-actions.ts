@@ -5,10 +5,11 @@
  */
 
 import { buildShareInput, canDelete } from '../components/post/post-card';
-import { alert, confirm, inject, toast } from '../framework';
+import { alert, confirm, inject, t, toast } from '../framework';
 import { log } from '../platform/log';
 import { FeedProvider } from '../providers/feed';
 import type { PostRecord } from '../providers/records';
+import { errorText } from './error-text';
 import { likersPath, markPath, postPath } from './posts';
 import { liveCache } from './use-live';
 import { withOverlay } from './with-overlay';
@@ -50,18 +51,18 @@ export function usePostActions(post: PostRecord, liked: boolean, currentUid: str
         }
         undoMark();
         undoLikers();
-        if (!stored) toast({ message: 'The like could not be stored. Please try again.', duration: 3000 });
+        if (!stored) toast({ message: t('The like could not be stored. Please try again.'), duration: 3000 });
       });
     },
     share(done) {
-      void confirm('Share', 'Would you like to share this post with your name?').then((yes) => {
-        if (yes) void withOverlay(() => feed.newPost(buildShareInput(post)), 'Post shared successfully', done);
+      void confirm(t('Share'), t('Would you like to share this post with your name?')).then((yes) => {
+        if (yes) void withOverlay(() => feed.newPost(buildShareInput(post)), t('Post shared successfully'), done);
       });
     },
     remove(done) {
       const key = post.key;
       if (!key || !canDelete(currentUid ?? undefined, post)) return;
-      void confirm('Delete', 'Do you want to delete the post?').then((yes) => {
+      void confirm(t('Delete'), t('Do you want to delete the post?')).then((yes) => {
         if (!yes) return;
         feed.deletePost(key).then(
           () => {
@@ -70,7 +71,7 @@ export function usePostActions(post: PostRecord, liked: boolean, currentUid: str
           },
           (error: Error) => {
             log.error('the post could not be deleted:', error);
-            alert({ message: error.message, buttons: ['Ok'] });
+            alert({ message: errorText(error), buttons: [t('Ok')] });
           },
         );
       });

@@ -3,8 +3,9 @@
  * success the notice and the overlay's end, on failure the overlay's end and the failure's message
  * in an alert. Returns whether the write succeeded.
  */
-import { alert, loading, toast } from '../framework';
+import { alert, loading, t, toast } from '../framework';
 import { log } from '../platform/log';
+import { errorText } from './error-text';
 
 /**
  * Runs `work` under the loading overlay; `notice` is the short notice shown after it succeeded,
@@ -17,7 +18,7 @@ export async function withOverlay(work: () => Promise<unknown>, notice?: string,
   } catch (error) {
     log.error('a write failed:', error);
     await overlay.dismiss();
-    alert({ message: (error as Error).message, buttons: ['Ok'] });
+    alert({ message: errorText(error), buttons: [t('Ok')] });
     return false;
   }
   if (notice) toast({ message: notice, duration: 2000 });

@@ -7,6 +7,7 @@ import { log } from '../platform/log.js';
 import { appBackStack } from './backstack.js';
 import { startHistory } from './history.js';
 import { loadIcons } from './Icon.js';
+import { language } from './i18n.js';
 import { type Modal, modals } from './modals.js';
 import { NavStack } from './NavStack.js';
 import { appNav, clearAppNav, NavController, setAppNav } from './nav.js';
@@ -74,6 +75,8 @@ export function AppRoot({ registry, root, rootParams }: AppRootProps) {
     if (root) nav.setRoot(root, rootParams).catch((err) => log.error(`opening ${root} failed`, err));
   }, [root, nav, rootParams]);
   useObservable(modals);
+  // Modals, alerts and toasts show their texts again in a newly chosen language.
+  useObservable(language);
   useObservable(outlet);
   const shown = modals.items;
   const blocked = blockingOverlayShown();

@@ -2,6 +2,7 @@
 
 import { Component } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { language, t as tr } from './i18n.js';
 import type { LoadFailure, NavController, PageEntry } from './nav.js';
 import { PageContext } from './Page.js';
 import { loadedScreen, loadScreen, type Screen } from './registry.js';
@@ -13,6 +14,8 @@ type Look = 'top' | 'below' | 'in-push' | 'out-push' | 'in-pop' | 'out-pop' | 'i
 /** Renders the stack of a NavController. */
 export function NavStack({ nav }: { nav: NavController }) {
   useObservable(nav);
+  // Every screen shows its texts again in a newly chosen language.
+  useObservable(language);
   const t = nav.transition;
   const looks = new Map<number, Look>();
   const rows: PageEntry[] = [...nav.stack];
@@ -31,15 +34,22 @@ export function NavStack({ nav }: { nav: NavController }) {
   return (
     <div class="fw-stack">
       {rows.map((entry) => (
-        <PageSlot key={entry.id} entry={entry} nav={nav} look={looks.get(entry.id)!} covered={failure !== null} />
+        <PageSlot
+          key={entry.id}
+          entry={entry}
+          nav={nav}
+          look={looks.get(entry.id)!}
+          covered={failure !== null}
+          lang={language.code}
+        />
       ))}
       {failure && <LoadFailed failure={failure} canCancel={nav.stack.length > 0} />}
       {nav.loadingName &&
         (nav.stack.length === 0 ? (
-          <Spinner label="Loading" />
+          <Spinner label={tr('Loading')} />
         ) : (
           // A thin bar over the screen while the next one's module arrives; it fades in only if that is slow.
-          <div class="fw-move-loading" role="progressbar" aria-label="Opening" />
+          <div class="fw-move-loading" role="progressbar" aria-label={tr('Opening')} />
         ))}
     </div>
   );
@@ -51,18 +61,18 @@ function LoadFailed({ failure, canCancel }: { failure: LoadFailure; canCancel: b
   useEffect(() => retry.current?.focus({ preventScroll: true }), [failure]);
   return (
     <div class="fw-load-failed" role="alert">
-      <p class="fw-load-failed-text">This screen could not be loaded. Check the connection and try again.</p>
+      <p class="fw-load-failed-text">{tr('This screen could not be loaded. Check the connection and try again.')}</p>
       <button
         ref={retry}
         type="button"
         class="fw-button fw-button-solid fw-color-primary"
         onClick={() => void failure.retry().catch(() => undefined)}
       >
-        Try again
+        {tr('Try again')}
       </button>
       {canCancel && (
         <button type="button" class="fw-button fw-button-clear" onClick={() => failure.cancel()}>
-          Cancel
+          {tr('Cancel')}
         </button>
       )}
     </div>
@@ -75,12 +85,19 @@ interface SlotProps {
   look: Look;
   /** The notice that a screen could not be loaded lies over it. */
   covered: boolean;
+  /** The language the screen's texts are in. */
+  lang: string;
 }
 
 // A screen re-renders on its own state, not on every move of its stack.
 class PageSlot extends Component<SlotProps> {
   override shouldComponentUpdate(next: SlotProps): boolean {
-    return next.look !== this.props.look || next.entry !== this.props.entry || next.covered !== this.props.covered;
+    return (
+      next.look !== this.props.look ||
+      next.entry !== this.props.entry ||
+      next.covered !== this.props.covered ||
+      next.lang !== this.props.lang
+    );
   }
   override render() {
     return <PageHost {...this.props} />;
@@ -113,7 +130,7 @@ function PageHost({ entry, nav, look, covered }: SlotProps) {
       aria-hidden={hidden || covered ? 'true' : undefined}
     >
       <PageContext.Provider value={info}>
-        {Component ? <Component nav={nav} params={entry.params} /> : <Spinner label="Loading" />}
+        {Component ? <Component nav={nav} params={entry.params} /> : <Spinner label={tr('Loading')} />}
       </PageContext.Provider>
     </div>
   );

@@ -2,6 +2,7 @@
 
 import { useEffect, useRef } from 'preact/hooks';
 import { Icon } from './Icon.js';
+import { t } from './i18n.js';
 import {
   type ActionSheetOptions,
   type AlertButton,
@@ -74,7 +75,7 @@ function AlertView({ handle }: { handle: OverlayHandle<AlertOptions> }) {
         aria-modal="true"
         aria-labelledby={o.title ? titleId : o.message ? messageId : undefined}
         aria-describedby={o.title && o.message ? messageId : undefined}
-        aria-label={!o.title && !o.message ? 'Alert' : undefined}
+        aria-label={!o.title && !o.message ? t('Alert') : undefined}
         onKeyDown={(e) => trapKeys(e, box.current, beside)}
       >
         {o.title && (
@@ -165,7 +166,7 @@ function ActionSheetView({ handle }: { handle: OverlayHandle<ActionSheetOptions>
         role="dialog"
         aria-modal="true"
         aria-labelledby={o.title ? titleId : undefined}
-        aria-label={o.title ? undefined : 'Choose'}
+        aria-label={o.title ? undefined : t('Choose')}
         onKeyDown={(e) => trapKeys(e, box.current, beside)}
       >
         <div class="fw-sheet-group">
@@ -186,7 +187,8 @@ function LoadingView({ handle }: { handle: OverlayHandle<LoadingOptions> }) {
   return (
     <div class={`fw-backdrop fw-loading-backdrop fw-${handle.state}`}>
       <div class="fw-loading">
-        <Spinner label={handle.options.content || 'Loading'} inline />
+        <Spinner label={handle.options.content || t('Loading')} inline />
+
         {handle.options.content && <span class="fw-loading-text">{handle.options.content}</span>}
       </div>
     </div>

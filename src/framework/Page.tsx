@@ -4,6 +4,7 @@ import type { ComponentChildren } from 'preact';
 import { createContext } from 'preact';
 import { useContext, useEffect, useRef } from 'preact/hooks';
 import { Icon } from './Icon.js';
+import { t } from './i18n.js';
 import type { NavController, PageEntry } from './nav.js';
 import type { ThemeColor } from './theme.js';
 
@@ -85,7 +86,7 @@ export function Header({ title, color, end, start, hideBack, toolbar }: HeaderPr
 }
 
 /** The back control: pops the screen it sits in; draws nothing on a stack's root screen. */
-export function BackButton({ text = 'Back' }: { text?: string }) {
+export function BackButton({ text = t('Back') }: { text?: string }) {
   const info = useContext(PageContext);
   if (!info) return null;
   const { nav, entry } = info;

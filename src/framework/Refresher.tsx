@@ -1,6 +1,7 @@
 /** Pull-to-refresh: pulling the top of a screen's content down past a threshold starts a refresh. */
 
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { t } from './i18n.js';
 import { Spinner } from './Spinner.js';
 
 /** What `onRefresh` receives: the control, to end its spinning when the new data is in. */
@@ -102,7 +103,7 @@ export function Refresher({ onRefresh, threshold = 64, disabled }: RefresherProp
       aria-hidden={state === 'idle' ? 'true' : undefined}
     >
       {state === 'refreshing' ? (
-        <Spinner label="Refreshing" inline />
+        <Spinner label={t('Refreshing')} inline />
       ) : (
         state === 'pulling' && (
           <span class={`fw-refresher-arrow${ready ? ' fw-ready' : ''}`} aria-hidden="true">

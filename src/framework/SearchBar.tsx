@@ -2,6 +2,7 @@
 
 import { useRef } from 'preact/hooks';
 import { Icon } from './Icon.js';
+import { t } from './i18n.js';
 
 export interface SearchBarProps {
   value: string;
@@ -24,8 +25,8 @@ export function SearchBar({
   value,
   onValue,
   onInput,
-  placeholder = 'Search',
-  label = 'Search',
+  placeholder = t('Search'),
+  label = t('Search'),
   showCancelButton,
   onCancel,
   animated,
@@ -56,14 +57,14 @@ export function SearchBar({
           }}
         />
         {value !== '' && (
-          <button type="button" class="fw-searchbar-clear" aria-label="Clear search" onClick={clear}>
+          <button type="button" class="fw-searchbar-clear" aria-label={t('Clear search')} onClick={clear}>
             <Icon name="close-circle" size={18} />
           </button>
         )}
       </div>
       {showCancelButton && (
         <button type="button" class="fw-button fw-button-clear fw-color-secondary" onClick={onCancel}>
-          Cancel
+          {t('Cancel')}
         </button>
       )}
     </div>

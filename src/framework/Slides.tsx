@@ -2,6 +2,7 @@
 
 import { type ComponentChildren, toChildArray } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { t } from './i18n.js';
 
 export interface SlidesProps {
   children?: ComponentChildren;
@@ -68,7 +69,7 @@ export function Slides({ children, pager, onSlideChangeStart, onSlideChanged, cl
         class="fw-slides-track"
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
         tabIndex={0}
-        aria-label="Slides, use the arrow keys to move"
+        aria-label={t('Slides, use the arrow keys to move')}
         onKeyDown={(e) => {
           if (e.key === 'ArrowRight') slideTo(current.current + 1);
           else if (e.key === 'ArrowLeft') slideTo(current.current - 1);
@@ -89,7 +90,7 @@ export function Slides({ children, pager, onSlideChangeStart, onSlideChanged, cl
               key={i}
               type="button"
               class="fw-pager-dot"
-              aria-label={`Go to slide ${i + 1}`}
+              aria-label={t('Go to slide {number}', { number: i + 1 })}
               aria-current={i === index ? 'true' : undefined}
               onClick={() => slideTo(i)}
             >

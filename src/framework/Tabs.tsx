@@ -8,6 +8,7 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 import { log } from '../platform/log.js';
 import { scheduleHistorySync } from './history.js';
 import { Icon } from './Icon.js';
+import { t } from './i18n.js';
 import { NavStack } from './NavStack.js';
 import { NavController } from './nav.js';
 import { usePage } from './Page.js';
@@ -19,7 +20,7 @@ export interface TabRow {
   root: string;
   rootParams?: ScreenParams;
   icon: string;
-  /** The tab's spoken name (the bar shows icons only). */
+  /** The tab's spoken name (the bar shows icons only): a message (`msg()`), spoken in the language in use. */
   label: string;
 }
 
@@ -92,7 +93,7 @@ export function Tabs({ tabs, selectedIndex = 0, hideOnSubPages = true, onChange 
               class={`fw-tab-panel${i === selected ? '' : ' fw-below'}`}
               role="tabpanel"
               id={`fw-tab-panel-${page.entry.id}-${i}`}
-              aria-label={tab.label}
+              aria-label={t(tab.label)}
               inert={i !== selected}
               aria-hidden={i === selected ? undefined : 'true'}
             >
@@ -101,7 +102,7 @@ export function Tabs({ tabs, selectedIndex = 0, hideOnSubPages = true, onChange 
           ) : null,
         )}
       </div>
-      <nav class={`fw-tabbar${hidden ? ' fw-tabbar-hidden' : ''}`} aria-label="Tabs" hidden={hidden}>
+      <nav class={`fw-tabbar${hidden ? ' fw-tabbar-hidden' : ''}`} aria-label={t('Tabs')} hidden={hidden}>
         <div class="fw-tablist" role="tablist" tabIndex={-1} onKeyDown={onKeyDown}>
           {tabs.map((tab, i) => (
             <button
@@ -111,7 +112,7 @@ export function Tabs({ tabs, selectedIndex = 0, hideOnSubPages = true, onChange 
               class="fw-tab"
               aria-selected={i === selected}
               aria-controls={opened.has(i) ? `fw-tab-panel-${page.entry.id}-${i}` : undefined}
-              aria-label={tab.label}
+              aria-label={t(tab.label)}
               tabIndex={i === selected ? 0 : -1}
               onClick={() => select(i)}
             >

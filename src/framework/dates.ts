@@ -1,4 +1,5 @@
-/** Date display formats for the date picker, in English, without a date library. */
+/** Date display formats for the date picker, without a date library; month names in the language in use. */
+import { formatDateIn, language } from './i18n.js';
 
 export const monthNames = [
   'January',
@@ -16,6 +17,12 @@ export const monthNames = [
 ] as const;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** A month's name (1 to 12) in the language in use: English from the table above, others from Intl. */
+export function monthName(month: number, width: 'long' | 'short' = 'long'): string {
+  if (language.code === 'en') return width === 'long' ? monthNames[month - 1] : monthNames[month - 1].slice(0, 3);
+  return formatDateIn(new Date(Date.UTC(2000, month - 1, 15)), { month: width, timeZone: 'UTC' });
+}
 
 /** Splits "YYYY-MM-DD" into numbers; null for anything else, including impossible days like "2023-02-30". */
 export function parseIsoDate(text: string): { year: number; month: number; day: number } | null {
@@ -39,8 +46,9 @@ export function formatDate(iso: string, format: string): string {
   if (!d) return '';
   const tokens: Record<string, string> = {
     YYYY: pad(d.year, 4),
-    MMMM: monthNames[d.month - 1],
-    MMM: monthNames[d.month - 1].slice(0, 3),
+    MMMM: monthName(d.month),
+    MMM: monthName(d.month, 'short'),
+
     MM: pad(d.month),
     M: String(d.month),
     DD: pad(d.day),

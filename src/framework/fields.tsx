@@ -4,14 +4,18 @@ import type { ComponentChildren } from 'preact';
 import { useId, useRef } from 'preact/hooks';
 import { formatDate } from './dates.js';
 import type { Field } from './forms.js';
+import { t } from './i18n.js';
 
-/** Which message to show: one text for every failure, or one per error key (first failing key wins). */
+/**
+ * Which message to show: one text for every failure, or one per error key (first failing key wins).
+ * Each is one of the app's messages (marked with `msg()`), shown in the language in use.
+ */
 export type FieldMessages = string | Record<string, string>;
 
 function messageFor(field: Field | undefined, messages: FieldMessages | undefined): string | null {
   if (!field?.showError || !messages || !field.errors) return null;
-  if (typeof messages === 'string') return messages;
-  for (const key of Object.keys(field.errors)) if (messages[key]) return messages[key];
+  if (typeof messages === 'string') return t(messages);
+  for (const key of Object.keys(field.errors)) if (messages[key]) return t(messages[key]);
   return null;
 }
 
@@ -147,7 +151,8 @@ export function TextField(props: TextFieldProps) {
 }
 
 /** One choice of a select list: shown text and stored value (a plain string is both). */
-export type SelectOption = string | { value: string; label: string };
+/** A choice: its stored value and label (each a message, shown in the language in use); `lang` marks a label in another language. */
+export type SelectOption = string | { value: string; label: string; lang?: string };
 
 export interface SelectFieldProps {
   field?: Field;
@@ -204,8 +209,8 @@ export function SelectField(props: SelectFieldProps) {
           const v = typeof o === 'string' ? o : o.value;
           const text = typeof o === 'string' ? o : o.label;
           return (
-            <option key={v} value={v}>
-              {text}
+            <option key={v} value={v} lang={typeof o === 'string' ? undefined : o.lang}>
+              {t(text)}
             </option>
           );
         })}

@@ -2,7 +2,7 @@
 
 export { AppRoot, type AppRootProps, openSegment } from './AppRoot.js';
 export { configureFramework, type FrameworkConfig } from './config.js';
-export { formatDate, monthNames, parseIsoDate } from './dates.js';
+export { formatDate, monthName, monthNames, parseIsoDate } from './dates.js';
 export { FrameworkError, type FrameworkErrorCode } from './errors.js';
 export { publish, resetEvents, subscribe } from './events.js';
 export {
@@ -28,8 +28,19 @@ export {
   validate,
 } from './forms.js';
 export { Icon, type IconProps, loadIcons } from './Icon.js';
+export {
+  DEVANAGARI_LANGUAGES,
+  formatDateIn,
+  formatNumber,
+  type LanguageCode,
+  language,
+  msg,
+  t,
+  tParts,
+} from './i18n.js';
 export { type InFlight, useInFlight } from './in-flight.js';
 export { inject, provide, resetInjector } from './inject.js';
+
 export { createModal, Modal, ModalController, type ModalOptions } from './modals.js';
 export { NavStack } from './NavStack.js';
 export { appNav, movesSettled, NavController, type PageEntry } from './nav.js';

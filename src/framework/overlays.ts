@@ -5,6 +5,7 @@
  */
 
 import { motionMs, wait } from './config.js';
+import { t } from './i18n.js';
 import { Observable } from './store.js';
 
 export type ButtonRole = 'cancel' | 'destructive' | 'confirm';
@@ -251,8 +252,8 @@ export function confirm(title: string, message: string): Promise<boolean> {
       title,
       message,
       buttons: [
-        { text: 'No', role: 'cancel', handler: () => resolve(false) },
-        { text: 'Yes', handler: () => resolve(true) },
+        { text: t('No'), role: 'cancel', handler: () => resolve(false) },
+        { text: t('Yes'), handler: () => resolve(true) },
       ],
     }).onDidDismiss(() => resolve(false));
   });

@@ -4,7 +4,7 @@
  * older ones, in the phone's local time.
  */
 
-import { monthNames } from '../framework';
+import { formatDateIn, language, monthNames, t } from '../framework';
 
 /** The date line for a stored (negated) time; an absent or empty time gives back itself. */
 export function postDate<T>(stored: T, now: Date = new Date()): T | string {
@@ -14,7 +14,12 @@ export function postDate<T>(stored: T, now: Date = new Date()): T | string {
   // A post read in the short span before its time was rewritten still holds the positive server
   // time; taking the magnitude shows that moment instead of a date decades in the past.
   const when = new Date(Math.abs(whole));
-  if (sameLocalDay(when, now)) return `Today at ${clockTime(when)}`;
+  if (language.code !== 'en') {
+    const time = formatDateIn(when, { hour: 'numeric', minute: '2-digit' });
+    if (sameLocalDay(when, now)) return t('Today at {time}', { time });
+    return formatDateIn(when, { day: '2-digit', month: 'long', year: 'numeric' });
+  }
+  if (sameLocalDay(when, now)) return t('Today at {time}', { time: clockTime(when) });
   return `${monthNames[when.getMonth()]} ${twoDigits(when.getDate())}, ${when.getFullYear()}`;
 }
 

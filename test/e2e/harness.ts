@@ -121,14 +121,26 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+/** How a phone is set up beyond the defaults: its language (a BCP 47 tag such as "hi-IN") and colour scheme. */
+export interface PhoneOptions {
+  locale?: string;
+  colorScheme?: 'light' | 'dark';
+}
+
 /** A fresh browser context as a phone: the phone viewport at twice the pixels, touch, mobile. */
-export function newPhoneContext(browser: Browser, baseUrl: string): Promise<BrowserContext> {
+export function newPhoneContext(
+  browser: Browser,
+  baseUrl: string,
+  options: PhoneOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     baseURL: baseUrl,
+    ...(options.locale ? { locale: options.locale } : {}),
+    ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
   });
 }
 
@@ -136,8 +148,8 @@ export function newPhoneContext(browser: Browser, baseUrl: string): Promise<Brow
  * Opens a phone on the browser. Requests that would leave the machine are refused, except the test
  * store listing, which gets a small page so "Update" can be seen to open it.
  */
-export async function openPhone(browser: Browser, baseUrl: string): Promise<Phone> {
-  const context = await newPhoneContext(browser, baseUrl);
+export async function openPhone(browser: Browser, baseUrl: string, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await newPhoneContext(browser, baseUrl, options);
   const opened: string[] = [];
   await context.route(
     (url) => !url.href.startsWith(baseUrl) && !url.href.startsWith('data:') && !url.href.startsWith('blob:'),
@@ -301,7 +313,7 @@ export interface Journey {
   readonly server: E2EServer;
   readonly browser: Browser;
   /** Opens a phone on the server; it is closed after the test. */
-  phone(): Promise<Phone>;
+  phone(options?: PhoneOptions): Promise<Phone>;
 }
 
 /**
@@ -337,12 +349,25 @@ export function useJourney(overrides: Partial<Settings> = {}): Journey {
       if (!browser) throw new Error('the journey browser is not started yet (use it inside a test)');
       return browser;
     },
-    async phone() {
-      const phone = await openPhone(this.browser, this.server.url);
+    async phone(options?: PhoneOptions) {
+      const phone = await openPhone(this.browser, this.server.url, options);
+
       phones.push(phone);
       return phone;
     },
   };
+}
+
+/** Waits for the fades and slides under way (not endless ones such as a spinner) to finish. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 /** Creates an account with its profile fields, as the two signup steps would; resolves with its uid. */

@@ -37,16 +37,14 @@ async function pull(page: Page, screen: Locator) {
 
 /** Runs axe once every fade and slide has finished, so colours are checked as they end up. */
 async function checkAccessible(page: Page, what: string) {
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-      new Promise((resolve) => setTimeout(resolve, 1000)),
-    ]),
+  // Polled rather than awaited, so an animation that never ends cannot hold the check up.
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+    undefined,
+    { timeout: 5000 },
   );
   await expectAccessible(page, what);
 }

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { Button, Content, type Field, type FieldMessages, Header, Page, TextField } from '../../framework';
+import { Button, Content, type Field, type FieldMessages, Header, Page, TextField, t } from '../../framework';
 import './account-screen.css';
 
 /**
@@ -62,7 +62,7 @@ export function EmailField({ field, message }: { field: Field; message?: FieldMe
   return (
     <TextField
       field={field}
-      label="Email"
+      label={t('Email')}
       labelPosition="floating"
       inputMode="email"
       autocomplete="email"

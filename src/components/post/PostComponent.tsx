@@ -9,7 +9,7 @@ import { useState } from 'preact/hooks';
 import { usePostActions } from '../../data/post-actions';
 import { canEdit, savePostText } from '../../data/post-edit';
 import { useLikeMark, useLikers, usePost } from '../../data/posts';
-import { Icon, inject, usePage } from '../../framework';
+import { Icon, inject, t, usePage } from '../../framework';
 import { log } from '../../platform/log';
 import type { PostRecord } from '../../providers/records';
 import { UserDataProvider } from '../../providers/user-data';
@@ -84,14 +84,14 @@ export function PostComponent({ post: given, currentUid, showlikes, onShare }: P
           <button
             type="button"
             class="post-like"
-            aria-label="Like"
+            aria-label={t('Like')}
             aria-pressed={liked}
             data-color={liked ? 'primary' : 'light'}
             onClick={actions.toggleLike}
           >
             <Icon name="thumbs-up" size={18} />
           </button>
-          <button type="button" class="post-share" aria-label="Share" onClick={() => actions.share(onShare)}>
+          <button type="button" class="post-share" aria-label={t('Share')} onClick={() => actions.share(onShare)}>
             <Icon name="share" color="primary" size={18} />
           </button>
         </div>

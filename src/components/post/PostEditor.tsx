@@ -1,5 +1,6 @@
 /** The writer's editor of a post's text, in place of the text on the card: "Save" stores, "Cancel" leaves it. */
 import { useState } from 'preact/hooks';
+import { t } from '../../framework';
 import { RecordLimits } from '../../providers/records';
 
 export interface PostEditorProps {
@@ -21,7 +22,7 @@ export function PostEditor({ text, save, cancel }: PostEditorProps) {
       }}
     >
       <textarea
-        aria-label="Post text"
+        aria-label={t('Post text')}
         value={draft}
         onInput={(e) => setDraft((e.currentTarget as HTMLTextAreaElement).value)}
       />
@@ -32,10 +33,10 @@ export function PostEditor({ text, save, cancel }: PostEditorProps) {
       )}
       <div class="post-editor-actions">
         <button type="button" onClick={cancel}>
-          Cancel
+          {t('Cancel')}
         </button>
         <button type="submit" class="post-editor-save" disabled={tooLong}>
-          Save
+          {t('Save')}
         </button>
       </div>
     </form>

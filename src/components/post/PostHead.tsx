@@ -1,6 +1,6 @@
 /** The card's title block: picture, writer (and the credit of a re-share), date, delete control. */
 import { useMemo } from 'preact/hooks';
-import { Icon } from '../../framework';
+import { Icon, language, t, tParts } from '../../framework';
 import { postDate } from '../../pipes';
 import type { PostRecord } from '../../providers/records';
 import { canDelete, DEFAULT_AVATAR, sharedCredit } from './post-card';
@@ -16,7 +16,9 @@ export interface PostHeadProps {
 
 /** The head of one post card. */
 export function PostHead({ post, currentUid, openMember, onDelete, onEdit }: PostHeadProps) {
-  const date = useMemo(() => postDate(post.createdAt), [post.createdAt]);
+  const lang = language.code;
+  // The date line is written again in a newly chosen language.
+  const date = useMemo(() => postDate(post.createdAt), [post.createdAt, lang]);
   const credit = sharedCredit(post);
   return (
     <header class="post-head">
@@ -32,32 +34,30 @@ export function PostHead({ post, currentUid, openMember, onDelete, onEdit }: Pos
           )}
           {credit && (
             <span class="post-credit">
-              {' shared '}
-              {credit.kind === 'own' ? (
-                'his own post'
-              ) : (
-                <>
-                  <button type="button" class="post-name" onClick={() => openMember(credit.uid)}>
-                    {credit.name}
-                  </button>
-                  's post
-                </>
-              )}
+              {credit.kind === 'own'
+                ? t(' shared his own post')
+                : tParts(" shared {name}'s post", {
+                    name: (
+                      <button type="button" class="post-name" onClick={() => openMember(credit.uid)}>
+                        {credit.name}
+                      </button>
+                    ),
+                  })}
             </span>
           )}
         </p>
         <p class="post-date">
           {date}
-          {typeof post.editedAt === 'number' && <span class="post-edited"> · edited</span>}
+          {typeof post.editedAt === 'number' && <span class="post-edited">{t(' · edited')}</span>}
         </p>
       </div>
       {onEdit && (
-        <button type="button" class="post-edit" aria-label="Edit post" onClick={onEdit}>
+        <button type="button" class="post-edit" aria-label={t('Edit post')} onClick={onEdit}>
           <Icon name="create" color="dark" size={20} />
         </button>
       )}
       {canDelete(currentUid ?? undefined, post) && (
-        <button type="button" class="post-delete" aria-label="Delete post" onClick={onDelete}>
+        <button type="button" class="post-delete" aria-label={t('Delete post')} onClick={onDelete}>
           <Icon name="trash" color="dark" size={20} />
         </button>
       )}

@@ -1,14 +1,14 @@
 /** The members who liked a post, by first name, under the card on the detail screen. */
 import { useFirstNames } from '../../data/posts';
-import { Icon } from '../../framework';
+import { Icon, t } from '../../framework';
 
 /** The likers' list; it shows once their names are known, all at once. */
 export function PostLikers({ uids, openMember }: { uids: readonly string[]; openMember: (uid: string) => void }) {
   const names = useFirstNames(uids);
   const shown = names && names.length === uids.length ? uids : [];
   return (
-    <section class="post-likers" aria-label="Likes">
-      {shown.length > 0 && <p class="post-likers-head">People who liked the post:</p>}
+    <section class="post-likers" aria-label={t('Likes')}>
+      {shown.length > 0 && <p class="post-likers-head">{t('People who liked the post:')}</p>}
       <ul>
         {shown.map((uid, i) => (
           <li key={uid}>

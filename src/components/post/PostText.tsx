@@ -3,6 +3,7 @@
  * eight with "Read more" (then "Show less"). A tap elsewhere on the text opens the post.
  */
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { t } from '../../framework';
 import { hasLinks, LinkedText } from '../text';
 import { charactersPerLine, isLongText } from './post-text';
 
@@ -57,7 +58,7 @@ export function PostText({ text, class: cls, style, label, open }: PostTextProps
           aria-expanded={expanded}
           onClick={() => setExpanded((now) => !now)}
         >
-          {expanded ? 'Show less' : 'Read more'}
+          {expanded ? t('Show less') : t('Read more')}
         </button>
       )}
     </>

@@ -3,6 +3,7 @@
  * the title line, the like count text, the next like state, who may delete, and the record a
  * share stores.
  */
+import { formatNumber, language, t } from '../../framework';
 import type { PostInput, PostRecord } from '../../providers/records';
 
 /** The "shared ..." part of the title line, or null for a post written by its author. */
@@ -18,7 +19,9 @@ export function sharedCredit(post: PostRecord): SharedCredit | null {
 /** "1 Like", "3 Likes", or empty when nobody likes the post (then no count line shows). */
 export function likeCountText(n: number): string {
   if (n === 0) return '';
-  return `${n} Like${n > 1 ? 's' : ''}`;
+  // English has always written the count without grouping ("1000 Likes"); other languages use Intl.
+  const shown = language.code === 'en' ? String(n) : formatNumber(n);
+  return t('{count, plural, one {{shown} Like} other {{shown} Likes}}', { count: n, shown });
 }
 
 /** The card's comments line: "1 Comment", "N Comments", nothing before the first. */

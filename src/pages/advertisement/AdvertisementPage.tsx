@@ -1,9 +1,10 @@
 import { useAdvertisements } from '../../data/advertisements';
-import { alert, Content, confirm, Header, inject, Page, type ScreenProps } from '../../framework';
+import { alert, Content, confirm, Header, inject, Page, type ScreenProps, t } from '../../framework';
 import { log } from '../../platform/log';
 import { AdvertisementProvider } from '../../providers/advertisement';
 import type { AdvertisementRecord } from '../../providers/records';
 import './advertisement.css';
+import { errorText } from '../../data/error-text';
 
 /** Shown for a record that has no picture address. */
 const NO_PICTURE = 'assets/imgs/logo/add.png';
@@ -20,12 +21,12 @@ export function AdvertisementPage({ nav }: ScreenProps) {
   const view = (record: AdvertisementRecord) => provider.view(record);
 
   const remove = async (record: AdvertisementRecord) => {
-    if (!(await confirm('Delete', 'Do you want to delete the post?'))) return;
+    if (!(await confirm(t('Delete'), t('Do you want to delete the post?')))) return;
     // The live list drops the record once it is gone.
     provider.deleteAdd(record.key ?? '').catch((error: Error) => {
       // Only operators may delete: a refusal is shown rather than swallowed.
       log.error('Deleting the advertisement failed:', error);
-      alert({ message: error.message, buttons: [{ text: 'Ok', role: 'cancel' }] });
+      alert({ message: errorText(error), buttons: [{ text: t('Ok'), role: 'cancel' }] });
     });
   };
 
@@ -33,11 +34,11 @@ export function AdvertisementPage({ nav }: ScreenProps) {
 
   return (
     <Page>
-      <Header title="Advertisement" />
+      <Header title={t('Advertisement')} />
       <Content>
         <div class="ad-list-actions">
           <button type="button" class="fw-button fw-button-solid fw-color-primary fw-expand-block" onClick={gotoNewAdd}>
-            Post a new advertisement
+            {t('Post a new advertisement')}
           </button>
         </div>
         {advertisements?.map((record) => (
@@ -53,14 +54,14 @@ export function AdvertisementPage({ nav }: ScreenProps) {
             </div>
             <div class="ad-card-buttons">
               <button type="button" class="fw-button fw-button-clear fw-color-primary" onClick={() => view(record)}>
-                View
+                {t('View')}
               </button>
               <button
                 type="button"
                 class="fw-button fw-button-clear fw-color-danger"
                 onClick={() => void remove(record)}
               >
-                Delete
+                {t('Delete')}
               </button>
             </div>
           </article>

@@ -6,10 +6,11 @@
 import { DEFAULT_AVATAR } from '../../components/post/post-card';
 import { useConversations } from '../../data/chats';
 import { useMember } from '../../data/members';
-import { Content, Header, Page, type ScreenProps, Spinner } from '../../framework';
+import { Content, Header, Page, type ScreenProps, Spinner, t } from '../../framework';
 import type { ConversationRecord, UserProfileRecord } from '../../providers/records';
 import { useChatList } from './use-chat-list';
 import './chat-list.css';
+import { errorText } from '../../data/error-text';
 
 /** The chat list screen. */
 export function ChatListPage({ nav }: ScreenProps) {
@@ -17,18 +18,18 @@ export function ChatListPage({ nav }: ScreenProps) {
   const list = useChatList(useConversations);
   const link = (
     <button type="button" class="chat-list-link" onClick={goToUserList}>
-      Click here to connect with people
+      {t('Click here to connect with people')}
     </button>
   );
   return (
     <Page class="chat-list-page">
-      <Header title="Chats" />
+      <Header title={t('Chats')} />
       <Content padding={list.conversations.length === 0}>
         {list.loading && <Spinner />}
-        {list.error && <p class="chat-list-problem">{list.error.message}</p>}
+        {list.error && <p class="chat-list-problem">{errorText(list.error)}</p>}
         {!list.loading && list.conversations.length === 0 ? (
           <div class="chat-list-empty">
-            <h2>You do not have any active chats</h2>
+            <h2>{t('You do not have any active chats')}</h2>
             {link}
           </div>
         ) : (
@@ -40,7 +41,7 @@ export function ChatListPage({ nav }: ScreenProps) {
             </ul>
             {list.hasMore && (
               <button type="button" class="chat-list-link" onClick={list.showMore}>
-                Show older chats
+                {t('Show older chats')}
               </button>
             )}
             <p class="chat-list-start">{link}</p>
@@ -72,7 +73,7 @@ function ConversationRow({
           <span class="chat-list-name">{name}</span>
           <span class="chat-list-last">{conversation.lastText}</span>
         </span>
-        {conversation.unread && <span class="chat-list-unread" role="img" aria-label="New messages" />}
+        {conversation.unread && <span class="chat-list-unread" role="img" aria-label={t('New messages')} />}
       </button>
     </li>
   );

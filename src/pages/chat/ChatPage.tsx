@@ -6,11 +6,12 @@
  */
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { LinkedText } from '../../components/text';
-import { Content, Footer, Header, Page, type ScreenProps, useFirstLoad } from '../../framework';
+import { Content, Footer, Header, Page, type ScreenProps, t, useFirstLoad } from '../../framework';
 import type { UserProfileRecord } from '../../providers/records';
 import { stateText } from './thread';
 import { useChat } from './use-chat';
 import './chat.css';
+import { errorText } from '../../data/error-text';
 
 /** The chat screen, opened with the member to write to as `user`. */
 export function ChatPage({ params }: ScreenProps<{ user?: UserProfileRecord }>) {
@@ -33,10 +34,10 @@ export function ChatPage({ params }: ScreenProps<{ user?: UserProfileRecord }>) 
       <Content padding>
         {view.hasOlder && (
           <button type="button" class="chat-older" onClick={view.showOlder}>
-            Show older messages
+            {t('Show older messages')}
           </button>
         )}
-        {view.error && <p class="chat-problem">{view.error.message}</p>}
+        {view.error && <p class="chat-problem">{errorText(view.error)}</p>}
         {view.bubbles.map((b) => (
           <div key={b.key} class={`chat-row ${b.own ? 'chat-row-own' : 'chat-row-other'}`} data-state={b.state}>
             {b.date && <p class="chat-date">{b.date}</p>}
@@ -67,12 +68,12 @@ export function ChatPage({ params }: ScreenProps<{ user?: UserProfileRecord }>) 
           <input
             class="chat-input"
             name="newMsg"
-            aria-label="Message"
+            aria-label={t('Message')}
             value={newMsg}
             onInput={(e) => setNewMsg((e.currentTarget as HTMLInputElement).value)}
           />
           <button type="submit" class="chat-send" disabled={!view.canSend}>
-            send
+            {t('send')}
           </button>
         </form>
       </Footer>

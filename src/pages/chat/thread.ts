@@ -1,4 +1,6 @@
 /** What the chat screen draws: the stored messages and those still waiting, in order, with their marks. */
+
+import { t } from '../../framework';
 import { postDate } from '../../pipes';
 import type { MessageRecord, PendingMessage } from '../../providers/records';
 
@@ -47,7 +49,7 @@ export function threadOf(
 
 /** The mark under an own bubble. */
 export function stateText(state: Bubble['state']): string {
-  if (state === 'sent') return 'Sent';
-  if (state === 'waiting') return 'Waiting to send';
-  return 'Not sent';
+  if (state === 'sent') return t('Sent');
+  if (state === 'waiting') return t('Waiting to send');
+  return t('Not sent');
 }

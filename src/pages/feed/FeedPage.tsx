@@ -8,7 +8,7 @@
 import { useRef } from 'preact/hooks';
 import { LoadingMorePosts, PostComponent } from '../../components/post';
 import { DEFAULT_AVATAR, estimateCardHeight } from '../../components/post/post-card';
-import { Content, Header, Icon, Page, Refresher, type ScreenProps, WindowedList } from '../../framework';
+import { Content, Header, Icon, language, Page, Refresher, type ScreenProps, t, WindowedList } from '../../framework';
 import type { PostRecord } from '../../providers/records';
 import { NotificationBell } from './NotificationBell';
 import { useFeed } from './use-feed';
@@ -36,7 +36,7 @@ export function FeedPage({ nav }: ScreenProps) {
           title={
             <button type="button" class="feed-heading">
               <img src="assets/app/symbol.png" alt="" width={32} height={32} />
-              <span>संधीरा</span>
+              <span lang="hi">संधीरा</span>
             </button>
           }
         />
@@ -47,7 +47,7 @@ export function FeedPage({ nav }: ScreenProps) {
           <div class="feed-new-posts">
             <button type="button" onClick={feed.showNewPosts}>
               <Icon name="arrow-up" size={16} />
-              New posts
+              {t('New posts')}
             </button>
           </div>
         )}
@@ -55,10 +55,15 @@ export function FeedPage({ nav }: ScreenProps) {
           <div class="feed-write">
             <img class="feed-avatar" src={feed.ownPicture || DEFAULT_AVATAR} alt="" width={40} height={40} />
             <button type="button" class="feed-write-box" onClick={() => goToPost('text')}>
-              <span>Write here something...</span>
-              <span lang="hi">यहाँ कुछ लिखें...</span>
+              <span>{t('Write here something...')}</span>
+              {language.code === 'en' && <span lang="hi">यहाँ कुछ लिखें...</span>}
             </button>
-            <button type="button" class="feed-camera" aria-label="Post a picture" onClick={() => goToPost('image')}>
+            <button
+              type="button"
+              class="feed-camera"
+              aria-label={t('Post a picture')}
+              onClick={() => goToPost('image')}
+            >
               <Icon name="camera" color="primary" size={32} />
             </button>
           </div>

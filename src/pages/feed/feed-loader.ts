@@ -6,6 +6,8 @@
  * arrives and closes only its own overlay.
  */
 import { type PagerView, PostPager, type ReadPage } from '../../components/post';
+import { errorText } from '../../data/error-text';
+import { t } from '../../framework';
 import { log as appLog } from '../../platform/log';
 import { comparePosts, PAGE_SIZE } from '../../providers/feed';
 import type { PostRecord, UserProfileRecord } from '../../providers/records';
@@ -109,7 +111,7 @@ export class FeedLoader {
       await overlay.dismiss();
       this.endSpinner();
       this.listFailed = true;
-      deps.notify(`The posts could not be loaded: ${(error as Error).message}`);
+      deps.notify(t('The posts could not be loaded: {reason}', { reason: errorText(error) }));
       return;
     }
     this.listFailed = false;
@@ -127,7 +129,7 @@ export class FeedLoader {
       if (added.length > 0) mark('feed:page');
       this.fillAuthors(added, false);
     } catch (error) {
-      this.deps.notify(`The posts could not be loaded: ${(error as Error).message}`);
+      this.deps.notify(t('The posts could not be loaded: {reason}', { reason: errorText(error) }));
     }
   }
 

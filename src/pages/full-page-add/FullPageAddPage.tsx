@@ -1,5 +1,5 @@
 import { useState } from 'preact/hooks';
-import { Icon, Page, type ScreenProps, useEntered } from '../../framework';
+import { Icon, Page, type ScreenProps, t, useEntered } from '../../framework';
 import { opener } from '../../platform';
 import type { AdvertisementRecord } from '../../providers/records';
 import { adPicture, opensOutside } from './ad-link';
@@ -23,7 +23,7 @@ export function FullPageAddPage({ nav, params }: ScreenProps<{ data?: Advertisem
     opener().open(url);
   };
 
-  const picture = <img src={adPicture(addData)} alt="Advertisement" />;
+  const picture = <img src={adPicture(addData)} alt={t('Advertisement')} />;
   const linked = addData !== null && opensOutside(addData.url);
 
   return (
@@ -35,7 +35,7 @@ export function FullPageAddPage({ nav, params }: ScreenProps<{ data?: Advertisem
       ) : (
         <div class="full-page-add-picture">{picture}</div>
       )}
-      <button type="button" class="full-page-add-close" aria-label="Close" onClick={closeAdd}>
+      <button type="button" class="full-page-add-close" aria-label={t('Close')} onClick={closeAdd}>
         <Icon name="close-circle" size={28} />
       </button>
     </Page>

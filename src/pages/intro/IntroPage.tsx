@@ -11,6 +11,8 @@ import {
   type ScreenProps,
   Slide,
   Slides,
+  t,
+  tParts,
 } from '../../framework';
 import { GeneralProvider } from '../../providers/general';
 import './intro.css';
@@ -38,20 +40,15 @@ export function IntroPage({ nav }: ScreenProps) {
           {introSlides.map((slide) => (
             <Slide key={slide.picture}>
               <img class="intro-picture" src={slide.picture} alt="" />
-              <h2 class="intro-title">
-                {slide.title[0]}
-                {slide.title[1] && <b>{slide.title[1]}</b>}
-                {slide.title[2]}
-              </h2>
+              <h2 class="intro-title">{tParts(slide.title, { bold: <b>{slide.bold ? t(slide.bold) : ''}</b> })}</h2>
               {slide.text && (
                 <p class="intro-text">
-                  <b>{slide.text[0]}</b>
-                  {slide.text[1]}
+                  {tParts(slide.text, { bold: <b>{slide.textBold ? t(slide.textBold) : ''}</b> })}
                 </p>
               )}
               {!slide.text && (
                 <Button fill="clear" size="large" iconEnd="arrow-forward" onClick={startApp}>
-                  Continue
+                  {t('Continue')}
                 </Button>
               )}
             </Slide>
@@ -63,12 +60,12 @@ export function IntroPage({ nav }: ScreenProps) {
           <Row>
             <Col>
               <Button expand="block" color="primary" onClick={goToLogin}>
-                Login
+                {t('Login')}
               </Button>
             </Col>
             <Col>
               <Button expand="block" color="primary" onClick={goToSignup}>
-                Signup
+                {t('Signup')}
               </Button>
             </Col>
           </Row>

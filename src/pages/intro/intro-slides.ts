@@ -2,35 +2,42 @@
  * The welcome texts of the intro slides. Slide 1 greets with a short name in bold; slides 2 and 3
  * ask what a named thing is; each paragraph is one sentence that begins with a name in bold.
  */
+import { msg } from '../../framework';
+
 export interface IntroSlide {
   picture: string;
-  /** The title before the bold part, the bold part, and what follows it. */
-  title: [before: string, bold: string, after: string];
-  /** The paragraph's bold opening name and the rest of its sentence. */
-  text?: [bold: string, rest: string];
+  /** The title, a message whose `{bold}` is where the bold part goes (none without one). */
+  title: string;
+  bold?: string;
+  /** The paragraph, a message that begins with its bold name at `{bold}`. */
+  text?: string;
+  textBold?: string;
 }
 
 export const introSlides: readonly IntroSlide[] = [
   {
     picture: 'assets/imgs/intro/evening.jpeg',
-    title: ['Welcome to ', 'Sandhira', ''],
-    text: ['Sandhira', ' brings the members of our community together in one place on your phone.'],
+    title: msg('Welcome to {bold}'),
+    bold: msg('Sandhira'),
+    text: msg('{bold} brings the members of our community together in one place on your phone.'),
+    textBold: msg('Sandhira'),
   },
   {
     picture: 'assets/imgs/intro/night.jpeg',
-    title: ['What is the ', 'Feed', '?'],
-    text: [
-      'The Feed',
-      ' is where members share news, thoughts and pictures, and like and share each other\u2019s posts.',
-    ],
+    title: msg('What is the {bold}?'),
+    bold: msg('Feed'),
+    text: msg('{bold} is where members share news, thoughts and pictures, and like and share each other\u2019s posts.'),
+    textBold: msg('The Feed'),
   },
   {
     picture: 'assets/imgs/intro/sunny.jpeg',
-    title: ['What is the ', 'Directory', '?'],
-    text: ['The Directory', ' lists every member, so you can find anyone by name and see their page.'],
+    title: msg('What is the {bold}?'),
+    bold: msg('Directory'),
+    text: msg('{bold} lists every member, so you can find anyone by name and see their page.'),
+    textBold: msg('The Directory'),
   },
   {
     picture: 'assets/imgs/intro/sunrise.jpeg',
-    title: ['Ready to begin?', '', ''],
+    title: msg('Ready to begin?'),
   },
 ];

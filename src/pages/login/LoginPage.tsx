@@ -1,5 +1,6 @@
 import { AccountForm, AccountLink, AccountScreen, EmailField, PasswordField } from '../../components/account';
-import { alert, inject, loading, type ScreenProps, useForm } from '../../framework';
+import { errorText } from '../../data/error-text';
+import { alert, inject, loading, type ScreenProps, t, useForm } from '../../framework';
 import { log } from '../../platform/log';
 import { AuthProvider } from '../../providers/auth';
 import { UserDataProvider } from '../../providers/user-data';
@@ -42,7 +43,7 @@ export function LoginPage({ nav }: ScreenProps) {
       async (error: Error) => {
         log.error('Signing in failed', error);
         await overlay.dismiss();
-        alert({ message: error.message, buttons: [{ text: 'Ok', role: 'cancel' }] });
+        alert({ message: errorText(error), buttons: [{ text: t('Ok'), role: 'cancel' }] });
       },
     );
   };
@@ -52,17 +53,17 @@ export function LoginPage({ nav }: ScreenProps) {
 
   return (
     <AccountScreen logo>
-      <AccountForm onSubmit={loginUser} submitLabel="Log In" submitDisabled={!loginForm.valid}>
+      <AccountForm onSubmit={loginUser} submitLabel={t('Log In')} submitDisabled={!loginForm.valid}>
         <EmailField field={loginForm.fields.email} message={EMAIL_MESSAGE} />
         <PasswordField
           field={loginForm.fields.password}
-          label="Password"
+          label={t('Password')}
           autocomplete="current-password"
           message={PASSWORD_MESSAGE}
         />
       </AccountForm>
-      <AccountLink onClick={goToResetPassword}>I forgot my password</AccountLink>
-      <AccountLink onClick={goToSignup}>Register me</AccountLink>
+      <AccountLink onClick={goToResetPassword}>{t('I forgot my password')}</AccountLink>
+      <AccountLink onClick={goToSignup}>{t('Register me')}</AccountLink>
     </AccountScreen>
   );
 }

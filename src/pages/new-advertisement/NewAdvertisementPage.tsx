@@ -8,12 +8,14 @@ import {
   Page,
   type ScreenProps,
   TextField,
+  t,
   useInFlight,
   usePage,
 } from '../../framework';
 import { AdvertisementProvider } from '../../providers/advertisement';
 import { canPublish } from './new-advertisement-form';
 import './new-advertisement.css';
+import { errorText } from '../../data/error-text';
 import { log } from '../../platform/log';
 
 /** Publishes one advertisement: a title for the list, an optional web address, and a picture. */
@@ -38,7 +40,7 @@ export function NewAdvertisementPage({ nav }: ScreenProps) {
           (error: Error) => {
             // Only operators may publish: the refusal is shown and the fields stay as typed.
             log.error('Publishing the advertisement failed', error);
-            alert({ message: error.message, buttons: [{ text: 'Ok', role: 'cancel' }] });
+            alert({ message: errorText(error), buttons: [{ text: t('Ok'), role: 'cancel' }] });
           },
         ),
     );
@@ -46,7 +48,7 @@ export function NewAdvertisementPage({ nav }: ScreenProps) {
   return (
     <Page>
       <Header
-        title="New Advertisement"
+        title={t('New Advertisement')}
         end={
           <button
             type="button"
@@ -54,25 +56,25 @@ export function NewAdvertisementPage({ nav }: ScreenProps) {
             disabled={!canPublish(addtitle, imageDisplay) || publishing.busy}
             onClick={postAdd}
           >
-            Publish
+            {t('Publish')}
           </button>
         }
       />
       <Content>
         <div class="new-ad-form">
-          <TextField label="Add Title" labelPosition="floating" value={addtitle} onValue={setAddtitle} />
-          <p class="new-ad-hint">This won't be shown to public</p>
-          <TextField label="Add Url" labelPosition="floating" value={addUrl} onValue={setAddUrl} />
-          <p class="new-ad-hint">Navigation to site. Leave empty if not required.</p>
+          <TextField label={t('Add Title')} labelPosition="floating" value={addtitle} onValue={setAddtitle} />
+          <p class="new-ad-hint">{t("This won't be shown to public")}</p>
+          <TextField label={t('Add Url')} labelPosition="floating" value={addUrl} onValue={setAddUrl} />
+          <p class="new-ad-hint">{t('Navigation to site. Leave empty if not required.')}</p>
           <button
             type="button"
             class="fw-button fw-button-solid fw-color-secondary fw-expand-block"
             onClick={selectImg}
           >
-            Select image
+            {t('Select image')}
           </button>
         </div>
-        {imageDisplay !== '' && <img class="new-ad-picture" src={imageDisplay} alt="Chosen advertisement" />}
+        {imageDisplay !== '' && <img class="new-ad-picture" src={imageDisplay} alt={t('Chosen advertisement')} />}
       </Content>
     </Page>
   );

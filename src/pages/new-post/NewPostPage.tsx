@@ -5,7 +5,7 @@
  */
 import { useMemo, useRef, useState } from 'preact/hooks';
 import { usePictureChoice } from '../../components/picture';
-import { Content, Header, inject, Page, type ScreenProps, useFirstLoad } from '../../framework';
+import { Content, Header, inject, language, Page, type ScreenProps, t, useFirstLoad } from '../../framework';
 import { FeedProvider } from '../../providers/feed';
 import { drawColor } from './palette';
 import { canSubmit, postInputOf } from './post-input';
@@ -38,10 +38,10 @@ export function NewPostPage({ nav, params }: ScreenProps<{ type?: string }>) {
     <Page class="new-post-page">
       <Header
         color="primary"
-        title="Post a Status"
+        title={t('Post a Status')}
         end={
           <button type="button" class="new-post-submit" disabled={!ready} onClick={submitPost}>
-            Post
+            {t('Post')}
           </button>
         }
       />
@@ -49,8 +49,11 @@ export function NewPostPage({ nav, params }: ScreenProps<{ type?: string }>) {
         {postType === 'text' && (
           <textarea
             class="new-post-text"
-            aria-label="Post text"
-            placeholder={'Write here something...\nयहाँ कुछ लिखें..'}
+            aria-label={t('Post text')}
+            // English keeps its Hindi line; in another language the one line is enough.
+            placeholder={
+              language.code === 'en' ? 'Write here something...\nयहाँ कुछ लिखें..' : t('Write here something...')
+            }
             value={statusText}
             onInput={(e) => setStatusText(e.currentTarget.value)}
           />
@@ -59,16 +62,16 @@ export function NewPostPage({ nav, params }: ScreenProps<{ type?: string }>) {
           <div class="new-post-image">
             <textarea
               class="new-post-caption"
-              aria-label="Photo discription"
-              placeholder="Photo discription"
+              aria-label={t('Photo discription')}
+              placeholder={t('Photo discription')}
               value={imgText}
               onInput={(e) => setImgText(e.currentTarget.value)}
             />
             {imageDisplay ? (
-              <img class="new-post-preview" src={imageDisplay} alt="Your selection" />
+              <img class="new-post-preview" src={imageDisplay} alt={t('Your selection')} />
             ) : (
               <button type="button" class="new-post-choose" onClick={openImg}>
-                Please select an image
+                {t('Please select an image')}
               </button>
             )}
           </div>

@@ -6,6 +6,7 @@
  */
 import { render } from 'preact';
 import './new-post.css';
+import { t } from '../../framework';
 
 /** Shows `message` with "Try again" and "Cancel"; "Try again" runs `onRetry`. Returns a close function. */
 export function showRetryNotice(message: string, onRetry: () => void): () => void {
@@ -24,7 +25,7 @@ export function showRetryNotice(message: string, onRetry: () => void): () => voi
       <span class="new-post-retry-text">{message}</span>
       <span class="new-post-retry-buttons">
         <button type="button" onClick={close}>
-          Cancel
+          {t('Cancel')}
         </button>
         <button
           type="button"
@@ -33,7 +34,7 @@ export function showRetryNotice(message: string, onRetry: () => void): () => voi
             onRetry();
           }}
         >
-          Try again
+          {t('Try again')}
         </button>
       </span>
     </div>,

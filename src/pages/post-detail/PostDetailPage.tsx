@@ -1,6 +1,6 @@
 /** One post alone, with the first names of the members who liked it and its comments under the card. */
 import { PostComponent } from '../../components/post';
-import { Content, Header, Page, type ScreenProps } from '../../framework';
+import { Content, Header, Page, type ScreenProps, t } from '../../framework';
 import type { PostRecord } from '../../providers/records';
 import { PostComments } from './PostComments';
 import './post-detail.css';
@@ -11,7 +11,7 @@ export function PostDetailPage({ params }: ScreenProps<{ post?: PostRecord }>) {
   const post = params.post;
   return (
     <Page class="post-detail-page">
-      <Header color="primary" title="Post Detail" />
+      <Header color="primary" title={t('Post Detail')} />
       <Content>
         {post && <PostComponent post={post} showlikes />}
         {post && <PostComments post={post} />}

@@ -110,6 +110,28 @@ async function failureAlert(message: string): Promise<HTMLElement> {
   return box;
 }
 
+describe('the language choice', () => {
+  it('speaks Hindi at once when chosen, keeps the choice, and goes back to English', async () => {
+    await openProfile();
+    const choice = screen.getByLabelText('Language') as HTMLSelectElement;
+    expect(choice.value).toBe('en');
+    expect(within(choice).getByRole('option', { name: 'हिन्दी' }).getAttribute('lang')).toBe('hi');
+    fireEvent.change(choice, { target: { value: 'hi' } });
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'प्रोफ़ाइल' })).toBeTruthy());
+    expect(screen.getByRole('button', { name: 'लॉग आउट' })).toBeTruthy();
+    expect((screen.getByLabelText('लिंग') as HTMLSelectElement).selectedOptions[0].textContent).toBe('महिला');
+    // The member's own texts stay as stored.
+    expect(row('name')).toBe('Asha Rao');
+    expect(document.documentElement.lang).toBe('hi');
+    expect(platform.store.get('sandhira.language')).toBe('hi');
+
+    fireEvent.change(screen.getByLabelText('भाषा'), { target: { value: 'en' } });
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Profile' })).toBeTruthy());
+    expect(platform.store.get('sandhira.language')).toBe('en');
+    expect(document.documentElement.lang).toBe('en');
+  });
+});
+
 describe('the profile screen', () => {
   it('shows the record: name, e-mail, empty rows, no choice in the lists and the default picture', async () => {
     await openProfile();

@@ -5,9 +5,22 @@
  * devices also confirm success with a short notice.
  */
 import { DEFAULT_AVATAR } from '../../components/post/post-card';
-import { Button, Content, DateField, Header, Item, List, Page, type ScreenProps, SelectField } from '../../framework';
+import {
+  Button,
+  Content,
+  DateField,
+  Header,
+  Item,
+  List,
+  language,
+  Page,
+  type ScreenProps,
+  SelectField,
+  t,
+} from '../../framework';
 import { educationOptions, genderOptions, subcasteOptions } from '../../providers/records';
-import { nameLine, textOf } from './profile-fields';
+import { languageOptions, nameLine, textOf } from './profile-fields';
+
 import { profileMoves, useOwnRecord } from './use-profile';
 import './profile.css';
 
@@ -16,8 +29,8 @@ function EditRow({ heading, row, text, onEdit }: { heading: string; row: string;
   return (
     <Item
       end={
-        <Button fill="clear" label={`Edit ${heading.toLowerCase()}`} onClick={onEdit}>
-          Edit
+        <Button fill="clear" label={t('Edit {field}', { field: heading.toLowerCase() })} onClick={onEdit}>
+          {t('Edit')}
         </Button>
       }
     >
@@ -35,52 +48,58 @@ export function ProfilePage({ nav }: ScreenProps) {
     <Page class="profile-page">
       <Header
         color="primary"
-        title="Profile"
+        title={t('Profile')}
         end={
           <Button fill="clear" onClick={moves.logOut}>
-            Logout
+            {t('Logout')}
           </Button>
         }
       />
       <Content>
-        <button type="button" class="profile-picture" aria-label="Change picture" onClick={moves.updateImg}>
+        <button type="button" class="profile-picture" aria-label={t('Change picture')} onClick={moves.updateImg}>
           <img src={textOf(record.profileImgURL) || DEFAULT_AVATAR} alt="" />
         </button>
         <List class="profile-rows">
-          <EditRow heading="Name" row="name" text={nameLine(record)} onEdit={moves.updateName} />
+          <EditRow heading={t('Name')} row="name" text={nameLine(record)} onEdit={moves.updateName} />
           <SelectField
-            label="What are you doing? (Optional)"
+            label={t('What are you doing? (Optional)')}
             value={textOf(record.education)}
             options={educationOptions}
             onValue={(v) => moves.pick('education', v)}
           />
-          <EditRow heading="Email" row="email" text={textOf(record.email)} onEdit={moves.updateEmail} />
-          <EditRow heading="Mobile" row="mobile" text={textOf(record.mobile)} onEdit={moves.updateMobile} />
+          <EditRow heading={t('Email')} row="email" text={textOf(record.email)} onEdit={moves.updateEmail} />
+          <EditRow heading={t('Mobile')} row="mobile" text={textOf(record.mobile)} onEdit={moves.updateMobile} />
           <DateField
-            label="Date of Birth"
+            label={t('Date of Birth')}
             displayFormat="DD MMMM, YYYY"
             value={textOf(record.dob)}
             onValue={(v) => moves.pick('dob', v)}
           />
           <SelectField
-            label="Gender"
+            label={t('Gender')}
             value={textOf(record.gender)}
             options={genderOptions}
             onValue={(v) => moves.pick('gender', v)}
           />
           <SelectField
-            label="What are you?"
+            label={t('What are you?')}
             value={textOf(record.subcaste)}
             options={subcasteOptions}
             onValue={(v) => moves.pick('subcaste', v)}
           />
-          <EditRow heading="City" row="city" text={textOf(record.city)} onEdit={moves.updateCity} />
+          <EditRow heading={t('City')} row="city" text={textOf(record.city)} onEdit={moves.updateCity} />
+          <SelectField
+            label={t('Language')}
+            value={language.code}
+            options={languageOptions}
+            onValue={(code) => moves.chooseLanguage(code)}
+          />
         </List>
         <Button fill="clear" expand="full" onClick={moves.updatePassword}>
-          Change Password
+          {t('Change Password')}
         </Button>
         <Button fill="clear" expand="full" onClick={moves.logOutOthers}>
-          Sign out other devices
+          {t('Sign out other devices')}
         </Button>
       </Content>
     </Page>

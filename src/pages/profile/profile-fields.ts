@@ -3,7 +3,10 @@
  * the alert edits a stored text. Passwords and the new address always start empty. The choices of
  * its select lists are the records' own (`genderOptions` and the others in providers/records).
  */
+
+import { LANGUAGES } from '../../data/languages';
 import type { AlertInput } from '../../framework';
+import { t } from '../../framework';
 import type { UserProfileRecord } from '../../providers/records';
 
 /** A stored field as text: anything that is not a text shows as empty. */
@@ -23,29 +26,32 @@ export function alertFields(which: EditAlert, record: UserProfileRecord): { mess
   switch (which) {
     case 'name':
       return {
-        message: 'Your first name & last name',
+        message: t('Your first name & last name'),
         inputs: [
-          { name: 'firstName', placeholder: 'Your first name', type: 'text', value: textOf(record.firstName) },
-          { name: 'lastName', placeholder: 'Your last name', type: 'text', value: textOf(record.lastName) },
+          { name: 'firstName', placeholder: t('Your first name'), type: 'text', value: textOf(record.firstName) },
+          { name: 'lastName', placeholder: t('Your last name'), type: 'text', value: textOf(record.lastName) },
         ],
       };
     case 'mobile':
-      return { inputs: [{ name: 'mobile', placeholder: 'Mobile', type: 'tel', value: textOf(record.mobile) }] };
+      return { inputs: [{ name: 'mobile', placeholder: t('Mobile'), type: 'tel', value: textOf(record.mobile) }] };
     case 'city':
-      return { inputs: [{ name: 'city', placeholder: 'City', type: 'text', value: textOf(record.city) }] };
+      return { inputs: [{ name: 'city', placeholder: t('City'), type: 'text', value: textOf(record.city) }] };
     case 'email':
       return {
         inputs: [
-          { name: 'newEmail', placeholder: 'Your new email', type: 'text', value: '' },
-          { name: 'password', placeholder: 'Your password', type: 'password', value: '' },
+          { name: 'newEmail', placeholder: t('Your new email'), type: 'text', value: '' },
+          { name: 'password', placeholder: t('Your password'), type: 'password', value: '' },
         ],
       };
     case 'password':
       return {
         inputs: [
-          { name: 'newPassword', placeholder: 'New password', type: 'password', value: '' },
-          { name: 'oldPassword', placeholder: 'Old password', type: 'password', value: '' },
+          { name: 'newPassword', placeholder: t('New password'), type: 'password', value: '' },
+          { name: 'oldPassword', placeholder: t('Old password'), type: 'password', value: '' },
         ],
       };
   }
 }
+
+/** The language choices, each named in its own language. */
+export const languageOptions = LANGUAGES.map(({ code, name }) => ({ value: code, label: name, lang: code }));

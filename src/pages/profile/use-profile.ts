@@ -6,10 +6,12 @@
  * success with a short notice.
  */
 import { useEffect } from 'preact/hooks';
+import { errorText } from '../../data/error-text';
+import { chooseLanguage, isLanguage } from '../../data/languages';
 import { memberPath, useMember } from '../../data/members';
 import { liveCache } from '../../data/use-live';
 import { withOverlay } from '../../data/with-overlay';
-import { type AlertValues, alert, inject, loading, type NavController } from '../../framework';
+import { type AlertValues, alert, inject, loading, type NavController, t } from '../../framework';
 import { log } from '../../platform/log';
 import { AuthProvider } from '../../providers/auth';
 import { ProfileProvider } from '../../providers/profile';
@@ -18,8 +20,8 @@ import { alertFields, type EditAlert } from './profile-fields';
 
 /** Shows a failure's message the way every account failure is shown: no title, one "Ok". */
 function showFailure(error: unknown): void {
-  const message = error instanceof Error ? error.message : String(error);
-  alert({ message, buttons: ['Ok'] });
+  const message = errorText(error);
+  alert({ message, buttons: [t('Ok')] });
 }
 
 /** The fields the member picks from a list or the date picker. */
@@ -49,8 +51,8 @@ export function profileMoves(record: UserProfileRecord, nav: NavController) {
       message,
       inputs,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Save', handler: save },
+        { text: t('Cancel'), role: 'cancel' },
+        { text: t('Save'), handler: save },
       ],
     });
   };
@@ -68,7 +70,7 @@ export function profileMoves(record: UserProfileRecord, nav: NavController) {
       editAlert('email', (v) => {
         void withOverlay(
           () => profile.updateEmail(v.newEmail ?? '', v.password ?? ''),
-          'Email Changed Successfully',
+          t('Email Changed Successfully'),
         ).then((done) => {
           if (done) log.info('Email Changed Successfully');
         });
@@ -77,7 +79,7 @@ export function profileMoves(record: UserProfileRecord, nav: NavController) {
       editAlert('password', (v) => {
         void withOverlay(
           () => profile.updatePassword(v.newPassword ?? '', v.oldPassword ?? ''),
-          'Password Changed Successfully',
+          t('Password Changed Successfully'),
         );
       }),
     /** The picked value shows at once; a refusal takes it back and says why. */
@@ -101,8 +103,12 @@ export function profileMoves(record: UserProfileRecord, nav: NavController) {
       );
     },
     updateImg: () => void profile.updateImg().then(() => log.info('Profile picture stored'), showFailure),
+    /** Speaks the chosen language from now on, also after the next start. */
+    chooseLanguage: (code: string) => {
+      if (isLanguage(code)) void chooseLanguage(code).catch(showFailure);
+    },
     logOutOthers: () =>
-      void withOverlay(() => inject(AuthProvider).logoutOtherDevices(), 'Other devices are signed out.'),
+      void withOverlay(() => inject(AuthProvider).logoutOtherDevices(), t('Other devices are signed out.')),
     logOut: () =>
       void inject(AuthProvider)
         .logoutUser()

@@ -1,7 +1,7 @@
 /** The update and recall notice: laid over the whole app by the version and recall check. */
 import { useState } from 'preact/hooks';
 import { AppSettings } from '../../app/settings';
-import { Button, Col, Content, Footer, inject, Page, Row, type ScreenProps } from '../../framework';
+import { Button, Col, Content, Footer, inject, Page, Row, type ScreenProps, t } from '../../framework';
 import { opener } from '../../platform/opener';
 import './recall-output.css';
 
@@ -44,14 +44,14 @@ export function RecallOutputPage({ nav, params }: ScreenProps<RecallOutputParams
             <Col class="recall-output-col">
               {showCancel && (
                 <Button fill="clear" expand="block" color="secondary" onClick={closeModal}>
-                  Cancel
+                  {t('Cancel')}
                 </Button>
               )}
             </Col>
             <Col class="recall-output-col">
               {showUpdate && (
                 <Button fill="solid" expand="block" color="primary" onClick={gotoPlayStore}>
-                  Update
+                  {t('Update')}
                 </Button>
               )}
             </Col>

@@ -1,5 +1,6 @@
 import { AccountForm, AccountScreen, EmailField } from '../../components/account';
-import { alert, inject, type ScreenProps, useForm, useInFlight } from '../../framework';
+import { errorText } from '../../data/error-text';
+import { alert, inject, type ScreenProps, t, useForm, useInFlight } from '../../framework';
 import { log } from '../../platform/log';
 import { AuthProvider } from '../../providers/auth';
 import { RESET_EMAIL_MESSAGE, RESET_SENT_MESSAGE, resetPasswordFields } from './reset-password-form';
@@ -23,22 +24,22 @@ export function ResetPasswordPage({ nav }: ScreenProps) {
           () => {
             alert({
               message: RESET_SENT_MESSAGE,
-              buttons: [{ text: 'Ok', role: 'cancel', handler: () => void nav.pop() }],
+              buttons: [{ text: t('Ok'), role: 'cancel', handler: () => void nav.pop() }],
             });
           },
           (error: Error) => {
-            alert({ message: error.message, buttons: [{ text: 'Ok', role: 'cancel' }] });
+            alert({ message: errorText(error), buttons: [{ text: t('Ok'), role: 'cancel' }] });
           },
         ),
     );
   };
 
   return (
-    <AccountScreen title="ResetPassword">
+    <AccountScreen title={t('ResetPassword')}>
       <AccountForm
         top
         onSubmit={resetPassword}
-        submitLabel="Reset your Password"
+        submitLabel={t('Reset your Password')}
         submitDisabled={!resetPasswordForm.valid || sending.busy}
       >
         <EmailField field={resetPasswordForm.fields.email} message={RESET_EMAIL_MESSAGE} />

@@ -1,5 +1,5 @@
 import { AccountForm, AccountLink, AccountScreen, EmailField, PasswordField } from '../../components/account';
-import { FieldMessage, type ScreenProps, useForm } from '../../framework';
+import { FieldMessage, type ScreenProps, t, useForm } from '../../framework';
 import { EMAIL_MESSAGE, PASSWORD_MESSAGE } from '../../validators/account-rules';
 import { canGoToNextStep, confirmationMessage, signupFields } from './signup-form';
 
@@ -21,20 +21,24 @@ export function SignupPage({ nav }: ScreenProps) {
     <AccountScreen logo>
       <AccountForm
         onSubmit={goToNextStep}
-        submitLabel="Create an Account (1/2)"
+        submitLabel={t('Create an Account (1/2)')}
         submitDisabled={!canGoToNextStep(signupForm)}
       >
         <EmailField field={signupForm.fields.email} message={EMAIL_MESSAGE} />
         <PasswordField
           field={signupForm.fields.password}
-          label="Password"
+          label={t('Password')}
           autocomplete="new-password"
           message={PASSWORD_MESSAGE}
         />
-        <PasswordField field={signupForm.fields.confirmPassword} label="Confirm Password" autocomplete="new-password" />
+        <PasswordField
+          field={signupForm.fields.confirmPassword}
+          label={t('Confirm Password')}
+          autocomplete="new-password"
+        />
         <FieldMessage>{confirmLine}</FieldMessage>
       </AccountForm>
-      <AccountLink onClick={goToLogin}>Already have account? Login here</AccountLink>
+      <AccountLink onClick={goToLogin}>{t('Already have account? Login here')}</AccountLink>
     </AccountScreen>
   );
 }

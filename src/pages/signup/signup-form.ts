@@ -1,7 +1,8 @@
 import type { FieldRule, Form } from '../../framework';
+import { msg } from '../../framework';
 import { emailField, PASSWORD_MESSAGE, passwordField } from '../../validators/account-rules';
 
-export const MISMATCH_MESSAGE = "Password didn't match.";
+export const MISMATCH_MESSAGE = msg("Password didn't match.");
 
 export type SignupField = 'email' | 'password' | 'confirmPassword';
 

@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from 'preact/hooks';
 import { AppSettings } from '../../app/settings';
-import { Content, Header, inject, Page } from '../../framework';
+import { Content, Header, inject, Page, t } from '../../framework';
 import { opener } from '../../platform';
 import './support.css';
 
@@ -32,9 +32,9 @@ export function SupportPage() {
   const { email, phone } = contacts;
   return (
     <Page class="support-page">
-      <Header color="primary" title="Contact Us" />
+      <Header color="primary" title={t('Contact Us')} />
       <Content padding>
-        <h2>For any support queries, feel free to get in touch with us.</h2>
+        <h2>{t('For any support queries, feel free to get in touch with us.')}</h2>
         <h2>
           Drop us an email at:{' '}
           <a class="support-link" href={`mailto:${email}`} onClick={openOutside}>
@@ -43,8 +43,8 @@ export function SupportPage() {
           .
         </h2>
         <h2>
-          Or call us:
-          <span class="support-line">Sandhira App</span>
+          {t('Or call us:')}
+          <span class="support-line">{t('Sandhira App')}</span>
           <a class="support-link support-line" href={`tel:${phone}`} onClick={openOutside}>
             {phone}
           </a>

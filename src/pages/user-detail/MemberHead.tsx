@@ -1,7 +1,7 @@
 /** The top of a member page: picture, the sticky name row with the role, and the profile lines. */
 import { useRef } from 'preact/hooks';
 import { DEFAULT_AVATAR } from '../../components/post/post-card';
-import { Icon, Item, List } from '../../framework';
+import { Icon, Item, List, t } from '../../framework';
 import type { UserProfileRecord } from '../../providers/records';
 import { useNameRowHeight } from './name-row-height';
 import { profileLines } from './profile-lines';
@@ -16,7 +16,7 @@ export function MemberHead({ user }: { user: UserProfileRecord }) {
         <img
           class="member-picture"
           src={user.profileImgURL || DEFAULT_AVATAR}
-          alt={user.fullName ? `Picture of ${user.fullName}` : 'Member picture'}
+          alt={user.fullName ? t('Picture of {name}', { name: user.fullName }) : t('Member picture')}
           width={120}
           height={120}
         />

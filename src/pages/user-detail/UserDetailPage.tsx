@@ -16,6 +16,7 @@ import {
   Page,
   Refresher,
   type ScreenProps,
+  t,
   WindowedList,
 } from '../../framework';
 import type { PostRecord, UserProfileRecord } from '../../providers/records';
@@ -36,16 +37,16 @@ export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfile
           own ? (
             <>
               <Button fill="clear" onClick={() => void nav.push('SupportPage')}>
-                Support
+                {t('Support')}
               </Button>
               <Button fill="clear" onClick={() => void nav.push('ProfilePage')}>
-                My Profile
+                {t('My Profile')}
               </Button>
             </>
           ) : (
             user.key && (
               <Button fill="clear" onClick={() => void nav.push('ChatPage', { user })}>
-                Message
+                {t('Message')}
               </Button>
             )
           )
@@ -56,7 +57,7 @@ export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfile
         <MemberHead user={user} />
         {view.posts.length > 0 && (
           <List class="member-posts">
-            <ListHeader>Posts</ListHeader>
+            <ListHeader>{t('Posts')}</ListHeader>
             <WindowedList
               items={view.posts}
               keyOf={keyOf}

@@ -1,5 +1,5 @@
 import { AccountForm, AccountScreen } from '../../components/account';
-import { DateField, type ScreenProps, SelectField, TextField, useForm } from '../../framework';
+import { DateField, type ScreenProps, SelectField, TextField, t, useForm } from '../../framework';
 import { educationOptions, genderOptions, subcasteOptions } from '../../providers/records';
 import { useAccountCreation } from './use-account-creation';
 import { detailMessages, EARLIEST_DOB, latestDob, userFields } from './user-initial-detail-form';
@@ -26,34 +26,45 @@ export function UserInitialDetailPage({ nav, params }: ScreenProps<Params>) {
 
   return (
     <AccountScreen>
-      <AccountForm top onSubmit={signupUser} submitLabel="Create an Account (2/2)" submitDisabled={!userForm.valid}>
+      <AccountForm
+        top
+        onSubmit={signupUser}
+        submitLabel={t('Create an Account (2/2)')}
+        submitDisabled={!userForm.valid}
+      >
         <TextField
           field={f.firstName}
-          label="First Name"
+          label={t('First Name')}
           labelPosition="floating"
           autocomplete="given-name"
           message={detailMessages.firstName}
         />
         <TextField
           field={f.lastName}
-          label="Last Name"
+          label={t('Last Name')}
           labelPosition="floating"
           autocomplete="family-name"
           message={detailMessages.lastName}
         />
-        <SelectField field={f.gender} label="Gender" options={genderOptions} message={detailMessages.gender} />
+        <SelectField field={f.gender} label={t('Gender')} options={genderOptions} message={detailMessages.gender} />
         <DateField
           field={f.dob}
-          label="Date Of Birth"
+          label={t('Date Of Birth')}
           displayFormat="DD MMMM, YYYY"
           min={EARLIEST_DOB}
           max={latestDob()}
           message={detailMessages.dob}
         />
-        <SelectField field={f.education} label="What are you doing? (Optional)" options={educationOptions} />
-        <SelectField field={f.subcaste} label="What are you? (Optional)" options={subcasteOptions} />
-        <TextField field={f.mobile} label="Mobile (Optional)" labelPosition="floating" type="tel" autocomplete="tel" />
-        <TextField field={f.city} label="State - City/Village (Optional)" labelPosition="floating" />
+        <SelectField field={f.education} label={t('What are you doing? (Optional)')} options={educationOptions} />
+        <SelectField field={f.subcaste} label={t('What are you? (Optional)')} options={subcasteOptions} />
+        <TextField
+          field={f.mobile}
+          label={t('Mobile (Optional)')}
+          labelPosition="floating"
+          type="tel"
+          autocomplete="tel"
+        />
+        <TextField field={f.city} label={t('State - City/Village (Optional)')} labelPosition="floating" />
       </AccountForm>
     </AccountScreen>
   );

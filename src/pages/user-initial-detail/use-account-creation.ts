@@ -3,7 +3,8 @@
  * under the loading overlay, with the failure alerts. Kept apart so the screen only wires fields.
  */
 import { useRef } from 'preact/hooks';
-import { alert, inject, type LoadingHandle, loading, type NavController, useFirstLoad } from '../../framework';
+import { errorText } from '../../data/error-text';
+import { alert, inject, type LoadingHandle, loading, type NavController, t, useFirstLoad } from '../../framework';
 import { log } from '../../platform/log';
 import { AuthProvider } from '../../providers/auth';
 import { ProfileProvider } from '../../providers/profile';
@@ -38,10 +39,10 @@ export function useAccountCreation(nav: NavController, params: { email?: string;
           await overlay.current?.dismiss();
           // The fields stay as typed; "Try again" stores them again, "Cancel" lets the member change them first.
           alert({
-            message: profileNotStored(error.message),
+            message: profileNotStored(errorText(error)),
             buttons: [
-              { text: 'Cancel', role: 'cancel' },
-              { text: 'Try again', handler: () => storeProfile(values) },
+              { text: t('Cancel'), role: 'cancel' },
+              { text: t('Try again'), handler: () => storeProfile(values) },
             ],
           });
         },
@@ -69,7 +70,7 @@ export function useAccountCreation(nav: NavController, params: { email?: string;
       },
       async (error: Error) => {
         await overlay.current?.dismiss();
-        alert({ message: error.message, buttons: [{ text: 'Ok', role: 'cancel' }] });
+        alert({ message: errorText(error), buttons: [{ text: t('Ok'), role: 'cancel' }] });
       },
     );
   };

@@ -1,4 +1,4 @@
-import { type FieldRule, Validators } from '../../framework';
+import { type FieldRule, msg, t, Validators } from '../../framework';
 
 export type DetailField = 'firstName' | 'lastName' | 'gender' | 'dob' | 'education' | 'subcaste' | 'mobile' | 'city';
 
@@ -17,15 +17,15 @@ export function userFields(): Record<DetailField, FieldRule> {
 }
 
 export const detailMessages = {
-  firstName: 'Your first name needs atleast 2 characters.',
-  lastName: 'Your last name needs atleast 2 characters.',
-  gender: 'Select 1 from the list',
-  dob: 'Select a valid date',
+  firstName: msg('Your first name needs atleast 2 characters.'),
+  lastName: msg('Your last name needs atleast 2 characters.'),
+  gender: msg('Select 1 from the list'),
+  dob: msg('Select a valid date'),
 } as const;
 
 /** What the screen says when the account exists but its profile could not be stored. */
 export function profileNotStored(reason: string): string {
-  return `Your profile was not stored: ${reason}`;
+  return t('Your profile was not stored: {reason}', { reason });
 }
 
 /** The oldest birth date the picker offers. */

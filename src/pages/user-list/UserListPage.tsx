@@ -6,10 +6,21 @@
  */
 import { useRef, useState } from 'preact/hooks';
 import { DEFAULT_AVATAR } from '../../components/post/post-card';
-import { Avatar, Content, Header, Item, List, Page, type ScreenProps, SearchBar, VirtualList } from '../../framework';
+import {
+  Avatar,
+  Content,
+  Header,
+  Item,
+  List,
+  Page,
+  type ScreenProps,
+  SearchBar,
+  t,
+  VirtualList,
+} from '../../framework';
 import { log } from '../../platform/log';
 import type { UserProfileRecord } from '../../providers/records';
-import { ROW_HEIGHT, ROW_MARGIN } from './directory';
+import { rowHeightPx, rowMarginPx } from './directory';
 import { useDirectory, useOpenMember } from './use-directory';
 import './user-list.css';
 
@@ -19,6 +30,8 @@ const keyOf = (user: UserProfileRecord) => user.key ?? '';
 export function UserListPage({ nav }: ScreenProps) {
   const { shown, search } = useDirectory();
   const gotoUser = useOpenMember(nav);
+  // Rows are sized in rem: their height in pixels follows the phone's text size.
+  const rowHeight = rowHeightPx(Number.parseFloat(getComputedStyle(document.documentElement).fontSize));
   const [searchKey, setSearchKey] = useState('');
   // The bar's text as of the input event being handled (state would still hold the previous one).
   const typed = useRef('');
@@ -31,7 +44,7 @@ export function UserListPage({ nav }: ScreenProps) {
   return (
     <Page class="user-list-page">
       <Header
-        title="User List"
+        title={t('User List')}
         toolbar={
           <SearchBar
             value={searchKey}
@@ -40,7 +53,7 @@ export function UserListPage({ nav }: ScreenProps) {
               setSearchKey(value);
             }}
             onInput={onInput}
-            label="Search members by name"
+            label={t('Search members by name')}
             animated
           />
         }
@@ -53,12 +66,12 @@ export function UserListPage({ nav }: ScreenProps) {
               itemClass="member-row"
               items={shown}
               keyOf={keyOf}
-              rowHeight={ROW_HEIGHT}
-              margin={ROW_MARGIN}
+              rowHeight={rowHeight}
+              margin={rowMarginPx(rowHeight)}
               render={(user) => (
                 <Item
                   onClick={() => gotoUser(user)}
-                  label={user.fullName ? undefined : 'Member without a name'}
+                  label={user.fullName ? undefined : t('Member without a name')}
                   start={<Avatar src={user.profileImgURL || DEFAULT_AVATAR} fallback={DEFAULT_AVATAR} />}
                 >
                   <h2>{user.fullName}</h2>

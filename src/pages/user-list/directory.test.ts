@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UserProfileRecord } from '../../providers/records';
-import { emptyDirectory, withPage, withSearch } from './directory';
+import { emptyDirectory, withFreshKeys, withPage, withSearch } from './directory';
+import { loadTransliteration, transliterationReady } from './search-key';
 
 const member = (key: string, fullName: string): UserProfileRecord => ({ key, fullName });
 const first = [member('a', 'Asha Rao'), member('b', 'Bob Roy')];
@@ -34,5 +35,22 @@ describe('the directory as it arrives', () => {
     const one = withPage(emptyDirectory, first);
     expect(withSearch(one, '').shown).not.toBe(one.shown);
     expect(one.shown).not.toBe(one.index?.users);
+  });
+});
+
+describe('the transliteration arriving later', () => {
+  it('finds Devanagari names by their Latin spelling once their keys are worked out again', async () => {
+    const page: UserProfileRecord[] = [
+      { key: 'd1', fullName: 'अनिल शर्मा' },
+      { key: 'l1', fullName: 'Priya Sharma' },
+    ];
+    const searched = withSearch(withPage(emptyDirectory, page), 'sharma');
+    // Before the library is there, a Devanagari name is found only in its own script.
+    expect(transliterationReady()).toBe(false);
+    expect(searched.shown?.map((m) => m.key)).toEqual(['l1']);
+    expect(withSearch(searched, 'शर्मा').shown?.map((m) => m.key)).toEqual(['d1']);
+    await loadTransliteration();
+    expect(withFreshKeys(searched).shown?.map((m) => m.key)).toEqual(['d1', 'l1']);
+    expect(withFreshKeys(withSearch(searched, 'शर्मा')).shown?.map((m) => m.key)).toEqual(['d1', 'l1']);
   });
 });

@@ -7,10 +7,16 @@
 import type { UserProfileRecord } from '../../providers/records';
 import { extendIndex, filterMembers, indexMembers, type MemberIndex } from './member-filter';
 
-/** Height of one member row in CSS pixels (also set in user-list.css). */
-export const ROW_HEIGHT = 72;
+/** Height of one member row in rem (also set in user-list.css), so rows grow with the phone's text size. */
+export const ROW_HEIGHT_REM = 4.5;
+
+/** A row's height in CSS pixels for a root font size (72 px at the usual 16 px). */
+export function rowHeightPx(rootFontPx: number): number {
+  return ROW_HEIGHT_REM * (rootFontPx > 0 ? rootFontPx : 16);
+}
+
 /** Pixels of rows drawn beyond each edge of the screen (eight rows), so a quick fling shows no gap. */
-export const ROW_MARGIN = 8 * ROW_HEIGHT;
+export const rowMarginPx = (rowHeight: number): number => 8 * rowHeight;
 
 export interface Directory {
   /** Every member read so far, with their search texts; null before the first page. */
@@ -29,6 +35,14 @@ export function withPage(directory: Directory, page: readonly UserProfileRecord[
   const index = directory.index ? extendIndex(directory.index, page) : indexMembers(page);
   const { applied } = directory;
   return { index, applied, shown: applied === null ? index.users.slice() : filterMembers(index, applied) };
+}
+
+/** The directory with every member's search keys worked out again (once the transliteration is loaded). */
+export function withFreshKeys(directory: Directory): Directory {
+  if (!directory.index) return directory;
+  const index = indexMembers(directory.index.users);
+  const { applied } = directory;
+  return { index, applied, shown: applied === null ? directory.shown : filterMembers(index, applied) };
 }
 
 /** The directory narrowed to `text`; unchanged while nothing has arrived. */

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { UserProfileRecord } from '../../providers/records';
 import { extendIndex, filterMembers, indexMembers, searchTextOf } from './member-filter';
+import { loadTransliteration } from './search-key';
 
 const members: UserProfileRecord[] = [
   { key: 'u1', fullName: 'Asha Rao', email: 'zeta@example.org', city: 'Pune' },
@@ -49,5 +50,50 @@ describe('the directory name filter', () => {
     const grown = extendIndex(indexMembers(members.slice(0, 2)), members.slice(2));
     expect(filterMembers(grown, 'sh').map((m) => m.key)).toEqual(['u1', 'u2', 'u3']);
     expect(filterMembers(grown, '').map((m) => m.key)).toEqual(all);
+  });
+});
+
+describe('search across scripts', () => {
+  beforeAll(() => loadTransliteration());
+  const names: UserProfileRecord[] = [
+    { key: 'latin-sharma', fullName: 'Priya Sharma' },
+    { key: 'deva-sharma', fullName: 'अनिल शर्मा' },
+    { key: 'latin-rahul', fullName: 'Rahul Deshpande' },
+    { key: 'deva-rahul', fullName: 'राहुल देशपांडे' },
+    { key: 'latin-meera', fullName: 'Meera Bhatt' },
+    { key: 'deva-meera', fullName: 'मीरा भट्ट' },
+    { key: 'latin-krishna', fullName: 'Krishna Chandra' },
+    { key: 'deva-krishna', fullName: 'कृष्ण चंद्र' },
+    { key: 'latin-kamla', fullName: 'Kamla Verma' },
+    { key: 'deva-kamla', fullName: 'कमला वर्मा' },
+    { key: 'latin-sachin', fullName: 'Sachin Shankar' },
+    { key: 'deva-sachin', fullName: 'सचिन शंकर' },
+  ];
+  const found = (query: string) => filterMembers(indexMembers(names), query).map((m) => m.key);
+
+  it.each([
+    ['Latin finds Devanagari', 'sharma', ['latin-sharma', 'deva-sharma']],
+    ['Devanagari finds Latin', 'शर्मा', ['latin-sharma', 'deva-sharma']],
+    ['capitals and a word-final silent vowel', 'RAHUL', ['latin-rahul', 'deva-rahul']],
+    ['a Devanagari query with a final consonant finds the Latin name', 'राहुल', ['latin-rahul', 'deva-rahul']],
+    ['a silent vowel between syllables', 'deshpande', ['latin-rahul', 'deva-rahul']],
+    ['the Devanagari surname finds the Latin one', 'देशपांडे', ['latin-rahul', 'deva-rahul']],
+    ['long vowel spelt "ee", doubled consonant', 'meera bhatt', ['latin-meera', 'deva-meera']],
+    ['spelt with one vowel and one t', 'mira bhat', ['latin-meera', 'deva-meera']],
+    ['vocalic r spelt "ri", the nasal before a consonant', 'krishna chandra', ['latin-krishna', 'deva-krishna']],
+    ['Devanagari part of a name', 'चंद्र', ['latin-krishna', 'deva-krishna']],
+    ['both spellings of a vowel dropped in speech', 'kamala', ['deva-kamla']],
+    ['the spoken form', 'kamla', ['latin-kamla', 'deva-kamla']],
+    ['c is said "ch"', 'sachin', ['latin-sachin', 'deva-sachin']],
+    ['substring in the middle of a Devanagari name', 'ankar', ['latin-sachin', 'deva-sachin']],
+    ['a name found by neither spelling', 'gupta', []],
+    ['Devanagari that no name holds', 'गुप्ता', []],
+  ])('%s (%j)', (_what, query, expected) => {
+    expect(found(query)).toEqual(expected);
+  });
+
+  it('keeps the blanks of a query, so words do not run together', () => {
+    expect(found('anilsharma')).toEqual([]);
+    expect(found('anil sharma')).toEqual(['deva-sharma']);
   });
 });

@@ -9,7 +9,8 @@ import { inject, type ScreenProps, useFirstLoad } from '../../framework';
 import { log } from '../../platform/log';
 import type { UserProfileRecord } from '../../providers/records';
 import { UserDataProvider } from '../../providers/user-data';
-import { type Directory, emptyDirectory, withPage, withSearch } from './directory';
+import { type Directory, emptyDirectory, withFreshKeys, withPage, withSearch } from './directory';
+import { hasDevanagari, loadTransliteration, transliterationReady } from './search-key';
 
 /** The rows to show (undefined until the list has arrived) and the search that narrows them. */
 export function useDirectory(): { shown: readonly UserProfileRecord[] | undefined; search: (text: string) => void } {
@@ -21,11 +22,23 @@ export function useDirectory(): { shown: readonly UserProfileRecord[] | undefine
     setShown(next.shown);
   };
 
+  // The first Devanagari name or query loads the transliteration; then every key is worked out again.
+  const transliterateFor = (texts: readonly string[]) => {
+    if (transliterationReady() || !texts.some(hasDevanagari)) return;
+    loadTransliteration().then(
+      () => {
+        if (live.current) apply(withFreshKeys(state.current));
+      },
+      (error: unknown) => log.error('the transliteration could not be loaded', error),
+    );
+  };
+
   const read = () => {
     const load = async () => {
       for await (const page of inject(UserDataProvider).getUserPages()) {
         if (!live.current) return;
         apply(withPage(state.current, page));
+        transliterateFor(page.map((user) => user.fullName ?? ''));
       }
       globalThis.performance?.mark?.('directory:complete');
     };
@@ -42,7 +55,13 @@ export function useDirectory(): { shown: readonly UserProfileRecord[] | undefine
     if (!state.current.index) read();
   });
 
-  return { shown, search: (text) => apply(withSearch(state.current, text)) };
+  return {
+    shown,
+    search: (text) => {
+      apply(withSearch(state.current, text));
+      transliterateFor([text]);
+    },
+  };
 }
 
 /** Opens a member's page with the whole record; a second tap while one opens does nothing. */

@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { t } from '../../framework/i18n';
 import { type Crop, type CropRect, centredCrop, cropRect, MAX_ZOOM, panCrop, zoomCrop } from './crop';
 import type { DecodedPicture } from './encode';
 
@@ -17,7 +18,8 @@ const styles = {
     'flex:1;min-height:44px;border:0;border-radius:6px;font-size:16px;font-weight:600;background:#f4f4f4;color:#222;',
   use: 'flex:1;min-height:44px;border:0;border-radius:6px;font-size:16px;font-weight:600;background:#f6c231;color:#222;',
   slider: 'width:100%;max-width:420px;accent-color:#f6c231;',
-  label: 'color:#f4f4f4;font:14px -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Arial,sans-serif;',
+  label:
+    'color:#f4f4f4;font:14px "Sandhira Devanagari",-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Arial,sans-serif;',
 };
 
 /** The square crop view: drag to move, slider or pinch to zoom, "Use" or "Cancel". */
@@ -92,12 +94,18 @@ export function CropView({ picture, onDone }: CropViewProps) {
   };
 
   return (
-    <div style={styles.backdrop} role="dialog" aria-modal="true" aria-label="Crop the picture" onKeyDown={onKeyDown}>
+    <div
+      style={styles.backdrop}
+      role="dialog"
+      aria-modal="true"
+      aria-label={t('Crop the picture')}
+      onKeyDown={onKeyDown}
+    >
       <canvas
         ref={canvasRef}
         style={`${styles.canvas}width:${viewSize}px;height:${viewSize}px;`}
         role="img"
-        aria-label="Picture to crop: drag or use the arrow keys to move it"
+        aria-label={t('Picture to crop: drag or use the arrow keys to move it')}
         tabIndex={0}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
@@ -105,7 +113,7 @@ export function CropView({ picture, onDone }: CropViewProps) {
         onPointerCancel={onPointerEnd}
       />
       <label style={styles.label} for="crop-zoom">
-        Zoom
+        {t('Zoom')}
       </label>
       <input
         id="crop-zoom"
@@ -122,10 +130,10 @@ export function CropView({ picture, onDone }: CropViewProps) {
       />
       <div style={styles.row}>
         <button type="button" style={styles.button} onClick={() => onDone(null)}>
-          Cancel
+          {t('Cancel')}
         </button>
         <button ref={useButton} type="button" style={styles.use} onClick={() => onDone(cropRect(crop))}>
-          Use
+          {t('Use')}
         </button>
       </div>
     </div>

@@ -1,4 +1,4 @@
-import { actionSheet } from '../../framework';
+import { actionSheet, t } from '../../framework';
 import { camera } from '../../platform';
 import { log } from '../../platform/log';
 
@@ -18,11 +18,11 @@ export class ImageSelectorProvider {
         this.takeImg(fromCamera).then(resolve, reject);
       };
       actionSheet({
-        title: 'Select one',
+        title: t('Select one'),
         buttons: [
-          { text: 'Take a Picture', icon: 'camera', handler: () => choose(true) },
-          { text: 'Open Gallery', icon: 'image', handler: () => choose(false) },
-          { text: 'Cancel', role: 'cancel' },
+          { text: t('Take a Picture'), icon: 'camera', handler: () => choose(true) },
+          { text: t('Open Gallery'), icon: 'image', handler: () => choose(false) },
+          { text: t('Cancel'), role: 'cancel' },
         ],
       });
     });

@@ -1,7 +1,7 @@
 import { BackendError, ErrorCodes } from '../../../protocol/errors';
 import { backend } from '../../backend';
 import type { AccountInfo, Backend, Reference, WriteValue } from '../../backend/types';
-import { actionSheet } from '../../framework';
+import { actionSheet, t } from '../../framework';
 import { camera, type PictureOptions } from '../../platform';
 import { log } from '../../platform/log';
 import type { LiveReference } from '../records';
@@ -173,11 +173,11 @@ export class ProfileProvider {
         this.storePicture(source).then(resolve, reject);
       };
       actionSheet({
-        title: 'Select one',
+        title: t('Select one'),
         buttons: [
-          { text: 'Take a Picture', handler: () => choose('camera') },
-          { text: 'Open Gallery', handler: () => choose('gallery') },
-          { text: 'Cancel', role: 'cancel' },
+          { text: t('Take a Picture'), handler: () => choose('camera') },
+          { text: t('Open Gallery'), handler: () => choose('gallery') },
+          { text: t('Cancel'), role: 'cancel' },
         ],
       });
     });

@@ -3,7 +3,7 @@
  * and lays the notice screen over the whole app when the app is withdrawn, too old, or outdated.
  */
 import { backend, type Reference, type TreeValue } from '../../backend';
-import { inject, ModalController } from '../../framework';
+import { inject, ModalController, msg, t } from '../../framework';
 import { log } from '../../platform/log';
 import { type AppVersionService, appVersion } from '../../platform/version';
 import { compareVersion } from './compare-version';
@@ -11,9 +11,10 @@ import { compareVersion } from './compare-version';
 export { compareVersion } from './compare-version';
 
 /** The texts of the two update notices. */
-export const MANDATORY_UPDATE_TEXT =
-  'Your current version of the app is no longer supported. Please update the app to stay connected with your awesome community.';
-export const NEW_UPDATE_TEXT = 'New version of this app is now available. Download it now.';
+export const MANDATORY_UPDATE_TEXT = msg(
+  'Your current version of the app is no longer supported. Please update the app to stay connected with your awesome community.',
+);
+export const NEW_UPDATE_TEXT = msg('New version of this app is now available. Download it now.');
 
 const SETTINGS_PATH = '/settings/';
 
@@ -93,14 +94,15 @@ export class RecallProvider {
   /** Presents the mandatory-update notice when `minVer` is higher than the installed version. */
   mendatoryUpdate(installed: string, minVer: string): boolean {
     if (!this.compareVersion(minVer, installed)) return false;
-    this.showRecallPage(MANDATORY_UPDATE_TEXT, false, true);
+    this.showRecallPage(t(MANDATORY_UPDATE_TEXT), false, true);
     return true;
   }
 
   /** Presents the new-update notice when `currVer` is higher than the installed version. */
   newUpdate(installed: string, currVer: string): boolean {
     if (!this.compareVersion(currVer, installed)) return false;
-    this.showRecallPage(NEW_UPDATE_TEXT, true, true);
+    this.showRecallPage(t(NEW_UPDATE_TEXT), true, true);
+
     return true;
   }
 

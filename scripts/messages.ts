@@ -1,0 +1,90 @@
+/**
+ * The app's messages: every text the app source hands to `t()`, `tParts()` or marks with `msg()`
+ * (the English text is the message's id), and the catalogues in src/locales that hold them.
+ * `npx tsx scripts/messages.ts` writes the English catalogue from the source and adds each new
+ * message to the other catalogues untranslated, for a translator to fill in; the build refuses a
+ * catalogue with an empty translation.
+ */
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { formatter } from '@lingui/format-po';
+import { educationOptions, genderOptions, subcasteOptions } from '../protocol/records';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const LOCALES_DIR = path.join(root, 'src', 'locales');
+
+// A call of one of the message functions whose first argument is a quoted text.
+const CALL = /\b(?:t|tr|msg|tParts)\(\s*('(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*")/g;
+
+/** A quoted JavaScript text's value (the escapes our source uses: \n, \uXXXX, quotes, backslash). */
+function unquote(literal: string): string {
+  return literal
+    .slice(1, -1)
+    .replace(/\\(u[0-9a-fA-F]{4}|.)/g, (_all, esc: string) =>
+      esc.length === 5 ? String.fromCharCode(Number.parseInt(esc.slice(1), 16)) : esc === 'n' ? '\n' : esc,
+    );
+}
+
+function sourceFiles(dir: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...sourceFiles(full));
+    else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$|\.d\.ts$/.test(entry.name)) found.push(full);
+  }
+  return found;
+}
+
+/** Every message of the app's source, in first-use order (tests and fakes excluded). */
+export function extractMessages(srcDir = path.join(root, 'src')): string[] {
+  const ids = new Set<string>();
+  for (const file of sourceFiles(srcDir)) {
+    if (/[\\/](testing|test-[^\\/]*|fakes)\.tsx?$/.test(file)) continue;
+    for (const match of readFileSync(file, 'utf8').matchAll(CALL)) ids.add(unquote(match[1]));
+  }
+  // The select lists show the records' option labels in the language in use.
+  for (const label of [...genderOptions.map((o) => o.label), ...educationOptions, ...subcasteOptions]) ids.add(label);
+  return [...ids];
+}
+
+const po = formatter({ explicitIdAsDefault: true, lineNumbers: false, origins: false });
+
+/** A catalogue's messages: id to translation. */
+export async function readCatalogue(locale: string): Promise<Map<string, string>> {
+  const text = readFileSync(path.join(LOCALES_DIR, `${locale}.po`), 'utf8');
+  const parsed = (await po.parse(text, { locale, sourceLocale: 'en', filename: `${locale}.po` })) ?? {};
+  return new Map(Object.entries(parsed).map(([id, entry]) => [id, entry.translation ?? '']));
+}
+
+/** Writes a catalogue (id to translation) in the PO format. */
+export async function writeCatalogue(locale: string, messages: Map<string, string>): Promise<void> {
+  const catalogue = Object.fromEntries(
+    [...messages].map(([id, translation]) => [id, { message: id, translation, origin: [] }]),
+  );
+  const text = await po.serialize(catalogue, { locale, sourceLocale: 'en', filename: `${locale}.po`, existing: null });
+  // The creation date would change the file on every run.
+  writeFileSync(path.join(LOCALES_DIR, `${locale}.po`), text.replace(/^"POT-Creation-Date: .*\n/m, ''));
+}
+
+/** The catalogue locales other than English. */
+export function translatedLocales(): string[] {
+  return readdirSync(LOCALES_DIR)
+    .filter((name) => name.endsWith('.po') && name !== 'en.po')
+    .map((name) => name.slice(0, -3));
+}
+
+async function main(): Promise<void> {
+  const ids = extractMessages();
+  await writeCatalogue('en', new Map(ids.map((id) => [id, id])));
+  for (const locale of translatedLocales()) {
+    const have = await readCatalogue(locale);
+    const next = new Map(ids.map((id) => [id, have.get(id) ?? '']));
+    const untranslated = [...next].filter(([, translation]) => translation === '').length;
+    await writeCatalogue(locale, next);
+    console.log(`${locale}: ${ids.length} messages, ${untranslated} to translate`);
+  }
+  console.log(`en: ${ids.length} messages`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

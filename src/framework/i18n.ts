@@ -1,0 +1,71 @@
+/**
+ * The interface language: one Lingui instance holding the compiled catalogue of the language in
+ * use. A message's id is its English text (`t('Delete')`, `t('Picture of {name}', { name })`), so
+ * English reads exactly as written and every other catalogue translates it. Screens re-render when
+ * the language changes (the stacks and the root follow `language`); a text kept in a constant
+ * is marked with `msg()` and turned into the language in use where it is shown.
+ */
+import { i18n, type Messages } from '@lingui/core';
+import { Observable } from './store.js';
+
+/** The languages the interface speaks. */
+export type LanguageCode = 'en' | 'hi' | 'mr';
+
+/** Whether a language is written in Devanagari (its texts carry `lang` for the font and screen readers). */
+export const DEVANAGARI_LANGUAGES: ReadonlySet<string> = new Set(['hi', 'mr']);
+
+/** The language in use; stacks and the root re-render when it changes. */
+class LanguageState extends Observable {
+  code: LanguageCode = 'en';
+
+  /** Puts a compiled catalogue in use and tells every listener. */
+  activate(code: LanguageCode, messages: Messages): void {
+    // The catalogue replaces whatever was loaded for the language before: each is compiled whole.
+    i18n.loadAndActivate({ locale: code, messages });
+    this.code = code;
+    if (typeof document !== 'undefined') document.documentElement.lang = code;
+    this.emit();
+  }
+}
+
+/** The one language state of the app. */
+export const language = new LanguageState();
+
+/** A message in the language in use; `values` fill its `{placeholders}` and plural forms. */
+export function t(id: string, values?: Record<string, unknown>): string {
+  // Without the message (no catalogue loaded yet, or none reachable offline on a first start) its
+  // id is its English text, with its plain placeholders filled in here: Lingui would refuse to
+  // translate with no language active, and show an uncompiled message as it stands.
+  if (i18n.messages[id] === undefined)
+    return id.replace(/\{(\w+)\}/g, (all, name: string) => String(values?.[name] ?? all));
+  return i18n._(id, values);
+}
+
+/** Marks a text kept in a constant as a message; it is translated with `t()` where it is shown. */
+export function msg<T extends string>(id: T): T {
+  return id;
+}
+
+/** A number written the way the language in use writes it. */
+export function formatNumber(value: number): string {
+  return new Intl.NumberFormat(language.code).format(value);
+}
+
+/** A date as the language in use writes it (`Intl.DateTimeFormat` options). */
+export function formatDateIn(when: Date, options: Intl.DateTimeFormatOptions): string {
+  return new Intl.DateTimeFormat(language.code, options).format(when);
+}
+
+/**
+ * A message with markup in its placeholders (a link inside a sentence), as a list of texts and
+ * the given nodes in the order the language puts them.
+ */
+export function tParts<N>(id: string, nodes: Record<string, N>): (string | N)[] {
+  const names = Object.keys(nodes);
+  // Each node stands in the text as a private-use mark, so the translation decides where it goes.
+  const marks = Object.fromEntries(names.map((name, i) => [name, `\uE000${i}\uE001`]));
+  return t(id, marks)
+    .split(/\uE000(\d+)\uE001/)
+    .map((piece, i) => (i % 2 === 1 ? nodes[names[Number(piece)]] : piece))
+    .filter((piece) => piece !== '');
+}
