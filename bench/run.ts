@@ -9,6 +9,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   auth: () => import('./auth.js'),
   members: () => import('./members.js'),
   privacy: () => import('./privacy.js'),
+  conversation: () => import('./conversation.js'),
   chat: () => import('./chat.js'),
   growth: () => import('./growth.js'),
   postgres: () => import('./postgres.js'),

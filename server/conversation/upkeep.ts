@@ -50,7 +50,17 @@ export function startConversation(
         uid: isObject(value) && typeof value.uid === 'string' ? value.uid : '',
         createdAt: isObject(value) && typeof value.createdAt === 'number' ? value.createdAt : 0,
       }));
-  const reads: DecideReads = { read: (path) => tree.get(path), commenters };
+  // Within one commit a post's commenters are read once, for its count and its notices alike.
+  let commentersNow = new Map<string, ReturnType<typeof commenters>>();
+  const commentersOnce = (postKey: string) => {
+    let found = commentersNow.get(postKey);
+    if (!found) {
+      found = commenters(postKey);
+      commentersNow.set(postKey, found);
+    }
+    return found;
+  };
+  const reads: DecideReads = { read: (path) => tree.get(path), commenters: commentersOnce };
 
   const nameOf = (uid: string): string => {
     const profile = tree.get(['userProfile', uid]);
@@ -62,36 +72,48 @@ export function startConversation(
   // for one group count both (the tree shows neither until the next commit).
   const store = (notices: Notice[]) => {
     const groups = new Map<string, { [key: string]: TreeValue }>();
-    const recipients = new Set<string>();
+    const recipients = new Map<string, Set<string>>();
+    const cutoff = now() - NOTIFICATION_KEEP_MS;
     for (const notice of notices) {
       const group = groupKeyOf(notice);
       const id = `${notice.to}/${group}`;
       const stored = groups.get(id) ?? tree.get(['notification', notice.to, group]);
-      const before = isObject(stored) ? stored : null;
+      // A group whose last action has expired starts afresh, as if it had been purged.
+      const fresh = !isObject(stored) || typeof stored.at !== 'number' || stored.at < cutoff;
+      const before = fresh ? null : (stored as { [key: string]: TreeValue });
       const actors = before && isObject(before.actors) ? before.actors : {};
       const known = actors[notice.actorUid] === true;
       // A like taken back and given again tells nothing new; a further comment does.
       if (known && notice.kind === 'like') continue;
       const count = (typeof before?.actorCount === 'number' ? before.actorCount : 0) + (known ? 0 : 1);
-      const values: [string[], WriteValue][] = [
-        [['kind'], notice.kind],
-        [['postKey'], notice.postKey],
-        [['actorUid'], notice.actorUid],
-        [['actorName'], nameOf(notice.actorUid)],
-        [['actorCount'], count],
-        [['actors', notice.actorUid], true],
-        [['at'], SERVER_TIMESTAMP],
-      ];
-      groups.set(id, { ...before, actors: { ...actors, [notice.actorUid]: true }, actorCount: count });
-      recipients.add(notice.to);
-      write(tree.write({ op: 'update', path: ['notification', notice.to, group], value: values }, 'server'));
+      const at = now();
+      const fields = { kind: notice.kind, postKey: notice.postKey, actorUid: notice.actorUid };
+      const path = ['notification', notice.to, group];
+      const name = nameOf(notice.actorUid);
+      if (before) {
+        const values: [string[], WriteValue][] = [
+          ...Object.entries(fields).map(([k, v]) => [[k], v] as [string[], WriteValue]),
+          [['actorName'], name],
+          [['actorCount'], count],
+          [['actors', notice.actorUid], true],
+          [['at'], SERVER_TIMESTAMP],
+        ];
+        write(tree.write({ op: 'update', path, value: values }, 'server'));
+      } else {
+        const record = { ...fields, actorName: name, actorCount: count, actors: { [notice.actorUid]: true } };
+        write(tree.write({ op: 'set', path, value: { ...record, at: SERVER_TIMESTAMP } }, 'server'));
+      }
+      groups.set(id, { ...before, actors: { ...actors, [notice.actorUid]: true }, actorCount: count, at });
+      if (!recipients.has(notice.to)) recipients.set(notice.to, new Set());
+      recipients.get(notice.to)?.add(group);
       for (const listener of noticeListeners) listener(notice);
     }
-    for (const uid of recipients) purgeOf(uid);
+    for (const [uid, kept] of recipients) purgeOf(uid, kept);
   };
 
-  // Removes a member's notifications whose last action is older than the keeping time.
-  const purgeOf = (uid: string): number => {
+  // Removes a member's notifications whose last action is older than the keeping time (but those
+  // this commit's notices are bringing up to date, whose writes are queued ahead of the removal).
+  const purgeOf = (uid: string, keep: ReadonlySet<string> = new Set()): number => {
     const cutoff = now() - NOTIFICATION_KEEP_MS;
     const expired = tree.query(['notification', uid], {
       order: { by: 'child', field: ['at'] },
@@ -99,11 +121,13 @@ export function startConversation(
       limit: { count: 500, from: 'first' },
       select: [['at']],
     });
-    for (const [key] of expired) write(tree.write({ op: 'remove', path: ['notification', uid, key] }, 'server'));
-    return expired.length;
+    const removing = expired.filter(([key]) => !keep.has(key));
+    for (const [key] of removing) write(tree.write({ op: 'remove', path: ['notification', uid, key] }, 'server'));
+    return removing.length;
   };
 
   const afterCommit = (writes: readonly CommittedWrite[]) => {
+    commentersNow = new Map();
     const touched = new Set<string>();
     const notices: Notice[] = [];
     for (const committed of writes) {
@@ -127,7 +151,7 @@ export function startConversation(
       }
       return;
     }
-    const count = commenters(postKey).length;
+    const count = commentersOnce(postKey).length;
     const stored = typeof post.commentCount === 'number' ? post.commentCount : 0;
     if (count === stored) return;
     write(

@@ -728,13 +728,14 @@ export class TreeEngine {
     const now = this.now();
     const outcomes: (BackendError | null)[] = new Array(todo.length).fill(null);
     const log = newChangeLog(false);
+    // Each server tells its listeners of the batches it commits itself, so every write is told once.
+    const told: CommittedWrite[] = [];
     const ops: RowOp[] = [];
     log.sink = (op) => {
       this.store.runOps([op]);
       ops.push(op);
     };
     const widRows: WidRow[] = [];
-    const applied: CommittedWrite[] = [];
     const id = PostgresTree.batchId();
     let release!: () => void;
     this.gate = new Promise((resolve) => {
@@ -751,7 +752,7 @@ export class TreeEngine {
           log,
           (wid) => (open.wids.has(wid) ? { error: open.wids.get(wid)! } : undefined),
           (wid, error) => widRows.push({ wid, error }),
-          applied,
+          told,
         );
       } catch (error) {
         await open.abandon();
@@ -772,7 +773,7 @@ export class TreeEngine {
     this.gate = null;
     release();
     this.retries = 0;
-    this.finishBatch(todo, outcomes, log.changedLeaves, now, started, applied);
+    this.finishBatch(todo, outcomes, log.changedLeaves, now, started, told);
   }
 
   // A batch that could not be committed: while the database is unreachable it is tried again (by

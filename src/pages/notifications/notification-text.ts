@@ -1,5 +1,7 @@
 /** The line a notification reads as, worked out apart from the screen. */
-import type { NotificationKind } from '../../../protocol/records';
+import type { NotificationRecord } from '../../providers/records';
+
+type NotificationKind = NotificationRecord['kind'];
 
 const what: Record<NotificationKind, string> = {
   like: 'liked your post',

@@ -4,8 +4,8 @@
  * writer of the post see a delete control on it; everyone else a report control.
  */
 import { useMemo, useState } from 'preact/hooks';
-import { RecordLimits } from '../../../protocol/records';
 import { DEFAULT_AVATAR } from '../../components/post/post-card';
+import { LinkedText } from '../../components/text';
 import { canDeleteComment, deleteComment, sendComment, useComments } from '../../data/comments';
 import { useMember } from '../../data/members';
 import { reportThing } from '../../data/report-action';
@@ -13,6 +13,7 @@ import { Icon, inject } from '../../framework';
 import { postDate } from '../../pipes';
 import { FeedProvider } from '../../providers/feed';
 import type { CommentRecord, PostRecord } from '../../providers/records';
+import { RecordLimits } from '../../providers/records';
 
 /** The comments section of one post. */
 export function PostComments({ post }: { post: PostRecord }) {
@@ -95,8 +96,10 @@ function CommentRow({
       <div class="post-comment-body">
         <p class="post-comment-name">{[writer?.firstName, writer?.lastName].filter((n) => !!n).join(' ')}</p>
         <p class="post-comment-date">{date}</p>
-        {/* Shown as written: text only, never markup. */}
-        <p class="post-comment-text">{comment.text}</p>
+        {/* Shown as written, never as markup; web addresses open through the phone's opener. */}
+        <p class="post-comment-text">
+          <LinkedText text={comment.text} />
+        </p>
       </div>
       {deletable && (
         <button type="button" class="post-comment-delete" aria-label="Delete comment" onClick={onDelete}>
