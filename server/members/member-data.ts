@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { strToU8, type Zippable, zipSync } from 'fflate';
-import type { TreeValue } from '../../protocol/messages.js';
+import type { TreeValue, WriteValue } from '../../protocol/messages.js';
 import type { FileObjects } from '../files/store.js';
 import type { TreeEngine } from '../tree/engine.js';
 import type { ExternalTree } from '../tree/store.js';
@@ -17,6 +17,7 @@ export interface MemberTree {
   /** The children of a node whose child field `field` is `value`. */
   childrenWhere(path: string[], field: string, value: string): Promise<[string, TreeValue][]>;
   remove(path: string[]): Promise<void>;
+  set(path: string[], value: TreeValue): Promise<void>;
   /** Moves a number by `by` (a like count). */
   inc(path: string[], by: number): Promise<void>;
 }
@@ -32,6 +33,7 @@ export function engineTree(tree: TreeEngine): MemberTree {
         end: { value, open: false },
       }),
     remove: (path) => tree.write({ op: 'remove', path }, 'server'),
+    set: (path, value) => tree.write({ op: 'set', path, value: value as WriteValue }, 'server'),
     inc: (path, by) => tree.write({ op: 'inc', path, by }, 'server'),
   };
 }
@@ -47,6 +49,7 @@ export function storeTree(tree: ExternalTree): MemberTree {
       return Object.entries(node).filter(([, child]) => isObject(child) && child[field] === value);
     },
     remove: async (path) => tree.remove(text(path)),
+    set: async (path, value) => tree.set(text(path), value),
     async inc(path, by) {
       const now = await tree.get(text(path));
       await tree.set(text(path), (typeof now === 'number' ? now : 0) + by);
@@ -182,6 +185,87 @@ const chat: MemberDataPlace = {
   },
 };
 
+// Comments lie under the posts they answer, so finding a member's means reading every post's
+// comments: a rare walk (an export or a leaving member), not one made per request.
+const commentsOf = async (m: MemberDataContext) => {
+  const all = await m.tree.get(['postComment']);
+  const own: [string, string, TreeValue][] = [];
+  if (!isObject(all)) return own;
+  for (const [postKey, comments] of Object.entries(all)) {
+    if (!isObject(comments)) continue;
+    for (const [key, comment] of Object.entries(comments)) {
+      if (isObject(comment) && comment.uid === m.uid) own.push([postKey, key, comment]);
+    }
+  }
+  return own;
+};
+
+const comments: MemberDataPlace = {
+  name: 'comments',
+  async collect(m) {
+    const own = await commentsOf(m);
+    return { 'comments.json': { json: own.map(([postKey, key, comment]) => ({ postKey, key, comment })) } };
+  },
+  // Removed as the server's own writes, so the server counts each post's comments again.
+  async erase(m) {
+    await Promise.all((await commentsOf(m)).map(([postKey, key]) => m.tree.remove(['postComment', postKey, key])));
+  },
+};
+
+const nameOf = (profile: TreeValue) =>
+  isObject(profile) ? `${profile.firstName ?? ''} ${profile.lastName ?? ''}`.trim() : '';
+
+const notifications: MemberDataPlace = {
+  name: 'notifications',
+  async collect(m) {
+    return { 'notifications.json': { json: await m.tree.get(['notification', m.uid]) } };
+  },
+  // The member's own go whole; in other members' groups the member is taken out of the actors,
+  // and a group they alone made goes. Like comments, a rare walk over every member's list.
+  async erase(m) {
+    await m.tree.remove(['notification', m.uid]);
+    await m.tree.remove(['notificationSeen', m.uid]);
+    const all = await m.tree.get(['notification']);
+    if (!isObject(all)) return;
+    for (const [to, groups] of Object.entries(all)) {
+      if (!isObject(groups)) continue;
+      for (const [key, group] of Object.entries(groups)) {
+        if (!isObject(group) || !isObject(group.actors) || group.actors[m.uid] !== true) continue;
+        const path = ['notification', to, key];
+        const others = Object.keys(group.actors).filter((uid) => uid !== m.uid);
+        if (others.length === 0) {
+          await m.tree.remove(path);
+          continue;
+        }
+        await m.tree.remove([...path, 'actors', m.uid]);
+        await m.tree.set([...path, 'actorCount'], Math.max(1, (Number(group.actorCount) || 1) - 1));
+        if (group.actorUid === m.uid) {
+          const next = others[others.length - 1];
+          await m.tree.set([...path, 'actorUid'], next);
+          await m.tree.set([...path, 'actorName'], nameOf(await m.tree.get(['userProfile', next])) || 'A member');
+        }
+      }
+    }
+  },
+};
+
+const moderation: MemberDataPlace = {
+  name: 'reports',
+  async collect() {
+    // What others reported and what operators noted stays with the operators; nothing of it is the member's own.
+    return {};
+  },
+  async erase(m) {
+    await m.tree.remove(['notice', m.uid]);
+    const reports = await m.tree.get(['report']);
+    if (!isObject(reports)) return;
+    for (const [target, by] of Object.entries(reports)) {
+      if (target === `member~${m.uid}`) await m.tree.remove(['report', target]);
+      else if (isObject(by) && m.uid in by) await m.tree.remove(['report', target, m.uid]);
+    }
+  },
+};
+
 const standing: MemberDataPlace = {
   name: 'account',
   async collect(m) {
@@ -217,9 +301,19 @@ const profile: MemberDataPlace = {
 
 /**
  * Every place a member's data lives, in the order it is erased (the profile last: the likes are
- * found through its marks). Comments and notifications each add one place here.
+ * found through its marks, and other members' notifications name them by it until then).
  */
-export const memberDataPlaces: readonly MemberDataPlace[] = [likes, posts, chat, pictures, standing, profile];
+export const memberDataPlaces: readonly MemberDataPlace[] = [
+  likes,
+  comments,
+  posts,
+  chat,
+  notifications,
+  moderation,
+  pictures,
+  standing,
+  profile,
+];
 
 /** A member's data as one ZIP: a folder `sandhira-data/` with a JSON file per kind and the pictures. */
 export async function exportMemberData(m: MemberDataContext): Promise<Uint8Array> {
