@@ -76,7 +76,8 @@ export function PostComponent({ post: given, currentUid, showlikes, onShare }: P
         ) : (
           <PostContent post={post} open={openDetail} />
         )}
-        {(count || comments) && (
+        {/* null rather than an empty text: a text turned into an element here rebuilt the buttons after it, which lost a tap's focus. */}
+        {count || comments ? (
           <div class="post-counts">
             {count && <p class="post-like-count">{count}</p>}
             {comments && (
@@ -85,7 +86,7 @@ export function PostComponent({ post: given, currentUid, showlikes, onShare }: P
               </button>
             )}
           </div>
-        )}
+        ) : null}
         <div class="post-actions">
           <button
             type="button"
