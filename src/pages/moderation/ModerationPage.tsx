@@ -152,7 +152,7 @@ function ReportedMember({ thing, moves }: CardProps) {
 const cards = { post: ReportedPost, comment: ReportedComment, member: ReportedMember } as const;
 
 /** The operators' area screen. */
-export function ModerationPage(_props: ScreenProps) {
+export function ModerationPage({ nav }: ScreenProps) {
   const queue = useReportQueue();
   const lists = useModerationLists();
   const moves = moderationMoves(lists.reload);
@@ -167,6 +167,10 @@ export function ModerationPage(_props: ScreenProps) {
           </p>
         ) : (
           <>
+            {/* Approving new members is an operator's task too (when sign-up asks for approval). */}
+            <Button fill="clear" expand="full" onClick={() => void nav.push('MembersWaitingPage')}>
+              Members waiting for approval
+            </Button>
             <section aria-label="Open reports">
               <h2 class="moderation-heading">Open reports</h2>
               {queue.data?.length === 0 && <p class="moderation-empty">No open reports.</p>}
