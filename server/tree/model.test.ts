@@ -354,6 +354,16 @@ describe.each(STORE_KINDS)('on %s', (store) => {
         ],
         [['/', { orderBy: 'a', select: ['a/b'] }]],
       ],
+      [
+        // a moves first within the commit; c still follows it, as before the commit.
+        'a child that follows the same child as before the commit, both moved, is not told as moved',
+        [
+          [{ op: 'set', path: ['a'], value: { a: 0 } }, false],
+          [{ op: 'set', path: ['c'], value: { a: 0 } }, false],
+          atRoot([['a', 'a'], 2], [['c', 'a'], 2]),
+        ],
+        [['/', { orderBy: 'a', select: ['a/b'] }]],
+      ],
     ];
     it.each(fixed)('%s', async (_name, sequence, queries) => {
       await scenario(sequence, null, undefined, queries);
