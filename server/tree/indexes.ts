@@ -23,7 +23,7 @@ const AFTER_ALL_KEYS = '\uffff'.repeat(257);
 export interface EntryChange {
   before: OrderEntry | undefined;
   after: OrderEntry | undefined;
-  /** The entry right before `before` when the child was moved. */
+  /** The entry right before `before` as the commit found it, before it moved any child. */
   prevBefore: OrderEntry | undefined;
   /** The changed leaves below the child, relative to it ([] when the child itself is a leaf). */
   leaves: string[][];
@@ -67,17 +67,22 @@ export class OrderedIndex {
   }
 
   /** Moves one child to its place for its new value (undefined: it is gone); returns both places. */
-  update(key: string, child: MNode | undefined): Omit<EntryChange, 'leaves'> {
+  update(key: string, child: MNode | undefined): Omit<EntryChange, 'leaves' | 'prevBefore'> {
     const before = this.placeOf.get(key);
     const after = child === undefined ? undefined : { value: orderValue(this.order, child), key };
-    if (before && after && compareEntries(before, after) === 0) return { before, after: before, prevBefore: undefined };
-    const prevBefore = before ? this.entries.nextLowerKey(before) : undefined;
+    if (before && after && compareEntries(before, after) === 0) return { before, after: before };
     if (before) this.entries.delete(before);
     if (after) {
       this.entries.set(after, undefined);
       this.placeOf.set(key, after);
     } else this.placeOf.delete(key);
-    return { before, after, prevBefore };
+    return { before, after };
+  }
+
+  /** The entry right before a child's present place, or undefined (also when it is not here). */
+  beforeChild(key: string): OrderEntry | undefined {
+    const place = this.placeOf.get(key);
+    return place ? this.entries.nextLowerKey(place) : undefined;
   }
 
   /** The entry right before this one in the index, or undefined. */
@@ -203,7 +208,7 @@ export class IndexSet {
   afterCommit(changedLeaves: readonly (readonly string[])[]): IndexChanges {
     const changes: IndexChanges = new Map();
     if (this.count === 0) return changes;
-    const tree = this.tree();
+    const paths = new Map<OrderedIndex, Map<string, readonly string[]>>();
     for (const leaf of changedLeaves) {
       let node: IndexNode | undefined = this.root;
       for (let depth = 0; depth < leaf.length && node; depth++) {
@@ -214,18 +219,27 @@ export class IndexSet {
             if (!touched) {
               touched = new Map();
               changes.set(index, touched);
+              paths.set(index, new Map());
             }
             let change = touched.get(key);
             if (!change) {
-              const moved = index.update(key, tree.nodeAt(leaf.slice(0, depth + 1)));
-              change = { ...moved, leaves: [] };
+              change = { before: undefined, after: undefined, prevBefore: undefined, leaves: [] };
               touched.set(key, change);
+              paths.get(index)!.set(key, leaf.slice(0, depth + 1));
             }
             change.leaves.push(leaf.slice(depth + 1) as string[]);
           }
         }
         node = node.children.get(leaf[depth]);
       }
+    }
+    // Each child's neighbour is read before any child moves: it is the one a client saw before
+    // the commit, which is what tells whether a child kept its place.
+    const tree = this.tree();
+    for (const [index, touched] of changes) {
+      for (const [key, change] of touched) change.prevBefore = index.beforeChild(key);
+      const at = paths.get(index)!;
+      for (const [key, change] of touched) Object.assign(change, index.update(key, tree.nodeAt(at.get(key)!)));
     }
     return changes;
   }

@@ -327,6 +327,49 @@ describe.each(STORE_KINDS)('on %s', (store) => {
   // are checked against the same brute-force answer.
 
   describe('the server agrees with a plain model of the tree', () => {
+    // Counterexamples the properties once found, kept as fixed cases.
+    const atRoot = (...value: [string[], TreeValue][]): [Op, boolean] => [{ op: 'update', path: [], value }, false];
+    const fixed: [string, [Op, boolean][], [string, QueryOptions][]][] = [
+      [
+        // The first one: c's ordered field goes from missing to 0 while it still follows b, whose
+        // value changed in the same update without moving it; the window was told c moved.
+        'a child whose ordered field changed but that keeps its place is not told as moved',
+        [
+          [{ op: 'inc', path: ['c'], by: 1 }, false],
+          atRoot([['b'], 0]),
+          atRoot([['c', 'a'], 0], [['b'], false]),
+          [{ op: 'set', path: ['a'], value: 0 }, false],
+          [{ op: 'remove', path: ['a'] }, false],
+        ],
+        [['/', { orderBy: 'a', select: ['a/b'] }]],
+      ],
+      [
+        'children whose ordered fields go up together, in the same order, are not told as moved',
+        [
+          [{ op: 'set', path: ['b'], value: { a: 0 } }, false],
+          [{ op: 'set', path: ['c'], value: { a: 1 } }, false],
+          atRoot([['b', 'a'], 1], [['c', 'a'], 2]),
+          atRoot([['c', 'a'], 3], [['b', 'a'], 2]),
+          atRoot([['c', 'a'], 2.5], [['b', 'a'], 'x']),
+        ],
+        [['/', { orderBy: 'a', select: ['a/b'] }]],
+      ],
+      [
+        // a moves first within the commit; c still follows it, as before the commit.
+        'a child that follows the same child as before the commit, both moved, is not told as moved',
+        [
+          [{ op: 'set', path: ['a'], value: { a: 0 } }, false],
+          [{ op: 'set', path: ['c'], value: { a: 0 } }, false],
+          atRoot([['a', 'a'], 2], [['c', 'a'], 2]),
+        ],
+        [['/', { orderBy: 'a', select: ['a/b'] }]],
+      ],
+    ];
+    it.each(fixed)('%s', async (_name, sequence, queries) => {
+      await scenario(sequence, null, undefined, queries);
+      await scenario(sequence, null, undefined, queries, uncached);
+    });
+
     it('on random sequences of writes, reads and notifications', { timeout: 120000 }, async () => {
       await fc.assert(
         fc.asyncProperty(ops, (sequence) => scenario(sequence, null)),

@@ -329,17 +329,13 @@ export class SubscriptionRegistry {
     const out: string[] = [];
     const placed: { entry: OrderEntry; type: 'added' | 'moved' }[] = [];
     const inWindow = (entry: OrderEntry | undefined) => (entry && inRange(query, entry) ? entry.key : null);
+    const kept = keptPlaces(moved, index, inWindow);
     for (const [key, change] of moved) {
       const wasIn = inWindow(change.before) !== null;
       const isIn = inWindow(change.after) !== null;
       if (wasIn && !isIn) out.push(`{"type":"removed","key":${JSON.stringify(key)}}`);
       else if (isIn && !wasIn) placed.push({ entry: change.after!, type: 'added' });
-      else if (
-        isIn &&
-        compareEntries(change.before!, change.after!) !== 0 &&
-        !keptPlace(change, index, moved, inWindow)
-      )
-        placed.push({ entry: change.after!, type: 'moved' });
+      else if (isIn && placeChanged(change) && !kept.has(key)) placed.push({ entry: change.after!, type: 'moved' });
       else if (isIn && touchesSelection(change.leaves, query.select)) {
         const json = this.source.childJson(node.path, key, query);
         out.push(`{"type":"changed","key":${JSON.stringify(key)},"value":${json}}`);
@@ -431,17 +427,37 @@ function tellAll(listeners: Set<WindowListener>, notification: WindowNotificatio
   }
 }
 
-// A child whose value moved it in the index but still follows the same unchanged child (or is
-// still first) keeps its place in the window: it is told as changed, or not at all.
-function keptPlace(
-  change: EntryChange,
-  index: OrderedIndex,
+// The children whose value moved them in the index but that keep their place in the window: each
+// still follows the same child (or is still first), and that child either kept its place in the
+// index or is one of these. Such a child is told as changed, or not at all. They are decided in
+// their new order, so the child each follows is decided first: children that shift together (two
+// whose ordered fields both went up, still in the same order) are told nothing.
+function keptPlaces(
   moved: Map<string, EntryChange>,
+  index: OrderedIndex,
   inWindow: (entry: OrderEntry | undefined) => string | null,
-): boolean {
-  const before = inWindow(change.prevBefore);
-  const after = inWindow(index.before(change.after!));
-  return before === after && (before === null || !moved.has(before));
+): Set<string> {
+  const candidates: EntryChange[] = [];
+  for (const change of moved.values()) {
+    if (inWindow(change.before) !== null && inWindow(change.after) !== null && placeChanged(change))
+      candidates.push(change);
+  }
+  candidates.sort((a, b) => compareEntries(a.after!, b.after!));
+  const kept = new Set<string>();
+  for (const change of candidates) {
+    const before = inWindow(change.prevBefore);
+    const after = inWindow(index.before(change.after!));
+    if (before !== after) continue;
+    if (before === null || !placeChanged(moved.get(before)) || kept.has(before)) kept.add(change.after!.key);
+  }
+  return kept;
+}
+
+// Whether a commit changed a child's place in the index. One it touched without moving it (a
+// field the order does not look at) stays where it was, as if untouched.
+function placeChanged(change: EntryChange | undefined): boolean {
+  if (!change) return false;
+  return !change.before || !change.after || compareEntries(change.before, change.after) !== 0;
 }
 
 // Whether a change below a child shows in what a projection returns of it: only a leaf at or
