@@ -2,11 +2,12 @@
 // app's own chat service on both sides, the real rules, the two entries written after it), p50
 // and p99, first with only the writing pairs connected (the baseline), then with 1,000 members
 // connected, each following their own chat list. Loopback only; bounded counts.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { conversationIdOf } from '../protocol/records.js';
+import { spawnScript } from '../server/spawn-server.js';
 import type { ConnectedBackend } from '../src/backend/index.js';
 import { openApp, whenOpen } from '../src/backend/test-harness.js';
 import { ChatProvider } from '../src/providers/chat/ChatProvider.js';
@@ -23,20 +24,9 @@ interface Member {
   chat: ChatProvider;
 }
 
-function startServer(dir: string): Promise<{ proc: ChildProcess; url: string }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/chat-server.ts'), dir], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /PORT (\d+)/.exec(out);
-      if (match) resolve({ proc, url: `http://127.0.0.1:${match[1]}` });
-    });
-    proc.once('exit', (code) => reject(new Error(`chat-server exited (${code})`)));
-  });
+async function startServer(dir: string): Promise<{ proc: ChildProcess; url: string }> {
+  const { proc, port } = await spawnScript('bench/chat-server.ts', [dir]);
+  return { proc, url: `http://127.0.0.1:${port}` };
 }
 
 async function join(url: string, n: number): Promise<Member> {

@@ -1,44 +1,19 @@
 // Tree database benchmarks: durable write throughput, read latency, fan-out and idle memory,
 // each beside a baseline measured in the same run. Loopback only; bounded in count and time.
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { WriteValue } from '../protocol/messages.js';
+import { type ScriptChild, spawnScript } from '../server/spawn-server.js';
 import { openDatabase } from '../server/store/sqlite.js';
 import { allowAll } from '../server/tree/access.js';
 import { TreeEngine } from '../server/tree/engine.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 
-interface Child {
-  proc: ChildProcess;
-  port: number;
-}
-
-function spawnScript(
-  script: string,
-  args: string[],
-  env: Record<string, string> = {},
-  nodeArgs: string[] = [],
-): Promise<Child> {
-  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(root, script), ...args], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /PORT (\d+)/.exec(out);
-      if (match) resolve({ proc, port: Number(match[1]) });
-    });
-    proc.once('exit', (code) => reject(new Error(`${script} exited (${code})`)));
-  });
-}
+type Child = ScriptChild;
 
 async function stop(child: Child): Promise<void> {
   if (child.proc.exitCode !== null) return;

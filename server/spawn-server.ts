@@ -30,6 +30,40 @@ export function serverEnv(dataDir: string, logLevel: string, env: NodeJS.Process
   };
 }
 
+/** A script of this project run in its own process, and the port it announced with "PORT n". */
+export interface ScriptChild {
+  proc: ChildProcess;
+  port: number;
+}
+
+/**
+ * Runs a TypeScript script of the project (path from the project's root) through tsx and resolves
+ * once it prints "PORT n" on stdout; rejects if it exits first. Benchmarks and crash tests start
+ * their server processes this way.
+ */
+export function spawnScript(
+  script: string,
+  args: string[] = [],
+  env: Record<string, string> = {},
+  nodeArgs: string[] = [],
+): Promise<ScriptChild> {
+  const root = path.resolve(import.meta.dirname, '..');
+  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(root, script), ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const match = /PORT (\d+)/.exec(out);
+      if (match) resolve({ proc, port: Number(match[1]) });
+    });
+    proc.once('exit', (code) => reject(new Error(`${script} exited (${code})`)));
+  });
+}
+
 /** Runs server/main.ts with the given environment until it exits by itself; gives its code and output. */
 export function runServerToExit(
   env: NodeJS.ProcessEnv,
