@@ -95,6 +95,39 @@ describe('content', () => {
     expect(block.style.background).toContain('#eb4d4b');
   });
 
+  it.each(['text', 'picture'])(
+    'reads a %s post as text, with one "Open post" control that opens the detail',
+    async (kind) => {
+      const words = `Meeting at the temple hall, ${kind}`;
+      let post: PostRecord;
+      if (kind === 'text') post = await postAs(c.ann, { type: 'text', text: words, color: '#f6e58d' });
+      else {
+        // Stored straight into the tree: the picture's address needs no upload here.
+        post = {
+          key: 'hall-picture',
+          uid: c.ann.uid,
+          createdAt: -Date.now(),
+          isShared: false,
+          content: { type: 'image', text: words, image: 'http://pics/hall.jpeg' },
+        };
+        const { key, ...stored } = post;
+        const tree = c.server.built!.tree;
+        await tree.write({ op: 'set', path: ['publicPost', key!], value: stored as never }, 'server');
+        onTestFinished(() => tree.write({ op: 'remove', path: ['publicPost', key!] }, 'server'));
+      }
+      await showCard({ post });
+      const names = within(card())
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label') ?? b.textContent);
+      expect(names.filter((name) => name?.includes('Meeting'))).toEqual([]);
+      expect(names.filter((name) => name === 'Open post')).toHaveLength(1);
+      expect(within(card()).getByText(words).closest('button')).toBeNull();
+      fireEvent.click(within(card()).getByRole('button', { name: 'Open post' }));
+      await settle();
+      expect(screen.getByText('Post Detail')).toBeTruthy();
+    },
+  );
+
   it('shows the placeholder for a picture post without address, and opens the detail on a tap', async () => {
     const post: PostRecord = {
       key: 'no-picture',
