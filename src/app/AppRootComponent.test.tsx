@@ -88,6 +88,10 @@ function recordPhoneSteps(): void {
       order.push('statusBar.styleDefault');
       bar.styleDefault();
     },
+    styleLightContent() {
+      order.push('statusBar.styleLightContent');
+      bar.styleLightContent();
+    },
   });
   const splash = splashScreen();
   setSplashScreen({
