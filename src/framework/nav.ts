@@ -55,6 +55,19 @@ function enqueue<T>(move: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/**
+ * Runs a move at once, ahead of the moves already waiting, while every later move still waits for
+ * it. Only for the first screen of a stack nested in a screen already shown (a tab's first
+ * screen): waiting for the move that brought that screen in would leave the tab blank for its
+ * whole transition, and no earlier move can concern a stack that has no screen yet.
+ */
+function runAhead<T>(move: () => Promise<T>): Promise<T> {
+  const run = move();
+  const before = queue;
+  queue = Promise.all([before, run.catch(() => undefined)]);
+  return run;
+}
+
 let rootNav: NavController | null = null;
 
 /** The app's root container (created by `<AppRoot>`); moves out of a tab go here. */
@@ -171,13 +184,14 @@ export class NavController extends Observable {
 
   /** Replaces the whole stack by one screen; back does not return into the cleared stack. */
   setRoot(name: string, params: ScreenParams = {}): Promise<void> {
-    return enqueue(async () => {
+    const move = async () => {
       await this.load(name, params, () => this.setRoot(name, params));
       const leaving = [...this.stack].reverse();
       const entry = makeEntry(name, params);
       this.stack = [entry];
       await this.animate({ kind: 'root', entering: entry, leaving });
-    });
+    };
+    return this.parent && this.stack.length === 0 && !this.loadingName ? runAhead(move) : enqueue(move);
   }
 
   /** Closes the modal screen that holds this stack (its close callbacks run). */
