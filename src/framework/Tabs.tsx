@@ -56,7 +56,8 @@ export function Tabs({ tabs, selectedIndex = 0, hideOnSubPages = true, onChange 
     const nav = navs[selected];
     if (nav.stack.length === 0 && !nav.loadingName) {
       const tab = tabs[selected];
-      nav.setRoot(tab.root, tab.rootParams).catch((err) => log.error(`opening ${tab.root} failed`, err));
+      if (!nav.showFirst(tab.root, tab.rootParams))
+        nav.setRoot(tab.root, tab.rootParams).catch((err) => log.error(`opening ${tab.root} failed`, err));
     }
   }, [selected, navs, tabs]);
   const current = navs[selected];

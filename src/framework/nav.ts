@@ -10,7 +10,7 @@ import { FrameworkError } from './errors.js';
 import { scheduleHistorySync } from './history.js';
 import { reloadForNewBuild } from './new-build.js';
 import { overlaysSettled } from './overlays.js';
-import { loadScreen, type ScreenParams, screenRow } from './registry.js';
+import { loadedScreen, loadScreen, type ScreenParams, screenRow } from './registry.js';
 import { Observable } from './store.js';
 
 /** One screen instance on a stack. */
@@ -52,19 +52,6 @@ function enqueue<T>(move: () => Promise<T>): Promise<T> {
     return move();
   });
   queue = run.catch(() => undefined);
-  return run;
-}
-
-/**
- * Runs a move at once, ahead of the moves already waiting, while every later move still waits for
- * it. Only for the first screen of a stack nested in a screen already shown (a tab's first
- * screen): waiting for the move that brought that screen in would leave the tab blank for its
- * whole transition, and no earlier move can concern a stack that has no screen yet.
- */
-function runAhead<T>(move: () => Promise<T>): Promise<T> {
-  const run = move();
-  const before = queue;
-  queue = Promise.all([before, run.catch(() => undefined)]);
   return run;
 }
 
@@ -184,14 +171,27 @@ export class NavController extends Observable {
 
   /** Replaces the whole stack by one screen; back does not return into the cleared stack. */
   setRoot(name: string, params: ScreenParams = {}): Promise<void> {
-    const move = async () => {
+    return enqueue(async () => {
       await this.load(name, params, () => this.setRoot(name, params));
       const leaving = [...this.stack].reverse();
       const entry = makeEntry(name, params);
       this.stack = [entry];
       await this.animate({ kind: 'root', entering: entry, leaving });
-    };
-    return this.parent && this.stack.length === 0 && !this.loadingName ? runAhead(move) : enqueue(move);
+    });
+  }
+
+  /**
+   * Shows the first screen of an empty stack at once, when its module is loaded already: a tab's
+   * first screen would otherwise wait for the move that brought its tabs in, leaving the tab blank
+   * for that whole transition. Nothing slides (there is nothing beneath) and no other move is
+   * passed. False when it cannot (the stack has screens, or the module must still load).
+   */
+  showFirst(name: string, params: ScreenParams = {}): boolean {
+    if (this.stack.length > 0 || this.loadingName || !loadedScreen(name)) return false;
+    this.stack = [makeEntry(name, params)];
+    this.changed();
+    this.fireEntered();
+    return true;
   }
 
   /** Closes the modal screen that holds this stack (its close callbacks run). */

@@ -127,6 +127,20 @@ describe('the theme choice', () => {
   });
 });
 
+describe("the installed app's splash", () => {
+  it('is the manifest background with its icons, each a PNG of the size it declares', async () => {
+    const phone = await journey.phone();
+    const manifest = await (await phone.context.request.get('/manifest.webmanifest')).json();
+    expect(manifest.background_color).toBe('#f6c231');
+    for (const icon of manifest.icons as { src: string; sizes: string; type: string }[]) {
+      const body = await (await phone.context.request.get(icon.src)).body();
+      // A PNG's header, then its width and height in the IHDR chunk.
+      expect(body.subarray(1, 4).toString('latin1'), icon.src).toBe('PNG');
+      expect(`${body.readUInt32BE(16)}x${body.readUInt32BE(20)}`, icon.src).toBe(icon.sizes);
+    }
+  });
+});
+
 describe.each(['light', 'dark'] as const)('every screen in the %s theme', (theme) => {
   it('passes axe, contrast included; post cards read as text with one "Open post"', async () => {
     const tag = `${theme}-${Date.now()}`;
