@@ -31,6 +31,13 @@ async function showCard(props: Record<string, unknown>) {
 const card = () => screen.getByRole('article');
 const likeButton = () => screen.getByRole('button', { name: 'Like' });
 
+/** Stores a post straight into the tree as it is (a picture address needs no upload), removed after the test. */
+async function storeAsItIs(post: PostRecord): Promise<void> {
+  const { key, ...stored } = post;
+  const tree = c.server.built!.tree;
+  await tree.write({ op: 'set', path: ['publicPost', key!], value: stored as never }, 'server');
+  onTestFinished(() => tree.write({ op: 'remove', path: ['publicPost', key!] }, 'server'));
+}
 describe('the title line', () => {
   // A re-share names a post that exists, its writer and the writer's name, as the app shares.
   const shareAs = async (member: TestMember, source: TestMember, text: string) => {
@@ -102,7 +109,6 @@ describe('content', () => {
       let post: PostRecord;
       if (kind === 'text') post = await postAs(c.ann, { type: 'text', text: words, color: '#f6e58d' });
       else {
-        // Stored straight into the tree: the picture's address needs no upload here.
         post = {
           key: 'hall-picture',
           uid: c.ann.uid,
@@ -110,10 +116,7 @@ describe('content', () => {
           isShared: false,
           content: { type: 'image', text: words, image: 'http://pics/hall.jpeg' },
         };
-        const { key, ...stored } = post;
-        const tree = c.server.built!.tree;
-        await tree.write({ op: 'set', path: ['publicPost', key!], value: stored as never }, 'server');
-        onTestFinished(() => tree.write({ op: 'remove', path: ['publicPost', key!] }, 'server'));
+        await storeAsItIs(post);
       }
       await showCard({ post });
       const names = within(card())
@@ -137,10 +140,7 @@ describe('content', () => {
       content: { type: 'image', text: 'caption here', image: '' },
     };
     // Stored as it is, since a card shows a post only while it exists.
-    const { key, ...stored } = post;
-    const tree = c.server.built!.tree;
-    await tree.write({ op: 'set', path: ['publicPost', key!], value: stored as never }, 'server');
-    onTestFinished(() => tree.write({ op: 'remove', path: ['publicPost', key!] }, 'server'));
+    await storeAsItIs(post);
     await showCard({ post });
     const picture = card().querySelector('.post-picture img') as HTMLImageElement;
     expect(picture.getAttribute('src')).toBe('assets/imgs/logo/placeholder.png');
@@ -347,10 +347,7 @@ describe('a long text and its links', () => {
             content: { type: 'image', text, image: '' },
           };
     if (type === 'image') {
-      const { key, ...stored } = post;
-      const tree = c.server.built!.tree;
-      await tree.write({ op: 'set', path: ['publicPost', key!], value: stored as never }, 'server');
-      onTestFinished(() => tree.write({ op: 'remove', path: ['publicPost', key!] }, 'server'));
+      await storeAsItIs(post);
     }
     await showCard({ post });
     const block = card().querySelector(type === 'text' ? '.post-text' : '.post-caption') as HTMLElement;
