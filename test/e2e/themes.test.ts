@@ -4,13 +4,14 @@
  * journeys through axe in light and in dark; post cards read as text with one "Open post"; and
  * the sign-in button busy throughout a sign-in over a slow network.
  */
-import type { Page, Route } from 'playwright-core';
+import type { CDPSession, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   animationsDone,
   createMember,
   expectAccessible,
   feedCardWith,
+  fill,
   openApp,
   operatorTool,
   screenShown,
@@ -290,66 +291,93 @@ describe.each(['light', 'dark'] as const)('every screen in the %s theme', (theme
   });
 });
 
-describe('signing in over a slow network', () => {
-  it('keeps the button busy from the tap until the tabs show, with no idle form or blank screen between', async () => {
-    await createMember(journey.server, 'slow@example.org', PASSWORD, { firstName: 'Sunil', lastName: 'Pai' });
-    // Without the service worker every file of the tabs comes over the shaped network.
-    const phone = await journey.phone({ serviceWorkers: 'block' });
-    const { page } = phone;
-    page.setDefaultTimeout(60_000);
-    await openApp(phone);
-    const login = await screenShown(page, 'LoginPage');
-    await login.getByLabel('Email').fill('slow@example.org');
-    await login.getByLabel('Password').fill(PASSWORD);
-    const cdp = await phone.context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 400,
-      downloadThroughput: 50 * 1024,
-      uploadThroughput: 50 * 1024,
-    });
-
-    // Every frame from the tap until the feed shows in the tabs is looked at.
-    const seen = await page.evaluate(
-      () =>
-        new Promise<{ faults: string[]; busyFrames: number; frames: number }>((resolve) => {
-          const faults: string[] = [];
-          let busyFrames = 0;
-          let frames = 0;
-          const shown = (selector: string) => {
-            const el = document.querySelector<HTMLElement>(selector);
-            return !!el && el.getClientRects().length > 0;
-          };
-          const button = document.querySelector<HTMLButtonElement>(
-            '.fw-root [data-screen="LoginPage"] button[type="submit"]',
-          )!;
-          const look = () => {
-            frames++;
-            if (shown('.fw-root [data-screen="TabsPage"]')) {
-              if (shown('.fw-root [data-screen="FeedPage"]')) return resolve({ faults, busyFrames, frames });
-              // Tabs drawn but the feed's code not there: a blank tab.
-              faults.push(`frame ${frames}: tabs without the feed`);
-            } else if (!shown('.fw-root [data-screen="LoginPage"]')) {
-              faults.push(`frame ${frames}: neither the login screen nor the tabs`);
-            } else if (!button.disabled || button.getAttribute('aria-busy') !== 'true') {
-              faults.push(`frame ${frames}: the login button is idle`);
-            } else busyFrames++;
-            requestAnimationFrame(look);
-          };
-          button.click();
-          requestAnimationFrame(look);
-        }),
-    );
-    expect(seen.faults.slice(0, 5), `${seen.faults.length} of ${seen.frames} frames`).toEqual([]);
-    // The shaped network made it a long wait: many frames, all of them busy.
-    expect(seen.busyFrames).toBeGreaterThan(10);
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
-    await screenShown(page, 'FeedPage');
+/** Shapes the phone's network as a slow mobile line (400 ms, 50 KB/s), or takes the shaping off. */
+async function slowNetwork(cdp: CDPSession, slow: boolean): Promise<void> {
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: slow ? 400 : 0,
+    downloadThroughput: slow ? 50 * 1024 : -1,
+    uploadThroughput: slow ? 50 * 1024 : -1,
   });
+}
+
+/**
+ * Taps the submit button of `screen` and looks at every frame until the feed shows in the tabs:
+ * each must show that screen with its button disabled and busy, or the tabs with the feed.
+ */
+function watchTap(page: Page, screen: string): Promise<{ faults: string[]; busyFrames: number; frames: number }> {
+  return page.evaluate(
+    (name) =>
+      new Promise<{ faults: string[]; busyFrames: number; frames: number }>((resolve) => {
+        const faults: string[] = [];
+        let busyFrames = 0;
+        let frames = 0;
+        const shown = (selector: string) => {
+          const el = document.querySelector<HTMLElement>(selector);
+          return !!el && el.getClientRects().length > 0;
+        };
+        const form = `.fw-root [data-screen="${name}"]`;
+        const button = document.querySelector<HTMLButtonElement>(`${form} button[type="submit"]`)!;
+        const look = () => {
+          frames++;
+          if (shown('.fw-root [data-screen="TabsPage"]')) {
+            if (shown('.fw-root [data-screen="FeedPage"]')) return resolve({ faults, busyFrames, frames });
+            // Tabs drawn but the feed's code not there: a blank tab.
+            faults.push(`frame ${frames}: tabs without the feed`);
+          } else if (!shown(form)) {
+            faults.push(`frame ${frames}: neither the form nor the tabs`);
+          } else if (!button.disabled || button.getAttribute('aria-busy') !== 'true') {
+            faults.push(`frame ${frames}: the button is idle`);
+          } else busyFrames++;
+          requestAnimationFrame(look);
+        };
+        button.click();
+        requestAnimationFrame(look);
+      }),
+    screen,
+  );
+}
+
+describe('over a slow network', () => {
+  it.each([
+    ['signing in', 'LoginPage'],
+    ["the sign-up's last step", 'UserInitialDetailPage'],
+  ])(
+    '%s keeps the button busy from the tap until the tabs show, with no idle form or blank screen between',
+    async (_what, screen) => {
+      const email = `slow.${screen}@example.org`;
+      // Without the service worker every file of the tabs comes over the shaped network.
+      const phone = await journey.phone({ serviceWorkers: 'block' });
+      const { page } = phone;
+      page.setDefaultTimeout(60_000);
+      await openApp(phone);
+      const login = await screenShown(page, 'LoginPage');
+      if (screen === 'LoginPage') {
+        await createMember(journey.server, email, PASSWORD, { firstName: 'Sunil', lastName: 'Pai' });
+        await login.getByLabel('Email').fill(email);
+        await login.getByLabel('Password').fill(PASSWORD);
+      } else {
+        await login.getByRole('button', { name: 'Register me' }).click();
+        const signup = await screenShown(page, 'SignupPage');
+        await fill(signup, 'Email', email);
+        await fill(signup, 'Password', PASSWORD);
+        await fill(signup, 'Confirm Password', PASSWORD);
+        await signup.getByRole('button', { name: 'Create an Account (1/2)' }).click();
+        const details = await screenShown(page, 'UserInitialDetailPage');
+        await fill(details, 'First Name', 'Sunita');
+        await fill(details, 'Last Name', 'Pai');
+        await details.getByLabel('Gender').selectOption('FEMALE');
+        await details.locator('input[type="date"]').fill('1988-02-03');
+      }
+      const cdp = await phone.context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await slowNetwork(cdp, true);
+      const seen = await watchTap(page, screen);
+      expect(seen.faults.slice(0, 5), `${seen.faults.length} of ${seen.frames} frames`).toEqual([]);
+      // The shaped network made it a long wait: many frames, all of them busy.
+      expect(seen.busyFrames).toBeGreaterThan(10);
+      await slowNetwork(cdp, false);
+      await screenShown(page, 'FeedPage');
+    },
+  );
 });
