@@ -9,7 +9,13 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatter } from '@lingui/format-po';
-import { educationOptions, genderOptions, subcasteOptions } from '../protocol/records';
+import {
+  contactAudienceOptions,
+  educationOptions,
+  genderOptions,
+  reportReasons,
+  subcasteOptions,
+} from '../protocol/records';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const LOCALES_DIR = path.join(root, 'src', 'locales');
@@ -43,8 +49,15 @@ export function extractMessages(srcDir = path.join(root, 'src')): string[] {
     if (/[\\/](testing|test-[^\\/]*|fakes)\.tsx?$/.test(file)) continue;
     for (const match of readFileSync(file, 'utf8').matchAll(CALL)) ids.add(unquote(match[1]));
   }
-  // The select lists show the records' option labels in the language in use.
-  for (const label of [...genderOptions.map((o) => o.label), ...educationOptions, ...subcasteOptions]) ids.add(label);
+  // The select lists and the report reasons show the records' labels in the language in use.
+  for (const label of [
+    ...genderOptions.map((o) => o.label),
+    ...educationOptions,
+    ...subcasteOptions,
+    ...contactAudienceOptions.map((o) => o.label),
+    ...reportReasons,
+  ])
+    ids.add(label);
   return [...ids];
 }
 

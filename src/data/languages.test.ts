@@ -70,5 +70,16 @@ describe('texts in the language in use', () => {
     const fromServer = new Error('The email address is already in use by another account.');
     expect(errorText(fromServer)).toBe(fromServer.message);
     expect(errorText(new Error('Ok'))).toBe('Ok');
+    // The app's own failures that carry a number are read back and said with it.
+    expect(errorText(new Error('A comment may have at most 2000 characters.'))).toBe(
+      'टिप्पणी में अधिकतम 2,000 अक्षर हो सकते हैं।',
+    );
+    await applyLanguage('mr');
+    expect(errorText(new Error('The server answered 502 without an explanation.'))).toBe(
+      'सर्व्हरने कोणतेही कारण न देता ५०२ उत्तर दिले.',
+    );
+    expect(errorText(new Error('A comment may have at most many characters.'))).toBe(
+      'A comment may have at most many characters.',
+    );
   });
 });

@@ -23,7 +23,11 @@ class LanguageState extends Observable {
     // The catalogue replaces whatever was loaded for the language before: each is compiled whole.
     i18n.loadAndActivate({ locale: code, messages });
     this.code = code;
-    if (typeof document !== 'undefined') document.documentElement.lang = code;
+    if (typeof document !== 'undefined') {
+      document.documentElement.lang = code;
+      // The tab's and the task switcher's name, in the language's own script.
+      document.title = t('Sandhira');
+    }
     this.emit();
   }
 }
@@ -46,8 +50,9 @@ export function msg<T extends string>(id: T): T {
   return id;
 }
 
-/** A number written the way the language in use writes it. */
+/** A number written the way the language in use writes it (English has always written it ungrouped: "2000"). */
 export function formatNumber(value: number): string {
+  if (language.code === 'en') return String(value);
   return new Intl.NumberFormat(language.code).format(value);
 }
 
