@@ -50,7 +50,13 @@ describe('texts in the language in use', () => {
     expect(likeCountText(1)).toBe('१ आवड');
     expect(likeCountText(1200)).toBe('१,२०० आवडी');
     expect(postDate(-Date.UTC(2026, 2, 5, 12), new Date(2026, 5, 1))).toBe('०५ मार्च, २०२६');
+    const morning = new Date(2026, 5, 1, 9, 5);
+    expect(postDate(-morning.getTime(), morning)).toBe('आज सकाळ ९:०५ वाजता');
+    await applyLanguage('hi');
+    // The part of the day in words: the bare 12-hour form would read "9:05 am" in Latin letters.
+    expect(postDate(-morning.getTime(), morning)).toBe('आज सुबह 9:05 बजे');
     await applyLanguage('en');
+    expect(postDate(-morning.getTime(), morning)).toBe('Today at 9:05 am');
     expect(likeCountText(1200)).toBe('1200 Likes');
     expect(postDate(-Date.UTC(2026, 2, 5, 12), new Date(2026, 5, 1))).toBe('March 05, 2026');
   });
