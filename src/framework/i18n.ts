@@ -30,6 +30,12 @@ class LanguageState extends Observable {
     }
     this.emit();
   }
+
+  /** Adds more of the catalogue in use (a part loaded later) and tells every listener. */
+  add(messages: Messages): void {
+    i18n.load(this.code, messages);
+    this.emit();
+  }
 }
 
 /** The one language state of the app. */

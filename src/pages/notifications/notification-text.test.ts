@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyLanguage } from '../../data/languages';
+import { applyLanguage, loadLaterMessages } from '../../data/languages';
 import { notificationText, unreadBadge } from './notification-text';
 
 describe('notificationText', () => {
@@ -25,6 +25,7 @@ describe('notificationText', () => {
       ['mr', 5, 'Asha Rao आणि आणखी ४ जणांना तुमची पोस्ट आवडली'],
     ] as const)('%s, %i members who liked: %s', async (code, actorCount, text) => {
       await applyLanguage(code);
+      await loadLaterMessages();
       expect(notificationText({ kind: 'like', actorName: 'Asha Rao', actorCount })).toBe(text);
     });
   });
