@@ -1,4 +1,3 @@
-import { lingui } from '@lingui/vite-plugin';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -15,10 +14,8 @@ export default defineConfig(({ command }) => ({
   base: '/',
   plugins: [
     preact(),
-    // lingui(): the message catalogues (src/locales/*.po) compiled when imported; a missing or broken
-    // translation fails the build.
-    lingui({ failOnMissing: true, failOnCompileError: true }),
-    // The app loads each language as two chunks, the first screen's part and the later screens'.
+    // The message catalogues (src/locales/*.po), each language compiled into two chunks, the first
+    // screens' part and the later screens'; a missing or broken translation fails the build.
     catalogueParts(),
     // A Workbox service worker precaches the build (each file under its revision), so the app opens
     // without a network and an open app keeps the chunks of its own build until it reloads. A new

@@ -10,6 +10,7 @@
 import path from 'node:path';
 import { createCompiledCatalog } from '@lingui/cli/api';
 import type { Plugin } from 'vite';
+import { messageKey } from '../src/framework/i18n';
 import { type CataloguePart, LOCALES_DIR, messageParts, readCatalogue } from './messages';
 
 const PREFIX = 'virtual:messages/';
@@ -17,11 +18,17 @@ const PREFIX = 'virtual:messages/';
 /** Whether an English message must be compiled to be said: a plural, select or quoted form. */
 export const needsCompiling = (id: string): boolean => /\{\s*\w+\s*,|'/.test(id);
 
-/** The messages of one part of a locale's catalogue; throws on a missing translation. */
+/**
+ * The messages of one part of a locale's catalogue, by id; throws on a missing translation.
+ * The compiled chunk files each under its `messageKey`.
+ */
 export async function cataloguePart(locale: string, part: CataloguePart): Promise<Record<string, string>> {
   const catalogue = await readCatalogue(locale);
   const parts = messageParts();
   const missing = [...parts.keys()].filter((id) => !catalogue.get(id));
+  // Two messages under one key would say each other's text: a new message must be reworded.
+  const keys = new Map([...parts.keys()].map((id) => [messageKey(id), id]));
+  if (keys.size < parts.size) throw new Error('two messages have the same messageKey; reword one of them');
   if (missing.length > 0) throw new Error(`${locale}.po has no translation of: ${missing.join(' | ')}`);
   return Object.fromEntries(
     [...parts]
@@ -40,7 +47,9 @@ export function catalogueParts(): Plugin {
       const [locale, part] = id.slice(PREFIX.length + 1).split('-');
       if (part !== 'start' && part !== 'later') this.error(`no catalogue part "${part}"`);
       this.addWatchFile(path.join(LOCALES_DIR, `${locale}.po`));
-      const { source, errors } = createCompiledCatalog(locale, await cataloguePart(locale, part), { namespace: 'es' });
+      const messages = Object.entries(await cataloguePart(locale, part));
+      const byKey = Object.fromEntries(messages.map(([message, translation]) => [messageKey(message), translation]));
+      const { source, errors } = createCompiledCatalog(locale, byKey, { namespace: 'es' });
       if (errors.length > 0)
         this.error(`${locale}.po: ${errors.map((e) => `"${e.id}": ${e.error.message}`).join('; ')}`);
       return source;

@@ -1,7 +1,7 @@
+import { messages as english } from 'virtual:messages/en-start';
 import { afterEach, describe, expect, it } from 'vitest';
 import { likeCountText } from '../components/post/post-card';
 import { language, t } from '../framework';
-import { messages as english } from '../locales/en.po';
 import { postDate } from '../pipes';
 import { memoryStore, setLocalStore } from '../platform/local-store';
 import { errorText } from './error-text';

@@ -80,6 +80,8 @@ export function loadStartLanguage(): Promise<void> {
 
 /** The member's choice: kept for the next starts and put in use at once. */
 export async function chooseLanguage(code: LanguageCode): Promise<void> {
+  // Chosen inside the app, on a later screen: the language is put in use whole.
+  laterWanted = true;
   await applyLanguage(code);
   localStore().set(LANGUAGE_KEY, code);
 }

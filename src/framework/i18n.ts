@@ -41,14 +41,33 @@ class LanguageState extends Observable {
 /** The one language state of the app. */
 export const language = new LanguageState();
 
+/**
+ * The short key a compiled catalogue files a message under: FNV-1a of its id (the English text),
+ * in base 36. The long English ids would otherwise make up much of every catalogue chunk.
+ */
+export function messageKey(id: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
+  return (hash >>> 0).toString(36);
+}
+
+// Screens ask for the same few hundred messages on every render.
+const keys = new Map<string, string>();
+
 /** A message in the language in use; `values` fill its `{placeholders}` and plural forms. */
 export function t(id: string, values?: Record<string, unknown>): string {
-  // Without the message (no catalogue loaded yet, or none reachable offline on a first start) its
-  // id is its English text, with its plain placeholders filled in here: Lingui would refuse to
-  // translate with no language active, and show an uncompiled message as it stands.
-  if (i18n.messages[id] === undefined)
+  let key = keys.get(id);
+  if (key === undefined) {
+    key = messageKey(id);
+    keys.set(id, key);
+  }
+  // Without the message (no catalogue loaded yet, or none reachable offline on a first start, and
+  // English, whose catalogue holds only its plural forms) its id is its English text, with its
+  // plain placeholders filled in here: Lingui would refuse to translate with no language active,
+  // and show an uncompiled message as it stands.
+  if (i18n.messages[key] === undefined)
     return id.replace(/\{(\w+)\}/g, (all, name: string) => String(values?.[name] ?? all));
-  return i18n._(id, values);
+  return i18n._(key, values);
 }
 
 /** Marks a text kept in a constant as a message; it is translated with `t()` where it is shown. */
