@@ -1,6 +1,6 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
-import { catalogueParts } from './scripts/catalogue-parts';
+import { catalogueParts } from './scripts/catalogue-parts.js';
 
 // Three groups: the server and the connection run in Node, screens in happy-dom,
 // journeys in Chromium (the system one, else the packaged one: test/e2e/browser.ts) driven by Playwright.

@@ -10,8 +10,8 @@
 import path from 'node:path';
 import { createCompiledCatalog } from '@lingui/cli/api';
 import type { Plugin } from 'vite';
-import { messageKey } from '../src/framework/i18n';
-import { type CataloguePart, LOCALES_DIR, messageParts, readCatalogue } from './messages';
+import { messageKey } from '../src/framework/i18n.js';
+import { type CataloguePart, LOCALES_DIR, messageParts, readCatalogue } from './messages.js';
 
 const PREFIX = 'virtual:messages/';
 

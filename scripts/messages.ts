@@ -15,8 +15,8 @@ import {
   genderOptions,
   reportReasons,
   subcasteOptions,
-} from '../protocol/records';
-import { isLaterScreen } from '../src/app/first-screens';
+} from '../protocol/records.js';
+import { isLaterScreen } from '../src/app/first-screens.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const LOCALES_DIR = path.join(root, 'src', 'locales');
