@@ -5,7 +5,7 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { type ParseResult, parse } from '@babel/parser';
+import { parse } from '@babel/parser';
 import { describe, expect, it } from 'vitest';
 
 const src = path.resolve(import.meta.dirname, '..', 'src');
@@ -22,13 +22,16 @@ function screenFiles(dir: string): string[] {
 type Node = { type: string; loc?: { start: { line: number } }; [key: string]: unknown };
 
 /** The texts of a file's JSX that bypass the catalogue, as "file:line text". */
-function plainTexts(file: string, ast: ParseResult<unknown>): string[] {
+function plainTexts(file: string, ast: ReturnType<typeof parse>): string[] {
   const found: string[] = [];
   const at = (node: Node, text: string) =>
     found.push(`${path.relative(src, file)}:${node.loc?.start.line} ${JSON.stringify(text.trim())}`);
   const visit = (node: unknown): void => {
     if (!node || typeof node !== 'object') return;
-    if (Array.isArray(node)) return node.forEach(visit);
+    if (Array.isArray(node)) {
+      for (const child of node) visit(child);
+      return;
+    }
     const n = node as Node;
     if (n.type === 'JSXText' && /[A-Za-z]/.test(String(n.value))) at(n, String(n.value));
     if (n.type === 'JSXAttribute') {
