@@ -20,7 +20,7 @@ class LanguageState extends Observable {
 
   /** Puts a compiled catalogue in use and tells every listener. */
   activate(code: LanguageCode, messages: Messages): void {
-    // The catalogue replaces whatever was loaded for the language before: each is compiled whole.
+    // Lingui adds these to what it holds of the language already (a part loaded before stays).
     i18n.loadAndActivate({ locale: code, messages });
     this.code = code;
     if (typeof document !== 'undefined') {
