@@ -23,6 +23,13 @@ const loadedDevanagariFaces = (page: Page) =>
 
 const tabs = (page: Page) => page.locator('.fw-root [data-screen="TabsPage"] [role="tab"]');
 
+/** Signs in through the Hindi login screen shown as `login`. */
+async function signInInHindi(login: Locator, email: string, password: string): Promise<void> {
+  await login.getByLabel('ईमेल').fill(email);
+  await login.getByLabel('पासवर्ड').fill(password);
+  await login.getByRole('button', { name: 'लॉग इन करें' }).click();
+}
+
 describe('languages in the browser', () => {
   it('a phone set to Hindi signs in, posts and finds members across scripts, all in Hindi with our font', async () => {
     await createMember(journey.server, 'anil@example.org', 'anil-secret', { firstName: 'अनिल', lastName: 'शर्मा' });
@@ -36,9 +43,7 @@ describe('languages in the browser', () => {
 
     const login = await screenShown(page, 'LoginPage');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('hi');
-    await login.getByLabel('ईमेल').fill('priya@example.org');
-    await login.getByLabel('पासवर्ड').fill('priya-secret');
-    await login.getByRole('button', { name: 'लॉग इन करें' }).click();
+    await signInInHindi(login, 'priya@example.org', 'priya-secret');
 
     const feed = await screenShown(page, 'FeedPage');
     await feed.getByText('संधीरा').waitFor();
@@ -186,9 +191,7 @@ describe('every screen in Hindi', () => {
     const signup = await hindiOnly(ravi, 'SignupPage');
     await signup.getByRole('button', { name: 'पहले से खाता है? यहाँ लॉग इन करें' }).click();
     const again = await screenShown(ravi, 'LoginPage');
-    await again.getByLabel('ईमेल').fill('ravi@example.org');
-    await again.getByLabel('पासवर्ड').fill(PASSWORD);
-    await again.getByRole('button', { name: 'लॉग इन करें' }).click();
+    await signInInHindi(again, 'ravi@example.org', PASSWORD);
 
     // Ravi's feed (with the banner asking to confirm the address), a post, the tabs.
     const feed = await screenShown(ravi, 'FeedPage');
@@ -206,9 +209,7 @@ describe('every screen in Hindi', () => {
     olga.setDefaultTimeout(10_000);
     await openApp({ page: olga } as Phone);
     const olgaLogin = await screenShown(olga, 'LoginPage');
-    await olgaLogin.getByLabel('ईमेल').fill('olga@example.org');
-    await olgaLogin.getByLabel('पासवर्ड').fill(PASSWORD);
-    await olgaLogin.getByRole('button', { name: 'लॉग इन करें' }).click();
+    await signInInHindi(olgaLogin, 'olga@example.org', PASSWORD);
     const card = (await screenShown(olga, 'FeedPage')).locator('.post-card', { hasText: POST });
     await card.getByRole('button', { name: 'पसंद करें' }).click();
     await card.getByRole('button', { name: 'पोस्ट की शिकायत करें' }).click();
