@@ -114,6 +114,41 @@ CREATE TABLE mod_audit (
   target text NOT NULL, reason text NOT NULL);
 `,
   },
+  {
+    version: 8,
+    what: 'record versions, so that batches on different records commit side by side',
+    // tree_record: per record (the first two segments of a path, see tree.ts recordOf) the number
+    // of the last batch that wrote it; a batch locks the records it read (shared) and wrote (alone)
+    // in name order, so that two batches never wait for each other, and compares their versions
+    // with the batches its copy holds. tree_lock_records takes those locks in one statement; the
+    // names come sorted. A record never written since this step has no row until it is locked.
+    sql: `
+CREATE TABLE tree_record (record text COLLATE "C" PRIMARY KEY, version bigint NOT NULL);
+CREATE FUNCTION tree_lock_records(names text[], writes boolean[])
+  RETURNS TABLE (record text, version bigint) LANGUAGE plpgsql AS $$
+DECLARE
+  i integer;
+  found_version bigint;
+BEGIN
+  FOR i IN 1 .. coalesce(array_length(names, 1), 0) LOOP
+    FOR attempt IN 1 .. 2 LOOP
+      IF writes[i] THEN
+        SELECT t.version INTO found_version FROM tree_record t WHERE t.record = names[i] FOR UPDATE;
+      ELSE
+        SELECT t.version INTO found_version FROM tree_record t WHERE t.record = names[i] FOR SHARE;
+      END IF;
+      EXIT WHEN FOUND;
+      INSERT INTO tree_record AS t (record, version) VALUES (names[i], 0) ON CONFLICT DO NOTHING;
+    END LOOP;
+    record := names[i];
+    version := found_version;
+    RETURN NEXT;
+  END LOOP;
+END $$;
+-- The writer's transaction id, kept for whoever looks at the log by hand.
+ALTER TABLE tree_change ADD COLUMN xid xid8 DEFAULT pg_current_xact_id();
+`,
+  },
 ];
 
 /** The PostgreSQL schema version this code writes. */

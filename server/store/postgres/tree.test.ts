@@ -5,9 +5,10 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, TestClient } from '../../realtime/test-client.js';
 import { openSharedTreeStore } from '../../tree/store.js';
-import { openPostgres, type Postgres } from './pool.js';
+import { LogPosition } from './log-position.js';
+import { openPostgres, type Postgres, type PostgresClient } from './pool.js';
 import { type TestDatabase, testDatabase } from './test-database.js';
-import { PostgresTree } from './tree.js';
+import { type LogRead, PostgresTree } from './tree.js';
 
 let database: TestDatabase;
 let pool: Postgres;
@@ -24,7 +25,7 @@ afterAll(async () => {
 });
 
 // A batch of the log as a writer leaves it, without the engine: one put.
-async function logBatch(client: Postgres | import('./pool.js').PostgresClient, value: number): Promise<number> {
+async function logBatch(client: Postgres | PostgresClient, value: number): Promise<number> {
   const { rows } = await client.query<{ seq: number }>(
     'INSERT INTO tree_change (at, batch, ops) VALUES ($1, $2, $3) RETURNING seq',
     [Date.now(), `b${value}`, JSON.stringify([{ kind: 'put', path: 'n', value }])],
@@ -32,39 +33,50 @@ async function logBatch(client: Postgres | import('./pool.js').PostgresClient, v
   return rows[0].seq;
 }
 
-describe('the change log', () => {
-  it('is read in order past a number whose transaction rolled back, and never past one still open', async () => {
-    const start = (await tree.since(0)).changes.at(-1)?.seq ?? 0;
-    const first = await logBatch(pool, 1);
-    // A writer takes a number and rolls back: that number never commits.
-    const lost = await pool.connect();
-    await lost.query('BEGIN');
-    await logBatch(lost, 2);
-    await lost.query('ROLLBACK');
-    lost.release();
-    const third = await logBatch(pool, 3);
-    expect((await tree.since(start)).changes.map((c) => c.seq)).toEqual([first, third]);
+// Takes in what a read of the log found, as a server's copy does.
+function take(position: LogPosition, read: LogRead): number[] {
+  for (const change of read.changes) position.add(change.seq);
+  position.afterRead(read.snapshot);
+  return read.changes.map((change) => change.seq);
+}
 
-    // A writer holding the tree's lock has taken its number but not committed; a later number is
-    // already visible (as a writer that skips the lock would leave it). The reader waits for it.
-    const open = await tree.begin(third, []);
-    const slow = await pool.connect();
-    await slow.query('BEGIN');
-    const pending = await logBatch(slow, 4);
-    const after = await logBatch(pool, 5);
-    const read = tree.since(third);
-    // The reader saw the gap and waits for the lock: only then does the open number commit.
+// A writer's transaction as a batch leaves it open: it has its id, then takes its log number.
+async function openWriter(value: number): Promise<{ client: PostgresClient; seq: number }> {
+  const client = await pool.connect();
+  await client.query('BEGIN');
+  await client.query('SELECT pg_current_xact_id()');
+  return { client, seq: await logBatch(client, value) };
+}
+
+describe('the change log', () => {
+  it('takes in a number that commits after a higher one, and passes one that rolled back only once it must have', async () => {
+    const position = new LogPosition();
+    take(position, await tree.since(position));
+    const first = await logBatch(pool, 1);
+    const lost = await openWriter(2);
+    const slow = await openWriter(3);
+    const after = await logBatch(pool, 4);
+    // Both open numbers are gaps below a visible one: what is visible is taken in at once.
+    expect(take(position, await tree.since(position))).toEqual([first, after]);
+    expect([...position.gaps].sort()).toEqual([lost.seq, slow.seq].sort());
+    expect(position.through).toBe(first);
+
+    await lost.client.query('ROLLBACK');
+    lost.client.release();
+    // The rolled-back number is not passed while a transaction that was running when the gap was
+    // seen is still open: from the snapshot alone it cannot be told which one holds which number.
+    expect(take(position, await tree.since(position))).toEqual([]);
+    expect(position.gaps.has(lost.seq)).toBe(true);
+
+    await slow.client.query('COMMIT');
+    slow.client.release();
+    expect(take(position, await tree.since(position))).toEqual([slow.seq]);
+    // Passed once every transaction of that snapshot ended (other test files share the cluster).
     await vi.waitFor(async () => {
-      // pg_locks is the whole cluster's, which other test files share: only this database's count.
-      const { rows } = await pool.query(
-        "SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())",
-      );
-      expect(rows.length).toBe(1);
+      take(position, await tree.since(position));
+      expect(position.gaps.size).toBe(0);
     });
-    await slow.query('COMMIT');
-    slow.release();
-    await open.abandon();
-    expect((await read).changes.map((c) => c.seq)).toEqual([pending, after]);
+    expect(position.through).toBe(after);
   });
 
   it('once purged past a server that was away, has that server make its copy anew', async () => {
@@ -79,7 +91,7 @@ describe('the change log', () => {
       // While it is away: a change by the operator tool, then the whole log purged.
       await openSharedTreeStore(tree).update('/kept', { b: 2 });
       await tree.purge(Date.now() + 1);
-      expect((await tree.since(0)).behind).toBe(true);
+      expect((await tree.since(new LogPosition())).behind).toBe(true);
 
       srv = await startTestServer(undefined, dir, { databaseUrl: database.url });
       c = await TestClient.connect(srv.url);
