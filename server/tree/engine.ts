@@ -15,6 +15,7 @@ import {
 } from '../store/postgres/tree.js';
 import type { Sqlite } from '../store/sqlite.js';
 import type { AccessContext, AccessRules, CommitListener, CommittedWrite, PendingWrite } from './access.js';
+import { Checkpointer } from './checkpointer.js';
 import { IndexSet } from './indexes.js';
 import {
   type Branch,
@@ -151,6 +152,8 @@ export class TreeEngine {
   private position = new LogPosition();
   /** The ids of the last batches taken in from the log, to find a retried batch that did commit. */
   private readonly takenIds = new Set<string>();
+  /** Runs the copy's checkpoints in a worker thread (see Checkpointer). */
+  private checkpointer: Checkpointer | null = null;
   /** While a shared batch is checked: the records its rules and increments read. */
   private readRecords: Set<string> | null = null;
   /** The shared tree's work (batches, catching up), one piece at a time, in order. */
@@ -222,6 +225,12 @@ export class TreeEngine {
   async start(): Promise<void> {
     const shared = this.shared;
     if (!shared) return;
+    if (this.db.name !== ':memory:' && !this.checkpointer) {
+      this.db.pragma('wal_autocheckpoint = 0');
+      this.checkpointer = new Checkpointer(this.db.name, () => {
+        if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+      });
+    }
     this.source = await shared.source();
     const stored = this.store.replica();
     if (stored?.source === this.source) {
@@ -616,6 +625,8 @@ export class TreeEngine {
     this.catchUpQueued = true;
     void this.exclusive(async () => {
       this.catchUpQueued = false;
+      // A batch queued behind takes in the same as it begins.
+      if (this.sharedFlushQueued) return;
       await this.catchUp().catch(() => {
         // The database is away: the next announcement, reconnection or poll tries again.
       });
@@ -830,15 +841,7 @@ export class TreeEngine {
         release();
         return 'alone';
       }
-      const versions = await open.lock(records, written);
-      const stale = records.filter((record) => !this.position.has(versions.get(record) ?? 0));
-      if (stale.length > 0) {
-        await open.abandon();
-        this.undoTry(ops);
-        release();
-        return 'again';
-      }
-      seq = await open.commit(id, ops, widRows, now, written);
+      seq = await open.commit(id, ops, widRows, now, { all: records, written, position: this.position });
       this.position.add(seq);
       this.store.setReplica(this.source, this.position);
       this.db.exec('COMMIT');
@@ -987,6 +990,7 @@ export class TreeEngine {
     this.closed = true;
     clearInterval(this.poll);
     await this.chain;
+    await this.checkpointer?.stop();
   }
 
   private settle(pending: Pending, error: BackendError | null): void {

@@ -85,23 +85,19 @@ export interface OpenBatch {
   /** The remembered outcome of each write id of the batch that was seen before. */
   wids: Map<string, WireError | null>;
   /**
-   * Locks the records the batch reads (shared) and writes (alone), in name order, and resolves
-   * with the version of each: the number of the last batch that wrote it (0: none since versions
-   * were kept). Fails with a conflict code when two batches wait for each other.
-   */
-  lock(records: readonly string[], written: ReadonlySet<string>): Promise<Map<string, number>>;
-  /**
-   * Stores the batch's rows, write ids and log entry (under `batch`, so that a commit whose answer
-   * was lost can be found in the log), sets the written records' versions to its number and
-   * commits, in one round trip; resolves with its number. A write id another server stored
-   * meanwhile fails it with a conflict code.
+   * Locks the records the batch read (shared) and wrote (alone), in name order, and goes on only
+   * if none of them was written by a batch `position` does not hold; then stores the batch's rows,
+   * write ids and log entry (under `batch`, so that a commit whose answer was lost can be found in
+   * the log), sets the written records' versions to its number and commits, all in one round
+   * trip; resolves with its number. A record written meanwhile, a write id another server stored
+   * meanwhile, or two batches waiting for each other fail it with a conflict code (`isConflict`).
    */
   commit(
     batch: string,
     ops: readonly RowOp[],
     wids: readonly WidRow[],
     at: number,
-    written: ReadonlySet<string>,
+    records: { all: readonly string[]; written: ReadonlySet<string>; position: LogPosition },
   ): Promise<number>;
   /** Rolls back and gives the connection back. */
   abandon(): Promise<void>;
@@ -180,21 +176,14 @@ export class PostgresTree {
       return {
         read,
         wids: known,
-        lock: async (records, written) => {
-          try {
-            const { rows } = await client.query<{ record: string; version: number }>(
-              'SELECT record, version FROM tree_lock_records($1::text[], $2::boolean[])',
-              [records, records.map((record) => written.has(record))],
-            );
-            return new Map(rows.map((row) => [row.record, row.version]));
-          } catch (error) {
-            throw await fail(error);
-          }
-        },
-        commit: async (batch, ops, widRows, at, written) => {
+        commit: async (batch, ops, widRows, at, { all, written, position }) => {
           try {
             const last = new Map(widRows.map((row) => [row.wid, row]));
-            const statements = opsText(client, ops);
+            const statements = [
+              `SELECT tree_lock_records(${textArray(client, all)}, ARRAY[${all.map((r) => written.has(r)).join(',')}]::boolean[], ` +
+                `${position.top}, ARRAY[${[...position.gaps].join(',')}]::bigint[])`,
+              ...opsText(client, ops),
+            ];
             if (last.size > 0) {
               // No ON CONFLICT: a write id another server stored meanwhile fails the batch, which
               // is then tried again and finds it.
@@ -211,12 +200,26 @@ export class PostgresTree {
                 `${client.escapeLiteral(JSON.stringify(ops))}) RETURNING seq),
                bumped AS (UPDATE tree_record SET version = (SELECT seq FROM added)
                  WHERE record = ANY(${textArray(client, [...written])}))
-               SELECT seq, pg_notify(${client.escapeLiteral(TREE_CHANNEL)}, seq::text) FROM added`,
+               SELECT seq FROM added`,
               'COMMIT',
             );
             const results = (await client.query(statements.join(';\n'))) as unknown as pg.QueryResult[];
-            await finish(false);
-            return (results[results.length - 2].rows[0] as { seq: number }).seq;
+            const seq = (results[results.length - 2].rows[0] as { seq: number }).seq;
+            // The announcement goes in a transaction of its own, after the commit: PostgreSQL
+            // holds a lock of the whole database from a notifying transaction's commit until its
+            // end, and inside the batch's transaction that would include flushing its rows to
+            // disk, so batches of all servers would commit one at a time. This one writes nothing
+            // that must be durable and need not wait for the disk. Sent without waiting: a lost
+            // announcement is made good by the other servers' polls of the log.
+            void client
+              .query(
+                `BEGIN; SET LOCAL synchronous_commit = 'off'; SELECT pg_notify(${client.escapeLiteral(TREE_CHANNEL)}, '${seq}'); COMMIT`,
+              )
+              .then(
+                () => finish(false),
+                (error: unknown) => fail(error),
+              );
+            return seq;
           } catch (error) {
             throw await fail(error);
           }
