@@ -99,6 +99,11 @@ describe('the change log', () => {
       // And it goes on from there: its next batch commits after the purged ones.
       expect(await c.write({ op: 'set', path: '/kept/c', value: 3 })).toMatchObject({ ok: true });
       expect(await openSharedTreeStore(tree).get('/kept')).toEqual({ a: 1, b: 2, c: 3 });
+      // Rows go to PostgreSQL written into the statement's text: whatever a text holds, it is
+      // stored as it was, under any key.
+      const texts = { [`k'"\\{,}`]: `quote " back \\ ' {a,b} NULL \\" पोस्ट`, NULL: '', n: 'NULL' };
+      expect(await c.write({ op: 'set', path: '/odd/one', value: texts })).toMatchObject({ ok: true });
+      expect(await openSharedTreeStore(tree).get('/odd/one')).toEqual(texts);
       c.close();
       await srv.server.close();
     } finally {

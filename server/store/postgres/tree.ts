@@ -180,8 +180,8 @@ export class PostgresTree {
           try {
             const last = new Map(widRows.map((row) => [row.wid, row]));
             const statements = [
-              `SELECT tree_lock_records(${textArray(client, all)}, ARRAY[${all.map((r) => written.has(r)).join(',')}]::boolean[], ` +
-                `${position.top}, ARRAY[${[...position.gaps].join(',')}]::bigint[])`,
+              `SELECT tree_lock_records(${textArray(client, all)}, '{${all.map((r) => written.has(r)).join(',')}}'::boolean[], ` +
+                `${position.top}, '{${[...position.gaps].join(',')}}'::bigint[])`,
               ...opsText(client, ops),
             ];
             if (last.size > 0) {
@@ -447,9 +447,11 @@ async function writeOps(client: PostgresClient, ops: readonly RowOp[]): Promise<
   if (statements.length > 0) await client.query(statements.join(';\n'));
 }
 
-// A text[] literal for a multi-statement text (which takes no parameters); null stays NULL.
+// A text[] literal for a multi-statement text (which takes no parameters); null stays NULL. One
+// array literal, which PostgreSQL reads far faster than an ARRAY[...] of as many constants.
 function textArray(client: PostgresClient, values: readonly (string | null)[]): string {
-  return `ARRAY[${values.map((value) => (value === null ? 'NULL' : client.escapeLiteral(value))).join(',')}]::text[]`;
+  const items = values.map((value) => (value === null ? 'NULL' : `"${value.replace(/[\\"]/g, '\\$&')}"`));
+  return `${client.escapeLiteral(`{${items.join(',')}}`)}::text[]`;
 }
 
 // The statements that apply row changes in order: each run of puts in one statement (the last
@@ -468,7 +470,7 @@ function opsText(client: PostgresClient, ops: readonly RowOp[]): string[] {
       const values = [...run.values()];
       statements.push(
         `INSERT INTO tree_leaf (path, t, v) SELECT * FROM unnest(${textArray(client, [...run.keys()])}, ` +
-          `ARRAY[${values.map(kindOf).join(',')}]::smallint[], ${textArray(client, values.map(textOf))})
+          `'{${values.map(kindOf).join(',')}}'::smallint[], ${textArray(client, values.map(textOf))})
          ON CONFLICT (path) DO UPDATE SET t = excluded.t, v = excluded.v`,
       );
     } else {
