@@ -133,15 +133,21 @@ DECLARE
   stale text[] := '{}';
 BEGIN
   FOR i IN 1 .. coalesce(array_length(names, 1), 0) LOOP
-    FOR attempt IN 1 .. 2 LOOP
-      IF writes[i] THEN
-        SELECT t.version INTO found_version FROM tree_record t WHERE t.record = names[i] FOR UPDATE;
-      ELSE
-        SELECT t.version INTO found_version FROM tree_record t WHERE t.record = names[i] FOR SHARE;
-      END IF;
-      EXIT WHEN FOUND;
+    IF writes[i] THEN
+      -- Most records written are new ones (a new post): one statement makes and locks the row.
       INSERT INTO tree_record AS t (record, version) VALUES (names[i], 0) ON CONFLICT DO NOTHING;
-    END LOOP;
+      IF FOUND THEN
+        found_version := 0;
+      ELSE
+        SELECT t.version INTO found_version FROM tree_record t WHERE t.record = names[i] FOR UPDATE;
+      END IF;
+    ELSE
+      FOR attempt IN 1 .. 2 LOOP
+        SELECT t.version INTO found_version FROM tree_record t WHERE t.record = names[i] FOR SHARE;
+        EXIT WHEN FOUND;
+        INSERT INTO tree_record AS t (record, version) VALUES (names[i], 0) ON CONFLICT DO NOTHING;
+      END LOOP;
+    END IF;
     IF found_version > held_top OR found_version = ANY(held_gaps) THEN
       stale := stale || names[i];
     END IF;
