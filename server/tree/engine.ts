@@ -706,6 +706,8 @@ export class TreeEngine {
     const fresh = read.changes.filter((change) => !this.position.has(change.seq));
     const paths: string[] = [];
     const leaves: string[][] = [];
+    const position = this.position.clone();
+    const taken: string[] = [];
     this.db.transaction(() => {
       for (const change of fresh) {
         for (const op of change.ops) {
@@ -715,14 +717,16 @@ export class TreeEngine {
           else for (const [rel] of this.store.scan(segments)) leaves.push([...segments, ...rel]);
         }
         this.store.runOps(change.ops);
-        this.position.add(change.seq);
-        this.rememberTaken(change.batch);
+        position.add(change.seq);
+        taken.push(change.batch);
       }
-      const passed = this.position.afterRead(read.snapshot);
+      const passed = position.afterRead(read.snapshot);
       if (fresh.length === 0 && !passed) return;
       this.store.orders.afterLeaves(leaves);
-      this.store.setReplica(this.source, this.position);
+      this.store.setReplica(this.source, position);
     })();
+    this.position = position;
+    for (const batch of taken) this.rememberTaken(batch);
     for (const segments of coveringPaths(paths)) {
       this.tree.forgetAt(segments);
       this.indexes.afterExternal(segments);
@@ -842,17 +846,21 @@ export class TreeEngine {
         return 'alone';
       }
       seq = await open.commit(id, ops, widRows, now, { all: records, written, position: this.position });
-      this.position.add(seq);
-      this.store.setReplica(this.source, this.position);
+      const next = this.position.clone();
+      next.add(seq);
+      this.store.setReplica(this.source, next);
       this.db.exec('COMMIT');
+      this.position = next;
     } catch (error) {
+      // (Should the copy fail to commit a batch PostgreSQL committed, its position does not hold
+      // it: it is read from the log again, and the retry below finds it there by its id.)
       if (isConflict(error)) {
         // The transaction was rolled back: deadlock, or a write id another server stored meanwhile.
         this.undoTry(ops);
         release();
         return 'again';
       }
-      this.db.exec('ROLLBACK');
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.forgetMemory();
       this.gate = null;
       release();

@@ -22,6 +22,13 @@ export class LogPosition {
     this.gaps = new Set([...gaps].filter((seq) => seq <= top));
   }
 
+  /** Another position that starts as this one. */
+  clone(): LogPosition {
+    const copy = new LogPosition(this.top, this.gaps);
+    copy.wait = this.wait && { xids: this.wait.xids, below: this.wait.below };
+    return copy;
+  }
+
   /** Whether the copy holds the batch of this number (or knows it never committed). */
   has(seq: number): boolean {
     return seq <= this.top && !this.gaps.has(seq);
