@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, TestClient } from '../../realtime/test-client.js';
@@ -29,6 +30,15 @@ async function logBatch(client: Postgres | PostgresClient, value: number): Promi
   const { rows } = await client.query<{ seq: number }>(
     'INSERT INTO tree_change (at, batch, ops) VALUES ($1, $2, $3) RETURNING seq',
     [Date.now(), `b${value}`, JSON.stringify([{ kind: 'put', path: 'n', value }])],
+  );
+  return rows[0].seq;
+}
+
+// A log row of the given row changes, in the caller's transaction.
+async function logBatchOf(client: PostgresClient, ops: unknown[]): Promise<number> {
+  const { rows } = await client.query<{ seq: number }>(
+    'INSERT INTO tree_change (at, batch, ops) VALUES ($1, $2, $3) RETURNING seq',
+    [Date.now(), 'slow', JSON.stringify(ops)],
   );
   return rows[0].seq;
 }
@@ -77,6 +87,34 @@ describe('the change log', () => {
       expect(position.gaps.size).toBe(0);
     });
     expect(position.through).toBe(after);
+  });
+
+  it('on a running server, takes in a batch that commits after a higher one as soon as it does', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-pg-gap-'));
+    const slow = await pool.connect();
+    try {
+      const srv = await startTestServer(undefined, dir, { databaseUrl: database.url });
+      const c = await TestClient.connect(srv.url);
+      await c.request({ op: 'sub', path: '/late' });
+      // Another server's batch mid-commit: it has its number, its rows are not visible yet.
+      await slow.query('BEGIN');
+      await slow.query('SELECT pg_current_xact_id()');
+      await slow.query("INSERT INTO tree_leaf (path, t, v) VALUES ('late/a', 1, '1')");
+      const seq = await logBatchOf(slow, [{ kind: 'put', path: 'late/a', value: 1 }]);
+      // A batch on another record commits meanwhile, with a higher number.
+      expect(await c.write({ op: 'set', path: '/late/b', value: 2 })).toMatchObject({ ok: true });
+      expect((await c.get('/late')).value).toEqual({ b: 2 });
+      await slow.query('COMMIT');
+      await pool.query('SELECT pg_notify($1, $2)', ['tree_change', String(seq)]);
+      await vi.waitFor(async () => expect((await c.get('/late')).value).toEqual({ a: 1, b: 2 }));
+      // And its subscribers are told, as of any other server's batch.
+      await c.waitFor(() => isDeepStrictEqual(c.values('/late').at(-1), { a: 1, b: 2 }));
+      c.close();
+      await srv.server.close();
+    } finally {
+      slow.release();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('once purged past a server that was away, has that server make its copy anew', async () => {
