@@ -154,6 +154,11 @@ export class TreeEngine {
   private readonly takenIds = new Set<string>();
   /** Runs the copy's checkpoints in a worker thread (see Checkpointer). */
   private checkpointer: Checkpointer | null = null;
+  /**
+   * The next batch's transaction, begun while the last one commits when writes were already
+   * waiting for it (see tryShared); its write ids are not looked up.
+   */
+  private prefetched: Promise<OpenBatch | null> | null = null;
   /** While a shared batch is checked: the records its rules and increments read. */
   private readRecords: Set<string> | null = null;
   /** The shared tree's work (batches, catching up), one piece at a time, in order. */
@@ -720,7 +725,7 @@ export class TreeEngine {
         position.add(change.seq);
         taken.push(change.batch);
       }
-      const passed = position.afterRead(read.snapshot);
+      const passed = position.afterRead(read.snapshot, read.confirmed);
       if (fresh.length === 0 && !passed) return;
       this.store.orders.afterLeaves(leaves);
       this.store.setReplica(this.source, position);
@@ -747,12 +752,15 @@ export class TreeEngine {
   // the writers hear only after PostgreSQL's COMMIT returned. Reads wait meanwhile.
   private async commitShared(): Promise<void> {
     const batch = this.queue;
-    if (batch.length === 0) return;
+    if (batch.length === 0) {
+      this.dropPrefetched();
+      return;
+    }
     this.queue = [];
     const started = performance.now();
     let alone = false;
     for (let attempt = 1; ; attempt++) {
-      const outcome = await this.tryShared(batch, started, alone);
+      const outcome = await this.tryShared(batch, started, alone, attempt === 1);
       if (outcome === 'done') return;
       if (outcome === 'alone' || attempt >= SIDE_BY_SIDE_TRIES) alone = true;
       if (attempt >= SIDE_BY_SIDE_TRIES + 2) {
@@ -770,15 +778,26 @@ export class TreeEngine {
     batch: readonly Pending[],
     started: number,
     alone: boolean,
+    first: boolean,
   ): Promise<'done' | 'again' | 'alone'> {
     const wids = [...new Set(batch.flatMap((p) => (p.wid === undefined ? [] : [p.wid])))];
-    let open: OpenBatch;
-    try {
-      open = await this.shared!.begin(this.position, wids, alone);
-    } catch (error) {
-      if (isConflict(error)) return 'again';
-      this.retryLater(batch, error, null, []);
-      return 'done';
+    // A transaction begun while the last batch committed serves the first try: its write ids are
+    // checked by the commit (a stored one fails it, and the next try looks them up).
+    const early = this.prefetched;
+    this.prefetched = null;
+    let open = early ? await early : null;
+    if (open && (!first || alone)) {
+      await open.abandon();
+      open = null;
+    }
+    if (!open) {
+      try {
+        open = await this.shared!.begin(this.position, wids, alone);
+      } catch (error) {
+        if (isConflict(error)) return 'again';
+        this.retryLater(batch, error, null, []);
+        return 'done';
+      }
     }
     if (open.read.behind) {
       await open.abandon();
@@ -845,7 +864,12 @@ export class TreeEngine {
         release();
         return 'alone';
       }
-      seq = await open.commit(id, ops, widRows, now, { all: records, written, position: this.position });
+      const committing = open.commit(id, ops, widRows, now, { all: records, written, position: this.position });
+      // Writes already wait for the next batch: its transaction begins and reads the log meanwhile.
+      if (!alone && this.queue.length > 0 && !this.closed) {
+        this.prefetched = this.shared!.begin(this.position, null, false).catch(() => null);
+      }
+      seq = await committing;
       const next = this.position.clone();
       next.add(seq);
       this.store.setReplica(this.source, next);
@@ -872,6 +896,12 @@ export class TreeEngine {
     this.retries = 0;
     this.finishBatch(todo, outcomes, log.changedLeaves, now, started, told);
     return 'done';
+  }
+
+  private dropPrefetched(): void {
+    const early = this.prefetched;
+    this.prefetched = null;
+    void early?.then((open) => open?.abandon());
   }
 
   // Undoes a try of a shared batch that was not committed: the copy's transaction rolls back and
@@ -998,6 +1028,7 @@ export class TreeEngine {
     this.closed = true;
     clearInterval(this.poll);
     await this.chain;
+    this.dropPrefetched();
     await this.checkpointer?.stop();
   }
 

@@ -40,6 +40,21 @@ describe('a position in the change log', () => {
     expect(position.gaps.size).toBe(0);
   });
 
+  it('lets a read sent before its own commit returned wait only for the gaps below what it knew committed', () => {
+    const position = new LogPosition(5);
+    // Sent while this server's batch 9 was committing; it showed 6. Then 9 returned.
+    const early = position.clone();
+    early.add(6);
+    early.add(9);
+    // 7 and 8 may have been taken after that read's snapshot: its running transactions say nothing of them.
+    early.afterRead('40:42:40,41', 6);
+    early.afterRead('42:43:42');
+    expect([...early.gaps]).toEqual([7, 8]);
+    // The next read, sent after 9 returned, covers them.
+    early.afterRead('50:51:');
+    expect(early.gaps.size).toBe(0);
+  });
+
   it('is stored so that a copy made before gaps were kept still reads', () => {
     const position = new LogPosition(20, [15, 18]);
     const stored = position.stored();

@@ -52,9 +52,11 @@ export class LogPosition {
   /**
    * After a read of the log (every number above `top` and every gap, see `PostgresTree`) whose
    * batches were added: passes the gaps that can no longer commit and notes what to wait for.
-   * Returns whether a gap was passed.
+   * `confirmed` is the highest number known committed before the read's snapshot (by default
+   * `top`: a read sent after this server's own commits returned); only gaps below it are sure to
+   * belong to a transaction of the snapshot. Returns whether a gap was passed.
    */
-  afterRead(snapshot: string): boolean {
+  afterRead(snapshot: string, confirmed = this.top): boolean {
     const running = runningOf(snapshot);
     let passed = false;
     if (this.wait && ![...this.wait.xids].some((xid) => running.has(xid))) {
@@ -68,7 +70,7 @@ export class LogPosition {
       }
       this.wait = null;
     }
-    if (this.gaps.size > 0 && !this.wait) this.wait = { xids: running, below: this.top + 1 };
+    if (this.gaps.size > 0 && !this.wait) this.wait = { xids: running, below: Math.min(this.top, confirmed) + 1 };
     return passed;
   }
 

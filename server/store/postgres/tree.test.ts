@@ -46,7 +46,7 @@ async function logBatchOf(client: PostgresClient, ops: unknown[]): Promise<numbe
 // Takes in what a read of the log found, as a server's copy does.
 function take(position: LogPosition, read: LogRead): number[] {
   for (const change of read.changes) position.add(change.seq);
-  position.afterRead(read.snapshot);
+  position.afterRead(read.snapshot, read.confirmed);
   return read.changes.map((change) => change.seq);
 }
 

@@ -67,6 +67,8 @@ export interface LogRead {
   changes: ChangeBatch[];
   /** The snapshot the read saw, as PostgreSQL writes it (see LogPosition.afterRead). */
   snapshot: string;
+  /** The highest number known committed before that snapshot (see LogPosition.afterRead). */
+  confirmed: number;
   /** True when the log was purged past the reader's copy, which must then be made anew. */
   behind: boolean;
 }
@@ -82,7 +84,7 @@ interface LeafRow {
 export interface OpenBatch {
   /** What other servers committed that the caller's copy does not hold yet. */
   read: LogRead;
-  /** The remembered outcome of each write id of the batch that was seen before. */
+  /** The remembered outcome of each write id of the batch that was seen before (none asked: empty). */
   wids: Map<string, WireError | null>;
   /**
    * Locks the records the batch read (shared) and wrote (alone), in name order, and goes on only
@@ -147,9 +149,10 @@ export class PostgresTree {
    * Begins a batch: one transaction that holds the tree's lock (shared, or alone), with what was
    * committed that `position` does not hold and the outcomes of the given write ids read inside
    * it, in one round trip. The transaction has its id before it takes a log number (see
-   * LogPosition).
+   * LogPosition). Without write ids to look up (null) a write id stored before fails the commit
+   * with a conflict code, and the batch is tried again with them.
    */
-  async begin(position: LogPosition, wids: readonly string[], alone: boolean): Promise<OpenBatch> {
+  async begin(position: LogPosition, wids: readonly string[] | null, alone: boolean): Promise<OpenBatch> {
     const client = await connect(this.pool);
     let done = false;
     const finish = async (broken: boolean) => {
@@ -162,16 +165,17 @@ export class PostgresTree {
       await finish(isUnreachable(error));
       return error;
     };
+    const confirmed = position.top;
     try {
       const lock = alone ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared';
       const results = (await client.query(
         `BEGIN; SET LOCAL synchronous_commit = 'on'; SELECT ${lock}(${TREE_LOCK}); SELECT pg_current_xact_id();
-         ${changesText(position)};
-         SELECT wid, error FROM tree_wid WHERE wid = ANY(${textArray(client, wids)})`,
+         ${changesText(position)}
+         ${wids ? `; SELECT wid, error FROM tree_wid WHERE wid = ANY(${textArray(client, wids)})` : ''}`,
       )) as unknown as pg.QueryResult[];
-      const read = changesOf(results[4].rows as ChangeRow[], position);
+      const read = changesOf(results[4].rows as ChangeRow[], position, confirmed);
       const known = new Map<string, WireError | null>();
-      for (const row of results[5].rows as { wid: string; error: string | null }[])
+      for (const row of (results[5]?.rows ?? []) as { wid: string; error: string | null }[])
         known.set(row.wid, row.error === null ? null : (JSON.parse(row.error) as WireError));
       return {
         read,
@@ -239,8 +243,9 @@ export class PostgresTree {
    * missing below visible ones (see LogPosition); they are read again next time.
    */
   async since(position: LogPosition): Promise<LogRead> {
+    const confirmed = position.top;
     const { rows } = await this.pool.query<ChangeRow>(changesText(position));
-    return changesOf(rows, position);
+    return changesOf(rows, position, confirmed);
   }
 
   /**
@@ -431,14 +436,16 @@ function changesText(position: LogPosition): string {
     WHERE r.id = 1 ORDER BY c.seq`;
 }
 
-function changesOf(rows: readonly ChangeRow[], position: LogPosition): LogRead {
+// `confirmed`: the position's top when the read was sent.
+function changesOf(rows: readonly ChangeRow[], position: LogPosition, confirmed: number): LogRead {
   const snapshot = rows[0].snapshot;
   // A gap purged before it was seen may have committed: the copy is made anew to be sure.
-  if (rows[0].purged > position.through) return { changes: [], snapshot, behind: true };
+  if (rows[0].purged > position.through) return { changes: [], snapshot, confirmed, behind: true };
   const changes = rows
     .filter((row) => row.seq !== null && !position.has(row.seq))
     .map((row) => ({ seq: row.seq!, batch: row.batch, ops: JSON.parse(row.ops) as RowOp[] }));
-  return { changes, snapshot, behind: false };
+  const seen = changes.length > 0 ? changes[changes.length - 1].seq : 0;
+  return { changes, snapshot, confirmed: Math.max(confirmed, seen), behind: false };
 }
 
 // Applies row changes in order (seeding, the operator tool), in one round trip.
