@@ -104,6 +104,25 @@ describe('several servers on one PostgreSQL', () => {
     expect(await sockets[4].request(once)).toMatchObject({ ok: true });
     expect((await sockets[4].get('/once')).value).toBe(1);
     await vi.waitFor(async () => expect((await sockets[0].get('/once')).value).toBe(1));
+    // Sent again amid streams of writes (batches then begin while the one before commits): still once.
+    const streams = await Promise.all(servers.flatMap((s) => [0, 1, 2, 3].map(() => client(s))));
+    await Promise.all(
+      streams.map(async (s, i) => {
+        for (let n = 0; n < 30; n++) {
+          const reply = await s.request(
+            n % 5 === 4 ? once : { op: 'inc', path: '/streamCount/all', by: 1, wid: `stream-${i}-${n}` },
+          );
+          expect(reply).toMatchObject({ ok: true });
+        }
+      }),
+    );
+    // A write's batch takes in everything committed before it: then each server's copy is current.
+    for (const [i, s] of streams.entries()) {
+      if (i % 4 !== 0) continue;
+      expect(await s.write({ op: 'set', path: `/sync/s${i}`, value: true })).toMatchObject({ ok: true });
+      expect((await s.get('/once')).value).toBe(1);
+      expect((await s.get('/streamCount/all')).value).toBe(streams.length * 24);
+    }
   });
 
   it('commit side by side on different records and in turn on one, losing and doubling nothing', async () => {
