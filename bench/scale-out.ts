@@ -26,9 +26,15 @@ const PER_WORKER = 2500;
 const PROCESSES = 4;
 const SV = { '.sv': 'timestamp' };
 
-// Servers and load processes ask for a higher file limit where the hard limit allows it.
-const raised = (command: string[]) => ['sh', '-c', 'ulimit -n 65536 2>/dev/null; exec "$@"', 'sh', ...command];
-const LIMITS = {
+// Servers and load processes ask for a higher file limit: 65,536, or as high as the hard limit allows.
+export const raised = (command: string[]) => [
+  'sh',
+  '-c',
+  'ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"',
+  'sh',
+  ...command,
+];
+export const LIMITS = {
   MAX_SOCKETS: '0',
   MAX_SOCKETS_PER_ADDRESS: '0',
   MAX_CONNECTIONS_PER_ADDRESS: '0',
@@ -37,7 +43,7 @@ const LIMITS = {
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
-async function signUp(base: string, email: string): Promise<{ token: string; uid: string }> {
+export async function signUp(base: string, email: string): Promise<{ token: string; uid: string }> {
   const r = await fetch(`${base}/api/auth/signup`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -72,7 +78,7 @@ async function commits(bases: string[]): Promise<number> {
   return total;
 }
 
-async function writes(bases: string[], token: string, uid: string, tag: string) {
+export async function writes(bases: string[], token: string, uid: string, tag: string) {
   const clients = await signedIn(bases, WRITERS, token);
   const commitsBefore = await commits(bases);
   let acked = 0;
@@ -152,11 +158,14 @@ interface Worker {
   lines: AsyncIterator<string>;
 }
 
-/** `count` sockets over the servers, spread over load processes, each reading RATE times a second. */
-async function socketLoad(bases: string[], count: number) {
+/**
+ * `count` sockets over the servers, spread over load processes, each reading RATE times a second.
+ * `loadCpu` tells how busy the busiest load process was: near 100 % it, not the server, sets the pace.
+ */
+export async function socketLoad(bases: string[], count: number, seconds = SOCKET_SECONDS) {
   const workers: Worker[] = [];
   for (let left = count; left > 0; left -= PER_WORKER) {
-    const share = { bases, count: Math.min(PER_WORKER, left), seconds: SOCKET_SECONDS, rate: RATE };
+    const share = { bases, count: Math.min(PER_WORKER, left), seconds, rate: RATE };
     const [command, ...args] = raised([
       process.execPath,
       '--import',
@@ -179,7 +188,9 @@ async function socketLoad(bases: string[], count: number) {
   const done = await Promise.all(workers.map(next));
   const latencies = new Latencies();
   for (const d of done) latencies.merge(d.buckets);
+  const busiest = Math.max(...done.map((d) => d.cpu as number));
   return {
+    loadCpu: `${workers.length} load processes, the busiest at ${Math.round(busiest * 100)} % of a core`,
     opened,
     refused,
     openError,
@@ -271,7 +282,7 @@ export async function run(): Promise<void> {
       console.log(
         `${name}: ${r.opened} of ${count} sockets open (${r.refused} refused${r.openError ? `: ${r.openError}` : ''}), ` +
           `${r.stillOpen} still open at the end; ${Math.round(r.requests / SOCKET_SECONDS)} requests/s, ` +
-          `p50 ${fmt(r.p50)}, p99 ${fmt(r.p99)}, ${r.errors} errors${r.firstError ? ` (${r.firstError})` : ''}`,
+          `p50 ${fmt(r.p50)}, p99 ${fmt(r.p99)}, ${r.errors} errors${r.firstError ? ` (${r.firstError})` : ''}; ${r.loadCpu}`,
       );
     }
   } finally {
