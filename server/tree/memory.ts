@@ -320,14 +320,16 @@ export class MemTree {
   }
 
   // Forgets a resident and every resident below it (they go with it).
+  // Runs for every node a write puts in place, so the common case (nothing below) is one lookup.
   private forget(key: string): void {
-    const own = this.byPath.get(key);
+    const own = this.lru.get(key);
     if (own) this.drop(key, own);
-    const below: string[] = [];
-    this.byPath.forRange(`${key}/`, `${key}0`, false, (k) => {
-      below.push(k);
-    });
-    for (const k of below) this.drop(k, this.byPath.get(k)!);
+    // A resident's path never ends in "/", so the first one above `${key}/` is the first below the key.
+    const end = `${key}0`;
+    for (let next = this.byPath.nextHigherPair(`${key}/`); next && next[0] < end; ) {
+      this.drop(next[0], next[1]);
+      next = this.byPath.nextHigherPair(next[0]);
+    }
   }
 
   private drop(key: string, resident: Resident): void {
