@@ -11,7 +11,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { SERVER_COMMAND, spawnServer } from '../server/spawn-server.js';
 import { databaseUrl, startCluster } from '../server/store/postgres/cluster.js';
-import { LIMITS, raised, signUp, socketLoad, writes } from './scale-out.js';
+import { LIMITS, pids, raised, signUp, socketLoad, writes } from './scale-out.js';
 
 const SOCKETS = Number(process.env.PROFILE_SOCKETS ?? 5000);
 const SECONDS = Number(process.env.PROFILE_SECONDS ?? 15);
@@ -105,9 +105,9 @@ export async function run(): Promise<void> {
           const { token, uid } = await signUp(server.base, 'bench@example.org');
           console.log(`-- ${store}, ${load}`);
           if (load === 'reads') {
-            const r = await socketLoad([server.base], SOCKETS, SECONDS);
+            const r = await socketLoad([server.base], SOCKETS, SECONDS, pids([server]));
             console.log(
-              `  ${r.opened} sockets, ${Math.round(r.requests / SECONDS)} requests/s, p50 ${r.p50} ms, p99 ${r.p99} ms, ${r.errors} errors; ${r.loadCpu}`,
+              `  ${r.opened} sockets, ${Math.round(r.requests / SECONDS)} requests/s, p50 ${r.p50} ms, p99 ${r.p99} ms, ${r.errors} errors; ${r.loadCpu}; ${r.serverCpu}`,
             );
           } else {
             const r = await writes([server.base], token, uid, `w${n}`);
