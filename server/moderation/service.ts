@@ -143,7 +143,7 @@ export class ModerationService {
     ];
     if (kind === 'post') {
       // The server's upkeep would remove the comments after the commit; the operator tool's
-      // writes are no server commits, so they go in this one, and the tree ends the same either way.
+      // writes are not server commits, so they go in this one, and the tree ends the same either way.
       changes.push({ path: ['postComment', key], value: null });
       changes.push({ path: ['publicPostLikedList', key], value: null });
       const likes = await this.deps.tree.get(['publicPostLikedList', key]);

@@ -278,7 +278,7 @@ export class MemTree {
       if (mark !== undefined) {
         this.missing.delete(path);
         this.missing.set(path, mark);
-        // The oldest go first beyond the bound, so that looking up random paths costs no memory.
+        // The oldest go first beyond the bound, so that looking up random paths cannot fill memory.
         if (this.missing.size > MAX_MISSING) this.missing.delete(this.missing.keys().next().value!);
       }
       return undefined;
