@@ -1,6 +1,7 @@
 // Runs every benchmark module in turn; each prints its own figures and ratios. Add a module by
 // adding a line to `benches`. `npm run bench -- tree` runs only the named ones. The growth benchmark
-// takes long and so runs only when named (`npm run bench -- growth`, or `npm run bench:growth`).
+// takes long and so runs only when named (`npm run bench -- growth`, or `npm run bench:growth`), as
+// does the profile of one server process under the scale-out loads (`npm run bench -- profile`).
 const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   tree: () => import('./tree.js'),
   connection: () => import('./connection.js'),
@@ -14,8 +15,9 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   growth: () => import('./growth.js'),
   postgres: () => import('./postgres.js'),
   'scale-out': () => import('./scale-out.js'),
+  profile: () => import('./profile.js'),
 };
-const onlyWhenNamed = new Set(['growth']);
+const onlyWhenNamed = new Set(['growth', 'profile']);
 
 const wanted = process.argv.slice(2);
 for (const [name, load] of Object.entries(benches)) {

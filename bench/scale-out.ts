@@ -26,9 +26,15 @@ const PER_WORKER = 2500;
 const PROCESSES = 4;
 const SV = { '.sv': 'timestamp' };
 
-// Servers and load processes ask for a higher file limit where the hard limit allows it.
-const raised = (command: string[]) => ['sh', '-c', 'ulimit -n 65536 2>/dev/null; exec "$@"', 'sh', ...command];
-const LIMITS = {
+// Servers and load processes ask for a higher file limit: 65,536, or as high as the hard limit allows.
+export const raised = (command: string[]) => [
+  'sh',
+  '-c',
+  'ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"',
+  'sh',
+  ...command,
+];
+export const LIMITS = {
   MAX_SOCKETS: '0',
   MAX_SOCKETS_PER_ADDRESS: '0',
   MAX_CONNECTIONS_PER_ADDRESS: '0',
@@ -37,7 +43,7 @@ const LIMITS = {
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
-async function signUp(base: string, email: string): Promise<{ token: string; uid: string }> {
+export async function signUp(base: string, email: string): Promise<{ token: string; uid: string }> {
   const r = await fetch(`${base}/api/auth/signup`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -72,7 +78,7 @@ async function commits(bases: string[]): Promise<number> {
   return total;
 }
 
-async function writes(bases: string[], token: string, uid: string, tag: string) {
+export async function writes(bases: string[], token: string, uid: string, tag: string) {
   const clients = await signedIn(bases, WRITERS, token);
   const commitsBefore = await commits(bases);
   let acked = 0;
@@ -152,11 +158,27 @@ interface Worker {
   lines: AsyncIterator<string>;
 }
 
-/** `count` sockets over the servers, spread over load processes, each reading RATE times a second. */
-async function socketLoad(bases: string[], count: number) {
+/** CPU seconds a process has used so far, from /proc (Linux); null elsewhere. */
+function cpuSeconds(pid: number | undefined): number | null {
+  try {
+    // utime and stime, fields 14 and 15, after the command name in parentheses; in clock ticks of 1/100 s.
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * `count` sockets over the servers, spread over load processes, each reading RATE times a second.
+ * `loadCpu` tells how busy the busiest load process was: near 100 % it, not the server, sets the pace.
+ * With the servers' process ids, `serverCpu` tells the servers' CPU per request: a figure that other
+ * work on a shared machine moves far less than it moves the latencies.
+ */
+export async function socketLoad(bases: string[], count: number, seconds = SOCKET_SECONDS, pids: number[] = []) {
   const workers: Worker[] = [];
   for (let left = count; left > 0; left -= PER_WORKER) {
-    const share = { bases, count: Math.min(PER_WORKER, left), seconds: SOCKET_SECONDS, rate: RATE };
+    const share = { bases, count: Math.min(PER_WORKER, left), seconds, rate: RATE };
     const [command, ...args] = raised([
       process.execPath,
       '--import',
@@ -175,11 +197,20 @@ async function socketLoad(bases: string[], count: number) {
   const opened = ready.reduce((n, r) => n + r.opened, 0);
   const refused = ready.reduce((n, r) => n + r.failed, 0);
   const openError = ready.find((r) => r.error)?.error ?? null;
+  const cpuBefore = pids.map(cpuSeconds);
   for (const w of workers) w.child.stdin!.write('go\n');
   const done = await Promise.all(workers.map(next));
+  const cpuUsed = pids.map((pid, i) => (cpuSeconds(pid) ?? Number.NaN) - (cpuBefore[i] ?? Number.NaN));
   const latencies = new Latencies();
   for (const d of done) latencies.merge(d.buckets);
+  const busiest = Math.max(...done.map((d) => d.cpu as number));
+  const serverSeconds = cpuUsed.reduce((a, b) => a + b, 0);
   return {
+    serverCpu:
+      pids.length > 0 && Number.isFinite(serverSeconds)
+        ? `server CPU ${((serverSeconds / latencies.count) * 1e6).toFixed(0)} µs per request, the busiest server at ${Math.round((Math.max(...cpuUsed) / seconds) * 100)} % of a core`
+        : '',
+    loadCpu: `${workers.length} load processes, the busiest at ${Math.round(busiest * 100)} % of a core`,
     opened,
     refused,
     openError,
@@ -191,6 +222,9 @@ async function socketLoad(bases: string[], count: number) {
     p99: latencies.percentile(99),
   };
 }
+
+/** The process ids of spawned servers (the shell that raised the file limit exec'd into node). */
+export const pids = (servers: readonly SpawnedServer[]) => servers.map((s) => s.child.pid ?? -1);
 
 /** Runs the scale-out benchmark. */
 export async function run(): Promise<void> {
@@ -263,15 +297,17 @@ export async function run(): Promise<void> {
 
     const share = Math.ceil(SOCKETS / PROCESSES);
     console.log(`-- sockets reading /settings ${RATE} times a second each for ${SOCKET_SECONDS} s`);
-    for (const [name, bases, count] of [
-      ['SQLite, 1 process', [sqlite.base], share],
-      [`PostgreSQL, ${PROCESSES} processes`, pgBases, SOCKETS],
+    for (const [name, group, count] of [
+      ['SQLite, 1 process', [sqlite], share],
+      [`PostgreSQL, ${PROCESSES} processes`, pgServers, SOCKETS],
     ] as const) {
-      const r = await socketLoad([...bases], count);
+      const bases = group.map((s) => s.base);
+      const r = await socketLoad(bases, count, SOCKET_SECONDS, pids(group));
       console.log(
         `${name}: ${r.opened} of ${count} sockets open (${r.refused} refused${r.openError ? `: ${r.openError}` : ''}), ` +
           `${r.stillOpen} still open at the end; ${Math.round(r.requests / SOCKET_SECONDS)} requests/s, ` +
-          `p50 ${fmt(r.p50)}, p99 ${fmt(r.p99)}, ${r.errors} errors${r.firstError ? ` (${r.firstError})` : ''}`,
+          `p50 ${fmt(r.p50)}, p99 ${fmt(r.p99)}, ${r.errors} errors${r.firstError ? ` (${r.firstError})` : ''}; ${r.loadCpu}` +
+          (r.serverCpu ? `; ${r.serverCpu}` : ''),
       );
     }
   } finally {

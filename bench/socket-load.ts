@@ -20,7 +20,9 @@ await new Promise<void>((resolve) => process.stdin.once('data', () => resolve())
 const latencies = new Latencies();
 let errors = 0;
 let firstError: string | null = null;
-const until = performance.now() + seconds * 1000;
+const startedAt = performance.now();
+const cpuAtStart = process.cpuUsage();
+const until = startedAt + seconds * 1000;
 const gap = 1000 / rate;
 await Promise.all(
   opened.clients.map(async (client) => {
@@ -40,9 +42,12 @@ await Promise.all(
     }
   }),
 );
+// This process's own CPU over the load, as a share of one core.
+const used = process.cpuUsage(cpuAtStart);
+const cpu = (used.user + used.system) / 1000 / (performance.now() - startedAt);
 const stillOpen = opened.clients.filter((c) => !c.closed).length;
 for (const c of opened.clients) c.close();
 process.stdout.write(
-  `${JSON.stringify({ requests: latencies.count, errors, firstError, stillOpen, buckets: [...latencies.buckets] })}\n`,
+  `${JSON.stringify({ requests: latencies.count, errors, firstError, stillOpen, cpu, buckets: [...latencies.buckets] })}\n`,
 );
 process.exit(0);

@@ -158,6 +158,55 @@ describe.each(STORE_KINDS)('the operator tool on %s', (store) => {
       expect(audit.slice(1).map((line) => line.split('  ')[2])).toEqual(['unsuspend', 'suspend', 'suspend']);
       eve.close();
     });
+
+    it('leaves the tree as removing the post through the server does: its comments go too', async () => {
+      const up = await fetch(`${url}/api/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'fay@example.org', password: 'secret1' }),
+      }).then((r) => r.json());
+      const fay = await TestClient.connect(url);
+      await fay.request({ op: 'auth', token: up.token });
+      const uid = up.account.uid as string;
+      const SV = { '.sv': 'timestamp' };
+      for (const key of ['viaServer', 'viaTool']) {
+        const post = {
+          uid,
+          content: { type: 'text', text: 'Hello', color: '#336e7b' },
+          createdAt: SV,
+          isShared: false,
+        };
+        expect((await fay.write({ op: 'set', path: `/publicPost/${key}`, value: post })).ok).toBe(true);
+        for (const c of ['c1', 'c2']) {
+          const comment = { uid, text: `Comment ${c}`, createdAt: SV };
+          expect((await fay.write({ op: 'set', path: `/postComment/${key}/${c}`, value: comment })).ok).toBe(true);
+        }
+        expect((await fay.write({ op: 'set', path: `/publicPostLikedList/${key}/${uid}`, value: true })).ok).toBe(true);
+        expect((await fay.write({ op: 'inc', path: `/publicPost/${key}/likeCount`, by: 1 })).ok).toBe(true);
+        await vi.waitFor(() => expect(server.tree.get(['publicPost', key, 'commentCount'])).toBe(2));
+      }
+      const left = (key: string) =>
+        [
+          ['publicPost', key],
+          ['postComment', key],
+          ['publicPostLikedList', key],
+          ['userProfile', uid, 'postLiked', key],
+        ].map((path) => server.tree.get(path));
+
+      expect((await admin('operator', 'grant', 'fay@example.org')).code).toBe(0);
+      await vi.waitFor(() => expect(server.operators.isOperator(uid)).toBe(true));
+      const removed = await fetch(`${url}/api/moderation/remove`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${up.token}` },
+        body: JSON.stringify({ kind: 'post', key: 'viaServer', reason: 'Test' }),
+      });
+      expect(removed.status).toBe(200);
+      await vi.waitFor(() => expect(left('viaServer')).toEqual([null, null, null, null]));
+      expect((await admin('post', 'remove', 'viaTool', '--reason', 'Test')).code).toBe(0);
+      await vi.waitFor(() => expect(left('viaTool')).toEqual(left('viaServer')));
+      expect((await admin('operator', 'revoke', 'fay@example.org')).code).toBe(0);
+      fay.close();
+    });
   });
 
   it('backs up the data folder, and with DATABASE_URL says what pg_dump must cover', async () => {

@@ -24,13 +24,16 @@ export class OperatorDirectory implements Operators {
   private readonly list;
   private readonly grantQ;
   private readonly revokeQ;
+  private readonly versionQ;
   private cached: Set<string> | null = null;
   private version = -1;
 
-  constructor(private readonly db: Sqlite) {
+  constructor(db: Sqlite) {
     this.list = db.prepare<[], { uid: string }>('SELECT uid FROM auth_operator');
     this.grantQ = db.prepare('INSERT OR IGNORE INTO auth_operator (uid, granted_at) VALUES (?, ?)');
     this.revokeQ = db.prepare('DELETE FROM auth_operator WHERE uid = ?');
+    // Asked on every access rule: prepared once, as `db.pragma` would prepare it each time.
+    this.versionQ = db.prepare<[], number>('PRAGMA data_version').pluck();
   }
 
   isOperator(uid: string | null): boolean {
@@ -58,7 +61,7 @@ export class OperatorDirectory implements Operators {
   async close(): Promise<void> {}
 
   private current(): Set<string> {
-    const version = this.db.pragma('data_version', { simple: true }) as number;
+    const version = this.versionQ.get() as number;
     if (!this.cached || version !== this.version) {
       this.version = version;
       this.cached = new Set(this.list.all().map((row) => row.uid));

@@ -124,7 +124,13 @@ const posts: MemberDataPlace = {
       for (const liker of isObject(likers) ? Object.keys(likers) : []) {
         writes.push(m.tree.remove(['userProfile', liker, 'postLiked', key]));
       }
-      writes.push(m.tree.remove(['publicPostLikedList', key]), m.tree.remove(['publicPost', key]));
+      // The comments under it too: the server's upkeep would take them after its commit, but the
+      // operator tool's writes are not server commits.
+      writes.push(
+        m.tree.remove(['publicPostLikedList', key]),
+        m.tree.remove(['postComment', key]),
+        m.tree.remove(['publicPost', key]),
+      );
     }
     await Promise.all(writes);
   },
@@ -206,9 +212,20 @@ const comments: MemberDataPlace = {
     const own = await commentsOf(m);
     return { 'comments.json': { json: own.map(([postKey, key, comment]) => ({ postKey, key, comment })) } };
   },
-  // Removed as the server's own writes, so the server counts each post's comments again.
+  // Each post's count is set to the comments left, as the server's upkeep counts them after its
+  // commits; the operator tool's writes are not server commits, so nothing would count them there.
   async erase(m) {
-    await Promise.all((await commentsOf(m)).map(([postKey, key]) => m.tree.remove(['postComment', postKey, key])));
+    const own = await commentsOf(m);
+    await Promise.all(own.map(([postKey, key]) => m.tree.remove(['postComment', postKey, key])));
+    for (const postKey of new Set(own.map(([postKey]) => postKey))) {
+      const post = await m.tree.get(['publicPost', postKey]);
+      if (!isObject(post)) continue;
+      const left = await m.tree.get(['postComment', postKey]);
+      const count = isObject(left) ? Object.keys(left).length : 0;
+      if (count === (typeof post.commentCount === 'number' ? post.commentCount : 0)) continue;
+      const at = ['publicPost', postKey, 'commentCount'];
+      await (count === 0 ? m.tree.remove(at) : m.tree.set(at, count));
+    }
   },
 };
 

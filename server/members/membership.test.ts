@@ -434,12 +434,24 @@ describe.each(['sqlite', 'postgres'] as const)('membership with accounts in %s',
         true,
       );
       expect((await addPost(m, 'toolPost')).ok).toBe(true);
+      // A comment of theirs under another's post, and another's under theirs: the tool's writes
+      // are not server commits, yet the counts and comments must end as the server leaves them.
+      const other = await member();
+      expect((await addPost(other, 'otherPost')).ok).toBe(true);
+      const comment = (by: Member) => ({ uid: by.uid, text: 'Hi', createdAt: SV });
+      expect((await write(m, { op: 'set', path: '/postComment/otherPost/c1', value: comment(m) })).ok).toBe(true);
+      expect((await write(other, { op: 'set', path: '/postComment/toolPost/c1', value: comment(other) })).ok).toBe(
+        true,
+      );
+      await vi.waitFor(() => expect(server.tree.get(['publicPost', 'otherPost', 'commentCount'])).toBe(1));
       const done = await admin('member', 'delete', m.email);
       expect(done.code).toBe(0);
       expect(done.text).toContain(`${m.email} and everything of theirs are removed.\n`);
       // This server runs on the folder; with SQLite the tool cannot reach its sockets and says so.
       expect(done.text.includes('stays connected until it reconnects')).toBe(kind === 'sqlite');
       await vi.waitFor(() => expect(JSON.stringify(server.tree.get([]))).not.toContain(m.uid));
+      expect(server.tree.get(['postComment', 'toolPost'])).toBeNull();
+      expect(server.tree.get(['publicPost', 'otherPost', 'commentCount'])).toBeNull();
       expect(await server.accounts.findByEmail(m.email)).toBeNull();
       expect((await admin('member', 'delete', m.email)).code).toBe(1);
     });

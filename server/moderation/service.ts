@@ -124,7 +124,7 @@ export class ModerationService {
   /**
    * Removes a post or a comment for everyone, with the reports on it, and tells its writer why.
    * A post's likes go too (the like marks in the likers' profiles as well, so nothing counts it any
-   * more); a post's comments and a comment's place in its post's count are the tree's own upkeep.
+   * more), and so do its comments; a comment's place in its post's count is the tree's own upkeep.
    */
   async remove(actor: string, kind: unknown, key: unknown, reason: unknown): Promise<void> {
     if (kind !== 'post' && kind !== 'comment') {
@@ -142,6 +142,9 @@ export class ModerationService {
       { path: ['report', reportTarget(kind, key)], value: null },
     ];
     if (kind === 'post') {
+      // The server's upkeep would remove the comments after the commit; the operator tool's
+      // writes are not server commits, so they go in this one, and the tree ends the same either way.
+      changes.push({ path: ['postComment', key], value: null });
       changes.push({ path: ['publicPostLikedList', key], value: null });
       const likes = await this.deps.tree.get(['publicPostLikedList', key]);
       if (isObject(likes)) {

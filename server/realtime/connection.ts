@@ -267,7 +267,7 @@ export class Connection {
           sub.detach();
           this.querySubs!.delete(sid);
         }
-        this.reply(id, { ok: true });
+        this.replyOk(id);
         return;
       }
       const segments = parsePath(request.path);
@@ -278,7 +278,7 @@ export class Connection {
           sub.detach();
           this.subs!.delete(key);
         }
-        this.reply(id, { ok: true });
+        this.replyOk(id);
         return;
       }
       const query = request.query !== undefined ? parseQuery(request.query) : undefined;
@@ -328,7 +328,7 @@ export class Connection {
         }
         this.querySubs ??= new Map();
         this.querySubs.set(sid, { detach: live.detach, segments });
-        this.reply(id, { ok: true });
+        this.replyOk(id);
         this.sendRaw(frame);
         return;
       }
@@ -345,7 +345,7 @@ export class Connection {
           this.subs!.delete(key);
           return;
         }
-        this.reply(id, { ok: true });
+        this.replyOk(id);
         this.sendRaw(frame);
         return;
       }
@@ -362,7 +362,7 @@ export class Connection {
       }
       this.subs ??= new Map();
       this.subs.set(key, { detach: subscription.detach, segments });
-      this.reply(id, { ok: true });
+      this.replyOk(id);
       this.sendRaw(frame);
     } catch (error) {
       this.reply(id, { ok: false, error: toWire(error) });
@@ -459,13 +459,17 @@ export class Connection {
         write = checkInc(segments, request.by);
     }
     this.pendingWrites++;
-    const done = this.deps.tree.write(write, this.ctx, wid).then(
-      () => this.reply(id, { ok: true }),
-      (error) => this.reply(id, { ok: false, error: toWire(error) }),
+    // One step per outcome; reads after the write wait for its answer through `lastWrite`.
+    this.lastWrite = this.deps.tree.write(write, this.ctx, wid).then(
+      () => {
+        this.pendingWrites--;
+        this.replyOk(id);
+      },
+      (error) => {
+        this.pendingWrites--;
+        this.reply(id, { ok: false, error: toWire(error) });
+      },
     );
-    this.lastWrite = done.finally(() => {
-      this.pendingWrites--;
-    });
   }
 
   private takeToken(): boolean {
@@ -499,6 +503,11 @@ export class Connection {
       return;
     }
     this.send({ id, ...body } as ServerFrame);
+  }
+
+  // The answer to most requests, written as text: the same JSON as `reply(id, { ok: true })`.
+  private replyOk(id: number): void {
+    this.sendRaw(`{"id":${id},"ok":true}`);
   }
 
   private send(frame: ServerFrame): void {

@@ -78,6 +78,8 @@ const isObject = (value: TreeValue | undefined): value is Record_ => value !== n
 
 // The first thing wrong with a value, in the words of its schema, or null when it fits.
 function misfit(schema: v.GenericSchema, value: TreeValue): string | null {
+  // The check alone is cheaper than a parse (no options to merge, no output); most records fit.
+  if (v.is(schema, value)) return null;
   const result = v.safeParse(schema, value, { abortEarly: true });
   return result.success ? null : result.issues[0].message;
 }

@@ -81,6 +81,24 @@ describe.each(STORE_KINDS)('on %s', (store) => {
       await soon(async () => expect((await c.get('/')).value).toBeNull());
     });
 
+    it('bring nodes that were read while missing', async () => {
+      const tool = await openTool();
+      await tool.set('/flags/kept', 1);
+      await soon(async () => expect((await c.get('/flags/kept')).value).toBe(1));
+      // Read while missing: at the top, below a partly loaded branch, and below a missing one.
+      const missing = ['/gone', '/flags/later', '/flags/deep/down'];
+      for (const path of missing) expect((await c.get(path)).value).toBeNull();
+      await tool.set('/gone', 'here');
+      await tool.set('/flags/later', 'here');
+      await tool.set('/flags/deep/down', 'here');
+      for (const path of missing) await soon(async () => expect((await c.get(path)).value).toBe('here'));
+      // And gone again, read as missing once more.
+      await tool.remove('/flags/later');
+      await soon(async () => expect((await c.get('/flags/later')).value).toBeNull());
+      await tool.set('/flags/later', 'back');
+      await soon(async () => expect((await c.get('/flags/later')).value).toBe('back'));
+    });
+
     it('go through the same checks and placeholders as the server', async () => {
       const tool = await openTool();
       await expect(tool.set('/settings/a.b', 1)).rejects.toMatchObject({ code: 'invalid-path' });

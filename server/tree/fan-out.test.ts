@@ -55,7 +55,9 @@ describe.each(STORE_KINDS)('sends put off until the writers are answered, on %s'
       });
       await engine.write({ op: 'set', path: ['slow'], value: 1 }, 'server');
       const last = `send ${SENDS - 1}`;
-      await vi.waitFor(() => expect(heard).toContain(last));
+      // 180 ms of sends, a slice at a time: on a machine busy with other runs the turns between
+      // the slices come late, so the wait is long (it ends as soon as the last send is heard).
+      await vi.waitFor(() => expect(heard).toContain(last), 10_000);
       const sends = heard.filter((h) => h.startsWith('send'));
       expect(sends).toEqual(Array.from({ length: SENDS }, (_, i) => `send ${i}`));
       expect(heard.indexOf('other answered')).toBeGreaterThan(-1);

@@ -34,8 +34,11 @@ export interface RowSource {
 }
 
 // The branches whose children are not all in memory, with their paths and the tree that can
-// fill them. A branch not listed here holds all its children.
+// fill them. A branch not listed here holds all its children. Each entry is a new object, set
+// whenever rows may have come below the branch that memory does not hold: its load mark.
 const partial = new WeakMap<Branch, { path: readonly string[]; tree: MemTree }>();
+/** How many paths a tree remembers as missing from its rows (reads of absent nodes cost no probe). */
+const MAX_MISSING = 10_000;
 
 // The stored-part bookkeeping of a tree that reads from rows: what was loaded, how much room it
 // takes (estimated), in least-recently-used order.
@@ -65,6 +68,8 @@ export class MemTree {
   /** The same residents by path, so that a subtree's residents can be found as one range. */
   private readonly byPath = new BTree<string, Resident>();
   private residentBytes = 0;
+  /** Paths found missing from the rows, with the load mark their branch had then. */
+  private readonly missing = new Map<string, object>();
 
   constructor(private readonly source: RowSource | null = null) {
     if (source) partial.set(this.root, { path: [], tree: this });
@@ -258,10 +263,26 @@ export class MemTree {
     return child;
   }
 
-  /** Looks up a child that a partly loaded branch does not hold by one probe of the rows. */
+  /**
+   * Looks up a child that a partly loaded branch does not hold by one probe of the rows. A child
+   * found missing is remembered as missing for as long as the branch's load mark stays the same:
+   * whatever may bring rows below the branch without putting them in memory (another process's
+   * change, a subtree let go) sets a new mark, so the memory holds only what is still true.
+   */
   probe(branch: Branch, segments: readonly string[]): MNode | undefined {
+    const mark = partial.get(branch);
+    const path = segments.join('/');
+    if (mark !== undefined && this.missing.get(path) === mark) return undefined;
     const found = this.source?.probe(segments);
-    if (found === undefined) return undefined;
+    if (found === undefined) {
+      if (mark !== undefined) {
+        this.missing.delete(path);
+        this.missing.set(path, mark);
+        // The oldest go first beyond the bound, so that looking up random paths cannot fill memory.
+        if (this.missing.size > MAX_MISSING) this.missing.delete(this.missing.keys().next().value!);
+      }
+      return undefined;
+    }
     const key = segments[segments.length - 1];
     let node: MNode;
     if (found === 'branch') {
@@ -299,14 +320,16 @@ export class MemTree {
   }
 
   // Forgets a resident and every resident below it (they go with it).
+  // Runs for every node a write puts in place, so the common case (nothing below) is one lookup.
   private forget(key: string): void {
-    const own = this.byPath.get(key);
+    const own = this.lru.get(key);
     if (own) this.drop(key, own);
-    const below: string[] = [];
-    this.byPath.forRange(`${key}/`, `${key}0`, false, (k) => {
-      below.push(k);
-    });
-    for (const k of below) this.drop(k, this.byPath.get(k)!);
+    // A resident's path never ends in "/", so the first one above `${key}/` is the first below the key.
+    const end = `${key}0`;
+    for (let next = this.byPath.nextHigherPair(`${key}/`); next && next[0] < end; ) {
+      this.drop(next[0], next[1]);
+      next = this.byPath.nextHigherPair(next[0]);
+    }
   }
 
   private drop(key: string, resident: Resident): void {

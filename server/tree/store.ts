@@ -51,6 +51,7 @@ export class TreeStore implements RowSource {
   private readonly extAdd;
   private readonly extDrop;
   private readonly extMax;
+  private readonly version;
   private readonly replicaPut;
   /** The orders of children kept in the rows for queries (see orders.ts). */
   readonly orders: StoredOrders;
@@ -97,6 +98,8 @@ export class TreeStore implements RowSource {
     this.replicaPut = db.prepare(
       'INSERT INTO tree_replica (id, source, seq, top, gaps) VALUES (1, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET source = excluded.source, seq = excluded.seq, top = excluded.top, gaps = excluded.gaps',
     );
+    // Read before every read of the tree: prepared once, as `db.pragma` would prepare it each time.
+    this.version = db.prepare<[], number>('PRAGMA data_version').pluck();
     this.orders = new StoredOrders(db, this);
   }
 
@@ -255,7 +258,7 @@ export class TreeStore implements RowSource {
 
   /** The connection's data_version: it changes when another connection has committed. */
   dataVersion(): number {
-    return this.db.pragma('data_version', { simple: true }) as number;
+    return this.version.get() as number;
   }
 }
 
