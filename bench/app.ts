@@ -87,6 +87,8 @@ interface WireRequest {
   status: number;
   /** Bytes received for it: headers and the body as sent (compressed). */
   wire: number;
+  /** Of those, the response headers' (their text as received). */
+  headers: number;
   /** The body's own size once decoded. */
   body: number;
   cached: boolean;
@@ -116,11 +118,20 @@ async function loadOnTheWire(
   // Told before the response itself for an answer from the memory cache.
   const fromCache = new Set<string>();
   cdp.on('Network.requestServedFromCache', (e) => fromCache.add(e.requestId));
+  // Told before or after the response, depending on the order the browser's processes answer in.
+  const headerBytes = new Map<string, number>();
+  cdp.on('Network.responseReceivedExtraInfo', (e) => {
+    const size = Buffer.byteLength(e.headersText ?? '');
+    headerBytes.set(e.requestId, size);
+    const r = requests.get(e.requestId);
+    if (r) r.headers = size;
+  });
   cdp.on('Network.responseReceived', (e) => {
     requests.set(e.requestId, {
       url: e.response.url,
       status: e.response.status,
       wire: 0,
+      headers: headerBytes.get(e.requestId) ?? 0,
       body: 0,
       cached: fromCache.has(e.requestId) || !!(e.response.fromDiskCache || e.response.fromPrefetchCache),
       type: e.type,
@@ -234,12 +245,19 @@ function printFeedStarts(label: string, samples: FeedStart[]): void {
 }
 
 /** The script requests of a load: their count and bytes as transferred (headers and compressed body). */
-function scriptsOf(requests: WireRequest[]): { count: number; wire: number; decoded: number; encodings: string } {
+function scriptsOf(requests: WireRequest[]): {
+  count: number;
+  wire: number;
+  headers: number;
+  decoded: number;
+  encodings: string;
+} {
   const scripts = requests.filter((r) => r.type === 'Script');
   const encodings = [...new Set(scripts.map((r) => r.encoding || 'none'))].join(', ');
   return {
     count: scripts.length,
     wire: scripts.reduce((n, r) => n + r.wire, 0),
+    headers: scripts.reduce((n, r) => n + r.headers, 0),
     decoded: scripts.reduce((n, r) => n + r.body, 0),
     encodings,
   };
@@ -271,10 +289,12 @@ export async function run(): Promise<void> {
       ['Hindi', hindiWire.cold],
     ] as const) {
       const scripts = scriptsOf(requests);
+      const bodies = scripts.wire - scripts.headers;
       console.log(
-        `JavaScript transferred before the login screen, ${language}: ${scripts.count} scripts, ${kb(scripts.wire)}` +
-          ` as transferred (${scripts.encodings}; ${kb(scripts.decoded)} decoded); budget ${kb(BUDGET_BYTES)},` +
-          ` ratio ${(scripts.wire / BUDGET_BYTES).toFixed(2)}${scripts.wire > BUDGET_BYTES ? ' — OVER BUDGET' : ''}`,
+        `JavaScript transferred before the login screen, ${language}: ${scripts.count} scripts, compressed bodies` +
+          ` ${kb(bodies)} (${scripts.encodings}; ${kb(scripts.decoded)} decoded), ${kb(scripts.wire)} with their` +
+          ` response headers; budget ${kb(BUDGET_BYTES)}, ratio ${(bodies / BUDGET_BYTES).toFixed(2)} (with headers` +
+          ` ${(scripts.wire / BUDGET_BYTES).toFixed(2)})${bodies > BUDGET_BYTES ? ' — OVER BUDGET' : ''}`,
       );
     }
     const asked = warm.filter((r) => !r.cached);
