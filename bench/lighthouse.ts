@@ -4,9 +4,10 @@
 // signed in through the login screen, with Lighthouse's storage reset off so the session stays;
 // the login screen on a fresh browser context, as a new visitor sees it. The colour scheme is
 // emulated on the page (`prefers-color-scheme`) and checked after each run. Every failing audit is
-// printed; the whole reports go to .tmp/lighthouse/. Six runs, each bounded by Lighthouse's own
-// load timeout.
+// printed; the median runs' reports go to .tmp/lighthouse/. Eighteen runs (three per screen and
+// scheme), each bounded by Lighthouse's own load timeout.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
@@ -33,6 +34,8 @@ const SCREENS: Screen[] = [
 ];
 
 const reportDir = path.join(rootDir, '.tmp', 'lighthouse');
+/** Runs per screen and scheme; the median by performance is shown. */
+const RUNS = 3;
 
 async function launch(): Promise<Browser> {
   const found = findChromium();
@@ -72,8 +75,8 @@ async function setScheme(page: Page, scheme: Scheme): Promise<void> {
   await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: scheme }]);
 }
 
-/** One Lighthouse run of a screen; prints its scores and every audit that cost points. */
-async function measure(page: Page, url: string, screen: Screen, scheme: Scheme): Promise<Record<string, number>> {
+/** One Lighthouse run of a screen, checked to have measured that screen in that scheme. */
+async function runOnce(page: Page, url: string, screen: Screen, scheme: Scheme): Promise<Result> {
   const flags: Flags = {
     output: 'json',
     logLevel: 'error',
@@ -94,11 +97,25 @@ async function measure(page: Page, url: string, screen: Screen, scheme: Scheme):
   );
   const expected = screen.name === 'login' ? 'LoginPage' : screen.name === 'feed' ? 'FeedPage' : 'UserListPage';
   if (!shown.includes(expected)) throw new Error(`Lighthouse on ${screen.name} ended on ${shown.join(', ')}`);
+  return lhr;
+}
 
+const scoreOf = (lhr: Result, id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
+
+/**
+ * RUNS runs of a screen (simulated throttling multiplies the machine's own task times, so one run
+ * is noisy on a busy machine); prints the run with the median performance score, the range of
+ * the others, and every audit of that run that cost points.
+ */
+async function measure(page: Page, url: string, screen: Screen, scheme: Scheme): Promise<Record<string, number>> {
+  const runs: Result[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await runOnce(page, url, screen, scheme));
+  runs.sort((a, b) => scoreOf(a, 'performance') - scoreOf(b, 'performance'));
+  const lhr = runs[Math.floor(runs.length / 2)];
   fs.mkdirSync(reportDir, { recursive: true });
   fs.writeFileSync(path.join(reportDir, `${screen.name}-${scheme}.json`), JSON.stringify(lhr));
   const scores: Record<string, number> = {};
-  for (const id of CATEGORIES) scores[id] = Math.round((lhr.categories[id]?.score ?? 0) * 100);
+  for (const id of CATEGORIES) scores[id] = scoreOf(lhr, id);
   const metrics = [
     'first-contentful-paint',
     'largest-contentful-paint',
@@ -107,9 +124,14 @@ async function measure(page: Page, url: string, screen: Screen, scheme: Scheme):
   ]
     .map((id) => `${id.replace(/-/g, ' ')} ${lhr.audits[id]?.displayValue ?? '?'}`)
     .join(', ');
+  const range = (id: string) => {
+    const all = runs.map((r) => scoreOf(r, id));
+    return Math.min(...all) === Math.max(...all) ? '' : ` [${Math.min(...all)}-${Math.max(...all)}]`;
+  };
   console.log(
-    `  ${`${screen.name}, ${scheme}`.padEnd(16)} performance ${scores.performance}, accessibility ${scores.accessibility},` +
-      ` best practices ${scores['best-practices']}  (${metrics})`,
+    `  ${`${screen.name}, ${scheme}`.padEnd(16)} performance ${scores.performance}${range('performance')},` +
+      ` accessibility ${scores.accessibility}${range('accessibility')},` +
+      ` best practices ${scores['best-practices']}${range('best-practices')}  (median run: ${metrics})`,
   );
   for (const id of CATEGORIES) {
     for (const ref of lhr.categories[id]?.auditRefs ?? []) {
@@ -130,7 +152,11 @@ export async function lighthouseScores(url: string): Promise<void> {
     const { version } = JSON.parse(
       fs.readFileSync(path.join(rootDir, 'node_modules', 'lighthouse', 'package.json'), 'utf8'),
     ) as { version: string };
-    console.log(`Lighthouse ${version}, mobile (simulated throttling), ${await browser.version()}:`);
+    const load = os.loadavg()[0].toFixed(1);
+    console.log(
+      `Lighthouse ${version}, mobile (simulated throttling), ${await browser.version()}, median of ${RUNS} runs` +
+        ` [range] (load average ${load} on ${os.cpus().length} cores):`,
+    );
     const member = await (await browser.createBrowserContext()).newPage();
     await signIn(member, url);
     const all: number[] = [];
