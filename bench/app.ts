@@ -5,6 +5,7 @@
 // of the feed with the network cut (service worker and offline shelf) beside the same start online;
 // and Lighthouse's mobile scores (bench/lighthouse.ts). Baselines from the same run: the size
 // budget, the load of a bare static page, the online start. Loopback only; a handful of starts.
+import os from 'node:os';
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, openPhone, type PhoneOptions } from '../test/e2e/harness.js';
@@ -339,7 +340,10 @@ export async function run(): Promise<void> {
     }
 
     const { online, offline } = await feedStarts(browser, server.url);
-    console.log(`feed start of a signed-in member (seeded feed), ${FEED_STARTS} starts each, worker in charge:`);
+    console.log(
+      `feed start of a signed-in member (seeded feed), ${FEED_STARTS} starts each, worker in charge` +
+        ` (load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores):`,
+    );
     printFeedStarts('online', online);
     printFeedStarts('offline', offline);
     const p50 = percentile(
