@@ -47,12 +47,16 @@ function isStale(): boolean {
 /**
  * Builds the app into dist/ when it is missing or older than its sources. The build runs under a
  * lock, so journeys started at the same time by several people do not build over each other.
+ * Always the production build members get, also under a test run (whose NODE_ENV would otherwise
+ * bring in the libraries' development code, a third more script), so journeys and benchmarks
+ * sharing dist/ see the same app.
  */
 export function ensureBuilt(): void {
   if (!isStale()) return;
   execSync('flock /tmp/sandhira-build.lock npx vite build --logLevel warn', {
     cwd: rootDir,
     stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
   });
 }
 
