@@ -8,7 +8,14 @@
 import os from 'node:os';
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, openPhone, type PhoneOptions } from '../test/e2e/harness.js';
+import {
+  launchBrowser,
+  newPhoneContext,
+  openPhone,
+  type PhoneOptions,
+  type WireRequest,
+  watchTransfers,
+} from '../test/e2e/harness.js';
 import { lighthouseScores } from './lighthouse.js';
 import { SEEDED_EMAIL, SEEDED_PASSWORD, startSeededServer } from './seeded-server.js';
 
@@ -83,29 +90,7 @@ async function bareStart(browser: Browser, url: string): Promise<number> {
   return ms;
 }
 
-interface WireRequest {
-  url: string;
-  status: number;
-  /** Bytes received for it: headers and the body as sent (compressed). */
-  wire: number;
-  /** Of those, the response headers' (their text as received). */
-  headers: number;
-  /** The body's own size once decoded. */
-  body: number;
-  cached: boolean;
-  /** The DevTools resource type ("Script", "Document", ...). */
-  type: string;
-  /** The Content-Encoding it came with ("br", "gzip", or "" for none). */
-  encoding: string;
-}
-
-function headerValue(headers: Record<string, string>, name: string): string {
-  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
-  return '';
-}
-
-// What the network saw of one page load, from the browser's own accounting (DevTools protocol).
-// No request interception here: it would switch the HTTP cache off.
+// What the network saw of one page load and of a reload after it.
 async function loadOnTheWire(
   browser: Browser,
   url: string,
@@ -113,47 +98,13 @@ async function loadOnTheWire(
 ): Promise<{ cold: WireRequest[]; warm: WireRequest[] }> {
   const context = await newPhoneContext(browser, url, options);
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  let requests = new Map<string, WireRequest>();
-  // Told before the response itself for an answer from the memory cache.
-  const fromCache = new Set<string>();
-  cdp.on('Network.requestServedFromCache', (e) => fromCache.add(e.requestId));
-  // Told before or after the response, depending on the order the browser's processes answer in.
-  const headerBytes = new Map<string, number>();
-  cdp.on('Network.responseReceivedExtraInfo', (e) => {
-    const size = Buffer.byteLength(e.headersText ?? '');
-    headerBytes.set(e.requestId, size);
-    const r = requests.get(e.requestId);
-    if (r) r.headers = size;
-  });
-  cdp.on('Network.responseReceived', (e) => {
-    requests.set(e.requestId, {
-      url: e.response.url,
-      status: e.response.status,
-      wire: 0,
-      headers: headerBytes.get(e.requestId) ?? 0,
-      body: 0,
-      cached: fromCache.has(e.requestId) || !!(e.response.fromDiskCache || e.response.fromPrefetchCache),
-      type: e.type,
-      encoding: headerValue(e.response.headers, 'content-encoding'),
-    });
-  });
-  cdp.on('Network.dataReceived', (e) => {
-    const r = requests.get(e.requestId);
-    if (r) r.body += e.dataLength;
-  });
-  cdp.on('Network.loadingFinished', (e) => {
-    const r = requests.get(e.requestId);
-    if (r) r.wire = e.encodedDataLength;
-  });
+  const transfers = await watchTransfers(await context.newCDPSession(page));
   await page.goto('/');
   await loginUsable(page);
-  const cold = [...requests.values()];
-  requests = new Map();
+  const cold = transfers.take();
   await page.reload();
   await loginUsable(page);
-  const warm = [...requests.values()];
+  const warm = transfers.take();
   await context.close();
   return { cold, warm };
 }

@@ -12,7 +12,7 @@ import path from 'node:path';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { findChromium } from '../test/e2e/browser';
-import { rootDir } from '../test/e2e/harness';
+import { BROWSER_ARGS, rootDir } from '../test/e2e/harness';
 import { SEEDED_EMAIL, SEEDED_PASSWORD } from './seeded-server';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
@@ -43,16 +43,8 @@ async function launch(): Promise<Browser> {
     executablePath: found.path,
     env: { ...process.env, ...found.env },
     headless: true,
-    args: [
-      // As Playwright launches it for the journeys: no sandbox (containers), no background traffic.
-      '--no-sandbox',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    // As Playwright launches it for the journeys, which also leaves the sandbox out (containers).
+    args: ['--no-sandbox', ...BROWSER_ARGS],
   });
 }
 

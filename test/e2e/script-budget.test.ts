@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Phone, screenShown, useJourney } from './harness';
+import { type Phone, screenShown, useJourney, watchTransfers } from './harness';
 
 const journey = useJourney();
 
@@ -8,26 +8,17 @@ const BUDGET_BYTES = 40 * 1024;
 
 /**
  * The scripts the browser fetched until the login screen showed, each with the compressed body
- * our server sent as the browser counted it (DevTools: bytes received less the response headers).
+ * our server sent as the browser counted it (bytes received less the response headers).
  */
 async function scriptsBeforeLogin(phone: Phone): Promise<{ path: string; bytes: number; encoding: string }[]> {
-  const cdp = await phone.context.newCDPSession(phone.page);
-  await cdp.send('Network.enable');
-  const scripts = new Map<string, { path: string; encoding: string }>();
-  const headers = new Map<string, number>();
-  const bytes = new Map<string, number>();
-  cdp.on('Network.responseReceived', (e) => {
-    if (e.type !== 'Script') return;
-    const encoding = Object.entries(e.response.headers).find(([k]) => k.toLowerCase() === 'content-encoding');
-    scripts.set(e.requestId, { path: new URL(e.response.url).pathname, encoding: encoding?.[1] ?? '' });
-  });
-  cdp.on('Network.responseReceivedExtraInfo', (e) => headers.set(e.requestId, Buffer.byteLength(e.headersText ?? '')));
-  cdp.on('Network.loadingFinished', (e) => bytes.set(e.requestId, e.encodedDataLength));
+  const transfers = await watchTransfers(await phone.context.newCDPSession(phone.page));
   await phone.page.goto('/');
   await screenShown(phone.page, 'LoginPage');
   await phone.page.locator('#splash').waitFor({ state: 'detached' });
-  await cdp.detach();
-  return [...scripts].map(([id, s]) => ({ ...s, bytes: (bytes.get(id) ?? 0) - (headers.get(id) ?? 0) }));
+  return transfers
+    .take()
+    .filter((r) => r.type === 'Script')
+    .map((r) => ({ path: new URL(r.url).pathname, bytes: r.wire - r.headers, encoding: r.encoding }));
 }
 
 describe('the script before the first screen', () => {
