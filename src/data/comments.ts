@@ -3,10 +3,11 @@
  * on "Show earlier comments", and the actions on them (send, delete), written once.
  */
 import { useRef, useState } from 'preact/hooks';
-import { alert, confirm, inject } from '../framework';
+import { alert, confirm, inject, t } from '../framework';
 import { log } from '../platform/log';
 import { CommentProvider } from '../providers/comments';
 import type { CommentRecord, PostRecord } from '../providers/records';
+import { errorText } from './error-text';
 import { type Live, useLive } from './use-live';
 
 /** Comments a window shows first, and grows by. */
@@ -54,20 +55,20 @@ export async function sendComment(postKey: string, text: string): Promise<boolea
     return true;
   } catch (error) {
     log.error('the comment could not be stored:', error);
-    alert({ message: (error as Error).message, buttons: ['Ok'] });
+    alert({ message: errorText(error), buttons: [t('Ok')] });
     return false;
   }
 }
 
 /** Asks, then deletes a comment; the list follows by itself. */
 export function deleteComment(postKey: string, commentKey: string): void {
-  void confirm('Delete', 'Do you want to delete the comment?').then((yes) => {
+  void confirm(t('Delete'), t('Do you want to delete the comment?')).then((yes) => {
     if (!yes) return;
     inject(CommentProvider)
       .removeComment(postKey, commentKey)
       .catch((error: Error) => {
         log.error('the comment could not be deleted:', error);
-        alert({ message: error.message, buttons: ['Ok'] });
+        alert({ message: errorText(error), buttons: [t('Ok')] });
       });
   });
 }

@@ -3,6 +3,7 @@
  * marked "Waiting to send" until the server has it; a refused one (a like too) with the server's
  * reason, Try again and Delete.
  */
+import { errorText } from '../../data/error-text';
 import { offlineTexts } from '../../data/offline-texts';
 import { Outbox, useHeld } from '../../data/outbox';
 import { type HeldLike, type HeldPost, heldKinds } from '../../data/outbox-kinds';
@@ -30,7 +31,7 @@ function HeldWrite({ entry }: { entry: OutboxEntry }) {
       ) : (
         <>
           <p class="held-write-state" role="alert">
-            {offlineTexts.refused} {entry.reason}
+            {offlineTexts.refused} {errorText(entry.reason)}
           </p>
           <div class="held-write-buttons">
             <button type="button" onClick={() => outbox.retry(entry.id)}>
