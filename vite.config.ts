@@ -6,8 +6,8 @@ import { precompress } from './scripts/precompress.js';
 
 // The app is built into dist/, which the server serves; `npm run dev` proxies the server's API.
 export default defineConfig(({ command }) => ({
-  // Whether the page registers its service worker: in every build, whatever NODE_ENV says (the
-  // journeys build under a test run's), never on the development server.
+  // Whether the page registers its service worker: in every build, whatever NODE_ENV says, never
+  // on the development server.
   define: { 'import.meta.env.SERVICE_WORKER': JSON.stringify(command === 'build') },
   root: 'src',
   publicDir: 'public',

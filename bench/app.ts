@@ -1,12 +1,29 @@
-// App start benchmarks in the system Chromium: the compressed JavaScript the browser loads before
-// the login screen can be used, and the time from navigation to a usable login screen, on a plain
-// and on a four-times slower CPU (a cheap phone). Baselines from the same run: the size budget and
-// the load of a bare static page. Loopback only; a handful of cold starts.
+// App start benchmarks in the system Chromium against a production build served by the real
+// server (seeded data folder): the compressed JavaScript the browser loads before the login screen
+// can be used, in English and in Hindi; the time from navigation to a usable login screen, on a
+// plain and on a four-times slower CPU (a cheap phone); the time from navigation to the first post
+// of the feed with the network cut (service worker and offline shelf) beside the same start online;
+// and Lighthouse's mobile scores (bench/lighthouse.ts). Baselines from the same run: the size
+// budget, the load of a bare static page, the online start. Loopback only; a handful of starts.
+import os from 'node:os';
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, openPhone, type PhoneOptions, startServer } from '../test/e2e/harness.js';
+import {
+  launchBrowser,
+  newPhoneContext,
+  openPhone,
+  type PhoneOptions,
+  type WireRequest,
+  watchTransfers,
+} from '../test/e2e/harness.js';
+import { lighthouseScores } from './lighthouse.js';
+import { SEEDED_EMAIL, SEEDED_PASSWORD, startSeededServer } from './seeded-server.js';
 
 const RUNS = 5;
+/** Starts of the feed measured online and again offline. */
+const FEED_STARTS = 10;
+/** The offline start's target: navigation to the first cached post painted. */
+const OFFLINE_TARGET_MS = 500;
 const BUDGET_BYTES = 40 * 1024;
 /** Everything on the wire (headers and compressed bodies) before the login screen is usable. */
 const WIRE_BUDGET_BYTES = 60 * 1024;
@@ -73,58 +90,134 @@ async function bareStart(browser: Browser, url: string): Promise<number> {
   return ms;
 }
 
-interface WireRequest {
-  url: string;
-  status: number;
-  /** Bytes received for it: headers and the body as sent (compressed). */
-  wire: number;
-  /** The body's own size once decoded. */
-  body: number;
-  cached: boolean;
-}
-
-// What the network saw of one page load, from the browser's own accounting (DevTools protocol).
-// No request interception here: it would switch the HTTP cache off.
-async function loadOnTheWire(browser: Browser, url: string): Promise<{ cold: WireRequest[]; warm: WireRequest[] }> {
-  const context = await newPhoneContext(browser, url);
+// What the network saw of one page load and of a reload after it.
+async function loadOnTheWire(
+  browser: Browser,
+  url: string,
+  options: PhoneOptions = {},
+): Promise<{ cold: WireRequest[]; warm: WireRequest[] }> {
+  const context = await newPhoneContext(browser, url, options);
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  let requests = new Map<string, WireRequest>();
-  // Told before the response itself for an answer from the memory cache.
-  const fromCache = new Set<string>();
-  cdp.on('Network.requestServedFromCache', (e) => fromCache.add(e.requestId));
-  cdp.on('Network.responseReceived', (e) => {
-    requests.set(e.requestId, {
-      url: e.response.url,
-      status: e.response.status,
-      wire: 0,
-      body: 0,
-      cached: fromCache.has(e.requestId) || !!(e.response.fromDiskCache || e.response.fromPrefetchCache),
-    });
-  });
-  cdp.on('Network.dataReceived', (e) => {
-    const r = requests.get(e.requestId);
-    if (r) r.body += e.dataLength;
-  });
-  cdp.on('Network.loadingFinished', (e) => {
-    const r = requests.get(e.requestId);
-    if (r) r.wire = e.encodedDataLength;
-  });
+  const transfers = await watchTransfers(await context.newCDPSession(page));
   await page.goto('/');
   await loginUsable(page);
-  const cold = [...requests.values()];
-  requests = new Map();
+  const cold = transfers.take();
   await page.reload();
   await loginUsable(page);
-  const warm = [...requests.values()];
+  const warm = transfers.take();
   await context.close();
   return { cold, warm };
 }
 
+/** The p-th percentile by nearest rank. */
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
+
+interface FeedStart {
+  /** performance.now() of the frame in which the first post card with its text was drawn. */
+  card: number;
+  /** performance.now() once that card was also uncovered (the splash fading out). */
+  shown: number;
+  offlineBar: boolean;
+}
+
+/**
+ * Resolves once the feed's first post is drawn and uncovered. Polled on every animation frame, so
+ * `card` is the frame that paints it (under the splash, which holds 500 ms by design).
+ */
+function firstPostShown(page: Page): Promise<FeedStart> {
+  return page
+    .waitForFunction(
+      () => {
+        const w = window as unknown as { firstCardAt?: number };
+        const card = document.querySelector('.fw-root [data-screen="FeedPage"] .post-card');
+        if (w.firstCardAt === undefined && card?.textContent?.trim()) w.firstCardAt = performance.now();
+        const splash = document.getElementById('splash');
+        const covered = splash && !splash.classList.contains('splash-hidden');
+        if (w.firstCardAt === undefined || covered) return false;
+        const offlineBar = [...document.querySelectorAll('[role="status"]')].some((el) =>
+          el.textContent?.includes('You are offline'),
+        );
+        return { card: w.firstCardAt, shown: performance.now(), offlineBar };
+      },
+      undefined,
+      { timeout: 20000, polling: 'raf' },
+    )
+    .then((handle) => handle.jsonValue() as Promise<FeedStart>);
+}
+
+/**
+ * A member signs in on a fresh phone and sees the feed, the page reloads once so the service worker
+ * controls it (it holds the build, the shelf holds the feed); then the app is opened FEED_STARTS
+ * times online and FEED_STARTS times with the network cut (DevTools `Network.emulateNetworkConditions`
+ * offline, through Playwright's setOffline, which the service worker's fetches obey too).
+ */
+async function feedStarts(browser: Browser, url: string): Promise<{ online: FeedStart[]; offline: FeedStart[] }> {
+  const context = await newPhoneContext(browser, url);
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByLabel('Email').fill(SEEDED_EMAIL);
+    await page.getByLabel('Password').fill(SEEDED_PASSWORD);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await firstPostShown(page);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await firstPostShown(page);
+    if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
+      throw new Error('the service worker does not control the page after a reload');
+    const starts = async () => {
+      const samples: FeedStart[] = [];
+      for (let i = 0; i < FEED_STARTS; i++) {
+        await page.goto('about:blank');
+        await page.goto('/');
+        samples.push(await firstPostShown(page));
+      }
+      return samples;
+    };
+    const online = await starts();
+    await context.setOffline(true);
+    const offline = await starts();
+    if (offline.some((s) => !s.offlineBar)) throw new Error('an offline start did not show "You are offline"');
+    return { online, offline };
+  } finally {
+    await context.close();
+  }
+}
+
+function printFeedStarts(label: string, samples: FeedStart[]): void {
+  const card = samples.map((s) => s.card);
+  const shown = samples.map((s) => s.shown);
+  console.log(
+    `  ${label}: first post drawn p50 ${percentile(card, 50).toFixed(0)} ms, p95 ${percentile(card, 95).toFixed(0)} ms;` +
+      ` uncovered (splash fading) p50 ${percentile(shown, 50).toFixed(0)} ms, p95 ${percentile(shown, 95).toFixed(0)} ms`,
+  );
+}
+
+/** The script requests of a load: their count and bytes as transferred (headers and compressed body). */
+function scriptsOf(requests: WireRequest[]): {
+  count: number;
+  wire: number;
+  headers: number;
+  decoded: number;
+  encodings: string;
+} {
+  const scripts = requests.filter((r) => r.type === 'Script');
+  const encodings = [...new Set(scripts.map((r) => r.encoding || 'none'))].join(', ');
+  return {
+    count: scripts.length,
+    wire: scripts.reduce((n, r) => n + r.wire, 0),
+    headers: scripts.reduce((n, r) => n + r.headers, 0),
+    decoded: scripts.reduce((n, r) => n + r.body, 0),
+    encodings,
+  };
+}
+
 /** Runs the app benchmarks and prints their figures. */
 export async function run(): Promise<void> {
-  const server = await startServer();
+  const server = await startSeededServer();
   const browser = await launchBrowser();
   try {
     // One warm-up, so the server's file cache and the browser process are not measured.
@@ -139,6 +232,22 @@ export async function run(): Promise<void> {
     );
     for (const r of [...cold].sort((a, b) => b.wire - a.wire).slice(0, 6)) {
       console.log(`  ${kb(r.wire).padStart(9)}  ${new URL(r.url).pathname}`);
+    }
+    // The figure the 40 KB budget is about: what our server sent of each script, as the browser
+    // counted it (DevTools Network.loadingFinished encodedDataLength: headers and compressed body).
+    const hindiWire = await loadOnTheWire(browser, server.url, { locale: 'hi-IN' });
+    for (const [language, requests] of [
+      ['English', cold],
+      ['Hindi', hindiWire.cold],
+    ] as const) {
+      const scripts = scriptsOf(requests);
+      const bodies = scripts.wire - scripts.headers;
+      console.log(
+        `JavaScript transferred before the login screen, ${language}: ${scripts.count} scripts, compressed bodies` +
+          ` ${kb(bodies)} (${scripts.encodings}; ${kb(scripts.decoded)} decoded), ${kb(scripts.wire)} with their` +
+          ` response headers; budget ${kb(BUDGET_BYTES)}, ratio ${(bodies / BUDGET_BYTES).toFixed(2)} (with headers` +
+          ` ${(scripts.wire / BUDGET_BYTES).toFixed(2)})${bodies > BUDGET_BYTES ? ' — OVER BUDGET' : ''}`,
+      );
     }
     const asked = warm.filter((r) => !r.cached);
     console.log(
@@ -180,8 +289,33 @@ export async function run(): Promise<void> {
     for (const s of hindi.scripts.filter((s) => /\/(en|hi)-[^/]+\.js$/.test(new URL(s.url).pathname))) {
       console.log(`  ${kb(s.gzip).padStart(9)}  ${new URL(s.url).pathname}`);
     }
+
+    const { online, offline } = await feedStarts(browser, server.url);
+    console.log(
+      `feed start of a signed-in member (seeded feed), ${FEED_STARTS} starts each, worker in charge` +
+        ` (load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores):`,
+    );
+    printFeedStarts('online', online);
+    printFeedStarts('offline', offline);
+    const p50 = percentile(
+      offline.map((s) => s.card),
+      50,
+    );
+    console.log(
+      `  offline first post drawn p50 beside the online start: ratio ${(
+        p50 /
+          percentile(
+            online.map((s) => s.card),
+            50,
+          )
+      ).toFixed(2)}; target ${OFFLINE_TARGET_MS} ms, ratio ${(p50 / OFFLINE_TARGET_MS).toFixed(2)}`,
+    );
   } finally {
     await browser.close();
+  }
+  try {
+    await lighthouseScores(server.url);
+  } finally {
     await server.close();
   }
 }

@@ -1,11 +1,14 @@
 // Runs every benchmark module in turn; each prints its own figures and ratios. Add a module by
 // adding a line to `benches`. `npm run bench -- tree` runs only the named ones. The growth benchmark
 // takes long and so runs only when named (`npm run bench -- growth`, or `npm run bench:growth`), as
-// does the profile of one server process under the scale-out loads (`npm run bench -- profile`).
+// does the profile of one server process under the scale-out loads (`npm run bench -- profile`), and
+// so does `lighthouse`, which `app` already runs.
 const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   tree: () => import('./tree.js'),
   connection: () => import('./connection.js'),
   app: () => import('./app.js'),
+  // Also part of `app`; by itself for looking into one score.
+  lighthouse: () => import('./lighthouse.js'),
   feed: () => import('./feed.js'),
   auth: () => import('./auth.js'),
   members: () => import('./members.js'),
@@ -17,7 +20,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   'scale-out': () => import('./scale-out.js'),
   profile: () => import('./profile.js'),
 };
-const onlyWhenNamed = new Set(['growth', 'profile']);
+const onlyWhenNamed = new Set(['growth', 'profile', 'lighthouse']);
 
 const wanted = process.argv.slice(2);
 for (const [name, load] of Object.entries(benches)) {

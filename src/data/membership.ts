@@ -2,12 +2,19 @@
 import type { MemberPrivacy, Membership } from '../../protocol/records';
 import { inject } from '../framework';
 import { MembershipProvider } from '../providers/membership';
+import { keptOpener } from './offline-shelf';
 import { type Live, useLive } from './use-live';
 
-/** The member's standing (waiting, verified), live; null for a member from before it was kept. */
+/**
+ * The member's standing (waiting, verified), live; null for a member from before it was kept.
+ * Kept on the shelf: the feed's banner above the cards is there from the first frame of a start
+ * (and offline) rather than pushing the cards down when the server answers.
+ */
 export function useStanding(uid: string | null): Live<Membership | null> {
-  return useLive<Membership | null>(uid && `/standing/${uid}`, (push, fail) =>
-    inject(MembershipProvider).followStanding(uid ?? '', push, fail),
+  const path = uid && `/standing/${uid}`;
+  return useLive<Membership | null>(
+    path,
+    keptOpener(path || '', (push, fail) => inject(MembershipProvider).followStanding(uid ?? '', push, fail)),
   );
 }
 

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { runAdmin } from '../../server/admin/admin';
@@ -47,12 +47,16 @@ function isStale(): boolean {
 /**
  * Builds the app into dist/ when it is missing or older than its sources. The build runs under a
  * lock, so journeys started at the same time by several people do not build over each other.
+ * Always the production build members get, also under a test run (whose NODE_ENV would otherwise
+ * bring in the libraries' development code, a third more script), so journeys and benchmarks
+ * sharing dist/ see the same app.
  */
 export function ensureBuilt(): void {
   if (!isStale()) return;
   execSync('flock /tmp/sandhira-build.lock npx vite build --logLevel warn', {
     cwd: rootDir,
     stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
   });
 }
 
@@ -72,15 +76,88 @@ export function launchBrowser(): Promise<Browser> {
     executablePath: found.path,
     env: { ...process.env, ...found.env },
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: BROWSER_ARGS,
   });
+}
+
+/** Chromium's switches for journeys and benchmarks: no GPU, no QUIC, no background traffic. */
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** One answer as the browser's network accounting saw it (DevTools protocol). */
+export interface WireRequest {
+  url: string;
+  status: number;
+  /** Bytes received for it: headers and the body as sent (compressed). */
+  wire: number;
+  /** Of those, the response headers' (their text as received). */
+  headers: number;
+  /** The body's own size once decoded. */
+  body: number;
+  cached: boolean;
+  /** The DevTools resource type ("Script", "Document", ...). */
+  type: string;
+  /** The Content-Encoding it came with ("br", "gzip", or "" for none). */
+  encoding: string;
+}
+
+function headerValue(headers: Record<string, string>, name: string): string {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return '';
+}
+
+/**
+ * Follows what a page's network receives, from the browser's own accounting. No request
+ * interception: it would switch the HTTP cache off. `take()` gives the answers so far and starts
+ * a new list.
+ */
+export async function watchTransfers(cdp: CDPSession): Promise<{ take(): WireRequest[] }> {
+  await cdp.send('Network.enable');
+  let requests = new Map<string, WireRequest>();
+  // Told before the response itself for an answer from the memory cache.
+  const fromCache = new Set<string>();
+  cdp.on('Network.requestServedFromCache', (e) => fromCache.add(e.requestId));
+  // Told before or after the response, depending on the order the browser's processes answer in.
+  const headerBytes = new Map<string, number>();
+  cdp.on('Network.responseReceivedExtraInfo', (e) => {
+    const size = Buffer.byteLength(e.headersText ?? '');
+    headerBytes.set(e.requestId, size);
+    const r = requests.get(e.requestId);
+    if (r) r.headers = size;
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    requests.set(e.requestId, {
+      url: e.response.url,
+      status: e.response.status,
+      wire: 0,
+      headers: headerBytes.get(e.requestId) ?? 0,
+      body: 0,
+      cached: fromCache.has(e.requestId) || !!(e.response.fromDiskCache || e.response.fromPrefetchCache),
+      type: e.type,
+      encoding: headerValue(e.response.headers, 'content-encoding'),
+    });
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    const r = requests.get(e.requestId);
+    if (r) r.body += e.dataLength;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = requests.get(e.requestId);
+    if (r) r.wire = e.encodedDataLength;
+  });
+  return {
+    take() {
+      const taken = [...requests.values()];
+      requests = new Map();
+      return taken;
+    },
+  };
 }
 
 /** A running test server with its data folder. */

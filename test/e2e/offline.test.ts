@@ -65,6 +65,8 @@ describe('without a network', () => {
     const bar = page.getByRole('status').filter({ hasText: 'You are offline' });
     await bar.waitFor();
     await feedCardWith(page, 'kept for the train').locator('.post-title', { hasText: 'Pia Sen' }).waitFor();
+    // Her address is not confirmed yet: the banner over the feed is kept too.
+    await page.getByText('Please confirm your e-mail address with the link we sent you.').waitFor();
     // The directory and the own page as last read, too.
     await tabs.nth(1).click();
     await (await screenShown(page, 'UserListPage')).getByText('Pia Sen').waitFor();
