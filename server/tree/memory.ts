@@ -156,9 +156,10 @@ export class MemTree {
     for (let i = 0; i < segments.length - 1; i++) {
       const child: MNode | undefined = trail[i].get(segments[i]);
       if (child === undefined) {
-        // Not in memory: nothing to drop, but the branch may now have a child it did not have.
-        partial.set(trail[i], { path: segments.slice(0, i), tree: this });
-        return;
+        // Not in memory: nothing of it to drop, but the branch may now have a child it did not
+        // have, or have lost its last row, and so the branches above it too (handled below).
+        depth = i + 1;
+        break;
       }
       if (!(child instanceof Map)) {
         depth = i + 1;

@@ -405,6 +405,23 @@ describe.each(STORE_KINDS)('on %s', (store) => {
       },
     );
 
+    // Found by the property below: the tool removed the last row under b while b's own children
+    // were not in memory, and b stayed behind as an empty child of the root.
+    it('a branch the operator tool leaves without rows is gone, also when its children were not loaded', async () => {
+      const { tool, nestedRows, close } = await openTool(uncached);
+      try {
+        const seq: [Op, boolean][] = [
+          [{ op: 'update', path: [], value: [[['b', 'b', 'b'], 'y']] }, false],
+          [{ op: 'set', path: ['b', 'a'], value: {} }, true],
+          [{ op: 'set', path: ['a'], value: 0 }, false],
+          [{ op: 'remove', path: ['b', 'b', 'b'] }, true],
+        ];
+        await scenario(seq, tool, nestedRows, [['/', { orderByKey: true }]], uncached);
+      } finally {
+        await close();
+      }
+    });
+
     it('with no cache, everything read back from the rows', { timeout: 120000 }, async () => {
       await fc.assert(
         fc.asyncProperty(ops, liveQueries, (sequence, queries) =>
