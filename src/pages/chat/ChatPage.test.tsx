@@ -6,7 +6,6 @@ import { AppRoot, appNav, resetFramework } from '../../framework';
 import { screens, settle, standIn } from '../../framework/testing';
 import { installFakePlatform } from '../../platform/fakes';
 import { ChatProvider } from '../../providers/chat';
-import { ConnectionProvider } from '../../providers/connection';
 import type { UserProfileRecord } from '../../providers/records';
 import { useScreenTestServer } from '../../screen-test-server';
 import { ChatPage } from './ChatPage';
@@ -50,8 +49,8 @@ describe('the chat screen', () => {
     expect(input().value).toBe('');
     await vi.waitFor(() => expect(rows()).toEqual([['own', 'Hello Ann', 'Sent']]), soon);
 
-    const annChat = new ChatProvider(c.ann.app, new ConnectionProvider(c.ann.app.connection));
-    const answer = annChat.send(c.me.uid, 'Hi Mia');
+    const annChat = new ChatProvider(c.ann.app);
+    const answer = await annChat.send(c.me.uid, 'Hi Mia');
     await vi.waitFor(
       () =>
         expect(rows()).toEqual([
