@@ -7,10 +7,15 @@ import {
   type TestMember,
   UserDetailPage,
 } from '../../components/post/test-community';
-import { appNav } from '../../framework';
+import { Outbox } from '../../data/outbox';
+import { outboxSenders } from '../../data/outbox-kinds';
+import { appNav, provide } from '../../framework';
 import { renderApp, screens, settle } from '../../framework/testing';
 import { installFakePlatform } from '../../platform/fakes';
+import { memoryKeptStore } from '../../platform/kept-store';
 import { CommentProvider } from '../../providers/comments';
+import { ConnectionProvider } from '../../providers/connection';
+import { handConnection } from '../../providers/connection/test-connection';
 import type { PostRecord } from '../../providers/records';
 import { useScreenTestServer } from '../../screen-test-server';
 import { PostDetailPage } from './PostDetailPage';
@@ -103,5 +108,37 @@ describe('comments on the post detail screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
     await settle();
     expect(field().value).toBe('too late');
+  });
+
+  it('shows a comment written offline under the post at once as waiting, and stored once back online', async () => {
+    const post = await postAs(c.ann, { type: 'text', text: 'say it later', color: '#f6e58d' });
+    installFakePlatform();
+    await renderApp(registry);
+    const link = handConnection('waiting', false);
+    provide(ConnectionProvider, link.provider);
+    const outbox = new Outbox({
+      store: memoryKeptStore(),
+      connection: link.provider,
+      currentUid: () => c.me.uid,
+      senders: outboxSenders,
+    });
+    provide(Outbox, outbox);
+    await appNav().setRoot('PostDetailPage', { post });
+    await settle();
+    fireEvent.input(field(), { target: { value: 'on the train' } });
+    fireEvent.click(send());
+    const held = () => document.querySelector('.post-comment-held') as HTMLElement | null;
+    await waitFor(() => expect(held()).not.toBeNull());
+    await waitFor(() => expect(field().value).toBe(''));
+    expect(held()?.querySelector('.post-comment-text')?.textContent).toBe('on the train');
+    expect(within(held()!).getByText('Waiting to send')).toBeTruthy();
+    await screen.findByText('You are offline. It will be sent when you are back online.');
+    expect((await c.ann.app.db.ref(`/postComment/${post.key}`).once()).val()).toBeNull();
+
+    link.network(true);
+    link.to('open');
+    await waitFor(() => expect(held()).toBeNull());
+    expect(rows().map((r) => r.querySelector('.post-comment-text')?.textContent)).toEqual(['on the train']);
+    expect(Object.keys((await c.ann.app.db.ref(`/postComment/${post.key}`).once()).val() as object)).toHaveLength(1);
   });
 });
