@@ -193,13 +193,18 @@ describe('the outbox', () => {
   it('tells the outcome of a try: a comment under a post deleted meanwhile is refused with the reason', async () => {
     const ann = await postAs(c.ann, { type: 'text', text: 'soon gone', color: '#f6e58d' });
     await c.ann.feed.deletePost(ann.key ?? '');
-    const link = connection();
-    const box = outbox(memoryKeptStore(), link);
+    // The phone without a network while its socket stays open (a short gap in the network).
+    const gap = handConnection('open', false);
+    const box = outbox(memoryKeptStore(), { ...gap, back: () => gap.network(true) });
     const comment: HeldComment = { postKey: ann.key ?? '', key: 'c-late', text: 'too late' };
     const entry = await box.add(heldKinds.comment, comment);
     // Away: the try ends with the comment still waiting.
     expect(await box.outcome(entry.id)).toBe('waiting');
-    link.back();
+    // Every try under way has ended (offline) before the network comes back.
+    await box.send();
+    // Back with the socket never gone: sent on the network's word alone.
+    gap.network(true);
+    await vi.waitFor(() => expect(box.entries[0]?.state).toBe('refused'));
     expect(await box.outcome(entry.id)).toBe('refused');
     expect(box.entries[0].reason).toBe('This post has been deleted.');
     expect(stored('postComment', ann.key ?? '')).toBeNull();

@@ -32,7 +32,7 @@ const LIST = 'entries';
 /** What the outbox needs around it (tests hand in their own). */
 export interface OutboxDeps {
   store: KeptStore;
-  connection: Pick<ConnectionProvider, 'offline' | 'onBack'>;
+  connection: Pick<ConnectionProvider, 'offline' | 'onBack' | 'onOfflineChange'>;
   /** The signed-in member's id, or null. */
   currentUid(): string | null;
   senders: OutboxSenders;
@@ -90,6 +90,10 @@ export class Outbox extends Observable {
       (error: unknown) => log.error('the outbox could not be read:', error),
     );
     deps.connection.onBack(() => void this.send());
+    // The phone's network may come back with the socket never gone (a short gap): sent then too.
+    deps.connection.onOfflineChange((offline) => {
+      if (!offline) void this.send();
+    });
     void this.loaded.then(() => this.send());
   }
 
