@@ -69,15 +69,18 @@ async function exchange(pairs: [Member, Member][], round: string): Promise<numbe
           seen();
         }
       });
+      // Each message's store goes on (its two entries) after the reader saw it; all end before the next round.
+      const stored: Promise<void>[] = [];
       try {
         for (let i = 0; i < MESSAGES_PER_PAIR; i++) {
           await new Promise<void>((resolve) => {
             const sent = performance.now();
             const message = writer.chat.newMessage(reader.uid, `${round} message ${i}`);
             expecting = { key: message.key, sent, seen: resolve };
-            void writer.chat.store(message);
+            stored.push(writer.chat.store(message));
           });
         }
+        await Promise.all(stored);
       } finally {
         stop();
       }
