@@ -2,8 +2,8 @@
  * The outbox: writes made while offline (posts with their pictures, likes, shares, comments, and
  * whatever kind a sender is registered for), and every chat message, kept on the phone with their
  * write ids and sent in order once the server answers again, also after the app was closed and
- * opened again. The rules of the queue
- * are in outbox-queue.ts; the senders of each kind in outbox-kinds.ts.
+ * opened again. The rules of the queue are in outbox-queue.ts; the senders of each kind in
+ * outbox-kinds.ts.
  */
 import { randomId } from '../backend/keys';
 import { inject } from '../framework';
