@@ -218,12 +218,15 @@ describe('the outbox', () => {
       const chat = new ChatProvider(c.me.app);
       const old = chat.newMessage(c.bob.uid, 'kept by the old app');
       localStore().set(`chat-outbox/${c.me.uid}`, JSON.stringify([{ ...old, writtenAt: 5, stage: 'message' }]));
-      const carried: OutboxDeps['carried'] = (uid) =>
-        chat.takeKeptMessages(uid).map(({ message, writtenAt }) => ({
-          kind: heldKinds.message,
-          payload: message,
-          at: writtenAt,
-        }));
+      const carried: OutboxDeps['carried'] = {
+        owner: () => chat.uid,
+        take: (uid) =>
+          chat.takeKeptMessages(uid).map(({ message, writtenAt }) => ({
+            kind: heldKinds.message,
+            payload: message,
+            at: writtenAt,
+          })),
+      };
       const link = connection();
       const box = outbox(memoryKeptStore(), link, carried);
       await box.settled();

@@ -37,7 +37,18 @@ export interface OutboxDeps {
   currentUid(): string | null;
   senders: OutboxSenders;
   /** Writes a member's app kept elsewhere before this outbox held them, taken once (and so removed there). */
-  carried?(uid: string): CarriedWrite[];
+  carried?: CarriedWrites;
+}
+
+/** Where an older version of the app kept writes of the member signed in. */
+export interface CarriedWrites {
+  /**
+   * The member signed in, as that store knows it: read without starting the feed's service, so an
+   * empty outbox costs nothing at start.
+   */
+  owner(): string | null;
+  /** Takes the member's writes out of that store. */
+  take(uid: string): CarriedWrite[];
 }
 
 /** How a held write's try ended: stored (or deleted), refused, or still waiting for the server. */
@@ -58,10 +69,13 @@ function appDeps(): OutboxDeps {
     currentUid: () => inject(FeedProvider).currentUser?.uid ?? null,
     senders: outboxSenders,
     // Chat messages were kept by the chat service itself in the local store.
-    carried: (uid) =>
-      inject(ChatProvider)
-        .takeKeptMessages(uid)
-        .map(({ message, writtenAt }) => ({ kind: heldKinds.message, payload: message, at: writtenAt })),
+    carried: {
+      owner: () => inject(ChatProvider).uid,
+      take: (uid) =>
+        inject(ChatProvider)
+          .takeKeptMessages(uid)
+          .map(({ message, writtenAt }) => ({ kind: heldKinds.message, payload: message, at: writtenAt })),
+    },
   };
 }
 
@@ -194,10 +208,10 @@ export class Outbox extends Observable {
 
   /** Holds, once a run, what an older version of the app kept elsewhere for the member signed in. */
   private async takeCarried(): Promise<void> {
-    const uid = this.deps.currentUid();
+    const uid = this.deps.carried?.owner();
     if (!uid || !this.deps.carried || this.carriedFor.has(uid)) return;
     this.carriedFor.add(uid);
-    const carried = this.deps.carried(uid);
+    const carried = this.deps.carried.take(uid);
     if (carried.length === 0) return;
     this.change(carried.reduce((list, w) => added(list, heldEntry(w.kind, uid, w.payload, w.at)), [...this.entries]));
     await this.saving;
