@@ -30,10 +30,13 @@ export function PostComments({ post }: { post: PostRecord }) {
   const send = async (event: Event) => {
     event.preventDefault();
     if (sending || text.trim() === '') return;
+    // The comment shows under the post at once, waiting; the text comes back if it is refused.
+    const written = text;
     setSending(true);
-    const stored = await sendComment(postKey, text);
+    setText('');
+    const taken = await sendComment(postKey, written);
     setSending(false);
-    if (stored) setText('');
+    if (!taken) setText(written);
   };
   return (
     <section class="post-comments" aria-label="Comments">

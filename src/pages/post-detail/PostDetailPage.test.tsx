@@ -7,15 +7,11 @@ import {
   type TestMember,
   UserDetailPage,
 } from '../../components/post/test-community';
-import { Outbox } from '../../data/outbox';
-import { outboxSenders } from '../../data/outbox-kinds';
-import { appNav, provide } from '../../framework';
+import { offlineOutbox } from '../../data/test-outbox';
+import { appNav } from '../../framework';
 import { renderApp, screens, settle } from '../../framework/testing';
 import { installFakePlatform } from '../../platform/fakes';
-import { memoryKeptStore } from '../../platform/kept-store';
 import { CommentProvider } from '../../providers/comments';
-import { ConnectionProvider } from '../../providers/connection';
-import { handConnection } from '../../providers/connection/test-connection';
 import type { PostRecord } from '../../providers/records';
 import { useScreenTestServer } from '../../screen-test-server';
 import { PostDetailPage } from './PostDetailPage';
@@ -114,15 +110,7 @@ describe('comments on the post detail screen', () => {
     const post = await postAs(c.ann, { type: 'text', text: 'say it later', color: '#f6e58d' });
     installFakePlatform();
     await renderApp(registry);
-    const link = handConnection('waiting', false);
-    provide(ConnectionProvider, link.provider);
-    const outbox = new Outbox({
-      store: memoryKeptStore(),
-      connection: link.provider,
-      currentUid: () => c.me.uid,
-      senders: outboxSenders,
-    });
-    provide(Outbox, outbox);
+    const app = offlineOutbox(c.me.uid);
     await appNav().setRoot('PostDetailPage', { post });
     await settle();
     fireEvent.input(field(), { target: { value: 'on the train' } });
@@ -135,8 +123,7 @@ describe('comments on the post detail screen', () => {
     await screen.findByText('You are offline. It will be sent when you are back online.');
     expect((await c.ann.app.db.ref(`/postComment/${post.key}`).once()).val()).toBeNull();
 
-    link.network(true);
-    link.to('open');
+    app.back();
     await waitFor(() => expect(held()).toBeNull());
     expect(rows().map((r) => r.querySelector('.post-comment-text')?.textContent)).toEqual(['on the train']);
     expect(Object.keys((await c.ann.app.db.ref(`/postComment/${post.key}`).once()).val() as object)).toHaveLength(1);
