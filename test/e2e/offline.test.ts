@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TEST_JPEG } from '../../src/providers/feed/test-picture';
 import {
   createMember,
+  expectAccessible,
   feedCards,
   feedCardWith,
   openApp,
@@ -290,6 +291,11 @@ describe('without a network', () => {
     await held.getByRole('alert').filter({ hasText: 'Not sent: This post has been deleted.' }).waitFor({
       timeout: 20_000,
     });
+    // The reason and its buttons read well in both themes.
+    await expectAccessible(page, 'a refused comment under its post');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expectAccessible(page, 'a refused comment under its post, dark');
+    await page.emulateMedia({ colorScheme: 'light' });
     // Also among the held writes atop the feed, until the member deals with it.
     await detail.getByRole('button', { name: 'Back' }).click();
     const onFeed = page.locator('.held-write', { hasText: 'Is it still for sale?' });
