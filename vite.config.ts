@@ -1,7 +1,7 @@
-import { lingui } from '@lingui/vite-plugin';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { catalogueParts } from './scripts/catalogue-parts.js';
 import { precompress } from './scripts/precompress.js';
 
 // The app is built into dist/, which the server serves; `npm run dev` proxies the server's API.
@@ -14,9 +14,9 @@ export default defineConfig(({ command }) => ({
   base: '/',
   plugins: [
     preact(),
-    // lingui(): the message catalogues (src/locales/*.po) compiled when imported; a missing or broken
-    // translation fails the build.
-    lingui({ failOnMissing: true, failOnCompileError: true }),
+    // The message catalogues (src/locales/*.po), each language compiled into two chunks, the first
+    // screens' part and the later screens'; a missing or broken translation fails the build.
+    catalogueParts(),
     // A Workbox service worker precaches the build (each file under its revision), so the app opens
     // without a network and an open app keeps the chunks of its own build until it reloads. A new
     // worker waits until the member takes it (src/app/service-worker.ts); registered in builds only.

@@ -1,11 +1,11 @@
-import { lingui } from '@lingui/vite-plugin';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
+import { catalogueParts } from './scripts/catalogue-parts.js';
 
 // Three groups: the server and the connection run in Node, screens in happy-dom,
 // journeys in Chromium (the system one, else the packaged one: test/e2e/browser.ts) driven by Playwright.
 export default defineConfig({
-  plugins: [preact(), lingui({ failOnMissing: true, failOnCompileError: true })],
+  plugins: [preact(), catalogueParts()],
 
   test: {
     projects: [

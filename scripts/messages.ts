@@ -9,7 +9,14 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatter } from '@lingui/format-po';
-import { educationOptions, genderOptions, subcasteOptions } from '../protocol/records';
+import {
+  contactAudienceOptions,
+  educationOptions,
+  genderOptions,
+  reportReasons,
+  subcasteOptions,
+} from '../protocol/records.js';
+import { isLaterScreen } from '../src/app/first-screens.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const LOCALES_DIR = path.join(root, 'src', 'locales');
@@ -36,16 +43,53 @@ function sourceFiles(dir: string): string[] {
   return found;
 }
 
+/** The messages of each source file of the app (tests and fakes excluded), in first-use order. */
+function messagesByFile(srcDir: string): Map<string, string[]> {
+  const found = new Map<string, string[]>();
+  for (const file of sourceFiles(srcDir)) {
+    if (/[\\/](testing|test-[^\\/]*|fakes)\.tsx?$/.test(file)) continue;
+    found.set(
+      file,
+      [...readFileSync(file, 'utf8').matchAll(CALL)].map((match) => unquote(match[1])),
+    );
+  }
+  return found;
+}
+
 /** Every message of the app's source, in first-use order (tests and fakes excluded). */
 export function extractMessages(srcDir = path.join(root, 'src')): string[] {
   const ids = new Set<string>();
-  for (const file of sourceFiles(srcDir)) {
-    if (/[\\/](testing|test-[^\\/]*|fakes)\.tsx?$/.test(file)) continue;
-    for (const match of readFileSync(file, 'utf8').matchAll(CALL)) ids.add(unquote(match[1]));
-  }
-  // The select lists show the records' option labels in the language in use.
-  for (const label of [...genderOptions.map((o) => o.label), ...educationOptions, ...subcasteOptions]) ids.add(label);
+  for (const messages of messagesByFile(srcDir).values()) for (const id of messages) ids.add(id);
+  // The select lists and the report reasons show the records' labels in the language in use.
+  for (const label of [
+    ...genderOptions.map((o) => o.label),
+    ...educationOptions,
+    ...subcasteOptions,
+    ...contactAudienceOptions.map((o) => o.label),
+    ...reportReasons,
+  ])
+    ids.add(label);
   return [...ids];
+}
+
+/** A catalogue's two parts: what may be said before the first screen, and what only later screens say. */
+export type CataloguePart = 'start' | 'later';
+
+/**
+ * Which part of the catalogue each message goes in: `later` when only screens other than
+ * those of src/app/first-screens.ts use it, else `start`.
+ */
+export function messageParts(srcDir = path.join(root, 'src')): Map<string, CataloguePart> {
+  const inLaterScreen = (file: string) => {
+    const [top, segment] = path.relative(srcDir, file).split(path.sep);
+    return top === 'pages' && isLaterScreen(segment);
+  };
+  const onlyLater = new Set<string>();
+  const early = new Set<string>();
+  for (const [file, messages] of messagesByFile(srcDir))
+    for (const id of messages) (inLaterScreen(file) ? onlyLater : early).add(id);
+  // A message of no file (the records' option labels, shown by the sign-up's second step) is said early.
+  return new Map(extractMessages(srcDir).map((id) => [id, onlyLater.has(id) && !early.has(id) ? 'later' : 'start']));
 }
 
 const po = formatter({ explicitIdAsDefault: true, lineNumbers: false, origins: false });

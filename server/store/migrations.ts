@@ -109,6 +109,17 @@ CREATE TABLE mod_audit (
   target TEXT NOT NULL, reason TEXT NOT NULL);
 `,
   },
+  {
+    version: 8,
+    what: 'record versions, so that batches on different records commit side by side',
+    // PostgreSQL keeps the record versions. Here: the copy of a shared tree holds every batch up to
+    // top but the numbers in gaps (a JSON array), which writers committing side by side leave; seq
+    // stays the number up to which it holds every batch, as a copy made before this step kept it.
+    sql: `
+ALTER TABLE tree_replica ADD COLUMN top INTEGER;
+ALTER TABLE tree_replica ADD COLUMN gaps TEXT;
+`,
+  },
 ];
 
 /** The schema version this code writes: the number of its last step. */

@@ -1,10 +1,21 @@
 import path from 'node:path';
 import { BackendError, ErrorCodes, type WireError } from '../../protocol/errors.js';
 import { Limits, type TreeValue, type WriteValue } from '../../protocol/messages.js';
+import { LogPosition } from '../store/postgres/log-position.js';
 import { isUnreachable } from '../store/postgres/pool.js';
-import { CHANGE_KEEP_MS, type ChangeBatch, type OpenBatch, PostgresTree, type WidRow } from '../store/postgres/tree.js';
+import {
+  CHANGE_KEEP_MS,
+  isConflict,
+  isWide,
+  type LogRead,
+  type OpenBatch,
+  PostgresTree,
+  recordOf,
+  type WidRow,
+} from '../store/postgres/tree.js';
 import type { Sqlite } from '../store/sqlite.js';
 import type { AccessContext, AccessRules, CommitListener, CommittedWrite, PendingWrite } from './access.js';
+import { Checkpointer } from './checkpointer.js';
 import { IndexSet } from './indexes.js';
 import {
   type Branch,
@@ -86,6 +97,10 @@ const RETRY_FOR_MS = 20_000;
 const RETRY_WAIT_MS = [50, 100, 250, 500, 1000];
 /** How often a server that keeps a copy looks at the change log when it heard of nothing. */
 const SHARED_POLL_MS = 2000;
+/** How many times a shared batch that met other servers' commits is tried side by side, before alone. */
+const SIDE_BY_SIDE_TRIES = 4;
+/** How many ids of batches taken in from the log are kept (a retried batch is looked for there). */
+const TAKEN_IDS_KEPT = 10_000;
 
 const WID_KEEP_MS = 25 * 60 * 60 * 1000;
 /** How long put-off sends run before the event loop may take requests again. */
@@ -132,9 +147,20 @@ export class TreeEngine {
   private readonly commitListeners = new Set<CommitListener>();
   private readonly logError: (message: string, error: unknown) => void;
   private readonly shared: PostgresTree | null;
-  /** The id of the shared tree the copy is of, and the last batch of the change log it holds. */
+  /** The id of the shared tree the copy is of, and which batches of its change log it holds. */
   private source = '';
-  private replicaSeq = 0;
+  private position = new LogPosition();
+  /** The ids of the last batches taken in from the log, to find a retried batch that did commit. */
+  private readonly takenIds = new Set<string>();
+  /** Runs the copy's checkpoints in a worker thread (see Checkpointer). */
+  private checkpointer: Checkpointer | null = null;
+  /**
+   * The next batch's transaction, begun while the last one commits when writes were already
+   * waiting for it (see tryShared); its write ids are not looked up.
+   */
+  private prefetched: Promise<OpenBatch | null> | null = null;
+  /** While a shared batch is checked: the records its rules and increments read. */
+  private readRecords: Set<string> | null = null;
   /** The shared tree's work (batches, catching up), one piece at a time, in order. */
   private chain: Promise<void> = Promise.resolve();
   private sharedFlushQueued = false;
@@ -204,16 +230,22 @@ export class TreeEngine {
   async start(): Promise<void> {
     const shared = this.shared;
     if (!shared) return;
+    if (this.db.name !== ':memory:' && !this.checkpointer) {
+      this.db.pragma('wal_autocheckpoint = 0');
+      this.checkpointer = new Checkpointer(this.db.name, () => {
+        if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+      });
+    }
     this.source = await shared.source();
     const stored = this.store.replica();
     if (stored?.source === this.source) {
-      this.replicaSeq = stored.seq;
+      this.position = stored.position;
       await this.exclusive(() => this.catchUp());
     } else if (!stored && this.store.probe([]) !== undefined) await this.exclusive(() => this.moveUp());
     else await this.exclusive(() => this.copyAnew());
     await shared.listen(
       (seq) => {
-        if (seq > this.replicaSeq) this.scheduleCatchUp();
+        if (!this.position.has(seq)) this.scheduleCatchUp();
       },
       async () => this.scheduleCatchUp(),
     );
@@ -598,17 +630,19 @@ export class TreeEngine {
     this.catchUpQueued = true;
     void this.exclusive(async () => {
       this.catchUpQueued = false;
+      // A batch queued behind takes in the same as it begins.
+      if (this.sharedFlushQueued) return;
       await this.catchUp().catch(() => {
         // The database is away: the next announcement, reconnection or poll tries again.
       });
     });
   }
 
-  // Takes in what other servers committed since the copy's last batch.
+  // Takes in what other servers committed that the copy does not hold yet.
   private async catchUp(): Promise<void> {
-    const { changes, behind } = await this.shared!.since(this.replicaSeq);
-    if (behind) await this.copyAnew();
-    else this.takeChanges(changes);
+    const read = await this.shared!.since(this.position);
+    if (read.behind) await this.copyAnew();
+    else this.takeChanges(read);
     this.tellExternal();
   }
 
@@ -621,8 +655,8 @@ export class TreeEngine {
     };
     const seq = await this.shared!.seed(rows(this.store));
     if (seq !== null) {
-      this.store.setReplica(this.source, seq);
-      this.replicaSeq = seq;
+      this.position = new LogPosition(seq);
+      this.store.setReplica(this.source, this.position);
       this.log?.('the tree of this data folder was moved into PostgreSQL, which held none yet');
       return;
     }
@@ -644,12 +678,12 @@ export class TreeEngine {
     this.db.exec('BEGIN IMMEDIATE');
     try {
       this.store.clearAll();
-      const seq = await this.shared!.copyAll((rows) =>
+      const position = await this.shared!.copyAll((rows) =>
         this.store.runOps(rows.map(([path, value]) => ({ kind: 'put', path, value }))),
       );
-      this.store.setReplica(this.source, seq);
+      this.store.setReplica(this.source, position);
       this.db.exec('COMMIT');
-      this.replicaSeq = seq;
+      this.position = position;
     } catch (error) {
       this.db.exec('ROLLBACK');
       throw error;
@@ -663,11 +697,22 @@ export class TreeEngine {
 
   // Applies other servers' batches to the copy (one SQLite transaction) and drops what they changed
   // from memory and the indexes; subscribers are told by `tellExternal`.
-  private takeChanges(changes: readonly ChangeBatch[]): void {
-    const fresh = changes.filter((change) => change.seq > this.replicaSeq);
-    if (fresh.length === 0) return;
+  //
+  // Batches come in number order within one read, but a number may show up in a later read than
+  // a higher one (see LogPosition), so the copy may take them in another order than their numbers.
+  // That is safe because two batches that touch a common record never commit side by side: the
+  // later one waits for the earlier one's row lock on the record's version (tree_record) and takes
+  // its number only after that, so per record the numbers follow the commits; and a read that shows
+  // a batch shows every batch committed before it. So on every record the copy applies the writers
+  // in their order, and batches on disjoint records change disjoint rows, in any order alike. A
+  // batch that touches a whole node above the records holds the tree's lock alone, so it is
+  // ordered against every batch.
+  private takeChanges(read: LogRead): void {
+    const fresh = read.changes.filter((change) => !this.position.has(change.seq));
     const paths: string[] = [];
     const leaves: string[][] = [];
+    const position = this.position.clone();
+    const taken: string[] = [];
     this.db.transaction(() => {
       for (const change of fresh) {
         for (const op of change.ops) {
@@ -677,11 +722,16 @@ export class TreeEngine {
           else for (const [rel] of this.store.scan(segments)) leaves.push([...segments, ...rel]);
         }
         this.store.runOps(change.ops);
+        position.add(change.seq);
+        taken.push(change.batch);
       }
+      const passed = position.afterRead(read.snapshot, read.confirmed);
+      if (fresh.length === 0 && !passed) return;
       this.store.orders.afterLeaves(leaves);
-      this.store.setReplica(this.source, fresh[fresh.length - 1].seq);
+      this.store.setReplica(this.source, position);
     })();
-    this.replicaSeq = fresh[fresh.length - 1].seq;
+    this.position = position;
+    for (const batch of taken) this.rememberTaken(batch);
     for (const segments of coveringPaths(paths)) {
       this.tree.forgetAt(segments);
       this.indexes.afterExternal(segments);
@@ -689,41 +739,83 @@ export class TreeEngine {
     }
   }
 
-  // One batch into the shared tree: under its lock, what other servers committed is taken in
-  // first, the writes are checked and applied to memory and the copy as on SQLite, then the rows
-  // go to PostgreSQL in the same transaction; the copy commits and the writers hear only after
-  // PostgreSQL's COMMIT returned. Reads wait meanwhile.
+  private rememberTaken(batch: string): void {
+    this.takenIds.add(batch);
+    if (this.takenIds.size > TAKEN_IDS_KEPT) this.takenIds.delete(this.takenIds.values().next().value!);
+  }
+
+  // One batch into the shared tree. Each try: what other servers committed is taken in first, the
+  // writes are checked and applied to memory and the copy as on SQLite, noting which records they
+  // read and wrote; then PostgreSQL locks those records and the try goes on only if no other
+  // server committed to one of them since the copy's batches (else it is undone and made again,
+  // over the newer data). The rows go to PostgreSQL in the same transaction; the copy commits and
+  // the writers hear only after PostgreSQL's COMMIT returned. Reads wait meanwhile.
   private async commitShared(): Promise<void> {
     const batch = this.queue;
-    if (batch.length === 0) return;
-    this.queue = [];
-    const started = performance.now();
-    const wids = [...new Set(batch.flatMap((p) => (p.wid === undefined ? [] : [p.wid])))];
-    let open: OpenBatch;
-    try {
-      open = await this.shared!.begin(this.replicaSeq, wids);
-    } catch (error) {
-      this.retryLater(batch, error, null, []);
+    if (batch.length === 0) {
+      this.dropPrefetched();
       return;
     }
-    if (open.behind) {
+    this.queue = [];
+    const started = performance.now();
+    let alone = false;
+    for (let attempt = 1; ; attempt++) {
+      const outcome = await this.tryShared(batch, started, alone, attempt === 1);
+      if (outcome === 'done') return;
+      if (outcome === 'alone' || attempt >= SIDE_BY_SIDE_TRIES) alone = true;
+      if (attempt >= SIDE_BY_SIDE_TRIES + 2) {
+        // Even alone it met other work: not expected, but never a loop without end.
+        this.retryLater(batch, new Error('it kept meeting other servers’ writes'), null, []);
+        return;
+      }
+    }
+  }
+
+  // One try of a batch: 'done' (committed, or failed and handed to retryLater), 'again' (it met
+  // another server's commit and was undone), or 'alone' (it touches a whole node above the
+  // records, so it runs again holding the tree's lock alone).
+  private async tryShared(
+    batch: readonly Pending[],
+    started: number,
+    alone: boolean,
+    first: boolean,
+  ): Promise<'done' | 'again' | 'alone'> {
+    const wids = [...new Set(batch.flatMap((p) => (p.wid === undefined ? [] : [p.wid])))];
+    // A transaction begun while the last batch committed serves the first try: its write ids are
+    // checked by the commit (a stored one fails it, and the next try looks them up).
+    const early = this.prefetched;
+    this.prefetched = null;
+    let open = early ? await early : null;
+    if (open && (!first || alone)) {
+      await open.abandon();
+      open = null;
+    }
+    if (!open) {
+      try {
+        open = await this.shared!.begin(this.position, wids, alone);
+      } catch (error) {
+        if (isConflict(error)) return 'again';
+        this.retryLater(batch, error, null, []);
+        return 'done';
+      }
+    }
+    if (open.read.behind) {
       await open.abandon();
       this.queue = [...batch, ...this.queue];
       await this.copyAnew().catch(() => {});
       this.flushShared();
-      return;
+      return 'done';
     }
-    this.takeChanges(open.changes);
+    this.takeChanges(open.read);
     this.tellExternal();
     // A batch tried before whose commit did in fact go through is in the log now: its writers are
     // answered with the outcomes it had, and nothing of it is applied again.
-    const committed = new Set(open.changes.map((change) => change.batch));
-    const retried = batch.filter((p) => p.retry && committed.has(p.retry.batch));
+    const retried = batch.filter((p) => p.retry && this.takenIds.has(p.retry.batch));
     for (const pending of retried) this.settle(pending, pending.retry!.outcome);
-    const todo = batch.filter((p) => !(p.retry && committed.has(p.retry.batch)));
+    const todo = batch.filter((p) => !(p.retry && this.takenIds.has(p.retry.batch)));
     if (todo.length === 0) {
       await open.abandon();
-      return;
+      return 'done';
     }
     const now = this.now();
     const outcomes: (BackendError | null)[] = new Array(todo.length).fill(null);
@@ -741,10 +833,12 @@ export class TreeEngine {
     this.gate = new Promise((resolve) => {
       release = resolve;
     });
+    const reads = new Set<string>();
     this.db.exec('BEGIN IMMEDIATE');
     let seq: number;
     try {
       try {
+        this.readRecords = reads;
         this.applyBatch(
           todo,
           outcomes,
@@ -757,23 +851,67 @@ export class TreeEngine {
       } catch (error) {
         await open.abandon();
         throw error;
+      } finally {
+        this.readRecords = null;
       }
-      seq = await open.commit(id, ops, widRows, now);
-      this.store.setReplica(this.source, seq);
+      const written = new Set(ops.map((op) => recordOf(op.path === '' ? [] : op.path.split('/'))));
+      // What a write replaces is read too, even when its rules look at nothing.
+      for (const pending of todo) for (const target of targetsOf(pending.write)) reads.add(recordOf(target));
+      const records = [...new Set([...reads, ...written])].sort();
+      if (!alone && records.some(isWide)) {
+        await open.abandon();
+        this.undoTry(ops);
+        release();
+        return 'alone';
+      }
+      const committing = open.commit(id, ops, widRows, now, { all: records, written, position: this.position });
+      // Writes already wait for the next batch: its transaction begins and reads the log meanwhile.
+      if (!alone && this.queue.length > 0 && !this.closed) {
+        this.prefetched = this.shared!.begin(this.position, null, false).catch(() => null);
+      }
+      seq = await committing;
+      const next = this.position.clone();
+      next.add(seq);
+      this.store.setReplica(this.source, next);
       this.db.exec('COMMIT');
+      this.position = next;
     } catch (error) {
-      this.db.exec('ROLLBACK');
+      // (Should the copy fail to commit a batch PostgreSQL committed, its position does not hold
+      // it: it is read from the log again, and the retry below finds it there by its id.)
+      if (isConflict(error)) {
+        // The transaction was rolled back: deadlock, or a write id another server stored meanwhile.
+        this.undoTry(ops);
+        release();
+        return 'again';
+      }
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.forgetMemory();
       this.gate = null;
       release();
       this.retryLater(todo, error, id, outcomes);
-      return;
+      return 'done';
     }
-    this.replicaSeq = seq;
     this.gate = null;
     release();
     this.retries = 0;
     this.finishBatch(todo, outcomes, log.changedLeaves, now, started, told);
+    return 'done';
+  }
+
+  private dropPrefetched(): void {
+    const early = this.prefetched;
+    this.prefetched = null;
+    void early?.then((open) => open?.abandon());
+  }
+
+  // Undoes a try of a shared batch that was not committed: the copy's transaction rolls back and
+  // memory forgets what the try changed (read from the rows again when needed). Nothing else saw
+  // it: subscribers and indexes hear of a batch only after its commit, and reads waited.
+  private undoTry(ops: readonly RowOp[]): void {
+    this.db.exec('ROLLBACK');
+    for (const segments of coveringPaths(ops.map((op) => op.path))) this.tree.forgetAt(segments);
+    this.store.orders.reload();
+    this.gate = null;
   }
 
   // A batch that could not be committed: while the database is unreachable it is tried again (by
@@ -890,6 +1028,8 @@ export class TreeEngine {
     this.closed = true;
     clearInterval(this.poll);
     await this.chain;
+    this.dropPrefetched();
+    await this.checkpointer?.stop();
   }
 
   private settle(pending: Pending, error: BackendError | null): void {
@@ -922,7 +1062,10 @@ export class TreeEngine {
   // Throws a BackendError, before changing anything, when the write is refused.
   private apply(pending: Pending, now: number, log: ChangeLog): PendingWrite {
     const { write, ctx } = pending;
-    const current = (path: string[]) => this.tree.valueAt(path);
+    const current = (path: string[]) => {
+      this.readRecords?.add(recordOf(path));
+      return this.tree.valueAt(path);
+    };
     if (write.op === 'inc') {
       const node = this.tree.nodeAt(write.path);
       if (node !== undefined && typeof node !== 'number') {
@@ -1066,6 +1209,12 @@ function bounded(make: () => string): string {
 function describe(node: unknown): string {
   if (node instanceof Map) return 'children';
   return typeof node === 'string' ? 'a text' : 'a boolean';
+}
+
+// The paths a write replaces.
+function targetsOf(write: TreeWrite): string[][] {
+  if (write.op === 'update') return write.value.map(([rel]) => [...write.path, ...rel]);
+  return [write.path];
 }
 
 // The paths of a list that no other path of it lies above, each once.

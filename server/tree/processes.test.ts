@@ -104,6 +104,86 @@ describe('several servers on one PostgreSQL', () => {
     expect(await sockets[4].request(once)).toMatchObject({ ok: true });
     expect((await sockets[4].get('/once')).value).toBe(1);
     await vi.waitFor(async () => expect((await sockets[0].get('/once')).value).toBe(1));
+    // Sent again amid streams of writes (batches then begin while the one before commits): still once.
+    const streams = await Promise.all(servers.flatMap((s) => [0, 1, 2, 3].map(() => client(s))));
+    await Promise.all(
+      streams.map(async (s, i) => {
+        for (let n = 0; n < 30; n++) {
+          const reply = await s.request(
+            n % 5 === 4 ? once : { op: 'inc', path: '/streamCount/all', by: 1, wid: `stream-${i}-${n}` },
+          );
+          expect(reply).toMatchObject({ ok: true });
+        }
+      }),
+    );
+    // A write's batch takes in everything committed before it: then each server's copy is current.
+    for (const [i, s] of streams.entries()) {
+      if (i % 4 !== 0) continue;
+      expect(await s.write({ op: 'set', path: `/sync/s${i}`, value: true })).toMatchObject({ ok: true });
+      expect((await s.get('/once')).value).toBe(1);
+      expect((await s.get('/streamCount/all')).value).toBe(streams.length * 24);
+    }
+  });
+
+  it('commit side by side on different records and in turn on one, losing and doubling nothing', async () => {
+    const sockets = await Promise.all(servers.flatMap((s) => [client(s), client(s)]));
+    // Every socket bumps one record all share and one of its own, and writes rows of its own, all
+    // at once: below the top of the tree, so batches of different servers may commit together.
+    await Promise.all(
+      sockets.map(async (s, i) => {
+        for (let n = 0; n < 30; n++) {
+          const replies = await Promise.all([
+            s.write({ op: 'inc', path: '/counter/shared', by: 1 }),
+            s.write({ op: 'inc', path: `/counter/s${i}`, by: 2 }),
+            s.write({ op: 'set', path: `/rows/s${i}/n${n}`, value: n }),
+          ]);
+          for (const reply of replies) expect(reply).toMatchObject({ ok: true });
+        }
+      }),
+    );
+    const expected = {
+      shared: sockets.length * 30,
+      ...Object.fromEntries(sockets.map((_, i) => [`s${i}`, 60])),
+    };
+    for (const s of sockets.slice(0, 3)) {
+      await vi.waitFor(async () => {
+        expect((await s.get('/counter')).value).toEqual(expected);
+        const rows = (await s.get('/rows')).value as Record<string, Record<string, number>>;
+        expect(Object.keys(rows)).toHaveLength(sockets.length);
+        for (const own of Object.values(rows)) expect(Object.keys(own)).toHaveLength(30);
+      });
+    }
+  });
+
+  it('hold a rule that reads another record across servers: a like and its post removed at once', async () => {
+    const [a, b] = await Promise.all([client(servers[0]), client(servers[1])]);
+    const keys = Array.from({ length: 40 }, (_, i) => `p${i}`);
+    for (const key of keys)
+      expect(await a.write({ op: 'set', path: `/guardedPost/${key}`, value: { t: key } })).toMatchObject({ ok: true });
+    await vi.waitFor(async () =>
+      expect(Object.keys(((await b.get('/guardedPost')).value ?? {}) as object)).toHaveLength(keys.length),
+    );
+    // On one server a like of each post, on another the post's removal, sent together: as on one
+    // server, exactly one of the two goes through, and no like is left without its post.
+    const outcomes = await Promise.all(
+      keys.map((key) =>
+        Promise.all([
+          a.write({ op: 'set', path: `/guardedLike/${key}`, value: true }),
+          b.write({ op: 'remove', path: `/guardedPost/${key}` }),
+        ]),
+      ),
+    );
+    for (const [like, remove] of outcomes) expect([like.ok, remove.ok].filter(Boolean)).toHaveLength(1);
+    for (const s of [a, b, await client(servers[2])]) {
+      await vi.waitFor(async () => {
+        const posts = ((await s.get('/guardedPost')).value ?? {}) as Record<string, unknown>;
+        const likes = ((await s.get('/guardedLike')).value ?? {}) as Record<string, unknown>;
+        for (const [i, key] of keys.entries()) {
+          expect(key in likes, key).toBe(outcomes[i][0].ok);
+          expect(key in posts, key).toBe(!outcomes[i][1].ok);
+        }
+      });
+    }
   });
 
   it('lose no acknowledged write when one is killed mid-stream; its members go on at another', async () => {

@@ -1,5 +1,6 @@
 import { BackendError, ErrorCodes, type WireError } from '../../protocol/errors.js';
 import type { TreeValue, WriteValue } from '../../protocol/messages.js';
+import { LogPosition } from '../store/postgres/log-position.js';
 import type { PostgresTree } from '../store/postgres/tree.js';
 import type { Sqlite } from '../store/sqlite.js';
 import { type Leaf, MemTree, newChangeLog, type RowOp, type RowSource } from './memory.js';
@@ -94,7 +95,7 @@ export class TreeStore implements RowSource {
     this.extDrop = db.prepare('DELETE FROM tree_external WHERE seq <= ?');
     this.extMax = db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM tree_external');
     this.replicaPut = db.prepare(
-      'INSERT INTO tree_replica (id, source, seq) VALUES (1, ?, ?) ON CONFLICT(id) DO UPDATE SET source = excluded.source, seq = excluded.seq',
+      'INSERT INTO tree_replica (id, source, seq, top, gaps) VALUES (1, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET source = excluded.source, seq = excluded.seq, top = excluded.top, gaps = excluded.gaps',
     );
     this.orders = new StoredOrders(db, this);
   }
@@ -231,16 +232,20 @@ export class TreeStore implements RowSource {
     this.extAdd.run(segments.join('/'));
   }
 
-  /** Which shared tree the rows copy and up to which batch, when they are a copy (DATABASE_URL). */
-  replica(): { source: string; seq: number } | undefined {
-    return this.db
-      .prepare<[], { source: string; seq: number }>('SELECT source, seq FROM tree_replica WHERE id = 1')
+  /** Which shared tree the rows copy and which batches of its log they hold, when they are a copy (DATABASE_URL). */
+  replica(): { source: string; position: LogPosition } | undefined {
+    const row = this.db
+      .prepare<[], { source: string; seq: number; top: number | null; gaps: string | null }>(
+        'SELECT source, seq, top, gaps FROM tree_replica WHERE id = 1',
+      )
       .get();
+    return row && { source: row.source, position: LogPosition.fromStored(row.seq, row.top, row.gaps) };
   }
 
   /** Records how far the copy goes; inside the transaction that brought it there. */
-  setReplica(source: string, seq: number): void {
-    this.replicaPut.run(source, seq);
+  setReplica(source: string, position: LogPosition): void {
+    const { seq, top, gaps } = position.stored();
+    this.replicaPut.run(source, seq, top, gaps);
   }
 
   /** Empties the rows and the kept orders before the copy is made anew. */

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../../protocol/config';
@@ -87,6 +89,10 @@ function recordPhoneSteps(): void {
     styleDefault() {
       order.push('statusBar.styleDefault');
       bar.styleDefault();
+    },
+    styleLightContent() {
+      order.push('statusBar.styleLightContent');
+      bar.styleLightContent();
     },
   });
   const splash = splashScreen();
@@ -309,11 +315,12 @@ describe('link segments', () => {
       ['ModerationPage', 'moderation'],
       ['NotificationsPage', 'notifications'],
     ]);
+    // Each screen's module lies in the folder named by its segment (a later screen's loader wraps it).
+    const registry = readFileSync(path.join(import.meta.dirname, 'registry.ts'), 'utf8').replace(/\s+/g, '');
     for (const row of screenLinks) {
       expect(row.priority).toBe('low');
       expect(row.defaultHistory).toEqual([]);
-      // Each screen's module lies in the folder named by its segment.
-      expect(String(row.load)).toContain(`/pages/${row.segment}/`);
+      expect(registry).toContain(`link('${row.name}','${row.segment}',()=>import('../pages/${row.segment}/`);
     }
   });
 

@@ -3,7 +3,9 @@
  * chunk under pages/<segment>/, loaded the first time the screen is opened and never in advance
  * (priority "low"); none places screens beneath it when opened through its segment.
  */
+import { loadLaterMessages } from '../data/languages';
 import type { ScreenRow } from '../framework';
+import { isLaterScreen } from './first-screens';
 
 /** One row of the registry: name, link segment, module loader, loading priority and default history. */
 export interface ScreenLink extends ScreenRow {
@@ -15,7 +17,8 @@ export interface ScreenLink extends ScreenRow {
 const link = (name: string, segment: string, load: ScreenRow['load']): ScreenLink => ({
   name,
   segment,
-  load,
+  // A later screen's texts come in the catalogue's later part, fetched beside its chunk.
+  load: isLaterScreen(segment) ? () => Promise.all([load(), loadLaterMessages()]).then(([module]) => module) : load,
   priority: 'low',
   defaultHistory: [],
 });

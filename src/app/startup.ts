@@ -5,12 +5,12 @@
  */
 import type { AppConfig, BackendConfig } from '../../protocol/config';
 import { type AccountInfo, type Backend, connectBackend } from '../backend';
+import { applyTheme } from '../data/themes';
 import { localStore } from '../platform/local-store';
 import { log } from '../platform/log';
 import { platformReady } from '../platform/ready';
 import { platformResume } from '../platform/resume';
 import { splashScreen } from '../platform/splash';
-import { statusBar } from '../platform/status-bar';
 import type { RecallProvider } from '../providers/recall';
 
 export type RootScreen = 'TabsPage' | 'LoginPage' | 'UserInitialDetailPage';
@@ -55,7 +55,9 @@ export class AppStartup {
     const app = (this.deps.connect ?? connectApp)(backendConfig);
     this.deps.recallProvider.init();
     this.chooseRootOnFirstNotification(app);
-    statusBar().styleDefault();
+    // The bar in the colour of the theme worn (the start script coloured it already; this is the
+    // platform's own step, taken once it is ready).
+    applyTheme();
     this.splashTimer = setTimeout(() => splashScreen().hide(), SPLASH_MS);
     this.deps.recallProvider.checkStatus();
     this.onResumeSubscription = platformResume().subscribe(() => this.deps.recallProvider.checkStatus());

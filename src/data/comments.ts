@@ -5,10 +5,11 @@
  * or whose answer had not come when the app was closed, is sent once the server answers again.
  */
 import { useRef, useState } from 'preact/hooks';
-import { alert, confirm, inject, toast } from '../framework';
+import { alert, confirm, inject, t, toast } from '../framework';
 import { log } from '../platform/log';
 import { CommentProvider } from '../providers/comments';
 import type { CommentRecord, PostRecord } from '../providers/records';
+import { errorText } from './error-text';
 import { isOffline } from './offline-shelf';
 import { offlineTexts } from './offline-texts';
 import { Outbox, useHeld } from './outbox';
@@ -87,24 +88,24 @@ export async function sendComment(postKey: string, text: string): Promise<boolea
     if ((await outbox.outcome(entry.id)) !== 'refused') return true;
     const reason = outbox.entries.find((e) => e.id === entry.id)?.reason ?? '';
     outbox.remove(entry.id);
-    alert({ message: reason, buttons: ['Ok'] });
+    alert({ message: errorText(reason), buttons: [t('Ok')] });
     return false;
   } catch (error) {
     log.error('the comment could not be sent:', error);
-    alert({ message: (error as Error).message, buttons: ['Ok'] });
+    alert({ message: errorText(error), buttons: [t('Ok')] });
     return false;
   }
 }
 
 /** Asks, then deletes a comment; the list follows by itself. */
 export function deleteComment(postKey: string, commentKey: string): void {
-  void confirm('Delete', 'Do you want to delete the comment?').then((yes) => {
+  void confirm(t('Delete'), t('Do you want to delete the comment?')).then((yes) => {
     if (!yes) return;
     inject(CommentProvider)
       .removeComment(postKey, commentKey)
       .catch((error: Error) => {
         log.error('the comment could not be deleted:', error);
-        alert({ message: error.message, buttons: ['Ok'] });
+        alert({ message: errorText(error), buttons: [t('Ok')] });
       });
   });
 }

@@ -1,7 +1,7 @@
+import { messages as english } from 'virtual:messages/en-start';
 import { afterEach, describe, expect, it } from 'vitest';
 import { likeCountText } from '../components/post/post-card';
 import { language, t } from '../framework';
-import { messages as english } from '../locales/en.po';
 import { postDate } from '../pipes';
 import { memoryStore, setLocalStore } from '../platform/local-store';
 import { errorText } from './error-text';
@@ -50,7 +50,13 @@ describe('texts in the language in use', () => {
     expect(likeCountText(1)).toBe('१ आवड');
     expect(likeCountText(1200)).toBe('१,२०० आवडी');
     expect(postDate(-Date.UTC(2026, 2, 5, 12), new Date(2026, 5, 1))).toBe('०५ मार्च, २०२६');
+    const morning = new Date(2026, 5, 1, 9, 5);
+    expect(postDate(-morning.getTime(), morning)).toBe('आज सकाळ ९:०५ वाजता');
+    await applyLanguage('hi');
+    // The part of the day in words: the bare 12-hour form would read "9:05 am" in Latin letters.
+    expect(postDate(-morning.getTime(), morning)).toBe('आज सुबह 9:05 बजे');
     await applyLanguage('en');
+    expect(postDate(-morning.getTime(), morning)).toBe('Today at 9:05 am');
     expect(likeCountText(1200)).toBe('1200 Likes');
     expect(postDate(-Date.UTC(2026, 2, 5, 12), new Date(2026, 5, 1))).toBe('March 05, 2026');
   });
@@ -70,5 +76,16 @@ describe('texts in the language in use', () => {
     const fromServer = new Error('The email address is already in use by another account.');
     expect(errorText(fromServer)).toBe(fromServer.message);
     expect(errorText(new Error('Ok'))).toBe('Ok');
+    // The app's own failures that carry a number are read back and said with it.
+    expect(errorText(new Error('A comment may have at most 2000 characters.'))).toBe(
+      'टिप्पणी में अधिकतम 2,000 अक्षर हो सकते हैं।',
+    );
+    await applyLanguage('mr');
+    expect(errorText(new Error('The server answered 502 without an explanation.'))).toBe(
+      'सर्व्हरने कोणतेही कारण न देता ५०२ उत्तर दिले.',
+    );
+    expect(errorText(new Error('A comment may have at most many characters.'))).toBe(
+      'A comment may have at most many characters.',
+    );
   });
 });

@@ -4,12 +4,13 @@
  * unread then stays marked on that screen.
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { inject, type NavController, toast } from '../framework';
+import { inject, type NavController, t, toast } from '../framework';
 import { log } from '../platform/log';
 import { FeedProvider } from '../providers/feed';
 import { NOTIFICATION_PAGE, type NotificationCursor, NotificationProvider } from '../providers/notifications';
 import type { NotificationRecord } from '../providers/records';
 import { UserDataProvider } from '../providers/user-data';
+import { errorText } from './error-text';
 import { mergeNotifications } from './notification-pages';
 import { useLive } from './use-live';
 
@@ -113,11 +114,11 @@ export async function openNotifiedPost(nav: NavController, postKey: string): Pro
     post = await inject(FeedProvider).readPost(postKey);
   } catch (error) {
     log.error('the post could not be read:', error);
-    toast({ message: (error as Error).message, duration: 3000 });
+    toast({ message: errorText(error), duration: 3000 });
     return;
   }
   if (!post) {
-    toast({ message: 'This post has been deleted.', duration: 3000 });
+    toast({ message: t('This post has been deleted.'), duration: 3000 });
     return;
   }
   const writer = await inject(UserDataProvider)

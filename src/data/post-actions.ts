@@ -31,7 +31,7 @@ export function holdForLater(kind: string, payload: unknown): void {
     .add(kind, payload)
     .then(
       () => toast({ message: offlineTexts.heldForLater, duration: 3000 }),
-      (error: Error) => alert({ message: error.message, buttons: ['Ok'] }),
+      (error: Error) => alert({ message: errorText(error), buttons: [t('Ok')] }),
     );
 }
 

@@ -4,7 +4,7 @@
  * more than its root.
  */
 
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { log } from '../platform/log.js';
 import { scheduleHistorySync } from './history.js';
 import { Icon } from './Icon.js';
@@ -49,12 +49,15 @@ export function Tabs({ tabs, selectedIndex = 0, hideOnSubPages = true, onChange 
     },
     [navs],
   );
-  useEffect(() => {
+  // Before the paint (a layout effect): the tabs never show a frame with an empty tab when its
+  // screen's code is there already.
+  useLayoutEffect(() => {
     // A tab's root screen is created the first time its tab shows.
     const nav = navs[selected];
     if (nav.stack.length === 0 && !nav.loadingName) {
       const tab = tabs[selected];
-      nav.setRoot(tab.root, tab.rootParams).catch((err) => log.error(`opening ${tab.root} failed`, err));
+      if (!nav.showFirst(tab.root, tab.rootParams))
+        nav.setRoot(tab.root, tab.rootParams).catch((err) => log.error(`opening ${tab.root} failed`, err));
     }
   }, [selected, navs, tabs]);
   const current = navs[selected];

@@ -20,10 +20,20 @@ class LanguageState extends Observable {
 
   /** Puts a compiled catalogue in use and tells every listener. */
   activate(code: LanguageCode, messages: Messages): void {
-    // The catalogue replaces whatever was loaded for the language before: each is compiled whole.
+    // Lingui adds these to what it holds of the language already (a part loaded before stays).
     i18n.loadAndActivate({ locale: code, messages });
     this.code = code;
-    if (typeof document !== 'undefined') document.documentElement.lang = code;
+    if (typeof document !== 'undefined') {
+      document.documentElement.lang = code;
+      // The tab's and the task switcher's name, in the language's own script.
+      document.title = t('Sandhira');
+    }
+    this.emit();
+  }
+
+  /** Adds more of the catalogue in use (a part loaded later) and tells every listener. */
+  add(messages: Messages): void {
+    i18n.load(this.code, messages);
     this.emit();
   }
 }
@@ -31,14 +41,33 @@ class LanguageState extends Observable {
 /** The one language state of the app. */
 export const language = new LanguageState();
 
+/**
+ * The short key a compiled catalogue files a message under: FNV-1a of its id (the English text),
+ * in base 36. The long English ids would otherwise make up much of every catalogue chunk.
+ */
+export function messageKey(id: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
+  return (hash >>> 0).toString(36);
+}
+
+// Screens ask for the same few hundred messages on every render.
+const keys = new Map<string, string>();
+
 /** A message in the language in use; `values` fill its `{placeholders}` and plural forms. */
 export function t(id: string, values?: Record<string, unknown>): string {
-  // Without the message (no catalogue loaded yet, or none reachable offline on a first start) its
-  // id is its English text, with its plain placeholders filled in here: Lingui would refuse to
-  // translate with no language active, and show an uncompiled message as it stands.
-  if (i18n.messages[id] === undefined)
+  let key = keys.get(id);
+  if (key === undefined) {
+    key = messageKey(id);
+    keys.set(id, key);
+  }
+  // Without the message (no catalogue loaded yet, or none reachable offline on a first start, and
+  // English, whose catalogue holds only its plural forms) its id is its English text, with its
+  // plain placeholders filled in here: Lingui would refuse to translate with no language active,
+  // and show an uncompiled message as it stands.
+  if (i18n.messages[key] === undefined)
     return id.replace(/\{(\w+)\}/g, (all, name: string) => String(values?.[name] ?? all));
-  return i18n._(id, values);
+  return i18n._(key, values);
 }
 
 /** Marks a text kept in a constant as a message; it is translated with `t()` where it is shown. */
@@ -46,8 +75,9 @@ export function msg<T extends string>(id: T): T {
   return id;
 }
 
-/** A number written the way the language in use writes it. */
+/** A number written the way the language in use writes it (English has always written it ungrouped: "2000"). */
 export function formatNumber(value: number): string {
+  if (language.code === 'en') return String(value);
   return new Intl.NumberFormat(language.code).format(value);
 }
 

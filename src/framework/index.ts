@@ -81,6 +81,7 @@ export {
 } from './Page.js';
 export { Refresher, type RefresherHandle, type RefresherProps } from './Refresher.js';
 export {
+  preloadScreens,
   type Screen,
   type ScreenParams,
   type ScreenProps,

@@ -10,7 +10,7 @@ import { FrameworkError } from './errors.js';
 import { scheduleHistorySync } from './history.js';
 import { reloadForNewBuild } from './new-build.js';
 import { overlaysSettled } from './overlays.js';
-import { loadScreen, type ScreenParams, screenRow } from './registry.js';
+import { loadedScreen, loadScreen, type ScreenParams, screenRow } from './registry.js';
 import { Observable } from './store.js';
 
 /** One screen instance on a stack. */
@@ -178,6 +178,20 @@ export class NavController extends Observable {
       this.stack = [entry];
       await this.animate({ kind: 'root', entering: entry, leaving });
     });
+  }
+
+  /**
+   * Shows the first screen of an empty stack at once, when its module is loaded already: a tab's
+   * first screen would otherwise wait for the move that brought its tabs in, leaving the tab blank
+   * for that whole transition. Nothing slides (there is nothing beneath) and no other move is
+   * passed. False when it cannot (the stack has screens, or the module must still load).
+   */
+  showFirst(name: string, params: ScreenParams = {}): boolean {
+    if (this.stack.length > 0 || this.loadingName || !loadedScreen(name)) return false;
+    this.stack = [makeEntry(name, params)];
+    this.changed();
+    this.fireEntered();
+    return true;
   }
 
   /** Closes the modal screen that holds this stack (its close callbacks run). */

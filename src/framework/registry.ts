@@ -88,3 +88,12 @@ export function loadScreen(name: string): Promise<Screen> {
   loading.set(name, promise);
   return promise;
 }
+
+/**
+ * Loads the modules of screens about to be shown (a root and the first screen inside it), so a
+ * move made after a wait under an overlay shows them at once. A module that cannot load is left
+ * for the move itself, which shows its own "could not be loaded" screen.
+ */
+export async function preloadScreens(names: readonly string[]): Promise<void> {
+  await Promise.all(names.map((name) => loadScreen(name).catch(() => undefined)));
+}

@@ -132,4 +132,21 @@ describe('tabs', () => {
     expect(screen.getByRole('button', { name: 'Likes 0' })).toBeTruthy();
     expect(log.filter((l) => l === 'feed loaded')).toHaveLength(2);
   });
+
+  it("shows a tab's first screen with the tabs when its code is there, not after the move that brought them", async () => {
+    await renderApp(registry, 'TabsPage');
+    await act(() => appNav().setRoot('LoginPage'));
+    await settle();
+    const blank: string[] = [];
+    const watch = new MutationObserver(() => {
+      const tabs = document.querySelector('[data-screen="TabsPage"]');
+      if (tabs && !tabs.querySelector('[data-screen="FeedPage"]')) blank.push('tabs without the feed');
+    });
+    watch.observe(document.body, { subtree: true, childList: true });
+    await act(() => appNav().setRoot('TabsPage'));
+    await settle();
+    watch.disconnect();
+    expect(screen.getByRole('button', { name: 'Likes 0' })).toBeTruthy();
+    expect(blank).toEqual([]);
+  });
 });

@@ -21,6 +21,8 @@ export interface ButtonProps {
   label?: string;
   type?: 'button' | 'submit';
   disabled?: boolean;
+  /** Its request is running: disabled, and told to screen readers as busy. */
+  busy?: boolean;
   onClick?: (event: MouseEvent) => void;
   class?: string;
   style?: string | Record<string, string | number>;
@@ -54,7 +56,8 @@ export function Button(props: ButtonProps) {
         props.class,
       )}
       style={props.style}
-      disabled={props.disabled}
+      disabled={props.disabled || props.busy}
+      aria-busy={props.busy || undefined}
       aria-label={label}
       onClick={props.onClick}
     >

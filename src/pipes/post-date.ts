@@ -15,7 +15,8 @@ export function postDate<T>(stored: T, now: Date = new Date()): T | string {
   // time; taking the magnitude shows that moment instead of a date decades in the past.
   const when = new Date(Math.abs(whole));
   if (language.code !== 'en') {
-    const time = formatDateIn(when, { hour: 'numeric', minute: '2-digit' });
+    // The part of the day in words ("सुबह 9:05"): the bare 12-hour form would end in a Latin "am".
+    const time = formatDateIn(when, { hour: 'numeric', minute: '2-digit', dayPeriod: 'short' });
     if (sameLocalDay(when, now)) return t('Today at {time}', { time });
     return formatDateIn(when, { day: '2-digit', month: 'long', year: 'numeric' });
   }

@@ -13,7 +13,7 @@ import { setStatusBar } from './status-bar.js';
 import { setAppVersion } from './version.js';
 
 export interface FakePlatform {
-  /** Every call the app made to a phone service, in order: "ready", "statusBar.styleDefault", "splash.hide", "version", "open <url>", "camera <source>". */
+  /** Every call the app made to a phone service, in order: "ready", "statusBar.styleDefault" (or "statusBar.styleLightContent"), "splash.hide", "version", "open <url>", "camera <source>". */
   readonly calls: string[];
   /** When each of `calls` was made (Date.now()), index for index. */
   readonly times: number[];
@@ -88,7 +88,10 @@ export function installFakePlatform(options: { version?: string; manualReady?: b
       return () => resumeListeners.delete(listener);
     },
   });
-  setStatusBar({ styleDefault: () => void calls.push('statusBar.styleDefault') });
+  setStatusBar({
+    styleDefault: () => void calls.push('statusBar.styleDefault'),
+    styleLightContent: () => void calls.push('statusBar.styleLightContent'),
+  });
   setSplashScreen({ hide: () => void calls.push('splash.hide') });
   setAppVersion({
     getVersionNumber() {

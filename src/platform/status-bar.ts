@@ -1,24 +1,36 @@
 /** The status bar: in the browser, the colour the phone paints its bar and the browser's top bar in. */
 
 export interface StatusBarService {
-  /** Dark text and icons on a light bar. */
+  /** Dark text and icons on a light bar (the light theme). */
   styleDefault(): void;
+  /** Light text and icons on a dark bar (the dark theme). */
+  styleLightContent(): void;
 }
 
-// The primary colour is light enough for the phone to draw dark text and icons over it.
-const DEFAULT_BAR_COLOUR = '#f6c231';
+// The primary colour is light enough for the phone to draw dark text and icons over it; the dark
+// theme's bar is its background colour (theme.css), over which the phone draws light ones. The
+// same two colours are in index.html's start script, which colours the bar before any module runs.
+const LIGHT_BAR_COLOUR = '#f6c231';
+const DARK_BAR_COLOUR = '#121212';
 
-/** Sets the page's theme-color meta, which browsers use for the status bar. */
+/** The page's theme-color meta, which browsers use for the status bar. */
+function themeColorMeta(): HTMLMetaElement {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
+  }
+  return meta;
+}
+
+/** Colours the bar through the theme-color meta. */
 export const browserStatusBar: StatusBarService = {
   styleDefault() {
-    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (!meta) {
-      meta = document.createElement('meta');
-      meta.name = 'theme-color';
-      document.head.appendChild(meta);
-    }
-    meta.content = DEFAULT_BAR_COLOUR;
-    document.documentElement.style.colorScheme = 'light';
+    themeColorMeta().content = LIGHT_BAR_COLOUR;
+  },
+  styleLightContent() {
+    themeColorMeta().content = DARK_BAR_COLOUR;
   },
 };
 

@@ -125,6 +125,8 @@ export interface Phone {
 export interface PhoneOptions {
   locale?: string;
   colorScheme?: 'light' | 'dark';
+  /** 'block' keeps the service worker out, so every file comes over the (shaped) network. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A fresh browser context as a phone: the phone viewport at twice the pixels, touch, mobile. */
@@ -141,6 +143,7 @@ export function newPhoneContext(
     baseURL: baseUrl,
     ...(options.locale ? { locale: options.locale } : {}),
     ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
+    ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
   });
 }
 
@@ -205,7 +208,13 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   const list = violations as AxeViolation[];
   if (list.length > 0) {
     const lines = list.map(
-      (v) => `- ${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `    at ${n.target.join(' ')}`).join('\n')}`,
+      (v) =>
+        `- ${v.id} (${v.impact}): ${v.help}\n${v.nodes
+          .map(
+            (n) =>
+              `    at ${n.target.join(' ')}${n.failureSummary ? `\n      ${n.failureSummary.replace(/\n/g, ' ')}` : ''}`,
+          )
+          .join('\n')}`,
     );
     throw new Error(`${what} has ${list.length} accessibility violation(s):\n${lines.join('\n')}`);
   }

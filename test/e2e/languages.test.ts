@@ -1,6 +1,6 @@
-import type { Page, Response } from 'playwright-core';
+import type { Locator, Page, Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createMember, openApp, type Phone, screenShown, useJourney } from './harness';
+import { createMember, openApp, operatorTool, type Phone, screenShown, useJourney } from './harness';
 
 const journey = useJourney();
 
@@ -23,6 +23,13 @@ const loadedDevanagariFaces = (page: Page) =>
 
 const tabs = (page: Page) => page.locator('.fw-root [data-screen="TabsPage"] [role="tab"]');
 
+/** Signs in through the Hindi login screen shown as `login`. */
+async function signInInHindi(login: Locator, email: string, password: string): Promise<void> {
+  await login.getByLabel('ईमेल').fill(email);
+  await login.getByLabel('पासवर्ड').fill(password);
+  await login.getByRole('button', { name: 'लॉग इन करें' }).click();
+}
+
 describe('languages in the browser', () => {
   it('a phone set to Hindi signs in, posts and finds members across scripts, all in Hindi with our font', async () => {
     await createMember(journey.server, 'anil@example.org', 'anil-secret', { firstName: 'अनिल', lastName: 'शर्मा' });
@@ -36,9 +43,7 @@ describe('languages in the browser', () => {
 
     const login = await screenShown(page, 'LoginPage');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('hi');
-    await login.getByLabel('ईमेल').fill('priya@example.org');
-    await login.getByLabel('पासवर्ड').fill('priya-secret');
-    await login.getByRole('button', { name: 'लॉग इन करें' }).click();
+    await signInInHindi(login, 'priya@example.org', 'priya-secret');
 
     const feed = await screenShown(page, 'FeedPage');
     await feed.getByText('संधीरा').waitFor();
@@ -106,5 +111,174 @@ describe('languages in the browser', () => {
     await tabs(page).first().waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('hi');
     expect(await tabs(page).first().getAttribute('aria-label')).toBe('फ़ीड');
+  });
+});
+
+/**
+ * The texts in `scope` that still hold Latin letters once `allowed` (what members wrote, their
+ * names, e-mail addresses) is taken out: visible text, and the names and hints of visible elements
+ * (aria-label, title, placeholder, alt). A screen in Hindi should leave none.
+ */
+function latinTexts(scope: Locator, allowed: readonly string[] = []): Promise<string[]> {
+  return scope.evaluate((root, allowed) => {
+    const found: string[] = [];
+    const check = (text: string, where: string) => {
+      let rest = text;
+      for (const a of allowed) rest = rest.split(a).join(' ');
+      rest = rest.replace(/[\w.+-]+@[\w-]+(\.[\w-]+)+/g, ' ');
+      if (/[A-Za-z]/.test(rest)) found.push(`${where}: ${text.trim()}`);
+    };
+    const shown = (el: Element) =>
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && !el.closest('[aria-hidden="true"]');
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement;
+      if (el && !el.closest('style, script') && shown(el)) check(node.textContent ?? '', el.tagName.toLowerCase());
+    }
+    for (const el of [root, ...root.querySelectorAll('[aria-label], [title], [placeholder], img[alt]')]) {
+      if (!shown(el)) continue;
+      for (const attr of ['aria-label', 'title', 'placeholder', 'alt']) {
+        const value = el.getAttribute(attr);
+        if (value) check(value, `${el.tagName.toLowerCase()}[${attr}]`);
+      }
+    }
+    return found;
+  }, allowed);
+}
+
+/**
+ * Waits for `name` to be shown (and for `ready`, a text it shows once its data is in), then
+ * expects it to speak Hindi only, but for `allowed`.
+ */
+async function hindiOnly(page: Page, name: string, allowed: readonly string[] = [], ready?: string): Promise<Locator> {
+  const screen = await screenShown(page, name);
+  if (ready) await screen.getByText(ready).first().waitFor();
+  expect(await latinTexts(screen, allowed), name).toEqual([]);
+  return screen;
+}
+
+/** The open alert, action sheet or toast, which must speak Hindi too. */
+async function hindiDialog(page: Page, role: 'alertdialog' | 'dialog' | 'status', allowed: readonly string[] = []) {
+  const dialog = page.getByRole(role).filter({ visible: true }).last();
+  await dialog.waitFor();
+  expect(await latinTexts(dialog, allowed), role).toEqual([]);
+  return dialog;
+}
+
+const go = (page: Page, hash: string) =>
+  page.evaluate((to) => {
+    location.hash = to;
+  }, hash);
+
+describe('every screen in Hindi', () => {
+  it('shows no English text from sign-in to the operators area, with two members on two phones', async () => {
+    const PASSWORD = 'hindi-secret-1';
+    await createMember(journey.server, 'ravi@example.org', PASSWORD, { firstName: 'रवि', lastName: 'वर्मा' });
+    await createMember(journey.server, 'olga@example.org', PASSWORD, { firstName: 'ओल्गा', lastName: 'दास' });
+    await operatorTool(journey.server, 'operator', 'grant', 'olga@example.org');
+    const POST = 'रवि की पहली पोस्ट';
+
+    // The screens before sign-in.
+    const ravi = (await journey.phone({ locale: 'hi-IN' })).page;
+    ravi.setDefaultTimeout(10_000);
+    await openApp({ page: ravi } as Phone);
+    const login = await hindiOnly(ravi, 'LoginPage');
+    expect(await ravi.title()).toBe('संधीरा');
+    await login.getByRole('button', { name: 'मैं अपना पासवर्ड भूल गया' }).click();
+    await hindiOnly(ravi, 'ResetPasswordPage');
+    await ravi.getByRole('button', { name: 'वापस' }).click();
+    await (await screenShown(ravi, 'LoginPage')).getByRole('button', { name: 'मेरा पंजीकरण करें' }).click();
+    const signup = await hindiOnly(ravi, 'SignupPage');
+    await signup.getByRole('button', { name: 'पहले से खाता है? यहाँ लॉग इन करें' }).click();
+    const again = await screenShown(ravi, 'LoginPage');
+    await signInInHindi(again, 'ravi@example.org', PASSWORD);
+
+    // Ravi's feed (with the banner asking to confirm the address), a post, the tabs.
+    const feed = await screenShown(ravi, 'FeedPage');
+    await feed.getByText('कृपया हमारे भेजे लिंक से अपना ईमेल पता पक्का करें।').waitFor();
+    await hindiOnly(ravi, 'FeedPage', [], 'संधीरा');
+    expect(await latinTexts(ravi.locator('.fw-root [data-screen="TabsPage"] [role="tablist"]'))).toEqual([]);
+    await feed.getByRole('button', { name: 'यहाँ कुछ लिखें...' }).click();
+    const editor = await hindiOnly(ravi, 'NewPostPage');
+    await editor.getByLabel('पोस्ट का पाठ').fill(POST);
+    await editor.getByRole('button', { name: 'पोस्ट करें' }).click();
+    await (await screenShown(ravi, 'FeedPage')).locator('.post-card', { hasText: POST }).waitFor();
+
+    // Olga likes, reports and comments on it.
+    const olga = (await journey.phone({ locale: 'hi-IN' })).page;
+    olga.setDefaultTimeout(10_000);
+    await openApp({ page: olga } as Phone);
+    const olgaLogin = await screenShown(olga, 'LoginPage');
+    await signInInHindi(olgaLogin, 'olga@example.org', PASSWORD);
+    const card = (await screenShown(olga, 'FeedPage')).locator('.post-card', { hasText: POST });
+    await card.getByRole('button', { name: 'पसंद करें' }).click();
+    await card.getByRole('button', { name: 'पोस्ट की शिकायत करें' }).click();
+    const sheet = await hindiDialog(olga, 'dialog');
+    await sheet.getByRole('button', { name: 'स्पैम', exact: true }).click();
+    await olga.getByText('धन्यवाद। संचालक इसे देखेंगे।').waitFor();
+    await card.locator('.post-text').click();
+    const detail = await screenShown(olga, 'PostDetailPage');
+    await detail.getByRole('textbox', { name: 'टिप्पणी लिखें' }).fill('बहुत बढ़िया');
+    await detail.getByRole('button', { name: 'भेजें' }).click();
+    await detail.getByRole('button', { name: '1 टिप्पणी' }).waitFor();
+    await hindiOnly(olga, 'PostDetailPage');
+
+    // Ravi's bell counts both; the list words them in Hindi.
+    await ravi.getByRole('button', { name: 'सूचनाएँ, 2 बिना पढ़ी' }).click();
+    const list = await screenShown(ravi, 'NotificationsPage');
+    await list.getByText('ओल्गा दास ने आपकी पोस्ट पसंद की').waitFor();
+    await list.getByText('ओल्गा दास ने आपकी पोस्ट पर टिप्पणी की').waitFor();
+    await hindiOnly(ravi, 'NotificationsPage');
+
+    // The directory, Olga's page and a chat with her.
+    await ravi.getByRole('button', { name: 'वापस' }).click();
+    await ravi.locator('.fw-root [data-screen="TabsPage"] [role="tab"]').nth(1).click();
+    const directory = await screenShown(ravi, 'UserListPage');
+    await directory.getByRole('searchbox', { name: 'सदस्यों को नाम से खोजें' }).fill('ओल्गा');
+    await directory.locator('.member-row', { hasText: 'ओल्गा दास' }).waitFor();
+    await hindiOnly(ravi, 'UserListPage');
+    await directory.locator('.member-row', { hasText: 'ओल्गा दास' }).click();
+    const page = await hindiOnly(ravi, 'UserDetailPage', ['olga@example.org'], 'शिकायत करें');
+    await page.getByRole('button', { name: 'संदेश' }).click();
+    const chat = await screenShown(ravi, 'ChatPage');
+    await chat.getByRole('textbox', { name: 'संदेश' }).fill('नमस्ते ओल्गा');
+    await chat.getByRole('button', { name: 'भेजें' }).click();
+    await chat.getByText('भेजा गया').waitFor();
+    await hindiOnly(ravi, 'ChatPage');
+    await go(olga, '#/chat-list');
+    await (await screenShown(olga, 'ChatListPage')).getByText('नमस्ते ओल्गा').waitFor();
+    await hindiOnly(olga, 'ChatListPage');
+
+    // Olga's profile screen, the operators' area with the report, and removing the post.
+    await go(olga, '#/profile');
+    const profile = await hindiOnly(olga, 'ProfilePage', ['olga@example.org'], 'संचालकों का क्षेत्र');
+    await profile.getByRole('button', { name: 'संचालकों का क्षेत्र' }).click();
+    const area = await screenShown(olga, 'ModerationPage');
+    const reported = area.locator('.moderation-card', { hasText: POST });
+    await reported.getByText('1 शिकायत: स्पैम').waitFor();
+    await hindiOnly(olga, 'ModerationPage');
+    await reported.getByRole('button', { name: 'पोस्ट निकालें' }).click();
+    const ask = await hindiDialog(olga, 'alertdialog');
+    await ask.getByLabel('कारण').fill('विज्ञापन');
+    await ask.getByRole('button', { name: 'हटाएँ' }).click();
+    await olga.getByText('पोस्ट हटा दी गई।').waitFor();
+    await area.getByText('कोई खुली शिकायत नहीं।').waitFor();
+    await area.getByRole('button', { name: 'मंज़ूरी की प्रतीक्षा में सदस्य' }).click();
+    await hindiOnly(olga, 'MembersWaitingPage', [], 'कोई मंज़ूरी की प्रतीक्षा में नहीं है।');
+
+    // Ravi reads why on his profile screen; the support screen; then the phone goes offline.
+    await go(ravi, '#/profile');
+    const own = await screenShown(ravi, 'ProfilePage');
+    await own.getByText(`एक संचालक ने आपकी पोस्ट "${POST}" हटा दी। बताया गया कारण: विज्ञापन`).waitFor();
+    await hindiOnly(ravi, 'ProfilePage', ['ravi@example.org']);
+    await go(ravi, '#/support');
+    await hindiOnly(ravi, 'SupportPage', [], 'हमें ईमेल करें:');
+    await go(ravi, '#/feed');
+    await screenShown(ravi, 'FeedPage');
+    await ravi.context().setOffline(true);
+    const bar = ravi.getByRole('status').filter({ hasText: 'आप ऑफ़लाइन हैं' });
+    await bar.waitFor();
+    expect(await latinTexts(bar)).toEqual([]);
+    await ravi.context().setOffline(false);
   });
 });

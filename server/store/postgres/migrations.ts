@@ -114,6 +114,53 @@ CREATE TABLE mod_audit (
   target text NOT NULL, reason text NOT NULL);
 `,
   },
+  {
+    version: 8,
+    what: 'record versions, so that batches on different records commit side by side',
+    // tree_record: per record (the first two segments of a path, see tree.ts recordOf) the number
+    // of the last batch that wrote it. tree_lock_records locks the records a batch read (shared)
+    // and wrote (alone), in the order given (callers sort the names, so that two batches never
+    // wait for each other), and fails with serialization_failure when one of them was written by
+    // a batch the caller's copy does not hold (every batch up to held_top but held_gaps). A record
+    // never written since this step gets its row when it is first locked.
+    sql: `
+CREATE TABLE tree_record (record text COLLATE "C" PRIMARY KEY, version bigint NOT NULL);
+CREATE FUNCTION tree_lock_records(names text[], writes boolean[], held_top bigint, held_gaps bigint[])
+  RETURNS void LANGUAGE plpgsql AS $$
+DECLARE
+  i integer;
+  found_version bigint;
+  stale text[] := '{}';
+BEGIN
+  FOR i IN 1 .. coalesce(array_length(names, 1), 0) LOOP
+    IF writes[i] THEN
+      -- Most records written are new ones (a new post): one statement makes and locks the row.
+      INSERT INTO tree_record AS t (record, version) VALUES (names[i], 0) ON CONFLICT DO NOTHING;
+      IF FOUND THEN
+        found_version := 0;
+      ELSE
+        SELECT t.version INTO found_version FROM tree_record t WHERE t.record = names[i] FOR UPDATE;
+      END IF;
+    ELSE
+      FOR attempt IN 1 .. 2 LOOP
+        SELECT t.version INTO found_version FROM tree_record t WHERE t.record = names[i] FOR SHARE;
+        EXIT WHEN FOUND;
+        INSERT INTO tree_record AS t (record, version) VALUES (names[i], 0) ON CONFLICT DO NOTHING;
+      END LOOP;
+    END IF;
+    IF found_version > held_top OR found_version = ANY(held_gaps) THEN
+      stale := stale || names[i];
+    END IF;
+  END LOOP;
+  IF cardinality(stale) > 0 THEN
+    RAISE EXCEPTION 'another server committed to % meanwhile', array_to_string(stale, ', ')
+      USING ERRCODE = 'serialization_failure';
+  END IF;
+END $$;
+-- The writer's transaction id, kept for whoever looks at the log by hand.
+ALTER TABLE tree_change ADD COLUMN xid xid8 DEFAULT pg_current_xact_id();
+`,
+  },
 ];
 
 /** The PostgreSQL schema version this code writes. */

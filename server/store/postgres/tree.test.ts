@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, TestClient } from '../../realtime/test-client.js';
 import { openSharedTreeStore } from '../../tree/store.js';
-import { openPostgres, type Postgres } from './pool.js';
+import { LogPosition } from './log-position.js';
+import { openPostgres, type Postgres, type PostgresClient } from './pool.js';
 import { type TestDatabase, testDatabase } from './test-database.js';
-import { PostgresTree } from './tree.js';
+import { type LogRead, PostgresTree } from './tree.js';
 
 let database: TestDatabase;
 let pool: Postgres;
@@ -24,7 +26,7 @@ afterAll(async () => {
 });
 
 // A batch of the log as a writer leaves it, without the engine: one put.
-async function logBatch(client: Postgres | import('./pool.js').PostgresClient, value: number): Promise<number> {
+async function logBatch(client: Postgres | PostgresClient, value: number): Promise<number> {
   const { rows } = await client.query<{ seq: number }>(
     'INSERT INTO tree_change (at, batch, ops) VALUES ($1, $2, $3) RETURNING seq',
     [Date.now(), `b${value}`, JSON.stringify([{ kind: 'put', path: 'n', value }])],
@@ -32,39 +34,87 @@ async function logBatch(client: Postgres | import('./pool.js').PostgresClient, v
   return rows[0].seq;
 }
 
-describe('the change log', () => {
-  it('is read in order past a number whose transaction rolled back, and never past one still open', async () => {
-    const start = (await tree.since(0)).changes.at(-1)?.seq ?? 0;
-    const first = await logBatch(pool, 1);
-    // A writer takes a number and rolls back: that number never commits.
-    const lost = await pool.connect();
-    await lost.query('BEGIN');
-    await logBatch(lost, 2);
-    await lost.query('ROLLBACK');
-    lost.release();
-    const third = await logBatch(pool, 3);
-    expect((await tree.since(start)).changes.map((c) => c.seq)).toEqual([first, third]);
+// A log row of the given row changes, in the caller's transaction.
+async function logBatchOf(client: PostgresClient, ops: unknown[]): Promise<number> {
+  const { rows } = await client.query<{ seq: number }>(
+    'INSERT INTO tree_change (at, batch, ops) VALUES ($1, $2, $3) RETURNING seq',
+    [Date.now(), 'slow', JSON.stringify(ops)],
+  );
+  return rows[0].seq;
+}
 
-    // A writer holding the tree's lock has taken its number but not committed; a later number is
-    // already visible (as a writer that skips the lock would leave it). The reader waits for it.
-    const open = await tree.begin(third, []);
-    const slow = await pool.connect();
-    await slow.query('BEGIN');
-    const pending = await logBatch(slow, 4);
-    const after = await logBatch(pool, 5);
-    const read = tree.since(third);
-    // The reader saw the gap and waits for the lock: only then does the open number commit.
+// Takes in what a read of the log found, as a server's copy does.
+function take(position: LogPosition, read: LogRead): number[] {
+  for (const change of read.changes) position.add(change.seq);
+  position.afterRead(read.snapshot, read.confirmed);
+  return read.changes.map((change) => change.seq);
+}
+
+// A writer's transaction as a batch leaves it open: it has its id, then takes its log number.
+async function openWriter(value: number): Promise<{ client: PostgresClient; seq: number }> {
+  const client = await pool.connect();
+  await client.query('BEGIN');
+  await client.query('SELECT pg_current_xact_id()');
+  return { client, seq: await logBatch(client, value) };
+}
+
+describe('the change log', () => {
+  it('takes in a number that commits after a higher one, and passes one that rolled back only once it must have', async () => {
+    const position = new LogPosition();
+    take(position, await tree.since(position));
+    const first = await logBatch(pool, 1);
+    const lost = await openWriter(2);
+    const slow = await openWriter(3);
+    const after = await logBatch(pool, 4);
+    // Both open numbers are gaps below a visible one: what is visible is taken in at once.
+    expect(take(position, await tree.since(position))).toEqual([first, after]);
+    expect([...position.gaps].sort()).toEqual([lost.seq, slow.seq].sort());
+    expect(position.through).toBe(first);
+
+    await lost.client.query('ROLLBACK');
+    lost.client.release();
+    // The rolled-back number is not passed while a transaction that was running when the gap was
+    // seen is still open: from the snapshot alone it cannot be told which one holds which number.
+    expect(take(position, await tree.since(position))).toEqual([]);
+    expect(position.gaps.has(lost.seq)).toBe(true);
+
+    await slow.client.query('COMMIT');
+    slow.client.release();
+    expect(take(position, await tree.since(position))).toEqual([slow.seq]);
+    // Passed once every transaction of that snapshot ended (other test files share the cluster).
     await vi.waitFor(async () => {
-      // pg_locks is the whole cluster's, which other test files share: only this database's count.
-      const { rows } = await pool.query(
-        "SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())",
-      );
-      expect(rows.length).toBe(1);
+      take(position, await tree.since(position));
+      expect(position.gaps.size).toBe(0);
     });
-    await slow.query('COMMIT');
-    slow.release();
-    await open.abandon();
-    expect((await read).changes.map((c) => c.seq)).toEqual([pending, after]);
+    expect(position.through).toBe(after);
+  });
+
+  it('on a running server, takes in a batch that commits after a higher one as soon as it does', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-pg-gap-'));
+    const slow = await pool.connect();
+    try {
+      const srv = await startTestServer(undefined, dir, { databaseUrl: database.url });
+      const c = await TestClient.connect(srv.url);
+      await c.request({ op: 'sub', path: '/late' });
+      // Another server's batch mid-commit: it has its number, its rows are not visible yet.
+      await slow.query('BEGIN');
+      await slow.query('SELECT pg_current_xact_id()');
+      await slow.query("INSERT INTO tree_leaf (path, t, v) VALUES ('late/a', 1, '1')");
+      const seq = await logBatchOf(slow, [{ kind: 'put', path: 'late/a', value: 1 }]);
+      // A batch on another record commits meanwhile, with a higher number.
+      expect(await c.write({ op: 'set', path: '/late/b', value: 2 })).toMatchObject({ ok: true });
+      expect((await c.get('/late')).value).toEqual({ b: 2 });
+      await slow.query('COMMIT');
+      await pool.query('SELECT pg_notify($1, $2)', ['tree_change', String(seq)]);
+      await vi.waitFor(async () => expect((await c.get('/late')).value).toEqual({ a: 1, b: 2 }));
+      // And its subscribers are told, as of any other server's batch.
+      await c.waitFor(() => isDeepStrictEqual(c.values('/late').at(-1), { a: 1, b: 2 }));
+      c.close();
+      await srv.server.close();
+    } finally {
+      slow.release();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('once purged past a server that was away, has that server make its copy anew', async () => {
@@ -79,7 +129,7 @@ describe('the change log', () => {
       // While it is away: a change by the operator tool, then the whole log purged.
       await openSharedTreeStore(tree).update('/kept', { b: 2 });
       await tree.purge(Date.now() + 1);
-      expect((await tree.since(0)).behind).toBe(true);
+      expect((await tree.since(new LogPosition())).behind).toBe(true);
 
       srv = await startTestServer(undefined, dir, { databaseUrl: database.url });
       c = await TestClient.connect(srv.url);
@@ -87,6 +137,11 @@ describe('the change log', () => {
       // And it goes on from there: its next batch commits after the purged ones.
       expect(await c.write({ op: 'set', path: '/kept/c', value: 3 })).toMatchObject({ ok: true });
       expect(await openSharedTreeStore(tree).get('/kept')).toEqual({ a: 1, b: 2, c: 3 });
+      // Rows go to PostgreSQL written into the statement's text: whatever a text holds, it is
+      // stored as it was, under any key.
+      const texts = { [`k'"\\{,}`]: `quote " back \\ ' {a,b} NULL \\" पोस्ट`, NULL: '', n: 'NULL' };
+      expect(await c.write({ op: 'set', path: '/odd/one', value: texts })).toMatchObject({ ok: true });
+      expect(await openSharedTreeStore(tree).get('/odd/one')).toEqual(texts);
       c.close();
       await srv.server.close();
     } finally {

@@ -1,20 +1,54 @@
 import { randomBytes } from 'node:crypto';
+import type pg from 'pg';
 import type { WireError } from '../../../protocol/errors.js';
 import type { Leaf, RowOp } from '../../tree/memory.js';
 import type { PostgresListener } from './listener.js';
+import { LogPosition } from './log-position.js';
 import { isUnreachable, type Postgres, type PostgresClient } from './pool.js';
 
 // Stored format in PostgreSQL (tables of migrations.ts): tree_leaf as in SQLite (path COLLATE
 // "C", t 0 text / 1 number / 2 boolean, v the value as text: a number as JavaScript writes it, a
 // boolean "1" or "0"); tree_wid as in SQLite; tree_change one row per committed batch, `ops` the
-// JSON array of its row changes in order (RowOp); tree_replica.seq the last batch purged from it.
+// JSON array of its row changes in order (RowOp); tree_replica.seq the last batch purged from it;
+// tree_record the version of each record (see `recordOf`): the number of the last batch that wrote it.
 
 /** The channel every committed batch is announced on, once, with its sequence number. */
 export const TREE_CHANNEL = 'tree_change';
 
-// Held by every tree writer from before it takes a batch number until its commit: batches commit
-// in the order of their numbers, and a writer that has it sees every earlier batch.
+// Held shared by every batch from its start to its commit, and alone by work that must see the
+// tree stand still (seeding it, the operator tool's writes, a batch that touches a whole node
+// above the records): such work runs between batches, and every batch begun after it sees it.
 const TREE_LOCK = 7_316_092;
+
+/** PostgreSQL's codes for a transaction that met another one and may simply run again. */
+const CONFLICT_CODES = new Set(['40001', '40P01', '23505']);
+
+/**
+ * The record a path lies in: its first two segments (`publicPost/{key}`, `userProfile/{uid}`);
+ * the root and one-segment paths are their own. Batches that touch different records may commit
+ * at the same time; a batch that touches a path above the records runs alone.
+ */
+export function recordOf(path: readonly string[]): string {
+  return path.length <= 2 ? path.join('/') : `${path[0]}/${path[1]}`;
+}
+
+/** Whether a record name is a whole node above the records (the root, or one segment). */
+export function isWide(record: string): boolean {
+  return record === '' || !record.includes('/');
+}
+
+/** A batch met another server's commit to what it read or wrote; it is undone and tried again. */
+export class BatchConflict extends Error {
+  constructor(readonly records: string[]) {
+    super(`Another server committed to ${records.join(', ')} meanwhile.`);
+  }
+}
+
+export function isConflict(error: unknown): boolean {
+  if (error instanceof BatchConflict) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && CONFLICT_CODES.has(code);
+}
 
 /** How long the change log keeps a batch: a server away longer copies the tree anew. */
 export const CHANGE_KEEP_MS = 60 * 60 * 1000;
@@ -27,6 +61,18 @@ export interface ChangeBatch {
   ops: RowOp[];
 }
 
+/** What one read of the change log found. */
+export interface LogRead {
+  /** The batches the reader's position did not hold yet, in number order. */
+  changes: ChangeBatch[];
+  /** The snapshot the read saw, as PostgreSQL writes it (see LogPosition.afterRead). */
+  snapshot: string;
+  /** The highest number known committed before that snapshot (see LogPosition.afterRead). */
+  confirmed: number;
+  /** True when the log was purged past the reader's copy, which must then be made anew. */
+  behind: boolean;
+}
+
 /** A leaf row as PostgreSQL holds it. */
 interface LeafRow {
   path: string;
@@ -34,19 +80,27 @@ interface LeafRow {
   v: string;
 }
 
-/** What a batch transaction found once it held the tree's lock. */
+/** What a batch transaction found once it began. */
 export interface OpenBatch {
-  /** The batches committed since the caller's copy, in order. */
-  changes: ChangeBatch[];
-  /** The remembered outcome of each write id of the batch that was seen before. */
+  /** What other servers committed that the caller's copy does not hold yet. */
+  read: LogRead;
+  /** The remembered outcome of each write id of the batch that was seen before (none asked: empty). */
   wids: Map<string, WireError | null>;
-  /** True when the log was purged past the caller's copy, which must then be made anew. */
-  behind: boolean;
   /**
-   * Stores the batch's rows, write ids and log entry (under `batch`, so that a commit whose answer
-   * was lost can be found in the log) and commits; resolves with its number.
+   * Locks the records the batch read (shared) and wrote (alone), in name order, and goes on only
+   * if none of them was written by a batch `position` does not hold; then stores the batch's rows,
+   * write ids and log entry (under `batch`, so that a commit whose answer was lost can be found in
+   * the log), sets the written records' versions to its number and commits, all in one round
+   * trip; resolves with its number. A record written meanwhile, a write id another server stored
+   * meanwhile, or two batches waiting for each other fail it with a conflict code (`isConflict`).
    */
-  commit(batch: string, ops: readonly RowOp[], wids: readonly WidRow[], at: number): Promise<number>;
+  commit(
+    batch: string,
+    ops: readonly RowOp[],
+    wids: readonly WidRow[],
+    at: number,
+    records: { all: readonly string[]; written: ReadonlySet<string>; position: LogPosition },
+  ): Promise<number>;
   /** Rolls back and gives the connection back. */
   abandon(): Promise<void>;
 }
@@ -92,11 +146,13 @@ export class PostgresTree {
   }
 
   /**
-   * Begins a batch: one transaction that holds the tree's lock, with what changed since `seq` and
-   * the outcomes of the given write ids read inside it, so the caller checks its writes against
-   * the tree exactly as it stands.
+   * Begins a batch: one transaction that holds the tree's lock (shared, or alone), with what was
+   * committed that `position` does not hold and the outcomes of the given write ids read inside
+   * it, in one round trip. The transaction has its id before it takes a log number (see
+   * LogPosition). Without write ids to look up (null) a write id stored before fails the commit
+   * with a conflict code, and the batch is tried again with them.
    */
-  async begin(seq: number, wids: readonly string[]): Promise<OpenBatch> {
+  async begin(position: LogPosition, wids: readonly string[] | null, alone: boolean): Promise<OpenBatch> {
     const client = await connect(this.pool);
     let done = false;
     const finish = async (broken: boolean) => {
@@ -104,41 +160,72 @@ export class PostgresTree {
       done = true;
       client.release(broken);
     };
+    const fail = async (error: unknown) => {
+      await client.query('ROLLBACK').catch(() => {});
+      await finish(isUnreachable(error));
+      return error;
+    };
+    const confirmed = position.top;
     try {
-      // One round trip: a batch holds the lock from here to its commit.
-      await client.query(`BEGIN; SET LOCAL synchronous_commit = 'on'; SELECT pg_advisory_xact_lock(${TREE_LOCK})`);
-      const { changes, behind } = await readChanges(client, seq);
+      const lock = alone ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared';
+      const results = (await client.query(
+        `BEGIN; SET LOCAL synchronous_commit = 'on'; SELECT ${lock}(${TREE_LOCK}); SELECT pg_current_xact_id();
+         ${changesText(position)}
+         ${wids ? `; SELECT wid, error FROM tree_wid WHERE wid = ANY(${textArray(client, wids)})` : ''}`,
+      )) as unknown as pg.QueryResult[];
+      const read = changesOf(results[4].rows as ChangeRow[], position, confirmed);
       const known = new Map<string, WireError | null>();
-      if (wids.length > 0) {
-        const { rows } = await client.query<{ wid: string; error: string | null }>(
-          'SELECT wid, error FROM tree_wid WHERE wid = ANY($1::text[])',
-          [wids],
-        );
-        for (const row of rows) known.set(row.wid, row.error === null ? null : (JSON.parse(row.error) as WireError));
-      }
+      for (const row of (results[5]?.rows ?? []) as { wid: string; error: string | null }[])
+        known.set(row.wid, row.error === null ? null : (JSON.parse(row.error) as WireError));
       return {
-        changes,
+        read,
         wids: known,
-        behind,
-        commit: async (batch, ops, widRows, at) => {
+        commit: async (batch, ops, widRows, at, { all, written, position }) => {
           try {
-            await writeOps(client, ops);
-            if (widRows.length > 0) {
-              const last = new Map(widRows.map((row) => [row.wid, row]));
-              await client.query(
-                `INSERT INTO tree_wid (wid, at, error) SELECT w, $2, e FROM unnest($1::text[], $3::text[]) AS x(w, e)
-                 ON CONFLICT (wid) DO UPDATE SET at = excluded.at, error = excluded.error`,
-                [[...last.keys()], at, [...last.values()].map((r) => (r.error ? JSON.stringify(r.error) : null))],
+            const last = new Map(widRows.map((row) => [row.wid, row]));
+            const statements = [
+              `SELECT tree_lock_records(${textArray(client, all)}, '{${all.map((r) => written.has(r)).join(',')}}'::boolean[], ` +
+                `${position.top}, '{${[...position.gaps].join(',')}}'::bigint[])`,
+              ...opsText(client, ops),
+            ];
+            if (last.size > 0) {
+              // No ON CONFLICT: a write id another server stored meanwhile fails the batch, which
+              // is then tried again and finds it.
+              statements.push(
+                `INSERT INTO tree_wid (wid, at, error) SELECT w, ${at}, e FROM unnest(${textArray(client, [...last.keys()])}, ` +
+                  `${textArray(
+                    client,
+                    [...last.values()].map((r) => (r.error ? JSON.stringify(r.error) : null)),
+                  )}) AS x(w, e)`,
               );
             }
-            const committed = await logAndAnnounce(client, at, batch, ops);
-            await client.query('COMMIT');
-            await finish(false);
-            return committed;
+            statements.push(
+              `WITH added AS (INSERT INTO tree_change (at, batch, ops) VALUES (${at}, ${client.escapeLiteral(batch)}, ` +
+                `${client.escapeLiteral(JSON.stringify(ops))}) RETURNING seq),
+               bumped AS (UPDATE tree_record SET version = (SELECT seq FROM added)
+                 WHERE record = ANY(${textArray(client, [...written])}))
+               SELECT seq FROM added`,
+              'COMMIT',
+            );
+            const results = (await client.query(statements.join(';\n'))) as unknown as pg.QueryResult[];
+            const seq = (results[results.length - 2].rows[0] as { seq: number }).seq;
+            // The announcement goes in a transaction of its own, after the commit: PostgreSQL
+            // holds a lock of the whole database from a notifying transaction's commit until its
+            // end, and inside the batch's transaction that would include flushing its rows to
+            // disk, so batches of all servers would commit one at a time. This one writes nothing
+            // that must be durable and need not wait for the disk. Sent without waiting: a lost
+            // announcement is made good by the other servers' polls of the log.
+            void client
+              .query(
+                `BEGIN; SET LOCAL synchronous_commit = 'off'; SELECT pg_notify(${client.escapeLiteral(TREE_CHANNEL)}, '${seq}'); COMMIT`,
+              )
+              .then(
+                () => finish(false),
+                (error: unknown) => fail(error),
+              );
+            return seq;
           } catch (error) {
-            await client.query('ROLLBACK').catch(() => {});
-            await finish(isUnreachable(error));
-            throw error;
+            throw await fail(error);
           }
         },
         abandon: async () => {
@@ -147,43 +234,35 @@ export class PostgresTree {
         },
       };
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      await finish(isUnreachable(error));
-      throw error;
+      throw await fail(error);
     }
   }
 
   /**
-   * The batches committed after `seq`, read without the lock. A number missing below a committed
-   * one is looked at again under the lock (shared with no writer): then it has either committed
-   * or never will (its transaction rolled back), and is not skipped by mistake.
+   * What was committed that `position` does not hold, read without any lock: numbers may be
+   * missing below visible ones (see LogPosition); they are read again next time.
    */
-  async since(seq: number): Promise<{ changes: ChangeBatch[]; behind: boolean }> {
-    const { changes, behind } = await readChanges(this.pool, seq);
-    if (behind || !hasGap(seq, changes)) return { changes, behind };
-    const client = await connect(this.pool);
-    try {
-      await client.query('BEGIN');
-      await client.query("SET LOCAL lock_timeout = '5s'");
-      await client.query('SELECT pg_advisory_xact_lock_shared($1)', [TREE_LOCK]);
-      return await readChanges(client, seq);
-    } finally {
-      await client.query('ROLLBACK').catch(() => {});
-      client.release();
-    }
+  async since(position: LogPosition): Promise<LogRead> {
+    const confirmed = position.top;
+    const { rows } = await this.pool.query<ChangeRow>(changesText(position));
+    return changesOf(rows, position, confirmed);
   }
 
   /**
-   * Every row of the tree and the number of the last batch they hold, read under the lock so that
-   * no batch commits meanwhile; `take` gets them in path order, a chunk at a time.
+   * Every row of the tree and the position of the log they stand at, read in one snapshot (no
+   * lock, batches go on meanwhile); `take` gets them in path order, a chunk at a time.
    */
-  async copyAll(take: (rows: [string, Leaf][]) => void): Promise<number> {
+  async copyAll(take: (rows: [string, Leaf][]) => void): Promise<LogPosition> {
     const client = await connect(this.pool);
     try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock_shared($1)', [TREE_LOCK]);
-      const last = await client.query<{ seq: number | null }>('SELECT max(seq) AS seq FROM tree_change');
-      const purged = await client.query<{ seq: number }>('SELECT seq FROM tree_replica WHERE id = 1');
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      // The snapshot is taken by this first statement and holds for every read after it.
+      const { rows: head } = await client.query<{ snapshot: string; purged: number; top: number; gaps: number[] }>(
+        `SELECT pg_current_snapshot()::text AS snapshot, r.seq AS purged, COALESCE(m.top, 0) AS top,
+           ARRAY(SELECT g FROM generate_series(r.seq + 1, m.top) g
+                 WHERE NOT EXISTS (SELECT 1 FROM tree_change c WHERE c.seq = g))::bigint[] AS gaps
+         FROM tree_replica r, (SELECT max(seq) AS top FROM tree_change) m WHERE r.id = 1`,
+      );
       let after: string | null = null;
       for (;;) {
         const { rows }: { rows: LeafRow[] } = await client.query<LeafRow>(
@@ -197,7 +276,10 @@ export class PostgresTree {
         after = rows[rows.length - 1].path;
       }
       await client.query('COMMIT');
-      return Math.max(last.rows[0].seq ?? 0, purged.rows[0].seq);
+      const { snapshot, purged, top, gaps } = head[0];
+      const position = new LogPosition(Math.max(top, purged), gaps.map(Number));
+      position.afterRead(snapshot);
+      return position;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
       throw error;
@@ -291,7 +373,8 @@ export class PostgresTree {
     const client = await connect(this.pool);
     try {
       await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [TREE_LOCK]);
+      // Its id before its log number (see LogPosition).
+      await client.query(`SELECT pg_advisory_xact_lock(${TREE_LOCK}), pg_current_xact_id()`);
       const ops = await change(client);
       if (ops.length > 0) {
         await writeOps(client, ops);
@@ -335,35 +418,53 @@ async function logAndAnnounce(
   return rows[0].seq;
 }
 
-// The batches after `seq`, and whether the log was purged past it (one statement).
-async function readChanges(
-  db: Postgres | PostgresClient,
-  seq: number,
-): Promise<{ changes: ChangeBatch[]; behind: boolean }> {
-  const { rows } = await db.query<{ purged: number; seq: number | null; batch: string; ops: string }>(
-    `SELECT r.seq AS purged, c.seq, c.batch, c.ops FROM tree_replica r
-     LEFT JOIN tree_change c ON c.seq > $1 WHERE r.id = 1 ORDER BY c.seq`,
-    [seq],
-  );
-  if (rows[0].purged > seq) return { changes: [], behind: true };
+interface ChangeRow {
+  purged: number;
+  snapshot: string;
+  seq: number | null;
+  batch: string;
+  ops: string;
+}
+
+// One statement (numbers written in, so that it can go in a multi-statement text): the log rows
+// above the position's top and in its gaps, how far the log was purged, and the snapshot it saw.
+function changesText(position: LogPosition): string {
+  const gaps = [...position.gaps];
+  return `SELECT r.seq AS purged, pg_current_snapshot()::text AS snapshot, c.seq, c.batch, c.ops
+    FROM tree_replica r LEFT JOIN tree_change c
+      ON c.seq > ${position.top}${gaps.length > 0 ? ` OR c.seq IN (${gaps.join(',')})` : ''}
+    WHERE r.id = 1 ORDER BY c.seq`;
+}
+
+// `confirmed`: the position's top when the read was sent.
+function changesOf(rows: readonly ChangeRow[], position: LogPosition, confirmed: number): LogRead {
+  const snapshot = rows[0].snapshot;
+  // A gap purged before it was seen may have committed: the copy is made anew to be sure.
+  if (rows[0].purged > position.through) return { changes: [], snapshot, confirmed, behind: true };
   const changes = rows
-    .filter((row) => row.seq !== null)
+    .filter((row) => row.seq !== null && !position.has(row.seq))
     .map((row) => ({ seq: row.seq!, batch: row.batch, ops: JSON.parse(row.ops) as RowOp[] }));
-  return { changes, behind: false };
+  const seen = changes.length > 0 ? changes[changes.length - 1].seq : 0;
+  return { changes, snapshot, confirmed: Math.max(confirmed, seen), behind: false };
 }
 
-function hasGap(seq: number, changes: readonly ChangeBatch[]): boolean {
-  let expected = seq + 1;
-  for (const change of changes) {
-    if (change.seq !== expected) return true;
-    expected++;
-  }
-  return false;
-}
-
-// Applies row changes in order: each run of puts in one statement (the last put of a path wins),
-// each run of removals in another.
+// Applies row changes in order (seeding, the operator tool), in one round trip.
 async function writeOps(client: PostgresClient, ops: readonly RowOp[]): Promise<void> {
+  const statements = opsText(client, ops);
+  if (statements.length > 0) await client.query(statements.join(';\n'));
+}
+
+// A text[] literal for a multi-statement text (which takes no parameters); null stays NULL. One
+// array literal, which PostgreSQL reads far faster than an ARRAY[...] of as many constants.
+function textArray(client: PostgresClient, values: readonly (string | null)[]): string {
+  const items = values.map((value) => (value === null ? 'NULL' : `"${value.replace(/[\\"]/g, '\\$&')}"`));
+  return `${client.escapeLiteral(`{${items.join(',')}}`)}::text[]`;
+}
+
+// The statements that apply row changes in order: each run of puts in one statement (the last
+// put of a path wins), each run of removals in another.
+function opsText(client: PostgresClient, ops: readonly RowOp[]): string[] {
+  const statements: string[] = [];
   let i = 0;
   while (i < ops.length) {
     if (ops[i].kind === 'put') {
@@ -373,26 +474,24 @@ async function writeOps(client: PostgresClient, ops: readonly RowOp[]): Promise<
         run.delete(op.path);
         run.set(op.path, op.value);
       }
-      const paths = [...run.keys()];
       const values = [...run.values()];
-      await client.query(
-        `INSERT INTO tree_leaf (path, t, v) SELECT * FROM unnest($1::text[], $2::smallint[], $3::text[])
+      statements.push(
+        `INSERT INTO tree_leaf (path, t, v) SELECT * FROM unnest(${textArray(client, [...run.keys()])}, ` +
+          `'{${values.map(kindOf).join(',')}}'::smallint[], ${textArray(client, values.map(textOf))})
          ON CONFLICT (path) DO UPDATE SET t = excluded.t, v = excluded.v`,
-        [paths, values.map(kindOf), values.map(textOf)],
       );
     } else {
       const paths: string[] = [];
       for (; i < ops.length && ops[i].kind === 'delTree'; i++) paths.push(ops[i].path);
-      if (paths.includes('')) await client.query('DELETE FROM tree_leaf');
-      else {
-        await client.query(
-          `DELETE FROM tree_leaf l USING unnest($1::text[]) AS d(p)
-           WHERE l.path = d.p OR (l.path >= d.p || '/' AND l.path < d.p || '0')`,
-          [paths],
-        );
-      }
+      statements.push(
+        paths.includes('')
+          ? 'DELETE FROM tree_leaf'
+          : `DELETE FROM tree_leaf l USING unnest(${textArray(client, paths)}) AS d(p)
+             WHERE l.path = d.p OR (l.path >= d.p || '/' AND l.path < d.p || '0')`,
+      );
     }
   }
+  return statements;
 }
 
 function kindOf(value: Leaf): number {

@@ -19,7 +19,7 @@ export function AccountScreen({
     <Page class="account-screen">
       {title !== undefined && <Header title={title} />}
       <Content padding>
-        {logo && <img class="account-logo" src="assets/app/logo.png" alt="Sandhira" />}
+        {logo && <img class="account-logo" src="assets/app/logo.png" alt={t('Sandhira')} />}
         {children}
       </Content>
     </Page>
@@ -31,17 +31,26 @@ export interface AccountFormProps {
   /** The text of the one submit button, closing the form. */
   submitLabel: string;
   submitDisabled: boolean;
+  /** The form's request is running: the button stays disabled and is told as busy until the next screen shows. */
+  submitBusy?: boolean;
   /** Screens without the logo start the form lower, off the title bar or the top edge. */
   top?: boolean;
   children: ComponentChildren;
 }
 
 /** An account form: its fields, then the one submit button; the browser's own checks are off. */
-export function AccountForm({ onSubmit, submitLabel, submitDisabled, top, children }: AccountFormProps) {
+export function AccountForm({ onSubmit, submitLabel, submitDisabled, submitBusy, top, children }: AccountFormProps) {
   return (
     <form class={top ? 'account-form account-form-top' : 'account-form'} onSubmit={onSubmit} noValidate>
       {children}
-      <Button type="submit" color="primary" expand="block" class="account-submit" disabled={submitDisabled}>
+      <Button
+        type="submit"
+        color="primary"
+        expand="block"
+        class="account-submit"
+        disabled={submitDisabled}
+        busy={submitBusy}
+      >
         {submitLabel}
       </Button>
     </form>
@@ -89,3 +98,6 @@ export function PasswordField(props: {
     />
   );
 }
+
+/** The screens a signed-in member lands on: the tabs and the first tab's screen, loaded before the move there. */
+export const SIGNED_IN_SCREENS: readonly string[] = ['TabsPage', 'FeedPage'];

@@ -6,4 +6,5 @@ export {
   AccountScreen,
   EmailField,
   PasswordField,
+  SIGNED_IN_SCREENS,
 } from './AccountScreen';

@@ -6,15 +6,27 @@
 
 import { useEffect, useState } from 'preact/hooks';
 import { contactAudienceOptions } from '../../../protocol/records';
+import { errorText } from '../../data/error-text';
 import { usePrivacy, useWaitingMembers } from '../../data/membership';
 import { withOverlay } from '../../data/with-overlay';
-import { alert, Button, inject, List, type NavController, SelectField, toast } from '../../framework';
+import {
+  alert,
+  Button,
+  formatNumber,
+  inject,
+  List,
+  language,
+  type NavController,
+  SelectField,
+  t,
+  toast,
+} from '../../framework';
 import { log } from '../../platform/log';
 import { type JoinSettings, MembershipProvider, type PrivateDetail } from '../../providers/membership';
 import './membership.css';
 
 function showFailure(error: unknown): void {
-  alert({ message: error instanceof Error ? error.message : String(error), buttons: ['Ok'] });
+  alert({ message: errorText(error), buttons: [t('Ok')] });
 }
 
 // The browser saves the ZIP under the name given, as a download of the page.
@@ -49,32 +61,37 @@ export function MembershipSection({ uid, nav }: { uid: string | null; nav: NavCo
   const download = () =>
     void withOverlay(
       async () => saveFile(await membership.exportData(), 'sandhira-data.zip'),
-      'Your data is downloaded.',
+      t('Your data is downloaded.'),
     );
   const invite = () =>
     void membership.createInvite(1, 14).then(
       (made) =>
         alert({
-          message: `Your invitation code is ${made.code}. It works once, until ${new Date(made.expiresAt).toLocaleDateString()}.`,
-          buttons: ['Ok'],
+          message: t('Your invitation code is {code}. It works once, until {date}.', {
+            code: made.code,
+            // English keeps the phone's own date form, as it always showed.
+            date: new Date(made.expiresAt).toLocaleDateString(language.code === 'en' ? undefined : language.code),
+          }),
+          buttons: [t('Ok')],
         }),
       showFailure,
     );
   const deleteAccount = () =>
     alert({
-      message:
+      message: t(
         'Deleting your account removes your profile, posts, likes and pictures for good. It cannot be undone. Enter your password to go on.',
-      inputs: [{ name: 'password', type: 'password', placeholder: 'Password' }],
+      ),
+      inputs: [{ name: 'password', type: 'password', placeholder: t('Password') }],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: t('Cancel'), role: 'cancel' },
         {
-          text: 'Delete for good',
+          text: t('Delete for good'),
           handler: (values) => {
             void withOverlay(
               () => membership.deleteAccount(values.password ?? ''),
               undefined,
               () => {
-                toast({ message: 'Your account is deleted.', duration: 3000 });
+                toast({ message: t('Your account is deleted.'), duration: 3000 });
                 nav.root.setRoot('LoginPage').catch((error: Error) => log.error('leaving failed:', error));
               },
             );
@@ -85,16 +102,16 @@ export function MembershipSection({ uid, nav }: { uid: string | null; nav: NavCo
 
   const audience = (detail: PrivateDetail) => privacy.data?.[detail] ?? 'members';
   return (
-    <section class="membership-section" aria-label="Your data">
+    <section class="membership-section" aria-label={t('Your data')}>
       <List>
         <SelectField
-          label="Who sees my e-mail"
+          label={t('Who sees my e-mail')}
           value={audience('email')}
           options={contactAudienceOptions}
           onValue={choose('email')}
         />
         <SelectField
-          label="Who sees my mobile"
+          label={t('Who sees my mobile')}
           value={audience('mobile')}
           options={contactAudienceOptions}
           onValue={choose('mobile')}
@@ -102,19 +119,20 @@ export function MembershipSection({ uid, nav }: { uid: string | null; nav: NavCo
       </List>
       {isOperator && (
         <Button fill="clear" expand="full" onClick={() => void nav.push('MembersWaitingPage')}>
-          Members waiting for approval{waiting.data && waiting.data.length > 0 ? ` (${waiting.data.length})` : ''}
+          {t('Members waiting for approval')}
+          {waiting.data && waiting.data.length > 0 ? ` (${formatNumber(waiting.data.length)})` : ''}
         </Button>
       )}
       {mayInvite && (
         <Button fill="clear" expand="full" onClick={invite}>
-          Make an invitation code
+          {t('Make an invitation code')}
         </Button>
       )}
       <Button fill="clear" expand="full" onClick={download}>
-        Download my data
+        {t('Download my data')}
       </Button>
       <Button fill="clear" expand="full" color="danger" onClick={deleteAccount}>
-        Delete my account
+        {t('Delete my account')}
       </Button>
     </section>
   );

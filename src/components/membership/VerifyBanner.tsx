@@ -6,7 +6,7 @@
 import { useEffect } from 'preact/hooks';
 import { useStanding } from '../../data/membership';
 import { withOverlay } from '../../data/with-overlay';
-import { Button, inject } from '../../framework';
+import { Button, inject, t } from '../../framework';
 import { MembershipProvider } from '../../providers/membership';
 import './membership.css';
 
@@ -21,13 +21,13 @@ export function VerifyBanner({ uid, onWaiting }: { uid: string | null; onWaiting
   const sendAgain = () =>
     void withOverlay(
       () => inject(MembershipProvider).sendVerificationEmail(),
-      'We sent the link again. Please check your e-mail.',
+      t('We sent the link again. Please check your e-mail.'),
     );
   return (
     <div class="verify-banner" role="status">
-      <p>Please confirm your e-mail address with the link we sent you.</p>
+      <p>{t('Please confirm your e-mail address with the link we sent you.')}</p>
       <Button fill="clear" onClick={sendAgain}>
-        Send it again
+        {t('Send it again')}
       </Button>
     </div>
   );

@@ -4,6 +4,7 @@
  * too, which otherwise show in their own places) with the server's reason, Try again and Delete.
  * `HeldState` is that mark alone, for the places that show a held write themselves.
  */
+import { errorText } from '../../data/error-text';
 import { offlineTexts } from '../../data/offline-texts';
 import { Outbox, useHeld } from '../../data/outbox';
 import { type HeldComment, type HeldLike, type HeldMessage, type HeldPost, heldKinds } from '../../data/outbox-kinds';
@@ -22,7 +23,7 @@ export function HeldState({ entry }: { entry: OutboxEntry }) {
   return (
     <>
       <p class="held-write-state held-write-refused" role="alert">
-        {offlineTexts.refused} {entry.reason}
+        {offlineTexts.refused} {errorText(entry.reason)}
       </p>
       <div class="held-write-buttons">
         <button type="button" onClick={() => outbox.retry(entry.id)}>

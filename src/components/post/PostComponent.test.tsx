@@ -31,6 +31,13 @@ async function showCard(props: Record<string, unknown>) {
 const card = () => screen.getByRole('article');
 const likeButton = () => screen.getByRole('button', { name: 'Like' });
 
+/** Stores a post straight into the tree as it is (a picture address needs no upload), removed after the test. */
+async function storeAsItIs(post: PostRecord): Promise<void> {
+  const { key, ...stored } = post;
+  const tree = c.server.built!.tree;
+  await tree.write({ op: 'set', path: ['publicPost', key!], value: stored as never }, 'server');
+  onTestFinished(() => tree.write({ op: 'remove', path: ['publicPost', key!] }, 'server'));
+}
 describe('the title line', () => {
   // A re-share names a post that exists, its writer and the writer's name, as the app shares.
   const shareAs = async (member: TestMember, source: TestMember, text: string) => {
@@ -95,6 +102,35 @@ describe('content', () => {
     expect(block.style.background).toContain('#eb4d4b');
   });
 
+  it.each(['text', 'picture'])(
+    'reads a %s post as text, with one "Open post" control that opens the detail',
+    async (kind) => {
+      const words = `Meeting at the temple hall, ${kind}`;
+      let post: PostRecord;
+      if (kind === 'text') post = await postAs(c.ann, { type: 'text', text: words, color: '#f6e58d' });
+      else {
+        post = {
+          key: 'hall-picture',
+          uid: c.ann.uid,
+          createdAt: -Date.now(),
+          isShared: false,
+          content: { type: 'image', text: words, image: 'http://pics/hall.jpeg' },
+        };
+        await storeAsItIs(post);
+      }
+      await showCard({ post });
+      const names = within(card())
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label') ?? b.textContent);
+      expect(names.filter((name) => name?.includes('Meeting'))).toEqual([]);
+      expect(names.filter((name) => name === 'Open post')).toHaveLength(1);
+      expect(within(card()).getByText(words).closest('button')).toBeNull();
+      fireEvent.click(within(card()).getByRole('button', { name: 'Open post' }));
+      await settle();
+      expect(screen.getByText('Post Detail')).toBeTruthy();
+    },
+  );
+
   it('shows the placeholder for a picture post without address, and opens the detail on a tap', async () => {
     const post: PostRecord = {
       key: 'no-picture',
@@ -104,10 +140,7 @@ describe('content', () => {
       content: { type: 'image', text: 'caption here', image: '' },
     };
     // Stored as it is, since a card shows a post only while it exists.
-    const { key, ...stored } = post;
-    const tree = c.server.built!.tree;
-    await tree.write({ op: 'set', path: ['publicPost', key!], value: stored as never }, 'server');
-    onTestFinished(() => tree.write({ op: 'remove', path: ['publicPost', key!] }, 'server'));
+    await storeAsItIs(post);
     await showCard({ post });
     const picture = card().querySelector('.post-picture img') as HTMLImageElement;
     expect(picture.getAttribute('src')).toBe('assets/imgs/logo/placeholder.png');
@@ -314,10 +347,7 @@ describe('a long text and its links', () => {
             content: { type: 'image', text, image: '' },
           };
     if (type === 'image') {
-      const { key, ...stored } = post;
-      const tree = c.server.built!.tree;
-      await tree.write({ op: 'set', path: ['publicPost', key!], value: stored as never }, 'server');
-      onTestFinished(() => tree.write({ op: 'remove', path: ['publicPost', key!] }, 'server'));
+      await storeAsItIs(post);
     }
     await showCard({ post });
     const block = card().querySelector(type === 'text' ? '.post-text' : '.post-caption') as HTMLElement;

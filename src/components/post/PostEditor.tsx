@@ -1,6 +1,6 @@
 /** The writer's editor of a post's text, in place of the text on the card: "Save" stores, "Cancel" leaves it. */
 import { useState } from 'preact/hooks';
-import { t } from '../../framework';
+import { formatNumber, t } from '../../framework';
 import { RecordLimits } from '../../providers/records';
 
 export interface PostEditorProps {
@@ -28,7 +28,7 @@ export function PostEditor({ text, save, cancel }: PostEditorProps) {
       />
       {tooLong && (
         <p class="post-editor-problem" role="alert">
-          A post's text may have at most {RecordLimits.postText} characters.
+          {t("A post's text may have at most {max} characters.", { max: formatNumber(RecordLimits.postText) })}
         </p>
       )}
       <div class="post-editor-actions">

@@ -64,7 +64,7 @@ export function PostHead({ post, currentUid, openMember, onDelete, onEdit, onRep
         </button>
       )}
       {onReport && canReport(currentUid ?? undefined, post) && (
-        <button type="button" class="post-delete post-report" aria-label="Report post" onClick={onReport}>
+        <button type="button" class="post-delete post-report" aria-label={t('Report post')} onClick={onReport}>
           <Icon name="flag" color="dark" size={18} />
         </button>
       )}

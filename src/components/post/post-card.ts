@@ -27,7 +27,8 @@ export function likeCountText(n: number): string {
 /** The card's comments line: "1 Comment", "N Comments", nothing before the first. */
 export function commentCountText(n: number | undefined): string {
   if (!n || n < 1) return '';
-  return `${n} Comment${n > 1 ? 's' : ''}`;
+  const shown = language.code === 'en' ? String(n) : formatNumber(n);
+  return t('{count, plural, one {{shown} Comment} other {{shown} Comments}}', { count: n, shown });
 }
 
 /** The delete control shows only to the post's writer, and only where the host names the member. */

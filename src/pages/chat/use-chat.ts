@@ -4,6 +4,7 @@
  */
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { sendMessage, useConversationEntry, useMessages, useOutbox } from '../../data/chats';
+import { errorText } from '../../data/error-text';
 import { inject } from '../../framework';
 import { log } from '../../platform/log';
 import { CHAT_PAGE, ChatProvider } from '../../providers/chat';
@@ -53,7 +54,7 @@ export function useChat(user: UserProfileRecord): ChatView {
         sendMessage(other, text);
         return null;
       } catch (error) {
-        return (error as Error).message;
+        return errorText(error);
       }
     },
     error: messages.error,

@@ -1,6 +1,6 @@
 /** The bell on the feed's heading: the number of unread notifications, live; a tap opens the list. */
 import { useUnreadCount } from '../../data/notifications';
-import { Icon } from '../../framework';
+import { Icon, t } from '../../framework';
 import { unreadBadge } from '../notifications/notification-text';
 
 /** The bell button. */
@@ -10,7 +10,7 @@ export function NotificationBell({ open }: { open: () => void }) {
     <button
       type="button"
       class="feed-bell"
-      aria-label={badge ? `Notifications, ${badge} unread` : 'Notifications'}
+      aria-label={badge ? t('Notifications, {badge} unread', { badge }) : t('Notifications')}
       onClick={(event) => {
         // The heading bar reloads the feed on a tap; the bell only opens the list.
         event.stopPropagation();

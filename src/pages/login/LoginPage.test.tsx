@@ -29,6 +29,8 @@ afterEach(cleanup);
 const email = () => screen.getByLabelText('Email') as HTMLInputElement;
 const password = () => screen.getByLabelText('Password') as HTMLInputElement;
 const logIn = () => screen.getByRole('button', { name: 'Log In' }) as HTMLButtonElement;
+/** The submit button, also while an overlay hides the screen from the accessibility tree. */
+const submit = () => document.querySelector<HTMLButtonElement>('.account-submit')!;
 
 function type(input: HTMLInputElement, value: string, leave = true) {
   fireEvent.input(input, { target: { value } });
@@ -110,9 +112,12 @@ describe('LoginPage against the real server', () => {
     type(email(), 'asha@example.org');
     type(password(), 'wrong-secret');
     fireEvent.click(logIn());
-    // The overlay covers the screen from the moment the request starts.
+    // The overlay covers the screen from the moment the request starts, and the button is busy.
     expect(outlet.items.map((overlay) => overlay.kind)).toEqual(['loading']);
+    expect([submit().disabled, submit().getAttribute('aria-busy')]).toEqual([true, 'true']);
     const dialog = await screen.findByRole('alertdialog');
+    // A refusal ends the wait: the form can be sent again.
+    expect(submit().getAttribute('aria-busy')).toBeNull();
     expect(dialog.textContent).toContain('The password is invalid.');
     expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Ok']);
     expect(document.querySelector('.fw-loading')).toBeNull();
@@ -123,8 +128,18 @@ describe('LoginPage against the real server', () => {
     expect(password().value).toBe('wrong-secret');
 
     type(password(), 'right-secret');
+    // Busy at every change of the page until the tabs take the login screen's place, the
+    // overlay's going included.
+    const idle: string[] = [];
+    const watch = new MutationObserver(() => {
+      const button = submit();
+      if (button && button.getAttribute('aria-busy') !== 'true') idle.push(outlet.items.map((o) => o.kind).join());
+    });
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true });
     fireEvent.click(logIn());
     await screen.findByText('tabs screen');
+    watch.disconnect();
+    expect(idle).toEqual([]);
     await settle();
     expect(appNav().stack.map((e) => e.name)).toEqual(['TabsPage']);
     expect(backend().auth.currentUser?.email).toBe('asha@example.org');

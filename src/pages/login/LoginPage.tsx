@@ -1,6 +1,13 @@
-import { AccountForm, AccountLink, AccountScreen, EmailField, PasswordField } from '../../components/account';
+import {
+  AccountForm,
+  AccountLink,
+  AccountScreen,
+  EmailField,
+  PasswordField,
+  SIGNED_IN_SCREENS,
+} from '../../components/account';
 import { errorText } from '../../data/error-text';
-import { alert, inject, loading, type ScreenProps, t, useForm } from '../../framework';
+import { alert, inject, loading, preloadScreens, type ScreenProps, t, useForm, useInFlight } from '../../framework';
 import { log } from '../../platform/log';
 import { AuthProvider } from '../../providers/auth';
 import { UserDataProvider } from '../../providers/user-data';
@@ -24,19 +31,18 @@ function afterSignIn(uid: string): Promise<'TabsPage' | 'UserInitialDetailPage'>
 /** Signing in with e-mail and password; leads to the reset password and signup screens. */
 export function LoginPage({ nav }: ScreenProps) {
   const loginForm = useForm(loginFields());
+  // Busy from the tap until the next screen shows (the screen then goes), or until a refusal.
+  const signingIn = useInFlight();
 
-  const loginUser = (event: Event) => {
-    event.preventDefault();
-    if (!loginForm.valid) {
-      log.info('The login form is not filled in correctly');
-      return;
-    }
-    const { email, password } = loginForm.values;
-    const signingIn = inject(AuthProvider).loginUser(email, password);
+  const signIn = (email: string, password: string) => {
+    const pending = inject(AuthProvider).loginUser(email, password);
     const overlay = loading();
-    signingIn.then(
+    return pending.then(
       async (account) => {
         const next = await afterSignIn(account.uid);
+        // The next screens' code comes while the overlay stands: on a slow network the form
+        // would otherwise stand idle, or the screen blank, until it has arrived.
+        await preloadScreens(next === 'TabsPage' ? SIGNED_IN_SCREENS : [next]);
         await overlay.dismiss();
         await nav.setRoot(next);
       },
@@ -48,12 +54,27 @@ export function LoginPage({ nav }: ScreenProps) {
     );
   };
 
+  const loginUser = (event: Event) => {
+    event.preventDefault();
+    if (!loginForm.valid) {
+      log.info('The login form is not filled in correctly');
+      return;
+    }
+    const { email, password } = loginForm.values;
+    signingIn.run(() => signIn(email, password));
+  };
+
   const goToResetPassword = () => void nav.push('ResetPasswordPage');
   const goToSignup = () => void nav.setRoot('SignupPage');
 
   return (
     <AccountScreen logo>
-      <AccountForm onSubmit={loginUser} submitLabel={t('Log In')} submitDisabled={!loginForm.valid}>
+      <AccountForm
+        onSubmit={loginUser}
+        submitLabel={t('Log In')}
+        submitDisabled={!loginForm.valid}
+        submitBusy={signingIn.busy}
+      >
         <EmailField field={loginForm.fields.email} message={EMAIL_MESSAGE} />
         <PasswordField
           field={loginForm.fields.password}

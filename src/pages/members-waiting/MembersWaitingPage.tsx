@@ -3,23 +3,24 @@
  * "Approve". Reached from the profile screen; the rules, not this screen, decide who may use it.
  */
 import '../../components/membership/membership.css';
+import { errorText } from '../../data/error-text';
 import { useMember } from '../../data/members';
 import { useWaitingMembers } from '../../data/membership';
-import { alert, Button, Content, Header, Item, inject, List, Page, type ScreenProps } from '../../framework';
+import { alert, Button, Content, Header, Item, inject, List, Page, type ScreenProps, t } from '../../framework';
 import { MembershipProvider } from '../../providers/membership';
 
 function WaitingRow({ uid }: { uid: string }) {
   const member = useMember(uid).data;
-  const name = [member?.firstName, member?.lastName].filter(Boolean).join(' ') || 'A new member';
+  const name = [member?.firstName, member?.lastName].filter(Boolean).join(' ') || t('A new member');
   const approve = () =>
     void inject(MembershipProvider)
       .approve(uid)
-      .catch((error: Error) => alert({ message: error.message, buttons: ['Ok'] }));
+      .catch((error: unknown) => alert({ message: errorText(error), buttons: [t('Ok')] }));
   return (
     <Item
       end={
-        <Button fill="clear" label={`Approve ${name}`} onClick={approve}>
-          Approve
+        <Button fill="clear" label={t('Approve {name}', { name })} onClick={approve}>
+          {t('Approve')}
         </Button>
       }
     >
@@ -34,10 +35,10 @@ export function MembersWaitingPage(_props: ScreenProps) {
   const waiting = useWaitingMembers();
   return (
     <Page class="members-waiting-page">
-      <Header color="primary" title="Waiting for approval" />
+      <Header color="primary" title={t('Waiting for approval')} />
       <Content>
-        {waiting.error && <p role="alert">{waiting.error.message}</p>}
-        {waiting.data?.length === 0 && <p>Nobody is waiting for approval.</p>}
+        {waiting.error && <p role="alert">{errorText(waiting.error)}</p>}
+        {waiting.data?.length === 0 && <p>{t('Nobody is waiting for approval.')}</p>}
         <List>
           {waiting.data?.map((row) => (
             <WaitingRow key={row.uid} uid={row.uid} />

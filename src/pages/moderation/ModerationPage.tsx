@@ -7,10 +7,11 @@
 
 import type { ComponentChildren } from 'preact';
 import { useMemo } from 'preact/hooks';
+import { errorText } from '../../data/error-text';
 import { useMember } from '../../data/members';
 import { useModerationLists, useReportedComment, useReportQueue } from '../../data/moderation';
 import { usePost } from '../../data/posts';
-import { Button, Content, Header, Item, List, ListHeader, Page, type ScreenProps } from '../../framework';
+import { Button, Content, Header, Item, List, ListHeader, Page, type ScreenProps, t } from '../../framework';
 import { reasonsLine } from '../../providers/moderation';
 import type { PostRecord, ReportedThing } from '../../providers/records';
 import { auditLine, shownTime, suspensionLine } from './moderation-lines';
@@ -27,7 +28,8 @@ function Reasons({ thing }: { thing: ReportedThing }) {
   return (
     <>
       <p class="moderation-reasons">
-        {thing.reports.length === 1 ? '1 report' : `${thing.reports.length} reports`}: {reasonsLine(thing)}
+        {t('{count, plural, one {# report} other {# reports}}', { count: thing.reports.length })}:{' '}
+        {reasonsLine(thing, (reason) => t(reason))}
       </p>
       {thing.reports
         .filter((r) => r.text)
@@ -65,11 +67,11 @@ function ReportCard({
       <Reasons thing={thing} />
       <div class="moderation-buttons">
         <Button fill="clear" onClick={() => moves.dismiss(thing)}>
-          Dismiss
+          {t('Dismiss')}
         </Button>
         {removable && (
           <Button fill="clear" color="danger" onClick={() => moves.remove(thing)}>
-            Remove {thing.kind}
+            {thing.kind === 'post' ? t('Remove post') : t('Remove comment')}
           </Button>
         )}
         {suspend && (
@@ -91,12 +93,12 @@ function ReportedPost({ thing, moves }: CardProps) {
   const writer = typeof post.uid === 'string' ? post.uid : null;
   const name = useName(writer);
   const body = gone ? (
-    <p class="moderation-gone">This post is gone.</p>
+    <p class="moderation-gone">{t('This post is gone.')}</p>
   ) : (
     <>
       {post.content?.text && <p class="moderation-thing">{post.content.text}</p>}
       {post.content?.type === 'image' && post.content.image && (
-        <img class="moderation-picture" src={post.content.image} alt="What was reported" />
+        <img class="moderation-picture" src={post.content.image} alt={t('What was reported')} />
       )}
     </>
   );
@@ -104,10 +106,10 @@ function ReportedPost({ thing, moves }: CardProps) {
     <ReportCard
       thing={thing}
       moves={moves}
-      title={`Post by ${name || 'a member'}`}
+      title={name ? t('Post by {name}', { name }) : t('Post by a member')}
       body={body}
       removable={!gone}
-      suspend={writer ? { uid: writer, name, label: 'Suspend writer' } : null}
+      suspend={writer ? { uid: writer, name, label: t('Suspend writer') } : null}
     />
   );
 }
@@ -118,7 +120,7 @@ function ReportedComment({ thing, moves }: CardProps) {
   const name = useName(writer);
   const body =
     comment === null ? (
-      <p class="moderation-gone">This comment is gone.</p>
+      <p class="moderation-gone">{t('This comment is gone.')}</p>
     ) : (
       comment && <p class="moderation-thing">{comment.text}</p>
     );
@@ -126,10 +128,10 @@ function ReportedComment({ thing, moves }: CardProps) {
     <ReportCard
       thing={thing}
       moves={moves}
-      title={`Comment by ${name || 'a member'}`}
+      title={name ? t('Comment by {name}', { name }) : t('Comment by a member')}
       body={body}
       removable={comment !== null}
-      suspend={writer ? { uid: writer, name, label: 'Suspend writer' } : null}
+      suspend={writer ? { uid: writer, name, label: t('Suspend writer') } : null}
     />
   );
 }
@@ -140,10 +142,10 @@ function ReportedMember({ thing, moves }: CardProps) {
     <ReportCard
       thing={thing}
       moves={moves}
-      title={`Member ${name}`}
+      title={t('Member {name}', { name })}
       body={null}
       removable={false}
-      suspend={{ uid: thing.key, name, label: 'Suspend member' }}
+      suspend={{ uid: thing.key, name, label: t('Suspend member') }}
     />
   );
 }
@@ -159,31 +161,31 @@ export function ModerationPage({ nav }: ScreenProps) {
   const refused = lists.error ?? queue.error;
   return (
     <Page class="moderation-page">
-      <Header title="Operators' area" />
+      <Header title={t("Operators' area")} />
       <Content>
         {refused ? (
           <p class="moderation-refused" role="alert">
-            {refused.message}
+            {errorText(refused)}
           </p>
         ) : (
           <>
             {/* Approving new members is an operator's task too (when sign-up asks for approval). */}
             <Button fill="clear" expand="full" onClick={() => void nav.push('MembersWaitingPage')}>
-              Members waiting for approval
+              {t('Members waiting for approval')}
             </Button>
-            <section aria-label="Open reports">
-              <h2 class="moderation-heading">Open reports</h2>
-              {queue.data?.length === 0 && <p class="moderation-empty">No open reports.</p>}
+            <section aria-label={t('Open reports')}>
+              <h2 class="moderation-heading">{t('Open reports')}</h2>
+              {queue.data?.length === 0 && <p class="moderation-empty">{t('No open reports.')}</p>}
               {queue.data?.map((thing) => {
                 const Card = cards[thing.kind];
                 return <Card key={thing.target} thing={thing} moves={moves} />;
               })}
             </section>
             <List class="moderation-suspended">
-              <ListHeader>Suspended members</ListHeader>
+              <ListHeader>{t('Suspended members')}</ListHeader>
               {lists.suspensions.length === 0 && (
                 <Item>
-                  <p>Nobody is suspended.</p>
+                  <p>{t('Nobody is suspended.')}</p>
                 </Item>
               )}
               {lists.suspensions.map((s) => (
@@ -192,10 +194,10 @@ export function ModerationPage({ nav }: ScreenProps) {
                   end={
                     <Button
                       fill="clear"
-                      label={`Lift the suspension of ${s.email ?? s.uid}`}
+                      label={t('Lift the suspension of {name}', { name: s.email ?? s.uid })}
                       onClick={() => moves.lift(s)}
                     >
-                      Lift
+                      {t('Lift')}
                     </Button>
                   }
                 >
@@ -207,10 +209,10 @@ export function ModerationPage({ nav }: ScreenProps) {
               ))}
             </List>
             <List class="moderation-audit">
-              <ListHeader>Audit log</ListHeader>
+              <ListHeader>{t('Audit log')}</ListHeader>
               {lists.audit.length === 0 && (
                 <Item>
-                  <p>No operator actions yet.</p>
+                  <p>{t('No operator actions yet.')}</p>
                 </Item>
               )}
               {lists.audit.map((entry) => (
@@ -224,7 +226,7 @@ export function ModerationPage({ nav }: ScreenProps) {
               ))}
               {lists.moreAudit && (
                 <Button fill="clear" expand="full" onClick={lists.olderAudit}>
-                  Show older actions
+                  {t('Show older actions')}
                 </Button>
               )}
             </List>

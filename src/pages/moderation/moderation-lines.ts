@@ -1,28 +1,32 @@
 /** The texts of the operators' area, worked out apart from its markup. */
 import type { AuditEntry, SuspensionEntry } from '../../backend/types';
+import { formatDateIn, language, msg, t } from '../../framework';
 
-const when = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+const when: Intl.DateTimeFormatOptions = { dateStyle: 'medium', timeStyle: 'short' };
 
-/** A time as the operators' area shows it, e.g. "24 Dec 2026, 14:05". */
+/** A time as the operators' area shows it, e.g. "24 Dec 2026, 14:05" (English as in Britain, as it always was). */
 export function shownTime(at: number): string {
-  return when.format(at);
+  return language.code === 'en' ? new Intl.DateTimeFormat('en-GB', when).format(at) : formatDateIn(new Date(at), when);
 }
 
-const verbs: Record<AuditEntry['action'], string> = {
-  dismiss: 'dismissed',
-  remove: 'removed',
-  suspend: 'suspended',
-  unsuspend: 'lifted the suspension of',
+const lines: Record<AuditEntry['action'], string> = {
+  dismiss: msg('{actor} dismissed {target}'),
+  remove: msg('{actor} removed {target}'),
+  suspend: msg('{actor} suspended {target}'),
+  unsuspend: msg('{actor} lifted the suspension of {target}'),
 };
 
 /** One audit entry in a line: "op@example.org removed post K". */
 export function auditLine(entry: AuditEntry): string {
-  return `${entry.actor} ${verbs[entry.action] ?? entry.action} ${entry.target}`;
+  const line = lines[entry.action];
+  return line
+    ? t(line, { actor: entry.actor, target: entry.target })
+    : `${entry.actor} ${entry.action} ${entry.target}`;
 }
 
 /** How long a suspension lasts, in words. */
 export function suspensionLine(s: SuspensionEntry): string {
-  return s.until === null ? 'Suspended for good' : `Suspended until ${shownTime(s.until)}`;
+  return s.until === null ? t('Suspended for good') : t('Suspended until {time}', { time: shownTime(s.until) });
 }
 
 /**

@@ -3,6 +3,7 @@
  * short notice over whatever screen is showing, and the post (text and picture) is kept for
  * another try from that notice.
  */
+import { errorText } from '../../data/error-text';
 import { publish } from '../../framework';
 import { log } from '../../platform/log';
 import type { PostInput } from '../../providers/records';
@@ -17,7 +18,7 @@ export function publishPost(store: (input: PostInput) => Promise<void>, input: P
     },
     (error: Error) => {
       log.error('post could not be stored', error);
-      showRetryNotice(error.message, () => void publishPost(store, input));
+      showRetryNotice(errorText(error), () => void publishPost(store, input));
       return false;
     },
   );

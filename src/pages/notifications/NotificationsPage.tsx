@@ -5,7 +5,7 @@
  */
 import { useMemo } from 'preact/hooks';
 import { openNotifiedPost, useNotificationList } from '../../data/notifications';
-import { Content, Header, Page, type ScreenProps, Spinner, WindowedList } from '../../framework';
+import { Content, Header, Page, type ScreenProps, Spinner, t, WindowedList } from '../../framework';
 import { postDate } from '../../pipes';
 import type { NotificationRecord } from '../../providers/records';
 import { notificationText } from './notification-text';
@@ -18,19 +18,19 @@ export function NotificationsPage({ nav }: ScreenProps) {
   const list = useNotificationList();
   return (
     <Page class="notifications-page">
-      <Header color="primary" title="Notifications" />
+      <Header color="primary" title={t('Notifications')} />
       <Content>
-        {list.loading && <Spinner label="Loading notifications" />}
+        {list.loading && <Spinner label={t('Loading notifications')} />}
         {list.error && list.notifications.length === 0 && (
           <p class="notifications-empty">
-            The notifications could not be read.{' '}
+            {t('The notifications could not be read.')}{' '}
             <button type="button" onClick={list.retry}>
-              Try again
+              {t('Try again')}
             </button>
           </p>
         )}
         {!list.loading && !list.error && list.notifications.length === 0 && (
-          <p class="notifications-empty">No notifications yet.</p>
+          <p class="notifications-empty">{t('No notifications yet.')}</p>
         )}
         <WindowedList
           items={list.notifications}
@@ -45,7 +45,7 @@ export function NotificationsPage({ nav }: ScreenProps) {
             />
           )}
         />
-        {list.loadingMore && <Spinner inline label="Loading more notifications" />}
+        {list.loadingMore && <Spinner inline label={t('Loading more notifications')} />}
       </Content>
     </Page>
   );

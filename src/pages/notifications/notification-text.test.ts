@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { applyLanguage, loadLaterMessages } from '../../data/languages';
 import { notificationText, unreadBadge } from './notification-text';
 
 describe('notificationText', () => {
@@ -12,6 +13,21 @@ describe('notificationText', () => {
     [{ kind: 'like', actorName: '', actorCount: 1 }, 'Someone liked your post'],
   ] as const)('%o reads %s', (n, text) => {
     expect(notificationText(n)).toBe(text);
+  });
+
+  describe('in Hindi and Marathi', () => {
+    afterEach(() => applyLanguage('en'));
+    it.each([
+      ['hi', 1, 'Asha Rao ने आपकी पोस्ट पसंद की'],
+      ['hi', 2, 'Asha Rao और 1 अन्य ने आपकी पोस्ट पसंद की'],
+      ['hi', 5, 'Asha Rao और 4 अन्य ने आपकी पोस्ट पसंद की'],
+      ['mr', 2, 'Asha Rao आणि आणखी १ जणाला तुमची पोस्ट आवडली'],
+      ['mr', 5, 'Asha Rao आणि आणखी ४ जणांना तुमची पोस्ट आवडली'],
+    ] as const)('%s, %i members who liked: %s', async (code, actorCount, text) => {
+      await applyLanguage(code);
+      await loadLaterMessages();
+      expect(notificationText({ kind: 'like', actorName: 'Asha Rao', actorCount })).toBe(text);
+    });
   });
 
   it.each([

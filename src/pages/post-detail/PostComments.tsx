@@ -12,7 +12,7 @@ import { useMember } from '../../data/members';
 import type { HeldComment } from '../../data/outbox-kinds';
 import type { OutboxEntry } from '../../data/outbox-queue';
 import { reportThing } from '../../data/report-action';
-import { Icon, inject } from '../../framework';
+import { Icon, inject, t } from '../../framework';
 import { postDate } from '../../pipes';
 import { FeedProvider } from '../../providers/feed';
 import type { CommentRecord, PostRecord } from '../../providers/records';
@@ -39,17 +39,17 @@ export function PostComments({ post }: { post: PostRecord }) {
     if (!taken) setText(written);
   };
   return (
-    <section class="post-comments" aria-label="Comments">
+    <section class="post-comments" aria-label={t('Comments')}>
       {comments.hasEarlier && (
         <button type="button" class="post-comments-earlier" onClick={comments.showEarlier}>
-          Show earlier comments
+          {t('Show earlier comments')}
         </button>
       )}
       {comments.error && !comments.data && (
         <p class="post-comments-error">
-          The comments could not be read.{' '}
+          {t('The comments could not be read.')}{' '}
           <button type="button" onClick={comments.retry}>
-            Try again
+            {t('Try again')}
           </button>
         </p>
       )}
@@ -68,15 +68,15 @@ export function PostComments({ post }: { post: PostRecord }) {
       <form class="post-comment-form" onSubmit={(e) => void send(e)}>
         <textarea
           class="post-comment-field"
-          aria-label="Write a comment"
-          placeholder="Write a comment..."
+          aria-label={t('Write a comment')}
+          placeholder={t('Write a comment...')}
           rows={1}
           maxLength={RecordLimits.commentText}
           value={text}
           onInput={(e) => setText((e.target as HTMLTextAreaElement).value)}
         />
         <button type="submit" class="post-comment-send" disabled={sending || text.trim() === ''}>
-          Send
+          {t('Send')}
         </button>
       </form>
     </section>
@@ -127,12 +127,12 @@ function CommentRow({
         </p>
       </div>
       {deletable && (
-        <button type="button" class="post-comment-delete" aria-label="Delete comment" onClick={onDelete}>
+        <button type="button" class="post-comment-delete" aria-label={t('Delete comment')} onClick={onDelete}>
           <Icon name="trash" color="dark" size={18} />
         </button>
       )}
       {onReport && (
-        <button type="button" class="post-comment-delete" aria-label="Report comment" onClick={onReport}>
+        <button type="button" class="post-comment-delete" aria-label={t('Report comment')} onClick={onReport}>
           <Icon name="flag" color="dark" size={16} />
         </button>
       )}

@@ -134,6 +134,25 @@ describe('the language choice', () => {
   });
 });
 
+describe('the theme choice', () => {
+  it('offers System, Light and Dark, wears the chosen one at once and keeps it', async () => {
+    await openProfile();
+    const choice = screen.getByLabelText('Theme') as HTMLSelectElement;
+    expect(choice.value).toBe('system');
+    expect([...choice.options].map((o) => o.textContent)).toEqual(['System', 'Light', 'Dark']);
+    fireEvent.change(choice, { target: { value: 'dark' } });
+    await settle();
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    expect(platform.store.get('sandhira.theme')).toBe('dark');
+    expect(platform.calls.at(-1)).toBe('statusBar.styleLightContent');
+    expect((screen.getByLabelText('Theme') as HTMLSelectElement).value).toBe('dark');
+    fireEvent.change(choice, { target: { value: 'light' } });
+    await settle();
+    expect(document.documentElement.dataset.theme).toBe('light');
+    expect(platform.calls.at(-1)).toBe('statusBar.styleDefault');
+  });
+});
+
 describe('the profile screen', () => {
   it('shows the record: name, e-mail, empty rows, no choice in the lists and the default picture', async () => {
     await openProfile();

@@ -6,6 +6,7 @@
  */
 import { MembershipSection } from '../../components/membership';
 import { DEFAULT_AVATAR } from '../../components/post/post-card';
+import { useThemeChoice } from '../../data/themes';
 import {
   Button,
   Content,
@@ -21,7 +22,7 @@ import {
 } from '../../framework';
 import { educationOptions, genderOptions, subcasteOptions } from '../../providers/records';
 import { ModerationNotices, OperatorsAreaButton } from './ModerationRows';
-import { languageOptions, nameLine, textOf } from './profile-fields';
+import { languageOptions, nameLine, textOf, themeOptions } from './profile-fields';
 
 import { profileMoves, useOwnRecord } from './use-profile';
 import './profile.css';
@@ -46,6 +47,7 @@ function EditRow({ heading, row, text, onEdit }: { heading: string; row: string;
 export function ProfilePage({ nav }: ScreenProps) {
   const record = useOwnRecord();
   const moves = profileMoves(record, nav);
+  const [theme, chooseTheme] = useThemeChoice();
   return (
     <Page class="profile-page">
       <Header
@@ -97,6 +99,7 @@ export function ProfilePage({ nav }: ScreenProps) {
             options={languageOptions}
             onValue={(code) => moves.chooseLanguage(code)}
           />
+          <SelectField label={t('Theme')} value={theme} options={themeOptions} onValue={chooseTheme} />
         </List>
         <Button fill="clear" expand="full" onClick={moves.updatePassword}>
           {t('Change Password')}

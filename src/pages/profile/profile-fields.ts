@@ -5,6 +5,7 @@
  */
 
 import { LANGUAGES } from '../../data/languages';
+import { THEMES } from '../../data/themes';
 import type { AlertInput } from '../../framework';
 import { t } from '../../framework';
 import type { UserProfileRecord } from '../../providers/records';
@@ -55,3 +56,6 @@ export function alertFields(which: EditAlert, record: UserProfileRecord): { mess
 
 /** The language choices, each named in its own language. */
 export const languageOptions = LANGUAGES.map(({ code, name }) => ({ value: code, label: name, lang: code }));
+
+/** The theme choices, in the language in use (the list translates its labels). */
+export const themeOptions = THEMES.map(({ code, name }) => ({ value: code, label: name }));

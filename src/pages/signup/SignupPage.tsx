@@ -51,7 +51,9 @@ export function SignupPage({ nav }: ScreenProps) {
           autocomplete="new-password"
         />
         <FieldMessage>{confirmLine}</FieldMessage>
-        {needsInvite && <TextField label="Invitation code" value={invite} onValue={setInvite} autocomplete="off" />}
+        {needsInvite && (
+          <TextField label={t('Invitation code')} value={invite} onValue={setInvite} autocomplete="off" />
+        )}
       </AccountForm>
       <AccountLink onClick={goToLogin}>{t('Already have account? Login here')}</AccountLink>
     </AccountScreen>

@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from 'preact/hooks';
 import { AppSettings } from '../../app/settings';
-import { Content, Header, inject, Page, t } from '../../framework';
+import { Content, Header, inject, Page, t, tParts } from '../../framework';
 import { opener } from '../../platform';
 import './support.css';
 
@@ -36,11 +36,13 @@ export function SupportPage() {
       <Content padding>
         <h2>{t('For any support queries, feel free to get in touch with us.')}</h2>
         <h2>
-          Drop us an email at:{' '}
-          <a class="support-link" href={`mailto:${email}`} onClick={openOutside}>
-            {email}
-          </a>
-          .
+          {tParts('Drop us an email at: {email}.', {
+            email: (
+              <a class="support-link" href={`mailto:${email}`} onClick={openOutside}>
+                {email}
+              </a>
+            ),
+          })}
         </h2>
         <h2>
           {t('Or call us:')}

@@ -51,7 +51,7 @@ export function UserDetailPage({ nav, params }: ScreenProps<{ user?: UserProfile
                   {t('Message')}
                 </Button>
                 <Button fill="clear" onClick={() => user.key && reportThing('member', user.key)}>
-                  Report
+                  {t('Report')}
                 </Button>
               </>
             )

@@ -18,6 +18,11 @@ afterEach(cleanup);
 
 const control = (label: string) => screen.getByLabelText(label) as HTMLInputElement & HTMLSelectElement;
 const submit = () => screen.getByRole('button', { name: 'Create an Account (2/2)' }) as HTMLButtonElement;
+/** The same button while an overlay hides the screen from the accessibility tree. */
+const busyState = () =>
+  [...document.querySelectorAll('.account-submit')]
+    .find((b) => b.textContent === 'Create an Account (2/2)')
+    ?.getAttribute('aria-busy') ?? null;
 const nativeDate = () => document.querySelector('input[type="date"]') as HTMLInputElement;
 
 describe('UserInitialDetailPage form', () => {
@@ -140,8 +145,10 @@ describe('the two signup steps against the real server', () => {
     const before = profiles();
     await stepOne('taken@example.org');
     fireEvent.click(submit());
+    expect(busyState()).toBe('true');
     const dialog = await screen.findByRole('alertdialog');
     expect(dialog.textContent).toContain('The email address is already in use by another account.');
+    expect(busyState()).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
     await settle();
     expect(appNav().top?.name).toBe('UserInitialDetailPage');
@@ -157,6 +164,7 @@ describe('the two signup steps against the real server', () => {
     expect(dialog.textContent).toContain(
       'Your profile was not stored: The profile field firstName has a value it cannot take.',
     );
+    expect(busyState()).toBeNull();
     expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Cancel', 'Try again']);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await settle();

@@ -19,11 +19,11 @@ type Params = {
 export function UserInitialDetailPage({ nav, params }: ScreenProps<Params>) {
   const userForm = useForm(userFields());
   const f = userForm.fields;
-  const createAccount = useAccountCreation(nav, params);
+  const creation = useAccountCreation(nav, params);
 
   const signupUser = (event: Event) => {
     event.preventDefault();
-    if (userForm.valid) createAccount(userForm.values);
+    if (userForm.valid && !creation.busy) creation.submit(userForm.values);
   };
 
   return (
@@ -33,6 +33,7 @@ export function UserInitialDetailPage({ nav, params }: ScreenProps<Params>) {
         onSubmit={signupUser}
         submitLabel={t('Create an Account (2/2)')}
         submitDisabled={!userForm.valid}
+        submitBusy={creation.busy}
       >
         <TextField
           field={f.firstName}

@@ -48,6 +48,7 @@ const c = useScreenTestServer(startCommunity, async (c) => {
 const names = () => [...document.querySelectorAll('.member-row h2')].map((h) => h.textContent);
 const bar = () => screen.getByRole('searchbox', { name: 'Search members by name' }) as HTMLInputElement;
 const type = (text: string) => fireEvent.input(bar(), { target: { value: text } });
+const nobodyLine = () => document.querySelector('.member-none[role="status"]')?.textContent;
 
 async function openList() {
   installFakePlatform();
@@ -91,17 +92,26 @@ describe('the member directory', () => {
   it('narrows by name as the member types, and shows everyone again when the bar is cleared', async () => {
     await openList();
     const everyone = names();
+    expect(nobodyLine()).toBe('');
     type('  LEE ');
     expect(names()).toEqual(['Ann Lee']);
+    expect(nobodyLine()).toBe('');
     type('shpa');
     expect(names()).toEqual(['Zara Deshpande']);
     type('a d');
     expect(names().sort()).toEqual(['Mia Das', 'Zara Deshpande']);
     type('nobody at all');
     expect(names()).toEqual([]);
+    expect(nobodyLine()).toBe('No member found');
+    // Only spaces are no search: everyone shows and nothing is said.
+    type('   ');
+    expect(names()).toEqual(everyone);
+    expect(nobodyLine()).toBe('');
+    type('nobody at all');
     fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     expect(bar().value).toBe('');
     expect(names()).toEqual(everyone);
+    expect(nobodyLine()).toBe('');
   });
 
   it('ignores what was typed before the list arrived until the next keystroke', async () => {
@@ -164,8 +174,11 @@ describe('the member directory', () => {
     await waitFor(() => expect(names().length).toBeGreaterThan(0));
     type('many1100 ');
     expect(names()).toEqual([]);
+    // The member may be in a page still coming: nobody is said to be missing yet.
+    expect(nobodyLine()).toBe('');
     release();
     await waitFor(() => expect(names()).toEqual(['Many1100 Member']));
+    expect(nobodyLine()).toBe('');
     type('');
     expect(names().length).toBeGreaterThan(10);
   });

@@ -28,7 +28,7 @@ const keyOf = (user: UserProfileRecord) => user.key ?? '';
 
 /** The user list screen. */
 export function UserListPage({ nav }: ScreenProps) {
-  const { shown, search } = useDirectory();
+  const { shown, nobody, search } = useDirectory();
   const gotoUser = useOpenMember(nav);
   // Rows are sized in rem: their height in pixels follows the phone's text size.
   const rowHeight = rowHeightPx(Number.parseFloat(getComputedStyle(document.documentElement).fontSize));
@@ -81,6 +81,10 @@ export function UserListPage({ nav }: ScreenProps) {
             />
           </List>
         )}
+        {/* Announced as it appears, so a screen reader hears that the search found nobody. */}
+        <p class="member-none" role="status">
+          {nobody ? t('No member found') : ''}
+        </p>
       </Content>
     </Page>
   );

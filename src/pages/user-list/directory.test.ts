@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UserProfileRecord } from '../../providers/records';
-import { emptyDirectory, withFreshKeys, withPage, withSearch } from './directory';
+import { emptyDirectory, nobodyFound, withAllRead, withFreshKeys, withPage, withSearch } from './directory';
 import { loadTransliteration, transliterationReady } from './search-key';
 
 const member = (key: string, fullName: string): UserProfileRecord => ({ key, fullName });
@@ -35,6 +35,29 @@ describe('the directory as it arrives', () => {
     const one = withPage(emptyDirectory, first);
     expect(withSearch(one, '').shown).not.toBe(one.shown);
     expect(one.shown).not.toBe(one.index?.users);
+  });
+});
+
+describe('"No member found"', () => {
+  const whole = withAllRead(withPage(emptyDirectory, first));
+  it.each([
+    ['a search matching nobody in the whole list', withSearch(whole, 'zed'), true],
+    ['a search matching someone', withSearch(whole, 'asha'), false],
+    ['no search yet', whole, false],
+    ['a search of spaces', withSearch(whole, '   '), false],
+    ['pages still coming', withSearch(withPage(emptyDirectory, first), 'zed'), false],
+    ['an empty directory with no search', withAllRead(withPage(emptyDirectory, [])), false],
+    ['an empty directory searched', withSearch(withAllRead(withPage(emptyDirectory, [])), 'zed'), true],
+    ['before anything arrived', withAllRead(emptyDirectory), false],
+  ])('%s: %s', (_what, directory, said) => {
+    expect(nobodyFound(directory)).toBe(said);
+  });
+
+  it('a later page starts a new wait, and fresh keys keep what was read', () => {
+    const searched = withSearch(whole, 'dev');
+    expect(nobodyFound(searched)).toBe(true);
+    expect(nobodyFound(withPage(searched, second))).toBe(false);
+    expect(withFreshKeys(searched).complete).toBe(true);
   });
 });
 

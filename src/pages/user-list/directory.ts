@@ -5,7 +5,7 @@
  * members of each later page.
  */
 import type { UserProfileRecord } from '../../providers/records';
-import { extendIndex, filterMembers, indexMembers, type MemberIndex } from './member-filter';
+import { extendIndex, filterMembers, indexMembers, type MemberIndex, searchTextOf } from './member-filter';
 
 /** Height of one member row in rem (also set in user-list.css), so rows grow with the phone's text size. */
 export const ROW_HEIGHT_REM = 4.5;
@@ -25,16 +25,42 @@ export interface Directory {
   readonly applied: string | null;
   /** The rows to show; undefined before the first page. */
   readonly shown: readonly UserProfileRecord[] | undefined;
+  /** Whether the last page has arrived: only then can a search be said to have found nobody. */
+  readonly complete: boolean;
 }
 
 /** The directory before anything was read. */
-export const emptyDirectory: Directory = { index: null, applied: null, shown: undefined };
+export const emptyDirectory: Directory = { index: null, applied: null, shown: undefined, complete: false };
 
 /** The directory with one more page of members at its end. */
 export function withPage(directory: Directory, page: readonly UserProfileRecord[]): Directory {
   const index = directory.index ? extendIndex(directory.index, page) : indexMembers(page);
   const { applied } = directory;
-  return { index, applied, shown: applied === null ? index.users.slice() : filterMembers(index, applied) };
+  return {
+    index,
+    applied,
+    shown: applied === null ? index.users.slice() : filterMembers(index, applied),
+    complete: false,
+  };
+}
+
+/** The directory once every page has been read. */
+export function withAllRead(directory: Directory): Directory {
+  return { ...directory, complete: true };
+}
+
+/**
+ * Whether to say "No member found": a search with some text that matches nobody in the whole list.
+ * Not while pages are still coming (a later one may match), and not for a list that is empty
+ * before any search.
+ */
+export function nobodyFound(directory: Directory): boolean {
+  return (
+    directory.complete &&
+    directory.shown?.length === 0 &&
+    directory.applied !== null &&
+    searchTextOf(directory.applied) !== ''
+  );
 }
 
 /** The directory with every member's search keys worked out again (once the transliteration is loaded). */
@@ -42,7 +68,11 @@ export function withFreshKeys(directory: Directory): Directory {
   if (!directory.index) return directory;
   const index = indexMembers(directory.index.users);
   const { applied } = directory;
-  return { index, applied, shown: applied === null ? directory.shown : filterMembers(index, applied) };
+  return {
+    ...directory,
+    index,
+    shown: applied === null ? directory.shown : filterMembers(index, applied),
+  };
 }
 
 /** The directory narrowed to `text`; unchanged while nothing has arrived. */

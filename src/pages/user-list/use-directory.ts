@@ -10,17 +10,32 @@ import { inject, type ScreenProps, useFirstLoad } from '../../framework';
 import { log } from '../../platform/log';
 import type { UserProfileRecord } from '../../providers/records';
 import { UserDataProvider } from '../../providers/user-data';
-import { type Directory, emptyDirectory, withFreshKeys, withPage, withSearch } from './directory';
+import {
+  type Directory,
+  emptyDirectory,
+  nobodyFound,
+  withAllRead,
+  withFreshKeys,
+  withPage,
+  withSearch,
+} from './directory';
 import { hasDevanagari, loadTransliteration, transliterationReady } from './search-key';
 
-/** The rows to show (undefined until the list has arrived) and the search that narrows them. */
-export function useDirectory(): { shown: readonly UserProfileRecord[] | undefined; search: (text: string) => void } {
+/**
+ * The rows to show (undefined until the list has arrived), whether a search found nobody in the
+ * whole list, and the search that narrows them.
+ */
+export function useDirectory(): {
+  shown: readonly UserProfileRecord[] | undefined;
+  nobody: boolean;
+  search: (text: string) => void;
+} {
   const state = useRef<Directory>(emptyDirectory);
-  const [shown, setShown] = useState(emptyDirectory.shown);
+  const [directory, setDirectory] = useState(emptyDirectory);
   const live = useRef(true);
   const apply = (next: Directory) => {
     state.current = next;
-    setShown(next.shown);
+    setDirectory(next);
   };
 
   // The first Devanagari name or query loads the transliteration; then every key is worked out again.
@@ -43,7 +58,7 @@ export function useDirectory(): { shown: readonly UserProfileRecord[] | undefine
         const kept = await shelf.get<UserProfileRecord[]>(shelfKeys.directory);
         if (kept && live.current) {
           fromShelf.current = true;
-          apply(withPage(emptyDirectory, kept));
+          apply(withAllRead(withPage(emptyDirectory, kept)));
           return;
         }
       }
@@ -57,6 +72,7 @@ export function useDirectory(): { shown: readonly UserProfileRecord[] | undefine
         first = false;
         transliterateFor(page.map((user) => user.fullName ?? ''));
       }
+      if (live.current) apply(withAllRead(state.current));
       fromShelf.current = false;
       void shelf.put(shelfKeys.directory, rows);
       globalThis.performance?.mark?.('directory:complete');
@@ -75,7 +91,8 @@ export function useDirectory(): { shown: readonly UserProfileRecord[] | undefine
   });
 
   return {
-    shown,
+    shown: directory.shown,
+    nobody: nobodyFound(directory),
     search: (text) => {
       apply(withSearch(state.current, text));
       transliterateFor([text]);

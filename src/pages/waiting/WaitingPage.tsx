@@ -5,7 +5,7 @@
 import { useEffect } from 'preact/hooks';
 import '../../components/membership/membership.css';
 import { useStanding } from '../../data/membership';
-import { Button, Content, Header, inject, Page, type ScreenProps } from '../../framework';
+import { Button, Content, Header, inject, Page, type ScreenProps, t } from '../../framework';
 import { log } from '../../platform/log';
 import { AuthProvider } from '../../providers/auth';
 import { ProfileProvider } from '../../providers/profile';
@@ -27,12 +27,12 @@ export function WaitingPage({ nav }: ScreenProps) {
       );
   return (
     <Page class="waiting-page">
-      <Header color="primary" title="Waiting for approval" />
+      <Header color="primary" title={t('Waiting for approval')} />
       <Content>
-        <p>Thank you for joining. An operator will look at your request soon.</p>
-        <p>Until then you can only see this screen. It opens the app by itself once you are approved.</p>
+        <p>{t('Thank you for joining. An operator will look at your request soon.')}</p>
+        <p>{t('Until then you can only see this screen. It opens the app by itself once you are approved.')}</p>
         <Button fill="clear" expand="full" onClick={logOut}>
-          Logout
+          {t('Logout')}
         </Button>
       </Content>
     </Page>

@@ -28,9 +28,12 @@ export function reportQueue(stored: unknown): ReportedThing[] {
   return things.sort((a, b) => (a.reports[0].createdAt ?? 0) - (b.reports[0].createdAt ?? 0));
 }
 
-/** How the reasons of a thing's reports read in one line: "Spam (2), Abuse". */
-export function reasonsLine(thing: ReportedThing): string {
+/**
+ * How the reasons of a thing's reports read in one line: "Spam (2), Abuse". `name` gives a stored
+ * reason's words (the screen's language).
+ */
+export function reasonsLine(thing: ReportedThing, name: (reason: string) => string = (reason) => reason): string {
   const counts = new Map<string, number>();
   for (const r of thing.reports) counts.set(r.reason, (counts.get(r.reason) ?? 0) + 1);
-  return [...counts].map(([reason, n]) => (n > 1 ? `${reason} (${n})` : reason)).join(', ');
+  return [...counts].map(([reason, n]) => (n > 1 ? `${name(reason)} (${n})` : name(reason))).join(', ');
 }

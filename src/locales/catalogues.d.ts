@@ -1,5 +1,0 @@
-// A catalogue as the Lingui Vite plugin compiles it.
-declare module '*.po' {
-  import type { Messages } from '@lingui/core';
-  export const messages: Messages;
-}
