@@ -11,7 +11,6 @@ import { spawnScript } from '../server/spawn-server.js';
 import type { ConnectedBackend } from '../src/backend/index.js';
 import { openApp, whenOpen } from '../src/backend/test-harness.js';
 import { ChatProvider } from '../src/providers/chat/ChatProvider.js';
-import { ConnectionProvider } from '../src/providers/connection/ConnectionProvider.js';
 
 const MEMBERS = Number(process.env.BENCH_CHAT_MEMBERS) || 1000;
 const PAIRS = 10;
@@ -34,7 +33,7 @@ async function join(url: string, n: number): Promise<Member> {
   const email = `m${n}@bench.example.org`;
   const account = await app.auth.createUser(email, 'bench-pass-123');
   await app.db.ref(`/userProfile/${account.uid}`).update({ email, firstName: `Member${n}` });
-  return { app, uid: account.uid, chat: new ChatProvider(app, new ConnectionProvider(app.connection)) };
+  return { app, uid: account.uid, chat: new ChatProvider(app) };
 }
 
 // In batches, so sign-ups do not all wait on the hash queue at once.
@@ -70,14 +69,18 @@ async function exchange(pairs: [Member, Member][], round: string): Promise<numbe
           seen();
         }
       });
+      // Each message's store goes on (its two entries) after the reader saw it; all end before the next round.
+      const stored: Promise<void>[] = [];
       try {
         for (let i = 0; i < MESSAGES_PER_PAIR; i++) {
           await new Promise<void>((resolve) => {
             const sent = performance.now();
-            const message = writer.chat.send(reader.uid, `${round} message ${i}`);
+            const message = writer.chat.newMessage(reader.uid, `${round} message ${i}`);
             expecting = { key: message.key, sent, seen: resolve };
+            stored.push(writer.chat.store(message));
           });
         }
+        await Promise.all(stored);
       } finally {
         stop();
       }

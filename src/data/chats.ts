@@ -1,14 +1,17 @@
 /**
  * Read hooks for conversations: the member's list, one conversation's messages and the member's
  * own entry of it, each one path of the shared cache followed live (the list and the messages kept
- * on the offline shelf, so they show offline); and the outbox of messages not
- * yet stored, as the chat service holds it.
+ * on the offline shelf, so they show offline); the messages not yet stored, as the outbox holds
+ * them; and writing one.
  */
-import { useEffect, useReducer } from 'preact/hooks';
 import { inject } from '../framework';
+import { log } from '../platform/log';
 import { ChatProvider } from '../providers/chat';
-import type { ConversationRecord, MessageRecord, PendingMessage } from '../providers/records';
+import type { ConversationRecord, MessageRecord } from '../providers/records';
 import { keptOpener } from './offline-shelf';
+import { Outbox, useHeld } from './outbox';
+import { type HeldMessage, heldKinds } from './outbox-kinds';
+import type { OutboxEntry } from './outbox-queue';
 import { type Live, useLive } from './use-live';
 
 /** The member's `limit` most recent conversations, newest first, live. */
@@ -42,10 +45,20 @@ export function useMessages(conversationId: string | null, limit: number): Live<
   );
 }
 
-/** The conversation's messages still waiting to be stored, redrawn as the outbox changes. */
-export function useOutbox(conversationId: string | null): PendingMessage[] {
-  const chat = inject(ChatProvider);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => chat.onOutboxChange(() => redraw(0)), [chat]);
-  return conversationId ? chat.pending(conversationId) : [];
+/** The conversation's messages the server does not hold yet, oldest first, redrawn as the outbox changes. */
+export function useOutbox(conversationId: string | null): OutboxEntry<HeldMessage>[] {
+  const held = useHeld<HeldMessage>(heldKinds.message);
+  return conversationId ? held.filter((entry) => entry.payload.conversationId === conversationId) : [];
+}
+
+/**
+ * Writes a message to `otherUid`: it goes into the outbox at once (and so on the screen, waiting)
+ * and is stored as soon as the server can be reached, also after the app was closed meanwhile.
+ * Throws the reason at once for a text that cannot be sent.
+ */
+export function sendMessage(otherUid: string, text: string): void {
+  const message = inject(ChatProvider).newMessage(otherUid, text);
+  inject(Outbox)
+    .add(heldKinds.message, message)
+    .catch((error: unknown) => log.error('a message could not be held for sending:', error));
 }

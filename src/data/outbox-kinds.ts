@@ -1,11 +1,12 @@
 /**
  * How each kind of held write is sent: one sender per kind, given the entry (its id is the base
- * of its write ids) and a way to keep a step done. A new kind (comments, chat messages) is one
- * more line in `outboxSenders`.
+ * of its write ids) and a way to keep a step done. A new kind is one more line in `outboxSenders`.
  */
 import { inject, publish } from '../framework';
+import { ChatProvider } from '../providers/chat';
+import { CommentProvider } from '../providers/comments';
 import { FeedProvider } from '../providers/feed';
-import type { PostInput } from '../providers/records';
+import type { OutgoingMessage, PostInput } from '../providers/records';
 import { type OutboxEntry, writeIdOf } from './outbox-queue';
 
 /**
@@ -32,8 +33,24 @@ export interface HeldLike {
   like: boolean;
 }
 
+/** A comment held while offline (or not yet answered), with the key it was given when written. */
+export interface HeldComment {
+  postKey: string;
+  key: string;
+  text: string;
+}
+
+/** A chat message held until the server has it, with the key it was given when written. */
+export type HeldMessage = OutgoingMessage;
+
 /** The kinds of held writes. */
-export const heldKinds = { post: 'post', share: 'share', like: 'like' } as const;
+export const heldKinds = {
+  post: 'post',
+  share: 'share',
+  like: 'like',
+  comment: 'comment',
+  message: 'message',
+} as const;
 
 /** Makes the payload of a post or share written now. */
 export function heldPost(input: PostInput): HeldPost {
@@ -61,9 +78,20 @@ const sendLike: OutboxSender = async (entry) => {
   await inject(FeedProvider).storeHeldLike(postKey, like, writeIdOf(entry));
 };
 
+const sendComment: OutboxSender = async (entry) => {
+  const { postKey, key, text } = entry.payload as HeldComment;
+  await inject(CommentProvider).storeComment(postKey, key, text, writeIdOf(entry));
+};
+
+const sendMessage: OutboxSender = async (entry) => {
+  await inject(ChatProvider).store(entry.payload as HeldMessage, writeIdOf(entry));
+};
+
 /** The sender of each kind. */
 export const outboxSenders: OutboxSenders = {
   [heldKinds.post]: sendPost,
   [heldKinds.share]: sendPost,
   [heldKinds.like]: sendLike,
+  [heldKinds.comment]: sendComment,
+  [heldKinds.message]: sendMessage,
 };

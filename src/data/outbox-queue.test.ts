@@ -4,6 +4,7 @@ import {
   added,
   afterFailure,
   afterSent,
+  forgotten,
   isConnectionFailure,
   nextToSend,
   type OutboxEntry,
@@ -32,6 +33,12 @@ describe('the outbox queue', () => {
     list = afterSent(list, 'c');
     expect(nextToSend(list, 'mia')).toBeUndefined();
     expect(list.map((e) => e.id)).toEqual(['a']);
+  });
+
+  it('forgets only the signed-out member’s entries, of every kind', () => {
+    const list = [entry('a', 'ann'), entry('b', 'mia', 'comment'), entry('c', 'mia', 'message'), entry('d', 'ann')];
+    expect(forgotten(list, 'mia').map((e) => e.id)).toEqual(['a', 'd']);
+    expect(forgotten(list, 'bob')).toEqual(list);
   });
 
   it.each([

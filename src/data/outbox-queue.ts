@@ -75,6 +75,11 @@ export function retried(list: readonly OutboxEntry[], id: string): OutboxEntry[]
   );
 }
 
+/** The list without the writes of `uid` (that member signed out). */
+export function forgotten(list: readonly OutboxEntry[], uid: string): OutboxEntry[] {
+  return list.filter((entry) => entry.uid !== uid);
+}
+
 /** The list without `id` (the member's Delete). */
 export const removed = afterSent;
 

@@ -1,21 +1,24 @@
 /**
- * The outbox: writes made while offline (posts with their pictures, likes, shares, and whatever
- * kind a sender is registered for) kept on the phone with their write ids and sent in order once
- * the server answers again, also after the app was closed and opened again. The rules of the queue
- * are in outbox-queue.ts; the senders of each kind in outbox-kinds.ts.
+ * The outbox: writes made while offline (posts with their pictures, likes, shares, comments, and
+ * whatever kind a sender is registered for), and every chat message, kept on the phone with their
+ * write ids and sent in order once the server answers again, also after the app was closed and
+ * opened again. The rules of the queue are in outbox-queue.ts; the senders of each kind in
+ * outbox-kinds.ts.
  */
 import { randomId } from '../backend/keys';
 import { inject } from '../framework';
 import { Observable, useObservable } from '../framework/store';
 import { type KeptStore, keptStore } from '../platform/kept-store';
 import { log } from '../platform/log';
+import { ChatProvider } from '../providers/chat';
 import { ConnectionProvider } from '../providers/connection';
 import { FeedProvider } from '../providers/feed';
-import { type OutboxSenders, outboxSenders } from './outbox-kinds';
+import { heldKinds, type OutboxSenders, outboxSenders } from './outbox-kinds';
 import {
   added,
   afterFailure,
   afterSent,
+  forgotten,
   isConnectionFailure,
   nextToSend,
   type OutboxEntry,
@@ -29,10 +32,34 @@ const LIST = 'entries';
 /** What the outbox needs around it (tests hand in their own). */
 export interface OutboxDeps {
   store: KeptStore;
-  connection: Pick<ConnectionProvider, 'offline' | 'onBack'>;
+  connection: Pick<ConnectionProvider, 'offline' | 'onBack' | 'onOfflineChange'>;
   /** The signed-in member's id, or null. */
   currentUid(): string | null;
   senders: OutboxSenders;
+  /** Writes a member's app kept elsewhere before this outbox held them, taken once (and so removed there). */
+  carried?: CarriedWrites;
+}
+
+/** Where an older version of the app kept writes of the member signed in. */
+export interface CarriedWrites {
+  /**
+   * The member signed in, as that store knows it: read without starting the feed's service, so an
+   * empty outbox costs nothing at start.
+   */
+  owner(): string | null;
+  /** Takes the member's writes out of that store. */
+  take(uid: string): CarriedWrite[];
+}
+
+/** How a held write's try ended: stored (or deleted), refused, or still waiting for the server. */
+export type HeldOutcome = 'sent' | 'refused' | 'waiting';
+
+/** A write kept elsewhere by an older version of the app, to be held here. */
+export interface CarriedWrite {
+  kind: string;
+  payload: unknown;
+  /** When it was written (ms since 1970). */
+  at: number;
 }
 
 function appDeps(): OutboxDeps {
@@ -41,6 +68,14 @@ function appDeps(): OutboxDeps {
     connection: inject(ConnectionProvider),
     currentUid: () => inject(FeedProvider).currentUser?.uid ?? null,
     senders: outboxSenders,
+    // Chat messages were kept by the chat service itself in the local store.
+    carried: {
+      owner: () => inject(ChatProvider).uid,
+      take: (uid) =>
+        inject(ChatProvider)
+          .takeKeptMessages(uid)
+          .map(({ message, writtenAt }) => ({ kind: heldKinds.message, payload: message, at: writtenAt })),
+    },
   };
 }
 
@@ -51,6 +86,10 @@ export class Outbox extends Observable {
   private readonly deps: OutboxDeps;
   private readonly loaded: Promise<void>;
   private sending = false;
+  /** The members whose writes kept elsewhere were taken in this run. */
+  private readonly carriedFor = new Set<string>();
+  /** Who waits for the outcome of which write (`outcome`). */
+  private readonly watchers = new Map<string, ((outcome: HeldOutcome) => void)[]>();
   /** Persisting runs one save after another, so the last list is the one kept. */
   private saving: Promise<void> = Promise.resolve();
 
@@ -65,6 +104,10 @@ export class Outbox extends Observable {
       (error: unknown) => log.error('the outbox could not be read:', error),
     );
     deps.connection.onBack(() => void this.send());
+    // The phone's network may come back with the socket never gone (a short gap): sent then too.
+    deps.connection.onOfflineChange((offline) => {
+      if (!offline) void this.send();
+    });
     void this.loaded.then(() => this.send());
   }
 
@@ -72,13 +115,33 @@ export class Outbox extends Observable {
   async add<P>(kind: string, payload: P): Promise<OutboxEntry<P>> {
     const uid = this.deps.currentUid();
     if (!uid) throw new Error('Nobody is signed in to send this.');
-    const entry: OutboxEntry<P> = { id: `held-${randomId(16)}`, kind, uid, payload, state: 'waiting', at: Date.now() };
+    const entry = heldEntry(kind, uid, payload, Date.now());
     // Stored only over the list kept from before: saved earlier, it would replace that list.
     await this.loaded;
     this.change(added(this.entries, entry));
     await this.saving;
     void this.send();
     return entry;
+  }
+
+  /** Drops every write held for `uid` (the member signed out: whoever signs in next must not send them). */
+  async forget(uid: string): Promise<void> {
+    await this.loaded;
+    this.change(forgotten(this.entries, uid));
+    await this.saving;
+  }
+
+  /**
+   * How the next try of a held write ends: at once if it is gone or refused; else once the
+   * server took or refused it, or the outbox stopped sending with it still waiting (offline).
+   */
+  outcome(id: string): Promise<HeldOutcome> {
+    const now = this.outcomeNow(id);
+    if (now !== 'waiting') return Promise.resolve(now);
+    return new Promise((resolve) => {
+      this.watchers.set(id, [...(this.watchers.get(id) ?? []), resolve]);
+      void this.send();
+    });
   }
 
   /** Tries a refused write again (the member's Try again). */
@@ -104,6 +167,7 @@ export class Outbox extends Observable {
     if (this.sending) return;
     this.sending = true;
     try {
+      await this.takeCarried();
       for (;;) {
         if (this.entries.length === 0 || this.deps.connection.offline) return;
         const entry = nextToSend(this.entries, this.deps.currentUid());
@@ -129,17 +193,48 @@ export class Outbox extends Observable {
       }
     } finally {
       this.sending = false;
+      // Whatever is still watched waits on for the connection.
+      for (const [id, waiting] of [...this.watchers]) {
+        this.watchers.delete(id);
+        for (const resolve of waiting) resolve(this.outcomeNow(id));
+      }
     }
+  }
+
+  private outcomeNow(id: string): HeldOutcome {
+    const entry = this.entries.find((e) => e.id === id);
+    return entry ? (entry.state === 'refused' ? 'refused' : 'waiting') : 'sent';
+  }
+
+  /** Holds, once a run, what an older version of the app kept elsewhere for the member signed in. */
+  private async takeCarried(): Promise<void> {
+    const uid = this.deps.carried?.owner();
+    if (!uid || !this.deps.carried || this.carriedFor.has(uid)) return;
+    this.carriedFor.add(uid);
+    const carried = this.deps.carried.take(uid);
+    if (carried.length === 0) return;
+    this.change(carried.reduce((list, w) => added(list, heldEntry(w.kind, uid, w.payload, w.at)), [...this.entries]));
+    await this.saving;
   }
 
   private change(entries: OutboxEntry[]): void {
     this.entries = entries;
     this.emit();
+    for (const [id, waiting] of [...this.watchers]) {
+      const outcome = this.outcomeNow(id);
+      if (outcome === 'waiting') continue;
+      this.watchers.delete(id);
+      for (const resolve of waiting) resolve(outcome);
+    }
     const snapshot = entries;
     this.saving = this.saving.then(() =>
       this.deps.store.set(LIST, snapshot).catch((error: unknown) => log.error('the outbox could not be kept:', error)),
     );
   }
+}
+
+function heldEntry<P>(kind: string, uid: string, payload: P, at: number): OutboxEntry<P> {
+  return { id: `held-${randomId(16)}`, kind, uid, payload, state: 'waiting', at };
 }
 
 /** The held writes of one kind (or of several), redrawn as they change. */

@@ -128,18 +128,13 @@ export interface ConversationRecord extends records.ChatEntry {
   unread: boolean;
 }
 
-/** A message written and not yet stored, kept in the outbox until the server takes it. */
-export interface PendingMessage {
+/** A message written and not yet stored, with the key it was given when written. */
+export interface OutgoingMessage {
   key: string;
   conversationId: string;
+  /** The writer's uid. */
   uid: string;
   /** The other member's uid. */
   to: string;
   text: string;
-  /** The phone's time when it was written (shown until the server's time is known). */
-  writtenAt: number;
-  /** What is stored already: nothing yet ("message"), or the message but not yet both entries. */
-  stage: 'message' | 'entries';
-  /** Set when the server refused it: the reason. */
-  failed?: string;
 }

@@ -1,13 +1,10 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
-import { Outbox } from '../../data/outbox';
-import { heldKinds, outboxSenders } from '../../data/outbox-kinds';
+import { heldKinds } from '../../data/outbox-kinds';
+import { offlineOutbox } from '../../data/test-outbox';
 import { appNav, provide } from '../../framework';
 import { renderApp, screens, settle } from '../../framework/testing';
 import { installFakePlatform } from '../../platform/fakes';
-import { memoryKeptStore } from '../../platform/kept-store';
-import { ConnectionProvider } from '../../providers/connection';
-import { handConnection } from '../../providers/connection/test-connection';
 import { FeedProvider } from '../../providers/feed';
 import { useScreenTestServer } from '../../screen-test-server';
 import { CardHostPage, postAs, startCommunity } from '../post/test-community';
@@ -18,23 +15,8 @@ const c = useScreenTestServer(startCommunity);
 /** The app's services over a connection that is away until the test brings it back. */
 function offlineApp() {
   installFakePlatform();
-  const link = handConnection('waiting', false);
-  provide(ConnectionProvider, link.provider);
   provide(FeedProvider, c.me.feed);
-  const outbox = new Outbox({
-    store: memoryKeptStore(),
-    connection: link.provider,
-    currentUid: () => c.me.uid,
-    senders: outboxSenders,
-  });
-  provide(Outbox, outbox);
-  return {
-    outbox,
-    back() {
-      link.network(true);
-      link.to('open');
-    },
-  };
+  return offlineOutbox(c.me.uid);
 }
 
 describe('writes held while offline', () => {

@@ -5,7 +5,6 @@ import { AppRoot, appNav, resetFramework } from '../../framework';
 import { screens, settle, standIn } from '../../framework/testing';
 import { installFakePlatform } from '../../platform/fakes';
 import { ChatProvider } from '../../providers/chat';
-import { ConnectionProvider } from '../../providers/connection';
 import { useScreenTestServer } from '../../screen-test-server';
 import { ChatListPage } from './ChatListPage';
 
@@ -51,12 +50,12 @@ describe('the chat list', () => {
 
   it('lists conversations newest first with name, last message and unread mark, live; a tap opens one', async () => {
     await openList();
-    const annChat = new ChatProvider(c.ann.app, new ConnectionProvider(c.ann.app.connection));
-    const bobChat = new ChatProvider(c.bob.app, new ConnectionProvider(c.bob.app.connection));
-    annChat.send(c.me.uid, 'From Ann');
+    const annChat = new ChatProvider(c.ann.app);
+    const bobChat = new ChatProvider(c.bob.app);
+    void annChat.send(c.me.uid, 'From Ann');
     await vi.waitFor(() => expect(rows()).toEqual([['Ann Lee', 'From Ann', true]]), soon);
     expect(screen.queryByText('You do not have any active chats')).toBeNull();
-    bobChat.send(c.me.uid, 'From Bob');
+    void bobChat.send(c.me.uid, 'From Bob');
     await vi.waitFor(
       () =>
         expect(rows()).toEqual([

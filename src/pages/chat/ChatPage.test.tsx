@@ -1,12 +1,13 @@
-import { fireEvent, render, screen } from '@testing-library/preact';
+import { fireEvent, render, screen, within } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { conversationIdOf } from '../../../protocol/records';
 import { startCommunity } from '../../components/post/test-community';
-import { AppRoot, appNav, resetFramework } from '../../framework';
+import { Outbox } from '../../data/outbox';
+import { heldKinds } from '../../data/outbox-kinds';
+import { AppRoot, appNav, inject, resetFramework } from '../../framework';
 import { screens, settle, standIn } from '../../framework/testing';
 import { installFakePlatform } from '../../platform/fakes';
 import { ChatProvider } from '../../providers/chat';
-import { ConnectionProvider } from '../../providers/connection';
 import type { UserProfileRecord } from '../../providers/records';
 import { useScreenTestServer } from '../../screen-test-server';
 import { ChatPage } from './ChatPage';
@@ -50,8 +51,8 @@ describe('the chat screen', () => {
     expect(input().value).toBe('');
     await vi.waitFor(() => expect(rows()).toEqual([['own', 'Hello Ann', 'Sent']]), soon);
 
-    const annChat = new ChatProvider(c.ann.app, new ConnectionProvider(c.ann.app.connection));
-    const answer = annChat.send(c.me.uid, 'Hi Mia');
+    const annChat = new ChatProvider(c.ann.app);
+    const answer = await annChat.send(c.me.uid, 'Hi Mia');
     await vi.waitFor(
       () =>
         expect(rows()).toEqual([
@@ -91,5 +92,23 @@ describe('the chat screen', () => {
     expect(input().value).toBe('hello there');
     expect(rows()).toEqual([]);
     expect((screen.getByRole('button', { name: 'send' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('shows a message the server refused where it was written, with the reason, Try again and Delete', async () => {
+    await openChat({ key: c.bob.uid, fullName: 'Bob Roy' });
+    const chat = inject(ChatProvider);
+    // Written under another member's name: the server refuses it whatever the tries.
+    const message = { ...chat.newMessage(c.bob.uid, 'not mine to send'), uid: c.ann.uid };
+    await inject(Outbox).add(heldKinds.message, message);
+    const row = () => page().querySelector('.chat-row') as HTMLElement;
+    await vi.waitFor(() => expect(within(row()).getByRole('alert').textContent).toMatch(/^Not sent: ./), soon);
+    expect(row().dataset.state).toBe('failed');
+    expect(row().querySelector('.chat-bubble')?.textContent).toBe('not mine to send');
+    fireEvent.click(within(row()).getByRole('button', { name: 'Try again' }));
+    await vi.waitFor(() => expect(within(row()).getByRole('alert')).toBeTruthy(), soon);
+    fireEvent.click(within(row()).getByRole('button', { name: 'Delete' }));
+    await vi.waitFor(() => expect(rows()).toEqual([]), soon);
+    expect(inject(Outbox).entries).toEqual([]);
+    expect(c.server.built?.tree.get(['chatMessage', conversationIdOf(c.me.uid, c.bob.uid), message.key])).toBeNull();
   });
 });

@@ -5,6 +5,7 @@
  * the connection is back.
  */
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { HeldState } from '../../components/offline/HeldWrites';
 import { LinkedText } from '../../components/text';
 import { Content, Footer, Header, Page, type ScreenProps, t, useFirstLoad } from '../../framework';
 import type { UserProfileRecord } from '../../providers/records';
@@ -44,7 +45,12 @@ export function ChatPage({ params }: ScreenProps<{ user?: UserProfileRecord }>) 
             <p class={`chat-bubble ${b.own ? 'chat-bubble-own' : 'chat-bubble-other'}`}>
               <LinkedText text={b.text} />
             </p>
-            {b.own && <p class="chat-state">{stateText(b.state)}</p>}
+            {b.own && b.held?.state !== 'refused' && <p class="chat-state">{stateText(b.state)}</p>}
+            {b.held?.state === 'refused' && (
+              <div class="chat-held">
+                <HeldState entry={b.held} />
+              </div>
+            )}
           </div>
         ))}
         <div ref={end} />

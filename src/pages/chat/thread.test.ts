@@ -1,19 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageRecord, PendingMessage } from '../../providers/records';
+import type { HeldMessage } from '../../data/outbox-kinds';
+import type { OutboxEntry } from '../../data/outbox-queue';
+import type { MessageRecord } from '../../providers/records';
 import { threadOf } from './thread';
 
 const now = new Date(2026, 2, 5, 12, 0);
 const today = (h: number) => new Date(2026, 2, 5, h, 0).getTime();
 const msg = (key: string, uid: string, at: number): MessageRecord => ({ key, uid, text: key, createdAt: at });
-const waiting = (key: string, failed?: string): PendingMessage => ({
-  key,
-  conversationId: 'a_b',
+const waiting = (key: string, reason?: string): OutboxEntry<HeldMessage> => ({
+  id: `held-${key}`,
+  kind: 'message',
   uid: 'a',
-  to: 'b',
-  text: key,
-  writtenAt: today(11),
-  stage: 'message',
-  ...(failed ? { failed } : {}),
+  payload: { key, conversationId: 'a_b', uid: 'a', to: 'b', text: key },
+  state: reason ? 'refused' : 'waiting',
+  ...(reason ? { reason } : {}),
+  at: today(11),
 });
 
 describe('the thread', () => {
@@ -31,6 +32,7 @@ describe('the thread', () => {
       ['k4', true, 'waiting', 'Today at 11:00 am'],
       ['k5', true, 'failed', null],
     ]);
+    expect(bubbles.map((b) => b.held?.reason)).toEqual([undefined, undefined, undefined, undefined, 'refused']);
   });
 
   it('shows a message stored while still in the outbox once, as sent', () => {

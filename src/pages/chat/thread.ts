@@ -1,8 +1,10 @@
 /** What the chat screen draws: the stored messages and those still waiting, in order, with their marks. */
 
+import type { HeldMessage } from '../../data/outbox-kinds';
+import type { OutboxEntry } from '../../data/outbox-queue';
 import { t } from '../../framework';
 import { postDate } from '../../pipes';
-import type { MessageRecord, PendingMessage } from '../../providers/records';
+import type { MessageRecord } from '../../providers/records';
 
 /** One bubble of the conversation. */
 export interface Bubble {
@@ -13,6 +15,8 @@ export interface Bubble {
   state: 'sent' | 'waiting' | 'failed';
   /** The date line, given only where it differs from the bubble before (null: none drawn). */
   date: string | null;
+  /** The outbox's entry of a message the server does not hold yet (its reason, Try again, Delete). */
+  held?: OutboxEntry<HeldMessage>;
 }
 
 /**
@@ -21,7 +25,7 @@ export interface Bubble {
  */
 export function threadOf(
   stored: readonly MessageRecord[],
-  waiting: readonly PendingMessage[],
+  waiting: readonly OutboxEntry<HeldMessage>[],
   uid: string | null,
   now: Date = new Date(),
 ): Bubble[] {
@@ -29,13 +33,14 @@ export function threadOf(
   const rows = [
     ...stored.map((m) => ({ key: m.key, text: m.text, uid: m.uid, at: m.createdAt, state: 'sent' as const })),
     ...waiting
-      .filter((m) => !keys.has(m.key))
-      .map((m) => ({
-        key: m.key,
-        text: m.text,
-        uid: m.uid,
-        at: m.writtenAt,
-        state: m.failed ? ('failed' as const) : ('waiting' as const),
+      .filter((entry) => !keys.has(entry.payload.key))
+      .map((entry) => ({
+        key: entry.payload.key,
+        text: entry.payload.text,
+        uid: entry.uid,
+        at: entry.at,
+        state: entry.state === 'refused' ? ('failed' as const) : ('waiting' as const),
+        held: entry,
       })),
   ];
   let lastDate: string | null = null;
@@ -43,7 +48,9 @@ export function threadOf(
     const line = String(postDate(row.at, now));
     const date = line === lastDate ? null : line;
     lastDate = line;
-    return { key: row.key, text: row.text, own: row.uid === uid, state: row.state, date };
+    const bubble: Bubble = { key: row.key, text: row.text, own: row.uid === uid, state: row.state, date };
+    if ('held' in row) bubble.held = row.held;
+    return bubble;
   });
 }
 

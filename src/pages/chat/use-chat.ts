@@ -3,7 +3,7 @@
  * page at a time), what waits in the outbox, the read mark moved as news arrives, and sending.
  */
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { useConversationEntry, useMessages, useOutbox } from '../../data/chats';
+import { sendMessage, useConversationEntry, useMessages, useOutbox } from '../../data/chats';
 import { errorText } from '../../data/error-text';
 import { inject } from '../../framework';
 import { log } from '../../platform/log';
@@ -51,7 +51,7 @@ export function useChat(user: UserProfileRecord): ChatView {
     send(text) {
       if (!other) return null;
       try {
-        chat.send(other, text);
+        sendMessage(other, text);
         return null;
       } catch (error) {
         return errorText(error);

@@ -4,10 +4,13 @@
  * writer of the post see a delete control on it; everyone else a report control.
  */
 import { useMemo, useState } from 'preact/hooks';
+import { HeldState } from '../../components/offline/HeldWrites';
 import { DEFAULT_AVATAR } from '../../components/post/post-card';
 import { LinkedText } from '../../components/text';
-import { canDeleteComment, deleteComment, sendComment, useComments } from '../../data/comments';
+import { canDeleteComment, deleteComment, sendComment, useComments, useHeldComments } from '../../data/comments';
 import { useMember } from '../../data/members';
+import type { HeldComment } from '../../data/outbox-kinds';
+import type { OutboxEntry } from '../../data/outbox-queue';
 import { reportThing } from '../../data/report-action';
 import { Icon, inject, t } from '../../framework';
 import { postDate } from '../../pipes';
@@ -22,14 +25,18 @@ export function PostComments({ post }: { post: PostRecord }) {
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const me = inject(FeedProvider).currentUser?.uid ?? null;
+  const held = useHeldComments(postKey, comments.data);
   if (!postKey) return null;
   const send = async (event: Event) => {
     event.preventDefault();
     if (sending || text.trim() === '') return;
+    // The comment shows under the post at once, waiting; the text comes back if it is refused.
+    const written = text;
     setSending(true);
-    const stored = await sendComment(postKey, text);
+    setText('');
+    const taken = await sendComment(postKey, written);
     setSending(false);
-    if (stored) setText('');
+    if (!taken) setText(written);
   };
   return (
     <section class="post-comments" aria-label={t('Comments')}>
@@ -56,6 +63,7 @@ export function PostComments({ post }: { post: PostRecord }) {
             onReport={me && comment.uid !== me ? () => reportThing('comment', `${postKey}/${comment.key}`) : undefined}
           />
         ))}
+        {me && held.map((entry) => <HeldCommentRow key={entry.id} entry={entry} uid={me} />)}
       </ul>
       <form class="post-comment-form" onSubmit={(e) => void send(e)}>
         <textarea
@@ -72,6 +80,23 @@ export function PostComments({ post }: { post: PostRecord }) {
         </button>
       </form>
     </section>
+  );
+}
+
+/** The member's comment the server does not hold yet: their name and the text, waiting or refused. */
+function HeldCommentRow({ entry, uid }: { entry: OutboxEntry<HeldComment>; uid: string }) {
+  const writer = useMember(uid).data;
+  return (
+    <li class="post-comment post-comment-held" data-held={entry.state}>
+      <img class="post-comment-avatar" src={writer?.profileImgURL || DEFAULT_AVATAR} alt="" width={32} height={32} />
+      <div class="post-comment-body">
+        <p class="post-comment-name">{[writer?.firstName, writer?.lastName].filter((n) => !!n).join(' ')}</p>
+        <p class="post-comment-text">
+          <LinkedText text={entry.payload.text} />
+        </p>
+        <HeldState entry={entry} />
+      </div>
+    </li>
   );
 }
 

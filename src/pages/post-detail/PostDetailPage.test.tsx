@@ -7,6 +7,7 @@ import {
   type TestMember,
   UserDetailPage,
 } from '../../components/post/test-community';
+import { offlineOutbox } from '../../data/test-outbox';
 import { appNav } from '../../framework';
 import { renderApp, screens, settle } from '../../framework/testing';
 import { installFakePlatform } from '../../platform/fakes';
@@ -103,5 +104,28 @@ describe('comments on the post detail screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
     await settle();
     expect(field().value).toBe('too late');
+  });
+
+  it('shows a comment written offline under the post at once as waiting, and stored once back online', async () => {
+    const post = await postAs(c.ann, { type: 'text', text: 'say it later', color: '#f6e58d' });
+    installFakePlatform();
+    await renderApp(registry);
+    const app = offlineOutbox(c.me.uid);
+    await appNav().setRoot('PostDetailPage', { post });
+    await settle();
+    fireEvent.input(field(), { target: { value: 'on the train' } });
+    fireEvent.click(send());
+    const held = () => document.querySelector('.post-comment-held') as HTMLElement | null;
+    await waitFor(() => expect(held()).not.toBeNull());
+    await waitFor(() => expect(field().value).toBe(''));
+    expect(held()?.querySelector('.post-comment-text')?.textContent).toBe('on the train');
+    expect(within(held()!).getByText('Waiting to send')).toBeTruthy();
+    await screen.findByText('You are offline. It will be sent when you are back online.');
+    expect((await c.ann.app.db.ref(`/postComment/${post.key}`).once()).val()).toBeNull();
+
+    app.back();
+    await waitFor(() => expect(held()).toBeNull());
+    expect(rows().map((r) => r.querySelector('.post-comment-text')?.textContent)).toEqual(['on the train']);
+    expect(Object.keys((await c.ann.app.db.ref(`/postComment/${post.key}`).once()).val() as object)).toHaveLength(1);
   });
 });

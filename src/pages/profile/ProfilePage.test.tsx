@@ -10,7 +10,9 @@ import {
   startTestServer,
   type TestServer,
 } from '../../backend/test-harness';
-import { appNav } from '../../framework';
+import { Outbox } from '../../data/outbox';
+import { heldKinds } from '../../data/outbox-kinds';
+import { appNav, inject } from '../../framework';
 import { renderApp, screens, settle, standIn } from '../../framework/testing';
 import { type FakePlatform, installFakePlatform, resetPlatform } from '../../platform/fakes';
 import { TEST_JPEG } from '../../providers/feed/test-picture';
@@ -339,13 +341,18 @@ describe('the profile screen', () => {
     expect(row('email')).toBe(email);
   });
 
-  it('"Logout" signs out and leaves the login screen as the only screen of the app', async () => {
+  it('"Logout" signs out, leaves the login screen as the only screen and drops the member’s held writes', async () => {
     await openProfile();
+    // A comment the server refused waits for the member's Try again or Delete.
+    const outbox = inject(Outbox);
+    await outbox.add(heldKinds.comment, { postKey: 'no-such-post', key: 'c1', text: 'lost' });
+    await vi.waitFor(() => expect(outbox.entries.map((e) => e.state)).toEqual(['refused']), { timeout: 5000 });
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
     await settle();
     await waitFor(() => expect(appNav().stack.map((e) => e.name)).toEqual(['LoginPage']));
     expect(app.auth.currentUser).toBeNull();
     expect(screen.getByRole('heading', { name: 'Log In' })).toBeTruthy();
     expect(document.querySelector('[data-screen="ProfilePage"]')).toBeNull();
+    await waitFor(() => expect(outbox.entries).toEqual([]));
   });
 });

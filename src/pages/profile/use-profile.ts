@@ -10,6 +10,7 @@ import { errorText } from '../../data/error-text';
 import { chooseLanguage, isLanguage } from '../../data/languages';
 import { memberPath, useMember } from '../../data/members';
 import { OfflineShelf } from '../../data/offline-shelf';
+import { Outbox } from '../../data/outbox';
 import { liveCache } from '../../data/use-live';
 import { withOverlay } from '../../data/with-overlay';
 import { type AlertValues, alert, inject, loading, type NavController, t } from '../../framework';
@@ -112,17 +113,21 @@ export function profileMoves(record: UserProfileRecord, nav: NavController) {
     },
     logOutOthers: () =>
       void withOverlay(() => inject(AuthProvider).logoutOtherDevices(), t('Other devices are signed out.')),
-    logOut: () =>
+    logOut: () => {
+      const uid = inject(ProfileProvider).getCurrentUser();
       void inject(AuthProvider)
         .logoutUser()
         .then(
           // The app's root, not the tab's stack: the tabs and every screen in them go. What the
-          // member read is not left on the phone for whoever signs in next.
+          // member read, and what they wrote that was never sent, is not left on the phone for
+          // whoever signs in next.
           () => {
             void inject(OfflineShelf).clear();
+            if (uid) void inject(Outbox).forget(uid);
             return nav.root.setRoot('LoginPage');
           },
           (error: Error) => log.error('logging out failed:', error),
-        ),
+        );
+    },
   };
 }

@@ -4,8 +4,7 @@ import { ErrorCodes } from '../../../protocol/errors';
 import { conversationIdOf } from '../../../protocol/records';
 import type { ConnectedBackend } from '../../backend';
 import { failureOf, openApp, Relay, startTestServer, type TestServer } from '../../backend/test-harness';
-import { memoryStore, setLocalStore } from '../../platform/local-store';
-import { ConnectionProvider } from '../connection';
+import { localStore, memoryStore, setLocalStore } from '../../platform/local-store';
 import type { ConversationRecord, MessageRecord } from '../records';
 import { ChatProvider } from './ChatProvider';
 
@@ -30,7 +29,7 @@ async function member(email: string, name: string, timeoutMs?: number): Promise<
   apps.push(app);
   const account = await app.auth.createUser(email, 'secret-pass-1');
   await app.db.ref(`/userProfile/${account.uid}`).update({ firstName: name, email });
-  return { app, uid: account.uid, chat: new ChatProvider(app, new ConnectionProvider(app.connection)) };
+  return { app, uid: account.uid, chat: new ChatProvider(app) };
 }
 
 // The latest window a follow handed out.
@@ -62,17 +61,17 @@ describe('a conversation', () => {
     const id = conversationIdOf(ann.uid, bob.uid);
     const bobSees = follow<MessageRecord[]>((push) => bob.chat.followMessages(id, 30, push));
     const bobList = follow<ConversationRecord[]>((push) => bob.chat.followConversations(30, push));
-    ann.chat.send(bob.uid, 'Hello Bob');
+    await ann.chat.send(bob.uid, 'Hello Bob');
     await vi.waitFor(() => expect(bobSees.last?.map((m) => [m.uid, m.text])).toEqual([[ann.uid, 'Hello Bob']]), soon);
     await vi.waitFor(
       () => expect(bobList.last?.map((c) => [c.with, c.lastText, c.unread])).toEqual([[ann.uid, 'Hello Bob', true]]),
       soon,
     );
     // Cat writes to Bob later: that conversation comes first.
-    cat.chat.send(bob.uid, 'Hi from Cat');
+    await cat.chat.send(bob.uid, 'Hi from Cat');
     await vi.waitFor(() => expect(bobList.last?.map((c) => c.with)).toEqual([cat.uid, ann.uid]), soon);
 
-    bob.chat.send(ann.uid, 'Hello Ann');
+    await bob.chat.send(ann.uid, 'Hello Ann');
     await vi.waitFor(() => expect(bobSees.last?.map((m) => m.text)).toEqual(['Hello Bob', 'Hello Ann']), soon);
     // Bob's own answer is news for Ann, not for Bob; the conversation moves up again.
     await vi.waitFor(
@@ -86,21 +85,18 @@ describe('a conversation', () => {
     const catConversation = bobList.last![1];
     await bob.chat.markRead(catConversation.key, catConversation.lastKey);
     await vi.waitFor(() => expect(bobList.last?.map((c) => c.unread)).toEqual([false, false]), soon);
-    expect(ann.chat.pending(id)).toEqual([]);
     bobSees.stop();
     bobList.stop();
   });
 
   it.each([
-    ['an empty text', () => ann.chat.send(bob.uid, '')],
-    ['blanks only', () => ann.chat.send(bob.uid, ' \n ')],
-    ['2,001 characters', () => ann.chat.send(bob.uid, 'x'.repeat(2001))],
-    ['to oneself', () => ann.chat.send(ann.uid, 'me')],
+    ['an empty text', () => ann.chat.newMessage(bob.uid, '')],
+    ['blanks only', () => ann.chat.newMessage(bob.uid, ' \n ')],
+    ['2,001 characters', () => ann.chat.newMessage(bob.uid, 'x'.repeat(2001))],
+    ['to oneself', () => ann.chat.newMessage(ann.uid, 'me')],
   ])('refuses %s at once and stores nothing', async (_what, send) => {
-    const id = conversationIdOf(ann.uid, bob.uid);
     const before = JSON.stringify(server.built!.tree.get(['chatMessage']));
     expect(send).toThrow(expect.objectContaining({ code: ErrorCodes.invalidValue }));
-    expect(ann.chat.pending(id)).toEqual([]);
     expect(JSON.stringify(server.built!.tree.get(['chatMessage']))).toBe(before);
   });
 
@@ -111,60 +107,52 @@ describe('a conversation', () => {
   });
 });
 
-describe('a message written while the server is away', () => {
-  it('waits in the outbox, survives a new start of the app, and is stored when the server is back', async () => {
-    const dan = await member('dan@example.org', 'Dan', 400);
-    const id = conversationIdOf(dan.uid, ann.uid);
-    await server.stop();
-    const waiting = dan.chat.send(ann.uid, 'Written offline');
-    await vi.waitFor(() => expect(dan.app.connection.state).not.toBe('open'), soon);
-    // Past the write's own wait (400 ms) it failed as disconnected and stays in the outbox.
-    await vi.waitFor(() => expect(dan.chat.pending(id).map((m) => m.key)).toEqual([waiting.key]), { timeout: 3000 });
-    // A service made afresh (the app opened again) finds it in the local store.
-    const again = new ChatProvider(dan.app, new ConnectionProvider(dan.app.connection));
-    expect(again.pending(id).map((m) => m.text)).toEqual(['Written offline']);
-    await server.start();
-    await vi.waitFor(
-      () => expect(server.built?.tree.get(['chatMessage', id, waiting.key, 'text'])).toBe('Written offline'),
-      { timeout: 15_000 },
-    );
-    await vi.waitFor(() => expect(dan.chat.pending(id)).toEqual([]), soon);
-    await vi.waitFor(
-      () => expect(server.built?.tree.get(['chatMember', ann.uid, id, 'lastText'])).toBe('Written offline'),
-      soon,
-    );
-  });
-});
-
 describe('a message whose answer was lost', () => {
-  it('is stored once; the next try finds it and goes on to the entries', async () => {
+  it('is stored once when sent again under the same write ids, and noted in both entries', async () => {
     const relay = new Relay(server.port);
     const relayed = await relay.listen();
     const app = openApp(relayed, { timeoutMs: 400 });
     apps.push(app);
     await app.auth.signIn('ann@example.org', 'secret-pass-1');
-    const chat = new ChatProvider(app, new ConnectionProvider(app.connection));
+    const chat = new ChatProvider(app);
     const id = conversationIdOf(ann.uid, cat.uid);
     // A read answered: the socket is signed in before the answers stop.
     await app.db.ref(`/userProfile/${ann.uid}/firstName`).once();
     try {
       // The server stores the message but its answer never comes back.
       relay.stallReplies(true);
-      const sent = chat.send(cat.uid, 'Said once');
-      await vi.waitFor(
-        () => expect(server.built?.tree.get(['chatMessage', id, sent.key, 'text'])).toBe('Said once'),
-        soon,
-      );
-      // The write has failed on the app's side; the message still waits.
-      await vi.waitFor(() => expect(chat.pending(id).map((m) => m.stage)).toEqual(['message']), soon);
+      const message = chat.newMessage(cat.uid, 'Said once');
+      const first = await failureOf(chat.store(message, 'held-lost'));
+      expect(first.code).toBe(ErrorCodes.timeout);
+      expect(server.built?.tree.get(['chatMessage', id, message.key, 'text'])).toBe('Said once');
       relay.stallReplies(false);
       relay.cut();
-      await vi.waitFor(() => expect(chat.pending(id)).toEqual([]), { timeout: 15_000 });
-      expect(Object.keys(server.built?.tree.get(['chatMessage', id]) as object)).toEqual([sent.key]);
-      expect(server.built?.tree.get(['chatMember', cat.uid, id, 'lastKey'])).toBe(sent.key);
-      expect(chat.pending(id).some((m) => m.failed)).toBe(false);
+      await chat.store(message, 'held-lost');
+      expect(Object.keys(server.built?.tree.get(['chatMessage', id]) as object)).toEqual([message.key]);
+      expect(server.built?.tree.get(['chatMember', cat.uid, id, 'lastKey'])).toBe(message.key);
+      expect(server.built?.tree.get(['chatMember', ann.uid, id, 'readKey'])).toBe(message.key);
+      // Under other write ids (an older app's try) the stored message is found and taken as sent.
+      await chat.store(message, 'held-other');
+      expect(Object.keys(server.built?.tree.get(['chatMessage', id]) as object)).toEqual([message.key]);
     } finally {
       await relay.close();
     }
+  });
+});
+
+describe('messages an older app kept in the local store', () => {
+  it('are taken once, only the member’s own and well-formed ones', () => {
+    const kept = [
+      { key: 'k1', conversationId: 'a_b', uid: ann.uid, to: bob.uid, text: 'one', writtenAt: 5, stage: 'entries' },
+      { key: 'k2', conversationId: 'a_b', uid: bob.uid, to: ann.uid, text: 'not hers', writtenAt: 6, stage: 'message' },
+      { key: 7, conversationId: 'a_b', uid: ann.uid, to: bob.uid, text: 'bad key' },
+    ];
+    localStore().set(`chat-outbox/${ann.uid}`, JSON.stringify(kept));
+    expect(ann.chat.takeKeptMessages(ann.uid)).toEqual([
+      { message: { key: 'k1', conversationId: 'a_b', uid: ann.uid, to: bob.uid, text: 'one' }, writtenAt: 5 },
+    ]);
+    expect(ann.chat.takeKeptMessages(ann.uid)).toEqual([]);
+    localStore().set(`chat-outbox/${ann.uid}`, '{not json');
+    expect(ann.chat.takeKeptMessages(ann.uid)).toEqual([]);
   });
 });

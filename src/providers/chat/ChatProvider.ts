@@ -4,9 +4,9 @@
  *
  * A message is stored once at /chatMessage/{conversationId}/{key}; the sender then notes it in
  * both members' entries (/chatMember/{uid}/{conversationId}), which is what the chat list reads,
- * a page at a time, so that list never touches the messages. A message written while the server
- * is away waits in the outbox (kept in the local store, so a closed app does not lose it either)
- * and is sent, under the key it was given, as soon as the connection is back.
+ * a page at a time, so that list never touches the messages. A message gets its key when it is
+ * written (`newMessage`) and is stored under it by `store`, which the app's outbox calls, also
+ * again after a lost answer or a closed app: under the same write ids nothing is stored twice.
  */
 import { BackendError, ErrorCodes } from '../../../protocol/errors';
 import { conversationIdOf, RecordLimits } from '../../../protocol/records';
@@ -14,13 +14,13 @@ import { backend, isSingleSegment } from '../../backend';
 import type { AccountInfo, Backend } from '../../backend/types';
 import { localStore } from '../../platform/local-store';
 import { log } from '../../platform/log';
-import { ConnectionProvider } from '../connection';
-import type { ConversationRecord, MessageRecord, PendingMessage } from '../records';
+import type { ConversationRecord, MessageRecord, OutgoingMessage } from '../records';
 import { conversationsOf, messagesOf } from './chat-records';
 
 const MESSAGES = '/chatMessage/';
 const ENTRIES = '/chatMember/';
-const OUTBOX = 'chat-outbox/';
+/** Where an older version of the app kept each member's unsent messages. */
+const KEPT_MESSAGES = 'chat-outbox/';
 
 /** How many conversations and messages a screen follows at first; each further page adds as many. */
 export const CHAT_PAGE = 30;
@@ -37,29 +37,17 @@ export function messageProblem(text: string): string | null {
 const isConnectionFailure = (error: unknown) =>
   error instanceof BackendError && (error.code === ErrorCodes.disconnected || error.code === ErrorCodes.timeout);
 
-/** Reads, follows and sends the signed-in member's conversations. */
+/** Reads, follows and writes the signed-in member's conversations. */
 export class ChatProvider {
   private readonly backend: Backend;
-  private currentUser: AccountInfo | null = null;
-  /** Messages not yet stored, oldest first, of the member signed in. */
-  private outbox: PendingMessage[] = [];
-  private readonly listeners = new Set<() => void>();
-  private sending = false;
 
   /** The app's connection by default; tests hand in their own per member. */
-  constructor(connection: Backend = backend(), online = new ConnectionProvider(connection.connection)) {
+  constructor(connection: Backend = backend()) {
     this.backend = connection;
-    this.track(connection.auth.currentUser);
-    connection.auth.onAuthStateChanged((account) => this.track(account));
-    online.onBack(() => void this.flush());
   }
 
-  private track(account: AccountInfo | null): void {
-    if (account?.uid === this.currentUser?.uid) return;
-    this.currentUser = account;
-    this.outbox = account ? this.loadOutbox(account.uid) : [];
-    this.changed();
-    void this.flush();
+  private get currentUser(): AccountInfo | null {
+    return this.backend.auth.currentUser;
   }
 
   /** The id of the conversation of the signed-in member with `otherUid`. */
@@ -120,94 +108,57 @@ export class ChatProvider {
     await this.backend.db.ref(`${ENTRIES}${uid}/${checkId(conversationId)}/readKey`).set(key);
   }
 
-  /** The messages of a conversation still waiting to be stored, oldest first. */
-  pending(conversationId: string): PendingMessage[] {
-    return this.outbox.filter((m) => m.conversationId === conversationId);
-  }
-
-  /** Calls `fn` whenever the outbox changes; returns the end. */
-  onOutboxChange(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  }
-
   /**
-   * Sends a message to `otherUid`: it goes into the outbox at once (and so on the screen) and is
-   * stored as soon as the server can be reached. Refuses an empty or too long text at once.
+   * A message to `otherUid`, given its key now so every try stores it at the same place. Refuses
+   * an empty or too long text, and a message to oneself, at once.
    */
-  send(otherUid: string, text: string): PendingMessage {
+  newMessage(otherUid: string, text: string): OutgoingMessage {
     const user = this.requireUser();
     const problem = messageProblem(text);
     if (problem) throw new BackendError(ErrorCodes.invalidValue, problem);
     if (!isSingleSegment(otherUid) || otherUid === user.uid) {
       throw new BackendError(ErrorCodes.invalidValue, 'A message goes to another member.');
     }
-    const conversationId = conversationIdOf(user.uid, otherUid);
-    // The key is fixed now: every later try stores the message at the same place.
-    const key = this.backend.db.newKey();
-    const message: PendingMessage = {
-      key,
-      conversationId,
+    return {
+      key: this.backend.db.newKey(),
+      conversationId: conversationIdOf(user.uid, otherUid),
       uid: user.uid,
       to: otherUid,
       text,
-      writtenAt: Date.now(),
-      stage: 'message',
     };
-    this.outbox.push(message);
-    this.saveOutbox();
-    this.changed();
-    void this.flush();
+  }
+
+  /** Writes a message to `otherUid` and stores it (tests, and tools that need no outbox). */
+  async send(otherUid: string, text: string): Promise<OutgoingMessage> {
+    const message = this.newMessage(otherUid, text);
+    await this.store(message);
     return message;
   }
 
-  /** Sends what waits in the outbox, oldest first, until it is empty or the server is away. */
-  async flush(): Promise<void> {
-    if (this.sending || !this.currentUser) return;
-    this.sending = true;
-    try {
-      for (;;) {
-        const next = this.outbox.find((m) => !m.failed);
-        if (!next || next.uid !== this.currentUser?.uid) break;
-        try {
-          await this.store(next);
-          this.outbox = this.outbox.filter((m) => m !== next);
-        } catch (error) {
-          if (isConnectionFailure(error)) return;
-          // Refused by the server: it will never be stored; it stays on screen, marked, for this run.
-          log.error(`A message could not be sent: ${(error as Error).message}`);
-          next.failed = (error as Error).message;
-        }
-        this.saveOutbox();
-        this.changed();
-      }
-    } finally {
-      this.sending = false;
-    }
-  }
-
-  // The message, then the two entries; a try after a lost answer goes on where the last one got.
-  private async store(message: PendingMessage): Promise<void> {
+  /**
+   * Stores a message, then notes it in both members' entries, under write ids made from `wid`
+   * when given: the server answers a write id it has seen with its first outcome, so a try after
+   * a lost answer stores nothing twice.
+   */
+  async store(message: OutgoingMessage, wid?: string): Promise<void> {
     const db = this.backend.db;
-    const at = `${MESSAGES}${message.conversationId}/${message.key}`;
-    if (message.stage === 'message') {
-      try {
-        await db.ref(at).set({ uid: message.uid, text: message.text, createdAt: db.serverTimestamp() });
-      } catch (error) {
-        // A try whose answer was lost may have stored it: then it is there, as written.
-        if (!(error instanceof BackendError) || error.code !== ErrorCodes.permissionDenied) throw error;
-        const stored = (await db.ref(at).once()).val() as { uid?: string; text?: string } | null;
-        if (stored?.uid !== message.uid || stored.text !== message.text) throw error;
-      }
-      message.stage = 'entries';
-      this.saveOutbox();
+    const ids = (part: string) => (wid ? { wid: `${wid}-${part}` } : {});
+    const at = `${MESSAGES}${checkId(message.conversationId)}/${message.key}`;
+    try {
+      await db.ref(at).set({ uid: message.uid, text: message.text, createdAt: db.serverTimestamp() }, ids('message'));
+    } catch (error) {
+      // Sent before under other write ids (an older app's try whose answer was lost): then it is
+      // there, as written, and only the entries are left to do.
+      if (!(error instanceof BackendError) || error.code !== ErrorCodes.permissionDenied) throw error;
+      const stored = (await db.ref(at).once()).val() as { uid?: string; text?: string } | null;
+      if (stored?.uid !== message.uid || stored.text !== message.text) throw error;
     }
     const last = { lastKey: message.key, lastUid: message.uid, lastText: message.text, lastAt: db.serverTimestamp() };
     const entries = await Promise.allSettled([
       db
         .ref(`${ENTRIES}${message.uid}/${message.conversationId}`)
-        .update({ with: message.to, ...last, readKey: message.key }),
-      db.ref(`${ENTRIES}${message.to}/${message.conversationId}`).update({ with: message.uid, ...last }),
+        .update({ with: message.to, ...last, readKey: message.key }, ids('mine')),
+      db.ref(`${ENTRIES}${message.to}/${message.conversationId}`).update({ with: message.uid, ...last }, ids('theirs')),
     ]);
     for (const entry of entries) {
       if (entry.status === 'fulfilled') continue;
@@ -217,25 +168,34 @@ export class ChatProvider {
     }
   }
 
-  private changed(): void {
-    for (const fn of [...this.listeners]) fn();
-  }
-
-  private loadOutbox(uid: string): PendingMessage[] {
+  /**
+   * Takes the messages an older version of the app kept in the local store for `uid` (it held its
+   * own list of unsent messages there), so they go into the outbox; the local copy is removed.
+   */
+  takeKeptMessages(uid: string): { message: OutgoingMessage; writtenAt: number }[] {
+    const key = KEPT_MESSAGES + uid;
+    let stored: unknown;
     try {
-      const stored = JSON.parse(localStore().get(OUTBOX + uid) ?? '[]') as PendingMessage[];
-      return Array.isArray(stored) ? stored.filter((m) => m && m.uid === uid && typeof m.key === 'string') : [];
+      stored = JSON.parse(localStore().get(key) ?? '[]');
     } catch {
-      return [];
+      stored = [];
     }
-  }
-
-  private saveOutbox(): void {
-    const uid = this.currentUser?.uid;
-    if (!uid) return;
-    const mine = this.outbox.filter((m) => m.uid === uid && !m.failed);
-    if (mine.length === 0) localStore().remove(OUTBOX + uid);
-    else localStore().set(OUTBOX + uid, JSON.stringify(mine));
+    localStore().remove(key);
+    if (!Array.isArray(stored)) return [];
+    return stored
+      .filter(
+        (m): m is OutgoingMessage & { writtenAt?: number } =>
+          !!m &&
+          m.uid === uid &&
+          typeof m.key === 'string' &&
+          typeof m.conversationId === 'string' &&
+          typeof m.to === 'string' &&
+          typeof m.text === 'string',
+      )
+      .map((m) => ({
+        message: { key: m.key, conversationId: m.conversationId, uid, to: m.to, text: m.text },
+        writtenAt: typeof m.writtenAt === 'number' ? m.writtenAt : Date.now(),
+      }));
   }
 
   private requireUser(): AccountInfo {

@@ -24,9 +24,16 @@ export class CommentProvider {
    * codes (so nothing is sent); a post removed meanwhile is refused by the server.
    */
   async addComment(postKey: string, text: string): Promise<void> {
-    requireSegment(postKey);
-    const uid = this.backend.auth.currentUser?.uid;
-    if (!uid) throw new BackendError(ErrorCodes.notSignedIn, 'Please sign in first.');
+    await this.storeComment(postKey, this.newCommentKey(), text);
+  }
+
+  /** The key of a comment written now: it is stored under it however often it is sent. */
+  newCommentKey(): string {
+    return this.backend.db.newKey();
+  }
+
+  /** Refuses, with the server's own codes, a comment text that cannot be stored. */
+  checkText(text: string): void {
     if (text.trim() === '') throw new BackendError(ErrorCodes.commentEmpty, 'Please write something first.');
     if (text.length > RecordLimits.commentText) {
       throw new BackendError(
@@ -34,7 +41,21 @@ export class CommentProvider {
         `A comment may have at most ${RecordLimits.commentText} characters.`,
       );
     }
-    await this.backend.db.ref(COMMENTS + postKey).push({ uid, text, createdAt: this.backend.db.serverTimestamp() });
+  }
+
+  /**
+   * Stores a comment under the key it was given, under the write id `wid` when given: the server
+   * answers a write id it has seen with its first outcome, so a second try stores nothing twice.
+   */
+  async storeComment(postKey: string, key: string, text: string, wid?: string): Promise<void> {
+    requireSegment(postKey);
+    requireSegment(key);
+    const uid = this.backend.auth.currentUser?.uid;
+    if (!uid) throw new BackendError(ErrorCodes.notSignedIn, 'Please sign in first.');
+    this.checkText(text);
+    await this.backend.db
+      .ref(`${COMMENTS}${postKey}/${key}`)
+      .set({ uid, text, createdAt: this.backend.db.serverTimestamp() }, wid ? { wid } : {});
   }
 
   /** Removes one comment (its writer, or the post's writer). */
