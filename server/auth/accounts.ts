@@ -3,7 +3,7 @@ import { BackendError, ErrorCodes } from '../../protocol/errors.js';
 import type { AccountInfo } from '../../protocol/messages.js';
 import type { AccessContext } from '../rules/types.js';
 import { type HashPriority, HashQueue, type HashQueueLimits } from './hash-queue.js';
-import type { Mailer } from './mail.js';
+import { type Mailer, sentLine } from './mail.js';
 import { ARGON2, type Argon2Cost, hashPassword, needsRehash, verifyPassword } from './password.js';
 import { RetryLater } from './retry-later.js';
 import type { AccountRow, AccountStore } from './store.js';
@@ -322,11 +322,7 @@ export class AccountService implements SessionResolver {
         'Your Sandhira team',
       ].join('\n'),
     });
-    this.options.log(
-      sent.via === 'smtp'
-        ? `password reset e-mail for account ${row.uid} sent over SMTP`
-        : `password reset e-mail for account ${row.uid} written to the outbox as ${sent.file}`,
-    );
+    this.options.log(sentLine(`password reset e-mail for account ${row.uid}`, sent));
   }
 
   /** Whether a reset token is known and still valid (the reset page shows its form only then). */

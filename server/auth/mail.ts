@@ -13,7 +13,15 @@ export interface Mail {
 /** Sends mail over SMTP, or writes it to the outbox folder when no SMTP server is configured. */
 export interface Mailer {
   /** Resolves once the mail was handed to the SMTP server or written; tells which. */
-  send(mail: Mail): Promise<{ via: 'smtp' } | { via: 'outbox'; file: string }>;
+  send(mail: Mail): Promise<MailSent>;
+}
+
+/** What a mailer did with one mail. */
+export type MailSent = { via: 'smtp' } | { via: 'outbox'; file: string };
+
+/** The log line for a mail handed on: `what` names it ("password reset e-mail for account …"). */
+export function sentLine(what: string, sent: MailSent): string {
+  return sent.via === 'smtp' ? `${what} sent over SMTP` : `${what} written to the outbox as ${sent.file}`;
 }
 
 /** Where a mail written instead of sent goes. */

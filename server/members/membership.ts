@@ -3,7 +3,7 @@ import { BackendError, ErrorCodes } from '../../protocol/errors.js';
 import type { TreeValue } from '../../protocol/messages.js';
 import type { SignupMode } from '../../protocol/records.js';
 import { type AccountService, hashToken, newToken, type SignedIn } from '../auth/accounts.js';
-import type { Mailer } from '../auth/mail.js';
+import { type Mailer, sentLine } from '../auth/mail.js';
 import type { Operators } from '../auth/operators.js';
 import { RetryLater } from '../auth/retry-later.js';
 import type { AccountStore } from '../auth/store.js';
@@ -184,11 +184,7 @@ export class Membership {
         'Your Sandhira team',
       ].join('\n'),
     });
-    this.options.log(
-      sent.via === 'smtp'
-        ? `verification e-mail for account ${uid} sent over SMTP`
-        : `verification e-mail for account ${uid} written to the outbox as ${sent.file}`,
-    );
+    this.options.log(sentLine(`verification e-mail for account ${uid}`, sent));
   }
 
   /** Uses a verification link: the member's address counts as verified. */
