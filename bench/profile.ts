@@ -1,22 +1,29 @@
 // Where one server process spends its CPU under the scale-out loads: the process runs with
 // `node --cpu-prof`, takes (a) many sockets reading /settings twice a second and (b) 400 sockets each
 // writing a new post and waiting for its answer, on SQLite and on PostgreSQL, and the profile it
-// writes on exit is summed by function (own time) and by file. Only when named:
-// `npm run bench -- profile`. PROFILE_SOCKETS (5000), PROFILE_SECONDS (15), PROFILE_STORES
-// ("sqlite,postgres"), PROFILE_LOADS ("reads,writes") and PROFILE_KEEP (a folder to keep the
-// .cpuprofile files in, for a viewer) shape it.
+// writes on exit is summed by function (own time) and by file. On PostgreSQL (c) the take-in
+// load: two other servers on the same database take the 400 writing sockets, and the profiled one
+// only takes in their batches while it holds PROFILE_SUBSCRIBERS (200) sockets, half on a live
+// page of the feed and half on a node, so what a taken-in write costs is measured on its own
+// (CPU ms per 1,000 taken-in writes, read from /proc). Only when named: `npm run bench -- profile`.
+// PROFILE_SOCKETS (5000), PROFILE_SECONDS (15), PROFILE_STORES ("sqlite,postgres"), PROFILE_LOADS
+// ("reads,writes,takein") and PROFILE_KEEP (a folder to keep the .cpuprofile files in, for a
+// viewer) shape it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { SERVER_COMMAND, spawnServer } from '../server/spawn-server.js';
+import { SERVER_COMMAND, type SpawnedServer, spawnServer } from '../server/spawn-server.js';
 import { databaseUrl, startCluster } from '../server/store/postgres/cluster.js';
-import { LIMITS, pids, raised, signUp, socketLoad, writes } from './scale-out.js';
+import { type LeanClient, openSockets } from './lean-client.js';
+import { cpuSeconds, LIMITS, pids, post, raised, signedIn, signUp, socketLoad, writes } from './scale-out.js';
 
 const SOCKETS = Number(process.env.PROFILE_SOCKETS ?? 5000);
 const SECONDS = Number(process.env.PROFILE_SECONDS ?? 15);
 const STORES = (process.env.PROFILE_STORES ?? 'sqlite,postgres').split(',');
-const LOADS = (process.env.PROFILE_LOADS ?? 'reads,writes').split(',');
+const LOADS = (process.env.PROFILE_LOADS ?? 'reads,writes,takein').split(',');
+const SUBSCRIBERS = Number(process.env.PROFILE_SUBSCRIBERS ?? 200);
+const FEED_PAGE = { orderBy: 'createdAt', limitToLast: 20 };
 const TOP = 25;
 
 interface ProfileNode {
@@ -75,6 +82,52 @@ function summarise(profile: Profile): void {
   show('own time by file', byFile);
 }
 
+const perThousand = (cpuSeconds: number, count: number) => ((cpuSeconds * 1e6) / Math.max(1, count)).toFixed(1);
+
+// The take-in load: the writers reach only `others`; `server` holds the subscribers and takes in.
+async function takeIn(server: SpawnedServer, others: SpawnedServer[], token: string, uid: string, tag: string) {
+  const { clients, failed } = await openSockets([server.base], SUBSCRIBERS);
+  if (failed > 0) throw new Error(`${failed} subscriber sockets were refused`);
+  await Promise.all(clients.map((c) => c.request({ op: 'auth', token })));
+  const marker = `${tag}-marker`;
+  let seen: () => void = () => {};
+  const arrived = new Promise<void>((resolve) => {
+    seen = resolve;
+  });
+  const watcher = clients[0];
+  watcher.onEvent = (frame) => {
+    if (frame.ev === 'value' && (frame as { path?: string }).path === `/publicPost/${marker}` && frame.value !== null)
+      seen();
+  };
+  await watcher.request({ op: 'sub', path: `/publicPost/${marker}` });
+  await Promise.all(
+    clients.map((c: LeanClient, i) =>
+      i % 2 === 0
+        ? c.request({ op: 'sub', path: '/publicPost', sid: i, query: FEED_PAGE })
+        : c.request({ op: 'sub', path: `/publicPost/${tag}-${i}-0`, sid: i }),
+    ),
+  );
+  const [pid] = pids([server]);
+  const before = cpuSeconds(pid) ?? Number.NaN;
+  const r = await writes(
+    others.map((o) => o.base),
+    token,
+    uid,
+    tag,
+  );
+  // The CPU is read once the profiled server holds every write: one more, after all were answered.
+  const [writer] = await signedIn([others[0].base], 1, token);
+  await writer.request({ op: 'set', wid: marker, path: `/publicPost/${marker}`, value: post(uid, 'marker') });
+  await arrived;
+  const cpu = (cpuSeconds(pid) ?? Number.NaN) - before;
+  writer.close();
+  for (const c of clients) c.close();
+  console.log(
+    `  ${Math.round(r.perSecond)} writes/s through 2 other servers (${r.perBatch.toFixed(0)} per commit), ${r.errors} errors; ` +
+      `${SUBSCRIBERS} subscribers here; server CPU ${perThousand(cpu, r.acked + 1)} ms per 1,000 taken-in writes`,
+  );
+}
+
 /** Runs the profiles. */
 export async function run(): Promise<void> {
   const cluster = STORES.includes('postgres') ? await startCluster() : null;
@@ -88,6 +141,8 @@ export async function run(): Promise<void> {
     let n = 0;
     for (const store of STORES) {
       for (const load of LOADS) {
+        // Only a shared tree takes in other servers' batches.
+        if (load === 'takein' && store !== 'postgres') continue;
         let env: NodeJS.ProcessEnv = LIMITS;
         if (store === 'postgres') {
           const name = `bench_profile_${n++}`;
@@ -101,6 +156,7 @@ export async function run(): Promise<void> {
         const [node, ...rest] = SERVER_COMMAND;
         const command = raised([node, '--cpu-prof', `--cpu-prof-dir=${profiles}`, ...rest]);
         const server = await spawnServer(folder(), 'silent', env, command);
+        const others: SpawnedServer[] = [];
         try {
           const { token, uid } = await signUp(server.base, 'bench@example.org');
           console.log(`-- ${store}, ${load}`);
@@ -109,12 +165,18 @@ export async function run(): Promise<void> {
             console.log(
               `  ${r.opened} sockets, ${Math.round(r.requests / SECONDS)} requests/s, p50 ${r.p50} ms, p99 ${r.p99} ms, ${r.errors} errors; ${r.loadCpu}; ${r.serverCpu}`,
             );
+          } else if (load === 'writes') {
+            const r = await writes([server.base], token, uid, `w${n}`, pids([server]));
+            console.log(
+              `  ${Math.round(r.perSecond)} acknowledged writes/s, ${r.errors} errors; server CPU ${perThousand(r.cpu, r.acked)} ms per 1,000 writes`,
+            );
           } else {
-            const r = await writes([server.base], token, uid, `w${n}`);
-            console.log(`  ${Math.round(r.perSecond)} acknowledged writes/s, ${r.errors} errors`);
+            for (let i = 0; i < 2; i++) others.push(await spawnServer(folder(), 'silent', env, raised(SERVER_COMMAND)));
+            await takeIn(server, others, token, uid, `t${n}`);
           }
         } finally {
           await server.stop();
+          for (const other of others.splice(0)) await other.stop();
         }
         const file = fs.readdirSync(profiles).find((f) => f.endsWith('.cpuprofile'));
         if (!file) throw new Error('the server wrote no profile');

@@ -53,14 +53,14 @@ export async function signUp(base: string, email: string): Promise<{ token: stri
   return { token: body.token, uid: body.account.uid };
 }
 
-async function signedIn(bases: string[], count: number, token: string): Promise<LeanClient[]> {
+export async function signedIn(bases: string[], count: number, token: string): Promise<LeanClient[]> {
   const { clients, failed, firstError } = await openSockets(bases, count);
   if (failed > 0) throw new Error(`${failed} sockets were refused: ${firstError}`);
   await Promise.all(clients.map((c) => c.request({ op: 'auth', token })));
   return clients;
 }
 
-const post = (uid: string, text: string) => ({
+export const post = (uid: string, text: string) => ({
   uid,
   content: { type: 'text', text, color: '#336e7b' },
   createdAt: SV,
@@ -78,9 +78,11 @@ async function commits(bases: string[]): Promise<number> {
   return total;
 }
 
-export async function writes(bases: string[], token: string, uid: string, tag: string) {
+// With `watched` process ids, `cpu` is the CPU seconds they used while the writes ran (NaN off Linux).
+export async function writes(bases: string[], token: string, uid: string, tag: string, watched: number[] = []) {
   const clients = await signedIn(bases, WRITERS, token);
   const commitsBefore = await commits(bases);
+  const cpuBefore = watched.map((pid) => cpuSeconds(pid) ?? Number.NaN);
   let acked = 0;
   let errors = 0;
   let firstError: string | null = null;
@@ -100,9 +102,10 @@ export async function writes(bases: string[], token: string, uid: string, tag: s
     }),
   );
   const seconds = (performance.now() - started) / 1000;
+  const cpu = watched.reduce((sum, pid, i) => sum + (cpuSeconds(pid) ?? Number.NaN) - cpuBefore[i], 0);
   const batches = (await commits(bases)) - commitsBefore;
   for (const c of clients) c.close();
-  return { perSecond: acked / seconds, errors, firstError, perBatch: acked / Math.max(1, batches) };
+  return { perSecond: acked / seconds, acked, cpu, errors, firstError, perBatch: acked / Math.max(1, batches) };
 }
 
 /** One writer, `SUBSCRIBERS` live nodes over the servers: from the write's answer to each arrival. */
@@ -159,7 +162,7 @@ interface Worker {
 }
 
 /** CPU seconds a process has used so far, from /proc (Linux); null elsewhere. */
-function cpuSeconds(pid: number | undefined): number | null {
+export function cpuSeconds(pid: number | undefined): number | null {
   try {
     // utime and stime, fields 14 and 15, after the command name in parentheses; in clock ticks of 1/100 s.
     const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
