@@ -210,17 +210,28 @@ export class StoredOrders {
   }
 
   // A child's row anew from the leaf rows: gone, a leaf (no fields: missing), or its field's value.
+  // The field is looked up first: most often it is a leaf, which also says the child is there, so
+  // one probe does. The row of the child's key goes with the new one (OR REPLACE meets the unique
+  // index on the key).
   private place(order: KeptOrder, key: string): void {
     const child = [...order.node, key];
     const kk = encodeOrderKey(key);
-    const stored = this.rows.probe(child);
-    if (stored === undefined) {
-      this.drop.run(order.nodeText, order.fieldText, kk);
-      return;
+    let value: TreeValue | undefined;
+    if (order.field.length === 0) {
+      const stored = this.rows.probe(child);
+      if (stored === undefined) {
+        this.drop.run(order.nodeText, order.fieldText, kk);
+        return;
+      }
+      value = stored === 'branch' ? OBJECT : undefined;
+    } else {
+      const at = this.rows.probe([...child, ...order.field]);
+      if (at === undefined && this.rows.probe(child) === undefined) {
+        this.drop.run(order.nodeText, order.fieldText, kk);
+        return;
+      }
+      value = at === 'branch' ? OBJECT : at;
     }
-    const at = stored === 'branch' ? this.rows.probe([...child, ...order.field]) : undefined;
-    const value = at === 'branch' ? OBJECT : at;
-    this.drop.run(order.nodeText, order.fieldText, kk);
     this.put.run(order.nodeText, order.fieldText, encodeOrderValue(value), kk);
   }
 }
