@@ -9,7 +9,7 @@ import { openSharedTreeStore } from '../../tree/store.js';
 import { LogPosition } from './log-position.js';
 import { openPostgres, type Postgres, type PostgresClient } from './pool.js';
 import { type TestDatabase, testDatabase } from './test-database.js';
-import { type LogRead, PostgresTree } from './tree.js';
+import { type LogRead, literal, PostgresTree, textArray } from './tree.js';
 
 let database: TestDatabase;
 let pool: Postgres;
@@ -57,6 +57,37 @@ async function openWriter(value: number): Promise<{ client: PostgresClient; seq:
   await client.query('SELECT pg_current_xact_id()');
   return { client, seq: await logBatch(client, value) };
 }
+
+describe('text constants in a batch text', () => {
+  // Texts that would end a dollar-quoted constant early, or that escaping must keep.
+  const texts = [
+    '',
+    'plain',
+    "it's",
+    'back\\slash',
+    '"quoted"',
+    '$l$',
+    'ends in $l',
+    'ends in $',
+    '$l$$l0$ and $l',
+    'नमस्ते 🙂',
+  ];
+
+  it('reads back exactly what was written, alone and in a text array', async () => {
+    const client = await pool.connect();
+    try {
+      const statements = texts.map((text) => `SELECT ${literal(text)} AS t`);
+      statements.push(`SELECT ${textArray(client, [...texts, null])} AS a`);
+      const results = (await client.query(statements.join(';\n'))) as unknown as {
+        rows: { t?: string; a?: string[] }[];
+      }[];
+      expect(results.slice(0, texts.length).map((r) => r.rows[0].t)).toEqual(texts);
+      expect(results[texts.length].rows[0].a).toEqual([...texts, null]);
+    } finally {
+      client.release();
+    }
+  });
+});
 
 describe('the change log', () => {
   it('takes in a number that commits after a higher one, and passes one that rolled back only once it must have', async () => {

@@ -201,7 +201,7 @@ export class PostgresTree {
             }
             statements.push(
               `WITH added AS (INSERT INTO tree_change (at, batch, ops) VALUES (${at}, ${client.escapeLiteral(batch)}, ` +
-                `${client.escapeLiteral(JSON.stringify(ops))}) RETURNING seq),
+                `${literal(JSON.stringify(ops))}) RETURNING seq),
                bumped AS (UPDATE tree_record SET version = (SELECT seq FROM added)
                  WHERE record = ANY(${textArray(client, [...written])}))
                SELECT seq FROM added`,
@@ -456,9 +456,27 @@ async function writeOps(client: PostgresClient, ops: readonly RowOp[]): Promise<
 
 // A text[] literal for a multi-statement text (which takes no parameters); null stays NULL. One
 // array literal, which PostgreSQL reads far faster than an ARRAY[...] of as many constants.
-function textArray(client: PostgresClient, values: readonly (string | null)[]): string {
-  const items = values.map((value) => (value === null ? 'NULL' : `"${value.replace(/[\\"]/g, '\\$&')}"`));
-  return `${client.escapeLiteral(`{${items.join(',')}}`)}::text[]`;
+export function textArray(_client: PostgresClient, values: readonly (string | null)[]): string {
+  const items = values.map((value) =>
+    value === null ? 'NULL' : ARRAY_QUOTED.test(value) ? `"${value.replace(ARRAY_QUOTED_ALL, '\\$&')}"` : `"${value}"`,
+  );
+  return `${literal(`{${items.join(',')}}`)}::text[]`;
+}
+
+const ARRAY_QUOTED = /[\\"]/;
+const ARRAY_QUOTED_ALL = /[\\"]/g;
+
+/**
+ * A text constant for a multi-statement text, dollar-quoted: PostgreSQL reads what lies between
+ * the tags as it stands (whatever `standard_conforming_strings` says), so the text is not walked
+ * character by character as `escapeLiteral` does, which cost a tenth of a batch's CPU for its
+ * log row. The tag is one that first occurs as the closing one (a text ending in "$l" would
+ * otherwise close early).
+ */
+export function literal(text: string): string {
+  let tag = '$l$';
+  for (let n = 0; `${text}${tag}`.indexOf(tag) !== text.length; n++) tag = `$l${n}$`;
+  return `${tag}${text}${tag}`;
 }
 
 // The statements that apply row changes in order: each run of puts in one statement (the last
