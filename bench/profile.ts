@@ -7,8 +7,8 @@
 // page of the feed and half on a node, so what a taken-in write costs is measured on its own
 // (CPU ms per 1,000 taken-in writes, read from /proc). Only when named: `npm run bench -- profile`.
 // PROFILE_SOCKETS (5000), PROFILE_SECONDS (15), PROFILE_STORES ("sqlite,postgres"), PROFILE_LOADS
-// ("reads,writes,takein") and PROFILE_KEEP (a folder to keep the .cpuprofile files in, for a
-// viewer) shape it.
+// ("reads,writes,takein"), PROFILE_KEEP (a folder to keep the .cpuprofile files in, for a
+// viewer) and PROFILE_SAMPLED (0: no profiler, figures only) shape it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,8 @@ const SOCKETS = Number(process.env.PROFILE_SOCKETS ?? 5000);
 const SECONDS = Number(process.env.PROFILE_SECONDS ?? 15);
 const STORES = (process.env.PROFILE_STORES ?? 'sqlite,postgres').split(',');
 const LOADS = (process.env.PROFILE_LOADS ?? 'reads,writes,takein').split(',');
+// Off: the servers run without the profiler, whose sampling costs CPU of its own, and only the figures are printed.
+const SAMPLED = process.env.PROFILE_SAMPLED !== '0';
 const SUBSCRIBERS = Number(process.env.PROFILE_SUBSCRIBERS ?? 200);
 const FEED_PAGE = { orderBy: 'createdAt', limitToLast: 20 };
 const TOP = 25;
@@ -154,7 +156,7 @@ export async function run(): Promise<void> {
         }
         const profiles = folder();
         const [node, ...rest] = SERVER_COMMAND;
-        const command = raised([node, '--cpu-prof', `--cpu-prof-dir=${profiles}`, ...rest]);
+        const command = raised(SAMPLED ? [node, '--cpu-prof', `--cpu-prof-dir=${profiles}`, ...rest] : SERVER_COMMAND);
         const server = await spawnServer(folder(), 'silent', env, command);
         const others: SpawnedServer[] = [];
         try {
@@ -178,6 +180,7 @@ export async function run(): Promise<void> {
           await server.stop();
           for (const other of others.splice(0)) await other.stop();
         }
+        if (!SAMPLED) continue;
         const file = fs.readdirSync(profiles).find((f) => f.endsWith('.cpuprofile'));
         if (!file) throw new Error('the server wrote no profile');
         const keep = process.env.PROFILE_KEEP;
