@@ -718,7 +718,9 @@ export class TreeEngine {
         for (const op of change.ops) {
           paths.push(op.path);
           const segments = op.path === '' ? [] : op.path.split('/');
-          if (op.kind === 'put') leaves.push(segments);
+          // A removal stands for its leaves, unless a kept order lies at or below it: its
+          // children are then read before they go.
+          if (op.kind === 'put' || !this.store.orders.keptAtOrBelow(segments)) leaves.push(segments);
           else for (const [rel] of this.store.scan(segments)) leaves.push([...segments, ...rel]);
         }
         this.store.runOps(change.ops);
@@ -732,8 +734,9 @@ export class TreeEngine {
     })();
     this.position = position;
     for (const batch of taken) this.rememberTaken(batch);
-    for (const segments of coveringPaths(paths)) {
-      this.tree.forgetAt(segments);
+    const covering = coveringPaths(paths);
+    this.tree.forgetEach(covering);
+    for (const segments of covering) {
       this.indexes.afterExternal(segments);
       this.external.push(segments);
     }

@@ -179,6 +179,36 @@ export class MemTree {
     }
   }
 
+  /**
+   * `forgetAt` for each of many paths (another server's batch): a path is dropped where memory
+   * ends on its way, so the paths that end at one place (the leaves of a post not in memory) are
+   * dropped there once, which is what dropping each would leave.
+   */
+  forgetEach(paths: readonly (readonly string[])[]): void {
+    const done = new Set<string>();
+    for (const segments of paths) {
+      const depth = this.edge(segments);
+      const at = depth === segments.length ? segments : segments.slice(0, depth);
+      const key = at.join('/');
+      if (done.has(key)) continue;
+      done.add(key);
+      this.forgetAt(at);
+    }
+  }
+
+  // How many segments of a path `forgetAt` acts on: up to the first node on the way that memory
+  // does not hold as a branch.
+  private edge(segments: readonly string[]): number {
+    if (!this.source) return 0;
+    let node: Branch = this.root;
+    for (let i = 0; i < segments.length - 1; i++) {
+      const child = node.get(segments[i]);
+      if (!(child instanceof Map)) return i + 1;
+      node = child;
+    }
+    return segments.length;
+  }
+
   /** Puts one stored leaf in place while loading; no change is recorded. */
   loadLeaf(segments: readonly string[], value: Leaf): void {
     let parent = this.root;

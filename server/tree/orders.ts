@@ -176,6 +176,11 @@ export class StoredOrders {
     }
   }
 
+  /** Whether a kept order's node lies at or below a path (a removal there takes its children). */
+  keptAtOrBelow(segments: readonly string[]): boolean {
+    return this.kept.some((order) => order.node.length >= segments.length && startsWith(order.node, segments));
+  }
+
   /** Every child of a node in a kept order. */
   entries(node: readonly string[], field: readonly string[]): OrderEntry[] {
     return this.allOf

@@ -16,6 +16,8 @@ import { checkWriteValue, resolveValue } from './value.js';
 const KIND_TEXT = 0;
 const KIND_NUMBER = 1;
 const KIND_BOOLEAN = 2;
+/** Rows per statement for long runs of puts (within SQLite's 32,766 parameters). */
+const PUT_GROUP = 32;
 
 interface LeafRow {
   path: string;
@@ -32,6 +34,8 @@ export type WidOutcome = { error: WireError | null };
  */
 export class TreeStore implements RowSource {
   private readonly put;
+  private readonly putGroup;
+  private readonly groupArgs: (string | number)[] = new Array(3 * PUT_GROUP);
   private readonly delTree;
   private readonly delRoot;
   private readonly leaf;
@@ -59,6 +63,9 @@ export class TreeStore implements RowSource {
   constructor(readonly db: Sqlite) {
     this.put = db.prepare(
       'INSERT INTO tree_leaf (path, t, v) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET t = excluded.t, v = excluded.v',
+    );
+    this.putGroup = db.prepare(
+      `INSERT INTO tree_leaf (path, t, v) VALUES ${new Array(PUT_GROUP).fill('(?, ?, ?)').join(', ')} ON CONFLICT(path) DO UPDATE SET t = excluded.t, v = excluded.v`,
     );
     this.delTree = db.prepare('DELETE FROM tree_leaf WHERE path = ? OR (path >= ? AND path < ?)');
     this.delRoot = db.prepare('DELETE FROM tree_leaf');
@@ -179,17 +186,43 @@ export class TreeStore implements RowSource {
     return tree.valueAt(segments);
   }
 
-  /** Applies row changes in order; call inside a transaction. */
+  /**
+   * Applies row changes in order; call inside a transaction. Runs of puts (another server's batch)
+   * go PUT_GROUP rows to a statement: the rows of one statement are upserted one after another,
+   * so a path put twice keeps its last value as before.
+   */
   runOps(ops: readonly RowOp[]): void {
-    for (const op of ops) {
+    let i = 0;
+    while (i < ops.length) {
+      const op = ops[i];
       if (op.kind === 'put') {
+        if (i + PUT_GROUP <= ops.length && this.putGroupAt(ops, i)) {
+          i += PUT_GROUP;
+          continue;
+        }
         const v = op.value;
         if (typeof v === 'string') this.put.run(op.path, KIND_TEXT, v);
         else if (typeof v === 'number') this.put.run(op.path, KIND_NUMBER, v);
         else this.put.run(op.path, KIND_BOOLEAN, v ? 1 : 0);
       } else if (op.path === '') this.delRoot.run();
       else this.delTree.run(op.path, `${op.path}/`, `${op.path}0`);
+      i++;
     }
+  }
+
+  // Puts the PUT_GROUP rows from `from` in one statement, when they are all puts.
+  private putGroupAt(ops: readonly RowOp[], from: number): boolean {
+    const args = this.groupArgs;
+    for (let k = 0; k < PUT_GROUP; k++) {
+      const op = ops[from + k];
+      if (op.kind !== 'put') return false;
+      const v = op.value;
+      args[3 * k] = op.path;
+      args[3 * k + 1] = typeof v === 'string' ? KIND_TEXT : typeof v === 'number' ? KIND_NUMBER : KIND_BOOLEAN;
+      args[3 * k + 2] = typeof v === 'boolean' ? (v ? 1 : 0) : v;
+    }
+    this.putGroup.run(args);
+    return true;
   }
 
   /** The leaf stored exactly at a path, or undefined. */
