@@ -294,8 +294,10 @@ function changesOf(write: Exclude<PendingWrite, { op: 'inc' }>, rel: string[]): 
   return Object.entries(write.value).map(([sub, value]) => ({ rel: [...rel, ...sub.split('/')], value }));
 }
 
-// The record after the changes, built on a copy of the one before.
+// The record after the changes, built on a copy of the one before. A write of the whole record
+// (a new post) is the record after it as it stands: the checks only read it.
 function applyChanges(before: TreeValue, changes: Change[]): TreeValue {
+  if (changes.length === 1 && changes[0].rel.length === 0) return changes[0].value;
   let record: TreeValue = before === null ? null : structuredClone(before);
   for (const { rel, value } of changes) {
     if (rel.length === 0) {
