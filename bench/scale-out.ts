@@ -102,10 +102,20 @@ export async function writes(bases: string[], token: string, uid: string, tag: s
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  const cpu = watched.reduce((sum, pid, i) => sum + (cpuSeconds(pid) ?? Number.NaN) - cpuBefore[i], 0);
+  const used = watched.map((pid, i) => (cpuSeconds(pid) ?? Number.NaN) - cpuBefore[i]);
+  const cpu = used.reduce((sum, seconds) => sum + seconds, 0);
+  const busiest = used.length > 0 ? Math.max(...used) / seconds : Number.NaN;
   const batches = (await commits(bases)) - commitsBefore;
   for (const c of clients) c.close();
-  return { perSecond: acked / seconds, acked, cpu, errors, firstError, perBatch: acked / Math.max(1, batches) };
+  return {
+    perSecond: acked / seconds,
+    acked,
+    cpu,
+    busiest,
+    errors,
+    firstError,
+    perBatch: acked / Math.max(1, batches),
+  };
 }
 
 /** One writer, `SUBSCRIBERS` live nodes over the servers: from the write's answer to each arrival. */
@@ -268,17 +278,22 @@ export async function run(): Promise<void> {
     const pgBases = pgServers.map((s) => s.base);
 
     console.log(`-- acknowledged durable writes from ${WRITERS} sockets for ${WRITE_SECONDS} s, each a new post`);
-    const base = await writes([sqlite.base], onSqlite.token, onSqlite.uid, 'sq');
+    // Each server's CPU while the writes ran: near a whole core, CPU sets the pace; well under, waiting does.
+    const cpuOf = (r: Awaited<ReturnType<typeof writes>>) =>
+      Number.isFinite(r.cpu)
+        ? `; server CPU ${((r.cpu * 1e6) / Math.max(1, r.acked)).toFixed(0)} µs per write, the busiest server at ${Math.round(r.busiest * 100)} % of a core`
+        : '';
+    const base = await writes([sqlite.base], onSqlite.token, onSqlite.uid, 'sq', pids([sqlite]));
     console.log(
-      `SQLite, 1 process: ${Math.round(base.perSecond)}/s (${base.perBatch.toFixed(0)} writes per commit), ${base.errors} errors${base.firstError ? ` (${base.firstError})` : ''}`,
+      `SQLite, 1 process: ${Math.round(base.perSecond)}/s (${base.perBatch.toFixed(0)} writes per commit), ${base.errors} errors${base.firstError ? ` (${base.firstError})` : ''}${cpuOf(base)}`,
     );
     const rates: number[] = [];
     for (const n of [1, 2, 4]) {
-      const r = await writes(pgBases.slice(0, n), onPg.token, onPg.uid, `pg${n}`);
+      const r = await writes(pgBases.slice(0, n), onPg.token, onPg.uid, `pg${n}`, pids(pgServers.slice(0, n)));
       rates.push(r.perSecond);
       console.log(
         `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}: ${Math.round(r.perSecond)}/s (${r.perBatch.toFixed(0)} writes per commit), ${r.errors} errors${r.firstError ? ` (${r.firstError})` : ''}; ` +
-          `${ratio(r.perSecond, rates[0])} of 1 process, ${ratio(r.perSecond, base.perSecond)} of SQLite`,
+          `${ratio(r.perSecond, rates[0])} of 1 process, ${ratio(r.perSecond, base.perSecond)} of SQLite${cpuOf(r)}`,
       );
     }
 
