@@ -164,10 +164,15 @@ export class StoredOrders {
   afterLeaves(changedLeaves: readonly (readonly string[])[]): void {
     if (this.kept.length === 0) return;
     const done = new Set<string>();
+    // The leaves of one child come one after another: the last key placed per order is checked first.
+    const last: (string | undefined)[] = new Array(this.kept.length);
     for (const leaf of changedLeaves) {
-      for (const order of this.kept) {
+      for (let i = 0; i < this.kept.length; i++) {
+        const order = this.kept[i];
         if (leaf.length <= order.node.length || !startsWith(leaf, order.node)) continue;
         const key = leaf[order.node.length];
+        if (last[i] === key) continue;
+        last[i] = key;
         const id = `${order.nodeText}\u0000${order.fieldText}\u0000${key}`;
         if (done.has(id)) continue;
         done.add(id);
