@@ -112,11 +112,15 @@ describe('the change log', () => {
     await slow.client.query('COMMIT');
     slow.client.release();
     expect(take(position, await tree.since(position))).toEqual([slow.seq]);
-    // Passed once every transaction of that snapshot ended (other test files share the cluster).
-    await vi.waitFor(async () => {
-      take(position, await tree.since(position));
-      expect(position.gaps.size).toBe(0);
-    });
+    // Passed once every transaction of that snapshot ended (other test files share the cluster,
+    // and on a busy machine theirs may stay open for more than the second waitFor gives).
+    await vi.waitFor(
+      async () => {
+        take(position, await tree.since(position));
+        expect(position.gaps.size).toBe(0);
+      },
+      { timeout: 15_000, interval: 50 },
+    );
     expect(position.through).toBe(after);
   });
 
