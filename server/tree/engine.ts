@@ -183,6 +183,8 @@ export class TreeEngine {
   private catchUpQueued = false;
   /** Set while memory holds a batch not yet committed or a copy half made: reads wait for it. */
   private gate: Promise<void> | null = null;
+  /** While the gate is set for a batch: what it changed (null: the whole tree is waited for). */
+  private gated: ChangedPaths | null = null;
   private retries = 0;
   private lastSharedPoll = 0;
 
@@ -268,11 +270,14 @@ export class TreeEngine {
   }
 
   /**
-   * Null, or a promise to wait for before reading: while a shared batch is being committed memory
-   * already holds it, and nobody may see it before it is stored.
+   * Null, or a promise to wait for before reading at `path` (without one: anywhere): while a
+   * shared batch is being committed memory already holds it, and nobody may see it before it is
+   * stored. A read at a path that lies neither at, above nor below what the batch changed (nor
+   * what was taken in beside it, see beginAhead) sees only committed data and need not wait.
    */
-  readGate(): Promise<void> | null {
-    return this.gate;
+  readGate(path?: readonly string[]): Promise<void> | null {
+    if (!this.gate || path === undefined || !this.gated) return this.gate;
+    return this.gated.touches(path) ? this.gate : null;
   }
 
   /** Resolves once the shared tree's work queued so far is done (at once without one). */
@@ -693,6 +698,7 @@ export class TreeEngine {
     // A transaction begun for the next batch read the log before the copy: its read is stale.
     void this.dropPrefetched();
     let open!: () => void;
+    this.gated = null;
     this.gate = new Promise((resolve) => {
       open = resolve;
     });
@@ -857,6 +863,7 @@ export class TreeEngine {
     const widRows: WidRow[] = [];
     const id = PostgresTree.batchId();
     let release!: () => void;
+    this.gated = null;
     this.gate = new Promise((resolve) => {
       release = resolve;
     });
@@ -881,6 +888,7 @@ export class TreeEngine {
       } finally {
         this.readRecords = null;
       }
+      this.gated = new ChangedPaths(ops.map((op) => op.path));
       const written = new Set(ops.map((op) => recordOf(op.path === '' ? [] : op.path.split('/'))));
       // What a write replaces is read too, even when its rules look at nothing.
       for (const pending of todo) for (const target of targetsOf(pending.write)) reads.add(recordOf(target));
@@ -949,7 +957,10 @@ export class TreeEngine {
       const read = { ...open.read, changes: open.read.changes.filter((change) => change.batch !== id) };
       this.takeChanges(read);
       this.overlaps.taken++;
-      this.aheadUndo = { position, paths: read.changes.flatMap((change) => change.ops.map((op) => op.path)) };
+      const paths = read.changes.flatMap((change) => change.ops.map((op) => op.path));
+      // Read only after the batch: should it fail, this goes with it and is taken in again later.
+      this.gated?.add(paths);
+      this.aheadUndo = { position, paths };
       this.prefetched = Promise.resolve({ open, taken: true });
       return;
     }
@@ -1307,6 +1318,43 @@ function bounded(make: () => string): string {
 function describe(node: unknown): string {
   if (node instanceof Map) return 'children';
   return typeof node === 'string' ? 'a text' : 'a boolean';
+}
+
+/**
+ * The paths (row changes' paths, "a/b", "" for the root) a batch not yet committed changed: a
+ * read touches them when its path is one of them, lies above one or below one. Indexed on the
+ * first read that asks, as most batches commit with no read waiting.
+ */
+class ChangedPaths {
+  private exact: Set<string> | null = null;
+  private above: Set<string> | null = null;
+
+  constructor(private readonly paths: string[]) {}
+
+  add(paths: readonly string[]): void {
+    for (const path of paths) this.paths.push(path);
+    this.exact = null;
+    this.above = null;
+  }
+
+  touches(path: readonly string[]): boolean {
+    if (!this.exact || !this.above) {
+      this.exact = new Set(this.paths);
+      this.above = new Set();
+      for (const changed of this.paths) {
+        if (changed === '') continue;
+        this.above.add('');
+        for (let at = changed.indexOf('/'); at !== -1; at = changed.indexOf('/', at + 1))
+          this.above.add(changed.slice(0, at));
+      }
+    }
+    let prefix = '';
+    for (let depth = 0; depth <= path.length; depth++) {
+      if (depth > 0) prefix = depth === 1 ? path[0] : `${prefix}/${path[depth - 1]}`;
+      if (this.exact.has(prefix)) return true;
+    }
+    return this.above.has(prefix);
+  }
 }
 
 // The write ids of a batch, each once.

@@ -169,6 +169,44 @@ describe('a batch committing while the next one is taken in', () => {
     await vi.waitFor(async () => expect((await c.get(`/beside/${name}`)).value).toBe(1), PATIENCE);
   });
 
+  it('answers reads elsewhere while a batch commits, and reads of what it changed once it did', async () => {
+    const writer = await connect(one);
+    expect(await writer.write({ op: 'set', path: '/gate', value: { held: { n: 1 }, free: 1 } })).toMatchObject({
+      ok: true,
+    });
+    const row = await pool.connect();
+    try {
+      await row.query('BEGIN');
+      await row.query("SELECT version FROM tree_record WHERE record = 'gate/held' FOR UPDATE");
+      const written = writer.write({ op: 'set', path: '/gate/held', value: { n: 2, m: { k: 3 } } });
+      await waiting('tree_lock_records');
+      // At, above and below what the batch changed: each on a socket of its own, answered only
+      // once the batch committed.
+      const answered: string[] = [];
+      const sockets = await Promise.all([0, 1, 2].map(() => connect(one)));
+      const held = ['/gate/held', '/gate', '/gate/held/m'].map(async (at, i) => {
+        const reply = await sockets[i].get(at);
+        answered.push(at);
+        return reply.value;
+      });
+      // Elsewhere: answered from what is committed while the batch waits.
+      const reader = await connect(one);
+      expect((await reader.get('/gate/free')).value).toBe(1);
+      expect((await reader.get('/elsewhere')).value).toBe(null);
+      expect(answered).toEqual([]);
+      await row.query('ROLLBACK');
+      expect(await written).toMatchObject({ ok: true });
+      expect(await Promise.all(held)).toEqual([
+        { n: 2, m: { k: 3 } },
+        { held: { n: 2, m: { k: 3 } }, free: 1 },
+        { k: 3 },
+      ]);
+    } finally {
+      await row.query('ROLLBACK').catch(() => {});
+      row.release();
+    }
+  });
+
   it('leaves a copy that restarts where PostgreSQL stands', async () => {
     // After the cases above (held, cut and undone batches with reads taken in beside them).
     const dir = one.dataDir;
