@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, TestClient, type TestServer } from '../../realtime/test-client.js';
+import { spawnServer } from '../../spawn-server.js';
 import { openSharedTreeStore } from '../../tree/store.js';
 import { openPostgres, type Postgres } from './pool.js';
 import { type TestDatabase, testDatabase } from './test-database.js';
@@ -217,6 +218,70 @@ describe('a batch committing while the next one is taken in', () => {
       expect((await c.get(at)).value).toEqual(await openSharedTreeStore(tree).get(at));
     }
   });
+
+  it('restarts after kill -9 mid-stream with a copy that holds exactly what PostgreSQL committed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sandhira-overlap-kill-'));
+    dirs.push(dir);
+    // A server in a process of its own (killed below) whose rules let a like in only beside its post.
+    const script = path.join(import.meta.dirname, '../../tree/durability-server.ts');
+    const command = [process.execPath, '--import', 'tsx', script, dir, database.url];
+    const victim = await spawnServer(dir, 'warn', {}, command);
+    const acked = new Map<string, unknown>();
+    let counted = 0;
+    let stop = false;
+    const mine = await Promise.all([0, 1, 2, 3].map(() => TestClient.connect(victim.base)));
+    const theirs = await Promise.all([0, 1].map(() => connect(two)));
+    const streams = [...mine, ...theirs].map(async (w, wi) => {
+      // A socket to the killed server hears no more answers.
+      const gone = w
+        .waitFor(() => w.closed, 60_000)
+        .then(
+          () => null,
+          () => null,
+        );
+      for (let n = 0; !stop && !w.closed && n < 5000; n++) {
+        const key = `w${wi}n${n}`;
+        // A post and its like sent together (the like's rule reads the post), and an increment of
+        // one record every writer shares, so batches keep meeting the other server's.
+        const sent = [
+          w.write({ op: 'set', path: `/guardedPost/${key}`, value: n }),
+          w.write({ op: 'set', path: `/guardedLike/${key}`, value: true }),
+          w.write({ op: 'inc', path: '/crash/count', by: 1 }),
+        ];
+        const replies = await Promise.race([Promise.all(sent), gone]);
+        if (!replies) break;
+        if (replies[0].ok) acked.set(`guardedPost/${key}`, n);
+        if (replies[1].ok) acked.set(`guardedLike/${key}`, true);
+        if (replies[2].ok) counted++;
+        for (const reply of replies) expect(reply).toMatchObject({ ok: true });
+      }
+    });
+    await vi.waitFor(() => expect(counted).toBeGreaterThanOrEqual(200), { timeout: 20_000 });
+    victim.child.kill('SIGKILL');
+    await new Promise((resolve) => victim.child.once('exit', resolve));
+    stop = true;
+    await Promise.all(streams);
+    for (const w of mine) w.close();
+
+    // Back on the same folder: its copy, brought up to date from the log, is PostgreSQL's tree.
+    const again = await spawnServer(dir, 'warn', {}, command);
+    try {
+      const reader = await TestClient.connect(again.base);
+      clients.push(reader);
+      for (const at of ['/guardedPost', '/guardedLike', '/crash']) {
+        expect((await reader.get(at)).value, at).toEqual(await openSharedTreeStore(tree).get(at));
+      }
+      const stored = await openSharedTreeStore(tree).get('/');
+      for (const [at, value] of acked) {
+        const [top, key] = at.split('/');
+        expect((stored as Record<string, Record<string, unknown>>)[top][key], at).toEqual(value);
+      }
+      // Increments acknowledged are all there; one in flight at the kill may have landed too.
+      expect((stored as { crash: { count: number } }).crash.count).toBeGreaterThanOrEqual(counted);
+    } finally {
+      await again.stop();
+    }
+  }, 60_000);
 
   it('keeps increments exact and write ids applied once while both servers overlap their batches', async () => {
     const writers = await Promise.all([one, two].flatMap((server) => [0, 1, 2, 3].map(() => connect(server))));
