@@ -81,11 +81,16 @@ describe('the change log', () => {
     await slow.client.query('COMMIT');
     slow.client.release();
     expect(take(position, await tree.since(position))).toEqual([slow.seq]);
-    // Passed once every transaction of that snapshot ended (other test files share the cluster).
-    await vi.waitFor(async () => {
-      take(position, await tree.since(position));
-      expect(position.gaps.size).toBe(0);
-    });
+    // Passed once every transaction of that snapshot ended (other test files share the cluster,
+    // and on a busy machine their servers' batch transactions, begun while the one before commits,
+    // can run for a good part of a second).
+    await vi.waitFor(
+      async () => {
+        take(position, await tree.since(position));
+        expect(position.gaps.size).toBe(0);
+      },
+      { timeout: 10_000 },
+    );
     expect(position.through).toBe(after);
   });
 
