@@ -247,9 +247,10 @@ export class Connection {
     this.send({ ev: 'error', sid, error });
   }
 
-  // A read waits while the tree holds a batch not yet stored (a tree shared through PostgreSQL).
+  // A read waits while the tree holds a batch not yet stored that changed what it reads (a tree
+  // shared through PostgreSQL).
   private readWhenOpen(request: Parsed): Promise<void> | undefined {
-    const gate = this.deps.tree.readGate();
+    const gate = this.deps.tree.readGate(readPath(request));
     if (!gate) {
       this.read(request);
       return undefined;
@@ -540,6 +541,17 @@ export class Connection {
     this.querySubs = null;
     this.backlog = [];
     this.onClosed(this);
+  }
+}
+
+// The path a read looks at, for the tree's gate: none for an unsubscription or a path that does
+// not parse (it then waits as for the whole tree, and the read reports the fault).
+function readPath(request: Parsed): string[] | undefined {
+  if (request.op === 'unsub') return undefined;
+  try {
+    return parsePath(request.path);
+  } catch {
+    return undefined;
   }
 }
 

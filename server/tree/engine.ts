@@ -82,6 +82,13 @@ export interface TreeEngineOptions {
   logError?: (message: string, error: unknown) => void;
 }
 
+/** The next batch's transaction, begun while the last one committed (see beginAhead). */
+interface Ahead {
+  open: OpenBatch;
+  /** Whether its read of the log was taken in already, with the batch that was committing. */
+  taken: boolean;
+}
+
 interface Pending {
   write: TreeWrite;
   ctx: WriteContext;
@@ -101,6 +108,8 @@ const SHARED_POLL_MS = 2000;
 const SIDE_BY_SIDE_TRIES = 4;
 /** How many ids of batches taken in from the log are kept (a retried batch is looked for there). */
 const TAKEN_IDS_KEPT = 10_000;
+/** How long a transaction begun for the next batch waits for writes before it is given back. */
+const AHEAD_IDLE_MS = 25;
 
 const WID_KEEP_MS = 25 * 60 * 60 * 1000;
 /** How long put-off sends run before the event loop may take requests again. */
@@ -154,11 +163,18 @@ export class TreeEngine {
   private readonly takenIds = new Set<string>();
   /** Runs the copy's checkpoints in a worker thread (see Checkpointer). */
   private checkpointer: Checkpointer | null = null;
+  /** The next batch's transaction, begun while the last one commits (see beginAhead). */
+  private prefetched: Promise<Ahead | null> | null = null;
   /**
-   * The next batch's transaction, begun while the last one commits when writes were already
-   * waiting for it (see tryShared); its write ids are not looked up.
+   * While a batch commits with the next one's read of the log taken in beside it: the position
+   * before that read and the paths it changed, to put back should the batch fail.
    */
-  private prefetched: Promise<OpenBatch | null> | null = null;
+  private aheadUndo: { position: LogPosition; paths: string[] } | null = null;
+  /**
+   * How often the next batch's read of the log was taken in while a batch committed, and how
+   * often that was undone with a batch that failed (for tests and benchmarks).
+   */
+  readonly overlaps = { taken: 0, undone: 0 };
   /** While a shared batch is checked: the records its rules and increments read. */
   private readRecords: Set<string> | null = null;
   /** The shared tree's work (batches, catching up), one piece at a time, in order. */
@@ -167,6 +183,8 @@ export class TreeEngine {
   private catchUpQueued = false;
   /** Set while memory holds a batch not yet committed or a copy half made: reads wait for it. */
   private gate: Promise<void> | null = null;
+  /** While the gate is set for a batch: what it changed (null: the whole tree is waited for). */
+  private gated: ChangedPaths | null = null;
   private retries = 0;
   private lastSharedPoll = 0;
 
@@ -252,11 +270,14 @@ export class TreeEngine {
   }
 
   /**
-   * Null, or a promise to wait for before reading: while a shared batch is being committed memory
-   * already holds it, and nobody may see it before it is stored.
+   * Null, or a promise to wait for before reading at `path` (without one: anywhere): while a
+   * shared batch is being committed memory already holds it, and nobody may see it before it is
+   * stored. A read at a path that lies neither at, above nor below what the batch changed (nor
+   * what was taken in beside it, see beginAhead) sees only committed data and need not wait.
    */
-  readGate(): Promise<void> | null {
-    return this.gate;
+  readGate(path?: readonly string[]): Promise<void> | null {
+    if (!this.gate || path === undefined || !this.gated) return this.gate;
+    return this.gated.touches(path) ? this.gate : null;
   }
 
   /** Resolves once the shared tree's work queued so far is done (at once without one). */
@@ -640,6 +661,9 @@ export class TreeEngine {
 
   // Takes in what other servers committed that the copy does not hold yet.
   private async catchUp(): Promise<void> {
+    // A transaction begun for the next batch read the log before this read: its read is not
+    // taken in after a newer one (LogPosition passes gaps by the newest snapshot seen).
+    await this.dropPrefetched(true);
     const read = await this.shared!.since(this.position);
     if (read.behind) await this.copyAnew();
     else this.takeChanges(read);
@@ -671,7 +695,10 @@ export class TreeEngine {
   // The copy made again from every row of the shared tree (it was of another database, or the log
   // no longer holds all it missed); reads wait until it is whole.
   private async copyAnew(): Promise<void> {
+    // A transaction begun for the next batch read the log before the copy: its read is stale.
+    void this.dropPrefetched();
     let open!: () => void;
+    this.gated = null;
     this.gate = new Promise((resolve) => {
       open = resolve;
     });
@@ -783,17 +810,21 @@ export class TreeEngine {
     alone: boolean,
     first: boolean,
   ): Promise<'done' | 'again' | 'alone'> {
-    const wids = [...new Set(batch.flatMap((p) => (p.wid === undefined ? [] : [p.wid])))];
-    // A transaction begun while the last batch committed serves the first try: its write ids are
-    // checked by the commit (a stored one fails it, and the next try looks them up).
+    const wids = widsOf(batch);
+    // A transaction begun while the last batch committed serves the first try: write ids queued
+    // after it began were not looked up, and the commit checks them (a stored one fails it, and
+    // the next try looks them up).
     const early = this.prefetched;
     this.prefetched = null;
-    let open = early ? await early : null;
+    const ahead = early ? await early : null;
+    let open = ahead?.open ?? null;
+    let taken = ahead?.taken ?? false;
     if (open && (!first || alone)) {
       await open.abandon();
       open = null;
     }
     if (!open) {
+      taken = false;
       try {
         open = await this.shared!.begin(this.position, wids, alone);
       } catch (error) {
@@ -802,15 +833,17 @@ export class TreeEngine {
         return 'done';
       }
     }
-    if (open.read.behind) {
+    if (!taken && open.read.behind) {
       await open.abandon();
       this.queue = [...batch, ...this.queue];
       await this.copyAnew().catch(() => {});
       this.flushShared();
       return 'done';
     }
-    this.takeChanges(open.read);
-    this.tellExternal();
+    if (!taken) {
+      this.takeChanges(open.read);
+      this.tellExternal();
+    }
     // A batch tried before whose commit did in fact go through is in the log now: its writers are
     // answered with the outcomes it had, and nothing of it is applied again.
     const retried = batch.filter((p) => p.retry && this.takenIds.has(p.retry.batch));
@@ -833,6 +866,7 @@ export class TreeEngine {
     const widRows: WidRow[] = [];
     const id = PostgresTree.batchId();
     let release!: () => void;
+    this.gated = null;
     this.gate = new Promise((resolve) => {
       release = resolve;
     });
@@ -857,6 +891,7 @@ export class TreeEngine {
       } finally {
         this.readRecords = null;
       }
+      this.gated = new ChangedPaths(ops.map((op) => op.path));
       const written = new Set(ops.map((op) => recordOf(op.path === '' ? [] : op.path.split('/'))));
       // What a write replaces is read too, even when its rules look at nothing.
       for (const pending of todo) for (const target of targetsOf(pending.write)) reads.add(recordOf(target));
@@ -868,22 +903,28 @@ export class TreeEngine {
         return 'alone';
       }
       const committing = open.commit(id, ops, widRows, now, { all: records, written, position: this.position });
-      // Writes already wait for the next batch: its transaction begins and reads the log meanwhile.
-      if (!alone && this.queue.length > 0 && !this.closed) {
-        this.prefetched = this.shared!.begin(this.position, null, false).catch(() => null);
-      }
-      seq = await committing;
+      const outcome = committing.then(
+        (number) => ({ number }),
+        (error: unknown) => ({ error }),
+      );
+      if (!alone && !this.closed) await this.beginAhead(outcome, id);
+      const result = await outcome;
+      if ('error' in result) throw result.error;
+      seq = result.number;
+      // The copy commits what PostgreSQL committed, and with it what was taken in meanwhile.
       const next = this.position.clone();
       next.add(seq);
       this.store.setReplica(this.source, next);
       this.db.exec('COMMIT');
       this.position = next;
+      this.aheadUndo = null;
     } catch (error) {
       // (Should the copy fail to commit a batch PostgreSQL committed, its position does not hold
       // it: it is read from the log again, and the retry below finds it there by its id.)
+      const takenAhead = this.undoAhead();
       if (isConflict(error)) {
         // The transaction was rolled back: deadlock, or a write id another server stored meanwhile.
-        this.undoTry(ops);
+        this.undoTry(ops, takenAhead);
         release();
         return 'again';
       }
@@ -898,21 +939,89 @@ export class TreeEngine {
     release();
     this.retries = 0;
     this.finishBatch(todo, outcomes, log.changedLeaves, now, started, told);
+    if (this.prefetched) this.dropWhenIdle(this.prefetched);
     return 'done';
   }
 
-  private dropPrefetched(): void {
+  // While a batch commits, the next one's transaction begins (with the write ids queued so far
+  // looked up) and reads the log. When that read arrives before the commit's answer, what other
+  // servers committed is taken in at once, inside the copy's open transaction, where the batch's
+  // own rows are not yet committed: the copy then commits both once PostgreSQL committed the
+  // batch, or rolls both back if it did not (undoAhead), so the file never holds a batch that
+  // PostgreSQL did not commit. Reads wait for the batch meanwhile as before, and subscribers hear
+  // of what was taken in when the batch is told. Else the transaction waits for the next batch,
+  // which takes its read in first.
+  private async beginAhead(outcome: Promise<unknown>, id: string): Promise<void> {
+    const begun = this.shared!.begin(this.position, widsOf(this.queue), false).catch(() => null);
+    const open = await Promise.race([outcome.then(() => null), begun]);
+    if (open && !open.read.behind && this.db.inTransaction) {
+      const position = this.position;
+      // A read made after the batch's COMMIT shows the batch itself: it is added once its answer came.
+      const read = { ...open.read, changes: open.read.changes.filter((change) => change.batch !== id) };
+      this.takeChanges(read);
+      this.overlaps.taken++;
+      const paths = read.changes.flatMap((change) => change.ops.map((op) => op.path));
+      // Read only after the batch: should it fail, this goes with it and is taken in again later.
+      this.gated?.add(paths);
+      this.aheadUndo = { position, paths };
+      this.prefetched = Promise.resolve({ open, taken: true });
+      return;
+    }
+    this.prefetched = begun.then((open) => open && { open, taken: false });
+  }
+
+  // The batch whose commit failed had the next read of the log taken in beside it: the copy's
+  // rollback took that away too, so the position goes back and the next transaction is given
+  // back. Returns the paths that read changed.
+  private undoAhead(): string[] {
+    const undo = this.aheadUndo;
+    if (!undo) return [];
+    this.aheadUndo = null;
+    this.overlaps.undone++;
+    this.position = undo.position;
+    void this.dropPrefetched();
+    return undo.paths;
+  }
+
+  // A transaction begun for a next batch that did not come is given back soon: it holds the
+  // tree's lock shared, which work that must run alone waits for.
+  private dropWhenIdle(ahead: Promise<Ahead | null>): void {
+    setTimeout(() => {
+      void this.exclusive(async () => {
+        if (this.prefetched === ahead) await this.dropPrefetched();
+      });
+    }, AHEAD_IDLE_MS).unref();
+  }
+
+  // Gives back the transaction begun for the next batch; with `keepTaken`, only one whose read
+  // was not taken in yet (one taken in is still good for the next batch).
+  private async dropPrefetched(keepTaken = false): Promise<void> {
     const early = this.prefetched;
-    this.prefetched = null;
-    void early?.then((open) => open?.abandon());
+    if (!early) return;
+    if (!keepTaken) this.prefetched = null;
+    const ahead = await early;
+    if (keepTaken) {
+      if (ahead?.taken || this.prefetched !== early) return;
+      this.prefetched = null;
+    }
+    await ahead?.open.abandon();
   }
 
   // Undoes a try of a shared batch that was not committed: the copy's transaction rolls back and
-  // memory forgets what the try changed (read from the rows again when needed). Nothing else saw
-  // it: subscribers and indexes hear of a batch only after its commit, and reads waited.
-  private undoTry(ops: readonly RowOp[]): void {
+  // memory forgets what the try changed (read from the rows again when needed), and what was
+  // taken in beside it (`taken`, see beginAhead). Nothing else saw the batch: subscribers and
+  // indexes hear of a batch only after its commit, and reads waited.
+  private undoTry(ops: readonly RowOp[], taken: readonly string[] = []): void {
     this.db.exec('ROLLBACK');
-    for (const segments of coveringPaths(ops.map((op) => op.path))) this.tree.forgetAt(segments);
+    const changed = ops.map((op) => op.path);
+    for (const segments of coveringPaths(changed)) this.tree.forgetAt(segments);
+    if (taken.length > 0) {
+      // Indexes were told of what was taken in while memory held the batch: both are read again.
+      for (const segments of coveringPaths([...changed, ...taken])) {
+        this.tree.forgetAt(segments);
+        this.indexes.afterExternal(segments);
+      }
+    }
     this.store.orders.reload();
     this.gate = null;
   }
@@ -1031,7 +1140,7 @@ export class TreeEngine {
     this.closed = true;
     clearInterval(this.poll);
     await this.chain;
-    this.dropPrefetched();
+    await this.dropPrefetched();
     await this.checkpointer?.stop();
   }
 
@@ -1212,6 +1321,48 @@ function bounded(make: () => string): string {
 function describe(node: unknown): string {
   if (node instanceof Map) return 'children';
   return typeof node === 'string' ? 'a text' : 'a boolean';
+}
+
+/**
+ * The paths (row changes' paths, "a/b", "" for the root) a batch not yet committed changed: a
+ * read touches them when its path is one of them, lies above one or below one. Indexed on the
+ * first read that asks, as most batches commit with no read waiting.
+ */
+class ChangedPaths {
+  private exact: Set<string> | null = null;
+  private above: Set<string> | null = null;
+
+  constructor(private readonly paths: string[]) {}
+
+  add(paths: readonly string[]): void {
+    for (const path of paths) this.paths.push(path);
+    this.exact = null;
+    this.above = null;
+  }
+
+  touches(path: readonly string[]): boolean {
+    if (!this.exact || !this.above) {
+      this.exact = new Set(this.paths);
+      this.above = new Set();
+      for (const changed of this.paths) {
+        if (changed === '') continue;
+        this.above.add('');
+        for (let at = changed.indexOf('/'); at !== -1; at = changed.indexOf('/', at + 1))
+          this.above.add(changed.slice(0, at));
+      }
+    }
+    let prefix = '';
+    for (let depth = 0; depth <= path.length; depth++) {
+      if (depth > 0) prefix = depth === 1 ? path[0] : `${prefix}/${path[depth - 1]}`;
+      if (this.exact.has(prefix)) return true;
+    }
+    return this.above.has(prefix);
+  }
+}
+
+// The write ids of a batch, each once.
+function widsOf(batch: readonly Pending[]): string[] {
+  return [...new Set(batch.flatMap((p) => (p.wid === undefined ? [] : [p.wid])))];
 }
 
 // The paths a write replaces.

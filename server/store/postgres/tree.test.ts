@@ -113,7 +113,8 @@ describe('the change log', () => {
     slow.client.release();
     expect(take(position, await tree.since(position))).toEqual([slow.seq]);
     // Passed once every transaction of that snapshot ended (other test files share the cluster,
-    // and on a busy machine theirs may stay open for more than the second waitFor gives).
+    // and on a busy machine their servers' batch transactions, begun while the one before commits,
+    // may stay open for more than the second waitFor gives).
     await vi.waitFor(
       async () => {
         take(position, await tree.since(position));
