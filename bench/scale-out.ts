@@ -12,6 +12,7 @@ import readline from 'node:readline';
 import pg from 'pg';
 import { SERVER_COMMAND, type SpawnedServer, spawnServer } from '../server/spawn-server.js';
 import { databaseUrl, startCluster } from '../server/store/postgres/cluster.js';
+import { PushKeyGenerator } from '../src/backend/keys.js';
 import { Latencies, type LeanClient, openSockets } from './lean-client.js';
 
 const WRITERS = 400;
@@ -90,9 +91,16 @@ export async function writes(bases: string[], token: string, uid: string, tag: s
   const until = started + WRITE_SECONDS * 1000;
   await Promise.all(
     clients.map(async (c, s) => {
+      // Each socket names its posts as a phone does (push keys, which grow with time), and its
+      // write ids as the app's socket does (its own prefix and a count).
+      const keys = new PushKeyGenerator(Date.now);
       for (let i = 0; performance.now() < until; i++) {
-        const key = `${tag}-${s}-${i}`;
-        const reply = await c.request({ op: 'set', wid: key, path: `/publicPost/${key}`, value: post(uid, 'bench') });
+        const reply = await c.request({
+          op: 'set',
+          wid: `${tag}-${s}-${i}`,
+          path: `/publicPost/${keys.next()}`,
+          value: post(uid, 'bench'),
+        });
         if (reply.ok) acked++;
         else {
           errors++;
