@@ -9,10 +9,15 @@
  * (`estimate` until then). The list follows its nearest scrolling ancestor (the screen's content
  * area), one reading per frame at most. `onNearEnd` is called whenever the drawn part reaches the
  * last item, for lists read a page at a time.
+ *
+ * A `stepped` list draws only what is on the screen at first, and the items within the margin a
+ * step at a time in the tasks after, each after a paint: a first draw of many heavy items (post
+ * cards) is then several short tasks rather than one long one, and the screen shows sooner.
  */
 import { type Rect, Virtualizer, type VirtualizerOptions } from '@tanstack/virtual-core';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import { viewportHeight } from './viewport';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -30,6 +35,20 @@ export interface VirtualListProps<T> {
   class?: string;
   /** Class of each item's box. */
   itemClass?: string;
+  /** Draws the screen's items first and the margin's in later tasks, STEP_PX at a time. */
+  stepped?: boolean;
+}
+
+/** How much further a stepped list draws in each task after the first. */
+export const STEP_PX = 400;
+
+/** What the observers read: the margin drawn now, and how to tell the core of a new one. */
+interface Live {
+  margin: number;
+  /** How far a stepped list may draw beyond the screen so far. */
+  reach: number;
+  report: () => void;
+  resize: () => void;
 }
 
 type Scroller = HTMLElement | Window;
@@ -37,12 +56,12 @@ type Core = Virtualizer<Scroller, HTMLElement>;
 
 /** Draws the items near the viewport of the scrolling ancestor. */
 export function VirtualList<T>(props: VirtualListProps<T>) {
-  const { items, keyOf, render, estimate, rowHeight, margin = 1200, onNearEnd } = props;
+  const { items, keyOf, render, estimate, rowHeight, margin = 1200, onNearEnd, stepped = false } = props;
   const root = useRef<HTMLDivElement>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Read by the observers, which live as long as the scroller.
-  const live = useRef({ margin, report: () => {} });
-  live.current.margin = margin;
+  const live = useRef<Live>({ margin, reach: stepped ? 0 : Number.POSITIVE_INFINITY, report: noop, resize: noop });
+  live.current.margin = Math.min(margin, live.current.reach);
 
   // Keys and estimates change only with the list, so the core lays the items out again only then.
   const layout = useMemo(() => {
@@ -94,6 +113,20 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     if (atEnd) nearEnd.current?.();
   }, [atEnd, items.length]);
 
+  // A stepped list reaches one step further after each paint until it draws its whole margin.
+  const growing = live.current.reach < margin && items.length > 0;
+  useEffect(() => {
+    if (!growing) return;
+    const timer = setTimeout(() => {
+      const now = live.current;
+      now.reach += STEP_PX;
+      now.margin = Math.min(margin, now.reach);
+      now.resize();
+      now.report();
+    }, 0);
+    return () => clearTimeout(timer);
+  });
+
   return (
     <div ref={root} class={props.class}>
       <div style={{ height: `${first?.start ?? 0}px` }} aria-hidden="true" />
@@ -119,7 +152,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
  */
 function observers(
   root: { current: HTMLDivElement | null },
-  live: { current: { margin: number; report: () => void } },
+  live: { current: Live },
 ): Pick<
   VirtualizerOptions<Scroller, HTMLElement>,
   | 'getScrollElement'
@@ -131,7 +164,7 @@ function observers(
   | 'initialOffset'
 > {
   let found: Scroller | null = null;
-  const viewport = (area: Scroller) => (area instanceof Window ? 0 : area.clientHeight) || window.innerHeight;
+  const viewport = (area: Scroller) => (area instanceof Window ? 0 : area.clientHeight) || viewportHeight();
   const rect = (area: Scroller): Rect => ({ width: 0, height: viewport(area) + 2 * live.current.margin });
   const follow = (area: Scroller, onFrame: () => void) => {
     let frame = 0;
@@ -157,13 +190,19 @@ function observers(
       return found;
     },
     // Until the scroller is read: the top of the list in a screen-tall viewport.
-    initialRect: { width: 0, height: window.innerHeight + 2 * live.current.margin },
+    initialRect: { width: 0, height: viewportHeight() + 2 * live.current.margin },
     initialOffset: -live.current.margin,
     observeElementRect: (core, onRect) => {
       const area = core.scrollElement;
       if (!area) return;
-      onRect(rect(area));
-      return follow(area, () => onRect(rect(area)));
+      const resize = () => onRect(rect(area));
+      live.current.resize = resize;
+      resize();
+      const stop = follow(area, resize);
+      return () => {
+        live.current.resize = noop;
+        stop();
+      };
     },
     observeElementOffset: (core, onOffset) => {
       const area = core.scrollElement;
@@ -178,7 +217,7 @@ function observers(
       report();
       const stop = follow(area, report);
       return () => {
-        live.current.report = () => {};
+        live.current.report = noop;
         stop();
       };
     },
@@ -194,6 +233,7 @@ function observers(
 }
 
 const noAdjustment = () => false;
+const noop = () => {};
 
 /** The nearest ancestor that scrolls, or the window. */
 function scrollerOf(list: HTMLElement): Scroller {

@@ -3,6 +3,7 @@
 export { AppRoot, type AppRootProps, openSegment } from './AppRoot.js';
 export { configureFramework, type FrameworkConfig } from './config.js';
 export { formatDate, monthName, monthNames, parseIsoDate } from './dates.js';
+export { viewportHeight, viewportWidth } from './viewport.js';
 export { FrameworkError, type FrameworkErrorCode } from './errors.js';
 export { publish, resetEvents, subscribe } from './events.js';
 export {

@@ -5,8 +5,8 @@
  * been stored ("post:created"); posts that others store meanwhile wait behind the "New posts" pill,
  * and likes and deletions show on the cards as they happen (see use-feed.ts).
  */
-import { useRef } from 'preact/hooks';
-import { VerifyBanner } from '../../components/membership/VerifyBanner';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { useBannerSettled, VerifyBanner } from '../../components/membership/VerifyBanner';
 import { HeldWrites } from '../../components/offline/HeldWrites';
 import { LoadingMorePosts, PostComponent } from '../../components/post';
 import { DEFAULT_AVATAR, estimateCardHeight } from '../../components/post/post-card';
@@ -17,12 +17,33 @@ import { useFeed } from './use-feed';
 import './feed.css';
 
 const keyOf = (post: PostRecord) => post.key ?? '';
+const NO_POSTS: readonly PostRecord[] = [];
+
+/** How long the cards wait for the member's standing (kept on the phone, so it is usually there at once). */
+const BANNER_WAIT_MS = 1500;
+
+/**
+ * Whether the cards may be drawn: once the e-mail banner above them has taken its place (or is
+ * known to stay away), so it never pushes them down; a standing that does not come lets them
+ * through after BANNER_WAIT_MS.
+ */
+function useCardsMayShow(uid: string | null): boolean {
+  const settled = useBannerSettled(uid);
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    if (settled) return;
+    const timer = setTimeout(() => setWaited(true), BANNER_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [settled]);
+  return settled || waited;
+}
 
 /** The feed screen. */
 export function FeedPage({ nav }: ScreenProps) {
   const content = useRef<HTMLDivElement>(null);
   const feed = useFeed(content);
   const { view, currentUid } = feed;
+  const cardsMayShow = useCardsMayShow(currentUid);
   const goToPost = (type: 'text' | 'image') => void nav.push('NewPostPage', { type });
 
   return (
@@ -72,7 +93,7 @@ export function FeedPage({ nav }: ScreenProps) {
           </div>
           <HeldWrites />
           <WindowedList
-            items={view.posts}
+            items={cardsMayShow ? view.posts : NO_POSTS}
             keyOf={keyOf}
             estimate={estimateCardHeight}
             onNearEnd={feed.loadMore}
