@@ -91,7 +91,8 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   useLayoutEffect(() => core._didMount(), [core]);
   useLayoutEffect(() => {
     core._willUpdate();
-    // The list may have moved within the scroller (content above it arrived), so read again.
+    // The list may have moved within the scroller (content above it arrived), so read again (in
+    // the next frame).
     live.current.report();
     const list = root.current;
     if (rowHeight !== undefined || !list) return;
@@ -166,21 +167,20 @@ function observers(
   let found: Scroller | null = null;
   const viewport = (area: Scroller) => (area instanceof Window ? 0 : area.clientHeight) || viewportHeight();
   const rect = (area: Scroller): Rect => ({ width: 0, height: viewport(area) + 2 * live.current.margin });
+  // Every reading is made in the next frame, once for all the reasons to read: read in the task
+  // that drew the items, it would lay the page out there, again for each change drawn.
   const follow = (area: Scroller, onFrame: () => void) => {
-    let frame = 0;
-    const onScroll = () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        onFrame();
-      });
-    };
-    area.addEventListener('scroll', onScroll, { passive: true });
-    window.addEventListener('resize', onScroll);
-    return () => {
-      area.removeEventListener('scroll', onScroll);
-      window.removeEventListener('resize', onScroll);
-      if (frame) cancelAnimationFrame(frame);
+    const soon = nextFrame(onFrame);
+    area.addEventListener('scroll', soon.run, { passive: true });
+    window.addEventListener('resize', soon.run);
+    soon.run();
+    return {
+      soon: soon.run,
+      stop: () => {
+        area.removeEventListener('scroll', soon.run);
+        window.removeEventListener('resize', soon.run);
+        soon.cancel();
+      },
     };
   };
   return {
@@ -195,10 +195,8 @@ function observers(
     observeElementRect: (core, onRect) => {
       const area = core.scrollElement;
       if (!area) return;
-      const resize = () => onRect(rect(area));
-      live.current.resize = resize;
-      resize();
-      const stop = follow(area, resize);
+      const { soon, stop } = follow(area, () => onRect(rect(area)));
+      live.current.resize = soon;
       return () => {
         live.current.resize = noop;
         stop();
@@ -213,9 +211,8 @@ function observers(
         const within = offsetWithin(list, area instanceof Window ? null : area);
         onOffset(top - within - live.current.margin, false);
       };
-      live.current.report = report;
-      report();
-      const stop = follow(area, report);
+      const { soon, stop } = follow(area, report);
+      live.current.report = soon;
       return () => {
         live.current.report = noop;
         stop();
@@ -235,8 +232,31 @@ function observers(
 const noAdjustment = () => false;
 const noop = () => {};
 
-/** The nearest ancestor that scrolls, or the window. */
+/** `run` calls `fn` in the next animation frame, once however often it is asked meanwhile. */
+function nextFrame(fn: () => void): { run: () => void; cancel: () => void } {
+  let frame = 0;
+  return {
+    run: () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        fn();
+      });
+    },
+    cancel: () => {
+      if (frame) cancelAnimationFrame(frame);
+      frame = 0;
+    },
+  };
+}
+
+/**
+ * The screen's content area the list is in (found without reading styles, which would lay out
+ * the page just drawn), else the nearest ancestor that scrolls, else the window.
+ */
 function scrollerOf(list: HTMLElement): Scroller {
+  const content = list.closest<HTMLElement>('.fw-content');
+  if (content) return content;
   let node = list.parentElement;
   while (node && !node.classList.contains('fw-content') && !/(auto|scroll)/.test(getComputedStyle(node).overflowY)) {
     node = node.parentElement;

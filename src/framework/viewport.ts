@@ -29,3 +29,6 @@ export function viewportWidth(): number {
 export function viewportHeight(): number {
   return read().height;
 }
+
+// Read once as the app starts, before any screen is drawn, when reading lays out next to nothing.
+if (typeof window !== 'undefined') read();
