@@ -17,17 +17,16 @@ import { useFeed } from './use-feed';
 import './feed.css';
 
 const keyOf = (post: PostRecord) => post.key ?? '';
-const NO_POSTS: readonly PostRecord[] = [];
 
-/** How long the cards wait for the member's standing (kept on the phone, so it is usually there at once). */
-const BANNER_WAIT_MS = 1500;
+/** How long the feed waits for the member's standing (kept on the phone, so it is usually there at once). */
+export const BANNER_WAIT_MS = 1500;
 
 /**
- * Whether the cards may be drawn: once the e-mail banner above them has taken its place (or is
- * known to stay away), so it never pushes them down; a standing that does not come lets them
- * through after BANNER_WAIT_MS.
+ * Whether what lies under the e-mail banner (the writing strip and the cards) may be drawn: once
+ * the banner has taken its place or is known to stay away, so it never pushes them down. A
+ * standing that does not come lets them through after BANNER_WAIT_MS.
  */
-function useCardsMayShow(uid: string | null): boolean {
+function useBodyMayShow(uid: string | null): boolean {
   const settled = useBannerSettled(uid);
   const [waited, setWaited] = useState(false);
   useEffect(() => {
@@ -43,7 +42,7 @@ export function FeedPage({ nav }: ScreenProps) {
   const content = useRef<HTMLDivElement>(null);
   const feed = useFeed(content);
   const { view, currentUid } = feed;
-  const cardsMayShow = useCardsMayShow(currentUid);
+  const bodyMayShow = useBodyMayShow(currentUid);
   const goToPost = (type: 'text' | 'image') => void nav.push('NewPostPage', { type });
 
   return (
@@ -76,32 +75,36 @@ export function FeedPage({ nav }: ScreenProps) {
         )}
         <div ref={content} class="feed-body">
           <VerifyBanner uid={currentUid} onWaiting={() => void nav.root.setRoot('WaitingPage')} />
-          <div class="feed-write">
-            <img class="feed-avatar" src={feed.ownPicture || DEFAULT_AVATAR} alt="" width={40} height={40} />
-            <button type="button" class="feed-write-box" onClick={() => goToPost('text')}>
-              <span>{t('Write here something...')}</span>
-              {language.code === 'en' && <span lang="hi">यहाँ कुछ लिखें...</span>}
-            </button>
-            <button
-              type="button"
-              class="feed-camera"
-              aria-label={t('Post a picture')}
-              onClick={() => goToPost('image')}
-            >
-              <Icon name="camera" color="primary" size={32} />
-            </button>
-          </div>
-          <HeldWrites />
-          <WindowedList
-            items={cardsMayShow ? view.posts : NO_POSTS}
-            keyOf={keyOf}
-            estimate={estimateCardHeight}
-            onNearEnd={feed.loadMore}
-            render={(post) => (
-              <PostComponent post={post} currentUid={currentUid} showlikes={false} onShare={feed.afterOwnChange} />
-            )}
-          />
-          {view.loadingMore && <LoadingMorePosts />}
+          {bodyMayShow && (
+            <>
+              <div class="feed-write">
+                <img class="feed-avatar" src={feed.ownPicture || DEFAULT_AVATAR} alt="" width={40} height={40} />
+                <button type="button" class="feed-write-box" onClick={() => goToPost('text')}>
+                  <span>{t('Write here something...')}</span>
+                  {language.code === 'en' && <span lang="hi">यहाँ कुछ लिखें...</span>}
+                </button>
+                <button
+                  type="button"
+                  class="feed-camera"
+                  aria-label={t('Post a picture')}
+                  onClick={() => goToPost('image')}
+                >
+                  <Icon name="camera" color="primary" size={32} />
+                </button>
+              </div>
+              <HeldWrites />
+              <WindowedList
+                items={view.posts}
+                keyOf={keyOf}
+                estimate={estimateCardHeight}
+                onNearEnd={feed.loadMore}
+                render={(post) => (
+                  <PostComponent post={post} currentUid={currentUid} showlikes={false} onShare={feed.afterOwnChange} />
+                )}
+              />
+              {view.loadingMore && <LoadingMorePosts />}
+            </>
+          )}
         </div>
       </Content>
     </Page>
