@@ -3,7 +3,6 @@
 export { AppRoot, type AppRootProps, openSegment } from './AppRoot.js';
 export { configureFramework, type FrameworkConfig } from './config.js';
 export { formatDate, monthName, monthNames, parseIsoDate } from './dates.js';
-export { viewportHeight, viewportWidth } from './viewport.js';
 export { FrameworkError, type FrameworkErrorCode } from './errors.js';
 export { publish, resetEvents, subscribe } from './events.js';
 export {
@@ -41,7 +40,6 @@ export {
 } from './i18n.js';
 export { type InFlight, useInFlight } from './in-flight.js';
 export { inject, provide, resetInjector } from './inject.js';
-
 export { createModal, Modal, ModalController, type ModalOptions } from './modals.js';
 export { NavStack } from './NavStack.js';
 export { appNav, movesSettled, NavController, type PageEntry } from './nav.js';
@@ -112,4 +110,5 @@ export {
   Row,
 } from './ui.js';
 export { VirtualList, type VirtualListProps } from './VirtualList.js';
+export { viewportHeight, viewportWidth } from './viewport.js';
 export { WindowedList, type WindowedListProps } from './WindowedList.js';

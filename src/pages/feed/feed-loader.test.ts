@@ -141,7 +141,8 @@ describe('the first list, waiting for its authors', () => {
     let late!: (user: UserProfileRecord) => void;
     const h = harness({
       getPost: async () => page(posts.slice(0, 2)),
-      getUserDetail: (uid) => (uid === 'bob' ? new Promise((resolve) => (late = resolve)) : Promise.resolve(member(uid))),
+      getUserDetail: (uid) =>
+        uid === 'bob' ? new Promise((resolve) => (late = resolve)) : Promise.resolve(member(uid)),
       firstListWaitsMs: 800,
     });
     await h.loader.getPost();
