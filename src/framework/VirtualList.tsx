@@ -10,12 +10,13 @@
  * area), one reading per frame at most. `onNearEnd` is called whenever the drawn part reaches the
  * last item, for lists read a page at a time.
  *
- * A `stepped` list draws only what is on the screen at first, and the items within the margin a
- * step at a time in the tasks after, each after a paint: a first draw of many heavy items (post
- * cards) is then several short tasks rather than one long one, and the screen shows sooner.
+ * A `stepped` list draws its first items one at a time, one more in each task after a paint,
+ * until it draws all it would: a first draw of many heavy items (post cards) is then several
+ * short tasks rather than one long one, and the first item shows sooner. Later changes are drawn
+ * at once.
  */
 import { type Rect, Virtualizer, type VirtualizerOptions } from '@tanstack/virtual-core';
-import type { ComponentChildren } from 'preact';
+import { Component, type ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { viewportHeight } from './viewport';
 
@@ -35,20 +36,14 @@ export interface VirtualListProps<T> {
   class?: string;
   /** Class of each item's box. */
   itemClass?: string;
-  /** Draws the screen's items first and the margin's in later tasks, STEP_PX at a time. */
+  /** Draws the first items one a task, each after a paint. */
   stepped?: boolean;
 }
 
-/** How much further a stepped list draws in each task after the first. */
-export const STEP_PX = 400;
-
-/** What the observers read: the margin drawn now, and how to tell the core of a new one. */
+/** What the observers read: the margin, and how to ask them to read the page again. */
 interface Live {
   margin: number;
-  /** How far a stepped list may draw beyond the screen so far. */
-  reach: number;
   report: () => void;
-  resize: () => void;
 }
 
 type Scroller = HTMLElement | Window;
@@ -60,8 +55,10 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const root = useRef<HTMLDivElement>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Read by the observers, which live as long as the scroller.
-  const live = useRef<Live>({ margin, reach: stepped ? 0 : Number.POSITIVE_INFINITY, report: noop, resize: noop });
-  live.current.margin = Math.min(margin, live.current.reach);
+  const live = useRef<Live>({ margin, report: noop });
+  live.current.margin = margin;
+  // How many of the items in range a stepped list draws so far (all once it has drawn them all).
+  const [cap, setCap] = useState(stepped ? 1 : Number.POSITIVE_INFINITY);
 
   // Keys and estimates change only with the list, so the core lays the items out again only then.
   const layout = useMemo(() => {
@@ -88,20 +85,32 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   // scroll anchoring keeps the reading place, as it did before the core was used).
   core.shouldAdjustScrollPositionOnItemSizeChange = noAdjustment;
 
-  useLayoutEffect(() => core._didMount(), [core]);
+  // Measures what was drawn, in the next frame (as every reading of the page); the core then
+  // watches each item for later changes (pictures arriving).
+  const [measure] = useState(() =>
+    nextFrame(() => {
+      const list = root.current;
+      if (!list) return;
+      for (const node of list.querySelectorAll<HTMLElement>(':scope > [data-index]')) core.measureElement(node);
+      core.measureElement(null);
+    }),
+  );
+  useLayoutEffect(() => {
+    const unmount = core._didMount();
+    return () => {
+      measure.cancel();
+      unmount();
+    };
+  }, [core]);
   useLayoutEffect(() => {
     core._willUpdate();
-    // The list may have moved within the scroller (content above it arrived), so read again (in
-    // the next frame).
+    // The list may have moved within the scroller (content above it arrived), so read again.
     live.current.report();
-    const list = root.current;
-    if (rowHeight !== undefined || !list) return;
-    // Measure what was drawn; the core watches each item for later changes (pictures arriving).
-    for (const node of list.querySelectorAll<HTMLElement>(':scope > [data-index]')) core.measureElement(node);
-    core.measureElement(null);
+    if (rowHeight === undefined) measure.run();
   });
 
-  const drawn = core.getVirtualItems();
+  const inRange = core.getVirtualItems();
+  const drawn = inRange.length > cap ? inRange.slice(0, cap) : inRange;
   const first = drawn[0];
   const last = drawn[drawn.length - 1];
   const total = core.getTotalSize();
@@ -114,17 +123,17 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     if (atEnd) nearEnd.current?.();
   }, [atEnd, items.length]);
 
-  // A stepped list reaches one step further after each paint until it draws its whole margin.
-  const growing = live.current.reach < margin && items.length > 0;
+  // A stepped list draws one more item after each paint (effects run after it), until it has
+  // drawn every item in range once.
+  const stepping = cap !== Number.POSITIVE_INFINITY && items.length > 0;
+  const more = inRange.length > cap;
   useEffect(() => {
-    if (!growing) return;
-    const timer = setTimeout(() => {
-      const now = live.current;
-      now.reach += STEP_PX;
-      now.margin = Math.min(margin, now.reach);
-      now.resize();
-      now.report();
-    }, 0);
+    if (!stepping) return;
+    if (!more) {
+      setCap(Number.POSITIVE_INFINITY);
+      return;
+    }
+    const timer = setTimeout(() => setCap((n) => n + 1), 0);
     return () => clearTimeout(timer);
   });
 
@@ -136,7 +145,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
         const key = String(row.key);
         return (
           <div key={key} class={props.itemClass} data-window-key={key} data-index={row.index}>
-            {render(item)}
+            <Row item={item} render={render} />
           </div>
         );
       })}
@@ -195,12 +204,7 @@ function observers(
     observeElementRect: (core, onRect) => {
       const area = core.scrollElement;
       if (!area) return;
-      const { soon, stop } = follow(area, () => onRect(rect(area)));
-      live.current.resize = soon;
-      return () => {
-        live.current.resize = noop;
-        stop();
-      };
+      return follow(area, () => onRect(rect(area))).stop;
     },
     observeElementOffset: (core, onOffset) => {
       const area = core.scrollElement;
@@ -227,6 +231,21 @@ function observers(
       return core.measurementsCache[Number(node.dataset.index)]?.size ?? 0;
     },
   };
+}
+
+/**
+ * One drawn item. The list draws itself again whenever it scrolls or an item's height is known;
+ * an item whose host has not drawn again (the same `render`) and which is the same item is not
+ * drawn again with it.
+ */
+class Row<T> extends Component<{ item: T; render: (item: T) => ComponentChildren }> {
+  override shouldComponentUpdate(next: { item: T; render: (item: T) => ComponentChildren }): boolean {
+    return next.item !== this.props.item || next.render !== this.props.render;
+  }
+
+  override render() {
+    return this.props.render(this.props.item);
+  }
 }
 
 const noAdjustment = () => false;

@@ -1,7 +1,7 @@
 /**
  * The list for cards of measured height: the framework's virtual list with each item measured once
  * drawn (an estimate until then), in a box the framework's styles know (`.windowed-list`). Cards
- * are heavy to draw, so the list is stepped: the screen's cards first, the rest in later tasks.
+ * are heavy to draw, so the list is stepped: at first one card is drawn a task.
  */
 import type { ComponentChildren } from 'preact';
 import { VirtualList } from './VirtualList';
