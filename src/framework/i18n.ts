@@ -65,9 +65,55 @@ export function t(id: string, values?: Record<string, unknown>): string {
   // English, whose catalogue holds only its plural forms) its id is its English text, with its
   // plain placeholders filled in here: Lingui would refuse to translate with no language active,
   // and show an uncompiled message as it stands.
-  if (i18n.messages[key] === undefined)
-    return id.replace(/\{(\w+)\}/g, (all, name: string) => String(values?.[name] ?? all));
-  return i18n._(key, values);
+  const compiled = i18n.messages[key] as CompiledMessage | string | undefined;
+  if (compiled === undefined) return id.replace(/\{(\w+)\}/g, (all, name: string) => String(values?.[name] ?? all));
+  return sayCompiled(compiled, values ?? {}) ?? i18n._(key, values);
+}
+
+/** A message as Lingui's compiler leaves it: texts, placeholders and plural or select forms. */
+type CompiledMessage = readonly Token[];
+type Token = string | readonly [name: string, type?: string, forms?: unknown];
+
+// One plural rule set per language, made once (cheap: it needs none of ICU's number data).
+const pluralRules = new Map<string, Intl.PluralRules>();
+const ESCAPE = /\\u[a-fA-F0-9]{4}|\\x[a-fA-F0-9]{2}/;
+
+/**
+ * A compiled message said as Lingui says it, or null where only Lingui can (a "#", a format other
+ * than plural and select, an offset, an escape sequence). Lingui writes each plural's count
+ * through `Intl.NumberFormat` whether or not the message shows it, and a page's first
+ * `Intl.NumberFormat` costs tens of milliseconds (ICU's number data): English needs no other, so
+ * the feed's first cards ("3 Likes") waited for it in one long task.
+ */
+export function sayCompiled(message: CompiledMessage | string, values: Record<string, unknown>): string | null {
+  if (typeof message === 'string') return ESCAPE.test(message) ? null : message;
+  let said = '';
+  for (const token of message) {
+    const part = sayToken(token, values);
+    if (part === null) return null;
+    said += part;
+  }
+  return ESCAPE.test(said) ? null : said;
+}
+
+function sayToken(token: Token, values: Record<string, unknown>): string | null {
+  if (typeof token === 'string') return token === '#' ? null : token;
+  const [name, type, cases] = token;
+  const value = values[name];
+  if (type === undefined) return value == null ? '' : String(value);
+  if ((type !== 'plural' && type !== 'select') || !cases || typeof cases !== 'object' || 'offset' in cases) return null;
+  const forms = cases as Record<string, CompiledMessage | string>;
+  let form: CompiledMessage | string | undefined = forms[String(value)];
+  if (form === undefined && type === 'plural') {
+    let rules = pluralRules.get(language.code);
+    if (!rules) {
+      rules = new Intl.PluralRules(language.code);
+      pluralRules.set(language.code, rules);
+    }
+    form = forms[rules.select(Number(value))];
+  }
+  form ??= forms.other;
+  return form === undefined ? '' : sayCompiled(form, values);
 }
 
 /** Marks a text kept in a constant as a message; it is translated with `t()` where it is shown. */
