@@ -16,6 +16,7 @@ export {
   TextField,
   type TextFieldProps,
 } from './fields.js';
+export { loadDevanagariFaces } from './fonts.js';
 export {
   type Field,
   type FieldRule,
