@@ -121,13 +121,24 @@ export function msg<T extends string>(id: T): T {
   return id;
 }
 
+// One number formatter per language, made once: every card's counts ask for it.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
 /** A number written the way the language in use writes it (English has always written it ungrouped: "2000"). */
 export function formatNumber(value: number): string {
   if (language.code === 'en') return String(value);
-  return new Intl.NumberFormat(language.code).format(value);
+  let format = numberFormats.get(language.code);
+  if (!format) {
+    format = new Intl.NumberFormat(language.code);
+    numberFormats.set(language.code, format);
+  }
+  return format.format(value);
 }
 
-/** A date as the language in use writes it (`Intl.DateTimeFormat` options). */
+/**
+ * A date as the language in use writes it (`Intl.DateTimeFormat` options). Made each time: a
+ * formatter keeps the time zone it was made in, and the phone may travel.
+ */
 export function formatDateIn(when: Date, options: Intl.DateTimeFormatOptions): string {
   return new Intl.DateTimeFormat(language.code, options).format(when);
 }
