@@ -3,10 +3,8 @@ import { render } from 'preact';
 import { AppRootComponent } from './app/AppRootComponent';
 import { loadStartLanguage } from './data/languages';
 import { followTheme } from './data/themes';
-import { loadDevanagariFaces } from './framework';
 import { log } from './platform/log';
 
-loadDevanagariFaces();
 // The start script in index.html already wore the kept theme; from here the app follows the phone's setting.
 followTheme();
 // Without its catalogue (offline, first start) the app still speaks English: the ids are the English texts.

@@ -1,9 +1,8 @@
 /**
- * The Devanagari faces of fonts.css, loaded as the app starts, before any screen is drawn. Every
- * screen's title is in Devanagari: a face still on its way when a screen is first laid out leaves
- * the browser to search the phone's own fonts for Devanagari (tens of milliseconds, in the task
- * that lays the screen out) and to lay the screen out again once the face has come, moving what
- * lies under the text.
+ * Starts loading the Devanagari faces of fonts.css ahead of a screen that shows Devanagari. A face
+ * still on its way when the screen is first laid out leaves the browser to search the phone's own
+ * fonts for Devanagari (tens of milliseconds, in the task that lays the screen out) and to lay the
+ * screen out again once the face has come.
  */
 export function loadDevanagariFaces(): void {
   const fonts = typeof document === 'undefined' ? undefined : document.fonts;

@@ -55,14 +55,14 @@ describe('compiled messages said without Lingui', () => {
     expect(said).toBeGreaterThan(100);
   });
 
-  it('choose exact and select forms, and leave "#", other formats and escapes to Lingui', () => {
+  it('choose an exact form, and leave "#", select, other formats, escapes and plain texts to Lingui', () => {
     expect(sayCompiled([['n', 'plural', { one: ['#', ' report'], other: ['#', ' reports'] }]], { n: 2 })).toBeNull();
     expect(sayCompiled([['when', 'date', 'short']], { when: 0 })).toBeNull();
     expect(sayCompiled([['n', 'plural', { offset: 1, other: ['more'] }]], { n: 2 })).toBeNull();
-    expect(sayCompiled('\\u0041', {})).toBeNull();
+    expect(sayCompiled([['n', 'plural', { other: ['\\u0041'] }]], { n: 2 })).toBeNull();
     expect(sayCompiled([['n', 'plural', { 0: ['none'], one: ['one'], other: ['many'] }]], { n: 0 })).toBe('none');
-    const kind = [['kind', 'select', { post: ['a post'], other: ['it'] }]] as const;
-    expect([sayCompiled(kind, { kind: 'post' }), sayCompiled(kind, { kind: 'chat' })]).toEqual(['a post', 'it']);
+    expect(sayCompiled([['kind', 'select', { post: ['a post'], other: ['it'] }]], { kind: 'post' })).toBeNull();
+    expect(sayCompiled('plain', {})).toBeNull();
   });
 
   it('an English count is said without Lingui, which would make an Intl.NumberFormat for it', () => {

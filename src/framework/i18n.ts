@@ -71,49 +71,40 @@ export function t(id: string, values?: Record<string, unknown>): string {
 }
 
 /** A message as Lingui's compiler leaves it: texts, placeholders and plural or select forms. */
-type CompiledMessage = readonly Token[];
-type Token = string | readonly [name: string, type?: string, forms?: unknown];
-
-// One plural rule set per language, made once (cheap: it needs none of ICU's number data).
-const pluralRules = new Map<string, Intl.PluralRules>();
-const ESCAPE = /\\u[a-fA-F0-9]{4}|\\x[a-fA-F0-9]{2}/;
+type CompiledMessage = readonly (string | readonly [name: string, type?: string, forms?: unknown])[];
 
 /**
- * A compiled message said as Lingui says it, or null where only Lingui can (a "#", a format other
- * than plural and select, an offset, an escape sequence). Lingui writes each plural's count
- * through `Intl.NumberFormat` whether or not the message shows it, and a page's first
- * `Intl.NumberFormat` costs tens of milliseconds (ICU's number data): English needs no other, so
- * the feed's first cards ("3 Likes") waited for it in one long task.
+ * A compiled message with plural forms said as Lingui says it, or null where only Lingui can (a
+ * plain text, a "#", a select or another format, an offset, an escape sequence). Lingui writes
+ * each plural's count through `Intl.NumberFormat` whether or not the message shows it, and a
+ * page's first `Intl.NumberFormat` costs tens of milliseconds (ICU's number data): English needs
+ * no other, so the feed's first cards ("3 Likes") waited for it in one long task.
+ * `Intl.PluralRules` needs none of that data.
  */
 export function sayCompiled(message: CompiledMessage | string, values: Record<string, unknown>): string | null {
-  if (typeof message === 'string') return ESCAPE.test(message) ? null : message;
+  if (typeof message === 'string') return null;
   let said = '';
   for (const token of message) {
-    const part = sayToken(token, values);
+    if (token === '#') return null;
+    if (typeof token === 'string') {
+      said += token;
+      continue;
+    }
+    const [name, type, given] = token;
+    const value = values[name];
+    if (!type) {
+      said += value ?? '';
+      continue;
+    }
+    const forms = given as Record<string, CompiledMessage>;
+    if (type !== 'plural' || 'offset' in forms) return null;
+    const form =
+      forms[String(value)] ?? forms[new Intl.PluralRules(language.code).select(Number(value))] ?? forms.other;
+    const part = sayCompiled(form ?? [], values);
     if (part === null) return null;
     said += part;
   }
-  return ESCAPE.test(said) ? null : said;
-}
-
-function sayToken(token: Token, values: Record<string, unknown>): string | null {
-  if (typeof token === 'string') return token === '#' ? null : token;
-  const [name, type, cases] = token;
-  const value = values[name];
-  if (type === undefined) return value == null ? '' : String(value);
-  if ((type !== 'plural' && type !== 'select') || !cases || typeof cases !== 'object' || 'offset' in cases) return null;
-  const forms = cases as Record<string, CompiledMessage | string>;
-  let form: CompiledMessage | string | undefined = forms[String(value)];
-  if (form === undefined && type === 'plural') {
-    let rules = pluralRules.get(language.code);
-    if (!rules) {
-      rules = new Intl.PluralRules(language.code);
-      pluralRules.set(language.code, rules);
-    }
-    form = forms[rules.select(Number(value))];
-  }
-  form ??= forms.other;
-  return form === undefined ? '' : sayCompiled(form, values);
+  return said.includes('\\') ? null : said;
 }
 
 /** Marks a text kept in a constant as a message; it is translated with `t()` where it is shown. */
@@ -121,24 +112,13 @@ export function msg<T extends string>(id: T): T {
   return id;
 }
 
-// One number formatter per language, made once: every card's counts ask for it.
-const numberFormats = new Map<string, Intl.NumberFormat>();
-
 /** A number written the way the language in use writes it (English has always written it ungrouped: "2000"). */
 export function formatNumber(value: number): string {
   if (language.code === 'en') return String(value);
-  let format = numberFormats.get(language.code);
-  if (!format) {
-    format = new Intl.NumberFormat(language.code);
-    numberFormats.set(language.code, format);
-  }
-  return format.format(value);
+  return new Intl.NumberFormat(language.code).format(value);
 }
 
-/**
- * A date as the language in use writes it (`Intl.DateTimeFormat` options). Made each time: a
- * formatter keeps the time zone it was made in, and the phone may travel.
- */
+/** A date as the language in use writes it (`Intl.DateTimeFormat` options). */
 export function formatDateIn(when: Date, options: Intl.DateTimeFormatOptions): string {
   return new Intl.DateTimeFormat(language.code, options).format(when);
 }
