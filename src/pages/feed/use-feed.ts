@@ -25,8 +25,7 @@ const NEAR_TOP_PX = 800;
 /** What the feed draws, and its moves; `content` is an element inside the screen's scrolling area. */
 export function useFeed(content: RefObject<HTMLElement | null>) {
   const [view, setView] = useState<FeedView>({ posts: [], more: false, loadingMore: false, newPosts: false });
-  // Known from the first draw, so the member's standing (the banner above the cards) is asked for at once.
-  const [currentUid, setCurrentUid] = useState<string | null>(() => inject(ProfileProvider).getCurrentUser());
+  const [currentUid, setCurrentUid] = useState<string | null>(null);
   const scrollBox = () => content.current?.closest('.fw-content') ?? null;
   // Whether what the list shows came from the offline shelf, to be read again once back online.
   const fromShelf = useRef(false);
