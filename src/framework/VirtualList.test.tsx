@@ -1,6 +1,6 @@
 import { act, cleanup } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Content, Header, Page, VirtualList } from '.';
 import { followContentScroll, renderApp, screens, scrollContent, settle } from './testing';
 
@@ -132,5 +132,90 @@ describe('virtual list of measured items', () => {
     await settle();
     expect(spacers()[0] + spacers()[1]).toBe(total);
     expect(drawn()).toEqual(top);
+  });
+});
+
+describe('stepped list', () => {
+  it('draws its first items one a task until it draws what an unstepped list draws, then changes at once', async () => {
+    onTestFinished(followContentScroll());
+    let setList!: (next: string[]) => void;
+    const listPage = (stepped: boolean) =>
+      function StepsPage() {
+        const [list, set] = useState(items.slice(0, 100));
+        setList = set;
+        return (
+          <Page>
+            <Header title="Steps" />
+            <Content>
+              <VirtualList
+                class="rows"
+                items={list}
+                keyOf={(k) => k}
+                estimate={() => 100}
+                stepped={stepped}
+                render={(k) => <span class="row-text">{k}</span>}
+              />
+            </Content>
+          </Page>
+        );
+      };
+    await renderApp(screens({ StepsPage: listPage(false) }), 'StepsPage');
+    await settle();
+    const whole = drawn();
+    expect(whole.length).toBeGreaterThan(5);
+    cleanup();
+
+    // Counted as each draw reaches the page: one item more each time.
+    const counts: number[] = [];
+    const watch = new MutationObserver(() => {
+      const n = drawn().length;
+      if (n !== counts[counts.length - 1]) counts.push(n);
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    onTestFinished(() => watch.disconnect());
+    await renderApp(screens({ StepsPage: listPage(true) }), 'StepsPage');
+    await vi.waitFor(() => expect(drawn()).toEqual(whole));
+    expect(counts.filter((n) => n > 0)).toEqual(whole.map((_, i) => i + 1));
+
+    // Stepping is over: a new list is drawn whole in one go.
+    counts.length = 0;
+    act(() => setList(items.slice(300, 400)));
+    await settle();
+    expect(drawn()).toEqual(items.slice(300, 300 + whole.length));
+    expect(counts).toEqual([whole.length]);
+  });
+
+  it('does not draw unchanged items again when only the list itself draws again', async () => {
+    onTestFinished(followContentScroll());
+    const renders = new Map<string, number>();
+    function CountPage() {
+      return (
+        <Page>
+          <Header title="Count" />
+          <Content>
+            <VirtualList
+              class="rows"
+              items={items}
+              keyOf={(k) => k}
+              rowHeight={ROW}
+              margin={8 * ROW}
+              render={(k) => {
+                renders.set(k, (renders.get(k) ?? 0) + 1);
+                return <span class="row-text">{k}</span>;
+              }}
+            />
+          </Content>
+        </Page>
+      );
+    }
+    await renderApp(screens({ CountPage }), 'CountPage');
+    await settle();
+    const before = drawn();
+    // A scroll by one row: the list draws again, with one item more at the end.
+    await scrollContent(area(), ROW);
+    await settle();
+    const after = drawn();
+    expect(after).not.toEqual(before);
+    for (const k of after.filter((k) => before.includes(k))) expect(renders.get(k), k).toBe(1);
   });
 });

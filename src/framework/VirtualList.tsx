@@ -9,10 +9,16 @@
  * (`estimate` until then). The list follows its nearest scrolling ancestor (the screen's content
  * area), one reading per frame at most. `onNearEnd` is called whenever the drawn part reaches the
  * last item, for lists read a page at a time.
+ *
+ * A `stepped` list draws its first items one at a time, one more in each task after a paint,
+ * until it draws all it would: a first draw of many heavy items (post cards) is then several
+ * short tasks rather than one long one, and the first item shows sooner. Later changes are drawn
+ * at once.
  */
 import { type Rect, Virtualizer, type VirtualizerOptions } from '@tanstack/virtual-core';
-import type { ComponentChildren } from 'preact';
+import { Component, type ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import { viewportHeight } from './viewport';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -30,6 +36,14 @@ export interface VirtualListProps<T> {
   class?: string;
   /** Class of each item's box. */
   itemClass?: string;
+  /** Draws the first items one a task, each after a paint. */
+  stepped?: boolean;
+}
+
+/** What the observers read: the margin, and how to ask them to read the page again. */
+interface Live {
+  margin: number;
+  report: () => void;
 }
 
 type Scroller = HTMLElement | Window;
@@ -37,12 +51,14 @@ type Core = Virtualizer<Scroller, HTMLElement>;
 
 /** Draws the items near the viewport of the scrolling ancestor. */
 export function VirtualList<T>(props: VirtualListProps<T>) {
-  const { items, keyOf, render, estimate, rowHeight, margin = 1200, onNearEnd } = props;
+  const { items, keyOf, render, estimate, rowHeight, margin = 1200, onNearEnd, stepped = false } = props;
   const root = useRef<HTMLDivElement>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Read by the observers, which live as long as the scroller.
-  const live = useRef({ margin, report: () => {} });
+  const live = useRef<Live>({ margin, report: noop });
   live.current.margin = margin;
+  // How many of the items in range a stepped list draws so far (all once it has drawn them all).
+  const [cap, setCap] = useState(stepped ? 1 : Number.POSITIVE_INFINITY);
 
   // Keys and estimates change only with the list, so the core lays the items out again only then.
   const layout = useMemo(() => {
@@ -69,19 +85,32 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   // scroll anchoring keeps the reading place, as it did before the core was used).
   core.shouldAdjustScrollPositionOnItemSizeChange = noAdjustment;
 
-  useLayoutEffect(() => core._didMount(), [core]);
+  // Measures what was drawn, in the next frame (as every reading of the page); the core then
+  // watches each item for later changes (pictures arriving).
+  const [measure] = useState(() =>
+    nextFrame(() => {
+      const list = root.current;
+      if (!list) return;
+      for (const node of list.querySelectorAll<HTMLElement>(':scope > [data-index]')) core.measureElement(node);
+      core.measureElement(null);
+    }),
+  );
+  useLayoutEffect(() => {
+    const unmount = core._didMount();
+    return () => {
+      measure.cancel();
+      unmount();
+    };
+  }, [core]);
   useLayoutEffect(() => {
     core._willUpdate();
     // The list may have moved within the scroller (content above it arrived), so read again.
     live.current.report();
-    const list = root.current;
-    if (rowHeight !== undefined || !list) return;
-    // Measure what was drawn; the core watches each item for later changes (pictures arriving).
-    for (const node of list.querySelectorAll<HTMLElement>(':scope > [data-index]')) core.measureElement(node);
-    core.measureElement(null);
+    if (rowHeight === undefined) measure.run();
   });
 
-  const drawn = core.getVirtualItems();
+  const inRange = core.getVirtualItems();
+  const drawn = inRange.length > cap ? inRange.slice(0, cap) : inRange;
   const first = drawn[0];
   const last = drawn[drawn.length - 1];
   const total = core.getTotalSize();
@@ -94,6 +123,20 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     if (atEnd) nearEnd.current?.();
   }, [atEnd, items.length]);
 
+  // A stepped list draws one more item after each paint (effects run after it), until it has
+  // drawn every item in range once.
+  const stepping = cap !== Number.POSITIVE_INFINITY && items.length > 0;
+  const more = inRange.length > cap;
+  useEffect(() => {
+    if (!stepping) return;
+    if (!more) {
+      setCap(Number.POSITIVE_INFINITY);
+      return;
+    }
+    const timer = setTimeout(() => setCap((n) => n + 1), 0);
+    return () => clearTimeout(timer);
+  });
+
   return (
     <div ref={root} class={props.class}>
       <div style={{ height: `${first?.start ?? 0}px` }} aria-hidden="true" />
@@ -102,7 +145,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
         const key = String(row.key);
         return (
           <div key={key} class={props.itemClass} data-window-key={key} data-index={row.index}>
-            {render(item)}
+            <Row item={item} render={render} />
           </div>
         );
       })}
@@ -119,7 +162,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
  */
 function observers(
   root: { current: HTMLDivElement | null },
-  live: { current: { margin: number; report: () => void } },
+  live: { current: Live },
 ): Pick<
   VirtualizerOptions<Scroller, HTMLElement>,
   | 'getScrollElement'
@@ -131,23 +174,22 @@ function observers(
   | 'initialOffset'
 > {
   let found: Scroller | null = null;
-  const viewport = (area: Scroller) => (area instanceof Window ? 0 : area.clientHeight) || window.innerHeight;
+  const viewport = (area: Scroller) => (area instanceof Window ? 0 : area.clientHeight) || viewportHeight();
   const rect = (area: Scroller): Rect => ({ width: 0, height: viewport(area) + 2 * live.current.margin });
+  // Every reading is made in the next frame, once for all the reasons to read: read in the task
+  // that drew the items, it would lay the page out there, again for each change drawn.
   const follow = (area: Scroller, onFrame: () => void) => {
-    let frame = 0;
-    const onScroll = () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        onFrame();
-      });
-    };
-    area.addEventListener('scroll', onScroll, { passive: true });
-    window.addEventListener('resize', onScroll);
-    return () => {
-      area.removeEventListener('scroll', onScroll);
-      window.removeEventListener('resize', onScroll);
-      if (frame) cancelAnimationFrame(frame);
+    const soon = nextFrame(onFrame);
+    area.addEventListener('scroll', soon.run, { passive: true });
+    window.addEventListener('resize', soon.run);
+    soon.run();
+    return {
+      soon: soon.run,
+      stop: () => {
+        area.removeEventListener('scroll', soon.run);
+        window.removeEventListener('resize', soon.run);
+        soon.cancel();
+      },
     };
   };
   return {
@@ -157,13 +199,12 @@ function observers(
       return found;
     },
     // Until the scroller is read: the top of the list in a screen-tall viewport.
-    initialRect: { width: 0, height: window.innerHeight + 2 * live.current.margin },
+    initialRect: { width: 0, height: viewportHeight() + 2 * live.current.margin },
     initialOffset: -live.current.margin,
     observeElementRect: (core, onRect) => {
       const area = core.scrollElement;
       if (!area) return;
-      onRect(rect(area));
-      return follow(area, () => onRect(rect(area)));
+      return follow(area, () => onRect(rect(area))).stop;
     },
     observeElementOffset: (core, onOffset) => {
       const area = core.scrollElement;
@@ -174,11 +215,10 @@ function observers(
         const within = offsetWithin(list, area instanceof Window ? null : area);
         onOffset(top - within - live.current.margin, false);
       };
-      live.current.report = report;
-      report();
-      const stop = follow(area, report);
+      const { soon, stop } = follow(area, report);
+      live.current.report = soon;
       return () => {
-        live.current.report = () => {};
+        live.current.report = noop;
         stop();
       };
     },
@@ -193,10 +233,49 @@ function observers(
   };
 }
 
-const noAdjustment = () => false;
+/**
+ * One drawn item. The list draws itself again whenever it scrolls or an item's height is known;
+ * an item whose host has not drawn again (the same `render`) and which is the same item is not
+ * drawn again with it.
+ */
+class Row<T> extends Component<{ item: T; render: (item: T) => ComponentChildren }> {
+  override shouldComponentUpdate(next: { item: T; render: (item: T) => ComponentChildren }): boolean {
+    return next.item !== this.props.item || next.render !== this.props.render;
+  }
 
-/** The nearest ancestor that scrolls, or the window. */
+  override render() {
+    return this.props.render(this.props.item);
+  }
+}
+
+const noAdjustment = () => false;
+const noop = () => {};
+
+/** `run` calls `fn` in the next animation frame, once however often it is asked meanwhile. */
+function nextFrame(fn: () => void): { run: () => void; cancel: () => void } {
+  let frame = 0;
+  return {
+    run: () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        fn();
+      });
+    },
+    cancel: () => {
+      if (frame) cancelAnimationFrame(frame);
+      frame = 0;
+    },
+  };
+}
+
+/**
+ * The screen's content area the list is in (found without reading styles, which would lay out
+ * the page just drawn), else the nearest ancestor that scrolls, else the window.
+ */
 function scrollerOf(list: HTMLElement): Scroller {
+  const content = list.closest<HTMLElement>('.fw-content');
+  if (content) return content;
   let node = list.parentElement;
   while (node && !node.classList.contains('fw-content') && !/(auto|scroll)/.test(getComputedStyle(node).overflowY)) {
     node = node.parentElement;

@@ -1,6 +1,7 @@
 /**
  * The list for cards of measured height: the framework's virtual list with each item measured once
- * drawn (an estimate until then), in a box the framework's styles know (`.windowed-list`).
+ * drawn (an estimate until then), in a box the framework's styles know (`.windowed-list`). Cards
+ * are heavy to draw, so the list is stepped: at first one card is drawn a task.
  */
 import type { ComponentChildren } from 'preact';
 import { VirtualList } from './VirtualList';
@@ -19,5 +20,5 @@ export interface WindowedListProps<T> {
 
 /** Draws the items near the viewport of the scrolling ancestor, each measured once drawn. */
 export function WindowedList<T>(props: WindowedListProps<T>) {
-  return <VirtualList {...props} class="windowed-list" />;
+  return <VirtualList {...props} class="windowed-list" stepped />;
 }

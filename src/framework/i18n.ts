@@ -65,9 +65,46 @@ export function t(id: string, values?: Record<string, unknown>): string {
   // English, whose catalogue holds only its plural forms) its id is its English text, with its
   // plain placeholders filled in here: Lingui would refuse to translate with no language active,
   // and show an uncompiled message as it stands.
-  if (i18n.messages[key] === undefined)
-    return id.replace(/\{(\w+)\}/g, (all, name: string) => String(values?.[name] ?? all));
-  return i18n._(key, values);
+  const compiled = i18n.messages[key] as CompiledMessage | string | undefined;
+  if (compiled === undefined) return id.replace(/\{(\w+)\}/g, (all, name: string) => String(values?.[name] ?? all));
+  return sayCompiled(compiled, values ?? {}) ?? i18n._(key, values);
+}
+
+/** A message as Lingui's compiler leaves it: texts, placeholders and plural or select forms. */
+type CompiledMessage = readonly (string | readonly [name: string, type?: string, forms?: unknown])[];
+
+/**
+ * A compiled message with plural forms said as Lingui says it, or null where only Lingui can (a
+ * plain text, a "#", a select or another format, an offset, an escape sequence). Lingui writes
+ * each plural's count through `Intl.NumberFormat` whether or not the message shows it, and a
+ * page's first `Intl.NumberFormat` costs tens of milliseconds (ICU's number data): English needs
+ * no other, so the feed's first cards ("3 Likes") waited for it in one long task.
+ * `Intl.PluralRules` needs none of that data.
+ */
+export function sayCompiled(message: CompiledMessage | string, values: Record<string, unknown>): string | null {
+  if (typeof message === 'string') return null;
+  let said = '';
+  for (const token of message) {
+    if (token === '#') return null;
+    if (typeof token === 'string') {
+      said += token;
+      continue;
+    }
+    const [name, type, given] = token;
+    const value = values[name];
+    if (!type) {
+      said += value ?? '';
+      continue;
+    }
+    const forms = given as Record<string, CompiledMessage>;
+    if (type !== 'plural' || 'offset' in forms) return null;
+    const form =
+      forms[String(value)] ?? forms[new Intl.PluralRules(language.code).select(Number(value))] ?? forms.other;
+    const part = sayCompiled(form ?? [], values);
+    if (part === null) return null;
+    said += part;
+  }
+  return said.includes('\\') ? null : said;
 }
 
 /** Marks a text kept in a constant as a message; it is translated with `t()` where it is shown. */

@@ -16,6 +16,7 @@ export {
   TextField,
   type TextFieldProps,
 } from './fields.js';
+export { loadDevanagariFaces } from './fonts.js';
 export {
   type Field,
   type FieldRule,
@@ -40,7 +41,6 @@ export {
 } from './i18n.js';
 export { type InFlight, useInFlight } from './in-flight.js';
 export { inject, provide, resetInjector } from './inject.js';
-
 export { createModal, Modal, ModalController, type ModalOptions } from './modals.js';
 export { NavStack } from './NavStack.js';
 export { appNav, movesSettled, NavController, type PageEntry } from './nav.js';
@@ -111,4 +111,5 @@ export {
   Row,
 } from './ui.js';
 export { VirtualList, type VirtualListProps } from './VirtualList.js';
+export { viewportHeight, viewportWidth } from './viewport.js';
 export { WindowedList, type WindowedListProps } from './WindowedList.js';

@@ -158,7 +158,7 @@ describe('windowed list', () => {
     await scrollTo(4000);
     await waitFor(() => expect(drawn()).toContain('49'));
     expect(drawn()).not.toContain('0');
-    expect(nearEnd).toBe(1);
+    await waitFor(() => expect(nearEnd).toBe(1));
 
     // The next page moves the end away; reaching it again asks again.
     act(grow);
@@ -166,6 +166,6 @@ describe('windowed list', () => {
     expect(nearEnd).toBe(1);
     await scrollTo(9000);
     await waitFor(() => expect(drawn()).toContain('99'));
-    expect(nearEnd).toBe(2);
+    await waitFor(() => expect(nearEnd).toBe(2));
   });
 });

@@ -10,6 +10,16 @@ import { Button, inject, t } from '../../framework';
 import { MembershipProvider } from '../../providers/membership';
 import './membership.css';
 
+/**
+ * Whether the banner's place is settled: the member is known and their standing has arrived (or
+ * could not be read), so the banner shows or stays away for good. A host draws what lies under
+ * the banner only then, so the banner never pushes it down.
+ */
+export function useBannerSettled(uid: string | null): boolean {
+  const standing = useStanding(uid);
+  return uid !== null && !standing.loading;
+}
+
 /** Shown until the member has followed the link; nothing while the standing is still on its way. */
 export function VerifyBanner({ uid, onWaiting }: { uid: string | null; onWaiting: () => void }) {
   const standing = useStanding(uid);

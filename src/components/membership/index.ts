@@ -1,2 +1,2 @@
 export { MembershipSection } from './MembershipSection';
-export { VerifyBanner } from './VerifyBanner';
+export { useBannerSettled, VerifyBanner } from './VerifyBanner';

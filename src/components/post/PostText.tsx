@@ -4,7 +4,7 @@
  * itself is no control, so a screen reader reads it as text (the card's "Open post" is the control).
  */
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { t } from '../../framework';
+import { t, viewportWidth } from '../../framework';
 import { LinkedText } from '../text';
 import { charactersPerLine, isLongText } from './post-text';
 
@@ -17,7 +17,7 @@ export interface PostTextProps {
 
 /** The text block of one card, with its fold. */
 export function PostText({ text, class: cls, style, open }: PostTextProps) {
-  const long = useMemo(() => isLongText(text, charactersPerLine(window.innerWidth)), [text]);
+  const long = useMemo(() => isLongText(text, charactersPerLine(viewportWidth())), [text]);
   const [expanded, setExpanded] = useState(false);
   // The estimate may fold a text the screen shows whole in eight lines: then there is nothing more to read.
   const [fits, setFits] = useState(false);

@@ -3,7 +3,7 @@
  * the title line, the like count text, the next like state, who may delete, and the record a
  * share stores.
  */
-import { formatNumber, language, t } from '../../framework';
+import { formatNumber, language, t, viewportWidth } from '../../framework';
 import type { PostInput, PostRecord } from '../../providers/records';
 
 /** The "shared ..." part of the title line, or null for a post written by its author. */
@@ -68,5 +68,5 @@ export const TEXT_POST_INK = '#111111';
 
 /** The height a card is taken to have until it has been drawn once, guessed from its kind. */
 export function estimateCardHeight(post: PostRecord): number {
-  return post.content?.type === 'image' ? 160 + Math.min(window.innerWidth, 600) : 190;
+  return post.content?.type === 'image' ? 160 + Math.min(viewportWidth(), 600) : 190;
 }

@@ -101,6 +101,31 @@ describe('the feed', () => {
   });
 });
 
+describe('the start of the feed', () => {
+  it('draws the writing strip and the cards once the e-mail banner has its place, with the authors in', async () => {
+    await postAs(c.ann, { type: 'text', text: 'first by Ann', color: '#f6e58d' });
+    // Whether the banner was there when the writing strip first showed, and the title of the first card drawn.
+    let bannerWithStrip: boolean | undefined;
+    let firstTitle: string | undefined;
+    const watch = new MutationObserver(() => {
+      if (bannerWithStrip === undefined && document.querySelector('.feed-write'))
+        bannerWithStrip = document.querySelector('.verify-banner') !== null;
+      const card = document.querySelector('.post-card .post-title');
+      if (firstTitle === undefined && card) firstTitle = card.textContent ?? '';
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    onTestFinished(() => watch.disconnect());
+    await openFeed();
+    await screen.findByText('first by Ann');
+    // Mia has not followed her link: the banner shows, and it was there from the first.
+    expect(screen.getByText('Please confirm your e-mail address with the link we sent you.')).toBeTruthy();
+    expect(bannerWithStrip).toBe(true);
+    // The first list came with its author's name, not an empty title filled in after.
+    expect(firstTitle).toBe('Ann Lee');
+    expect(cardOf('first by Ann').querySelector('.post-title')?.textContent).toBe('Ann Lee');
+  });
+});
+
 describe('pull-to-refresh', () => {
   const touch = (target: Element, type: string, y: number) =>
     target.dispatchEvent(

@@ -5,8 +5,8 @@
  * been stored ("post:created"); posts that others store meanwhile wait behind the "New posts" pill,
  * and likes and deletions show on the cards as they happen (see use-feed.ts).
  */
-import { useRef } from 'preact/hooks';
-import { VerifyBanner } from '../../components/membership/VerifyBanner';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { useBannerSettled, VerifyBanner } from '../../components/membership/VerifyBanner';
 import { HeldWrites } from '../../components/offline/HeldWrites';
 import { LoadingMorePosts, PostComponent } from '../../components/post';
 import { DEFAULT_AVATAR, estimateCardHeight } from '../../components/post/post-card';
@@ -18,11 +18,31 @@ import './feed.css';
 
 const keyOf = (post: PostRecord) => post.key ?? '';
 
+/** How long the feed waits for the member's standing (kept on the phone, so it is usually there at once). */
+export const BANNER_WAIT_MS = 1500;
+
+/**
+ * Whether what lies under the e-mail banner (the writing strip and the cards) may be drawn: once
+ * the banner has taken its place or is known to stay away, so it never pushes them down. A
+ * standing that does not come lets them through after BANNER_WAIT_MS.
+ */
+function useBodyMayShow(uid: string | null): boolean {
+  const settled = useBannerSettled(uid);
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    if (settled) return;
+    const timer = setTimeout(() => setWaited(true), BANNER_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [settled]);
+  return settled || waited;
+}
+
 /** The feed screen. */
 export function FeedPage({ nav }: ScreenProps) {
   const content = useRef<HTMLDivElement>(null);
   const feed = useFeed(content);
   const { view, currentUid } = feed;
+  const bodyMayShow = useBodyMayShow(currentUid);
   const goToPost = (type: 'text' | 'image') => void nav.push('NewPostPage', { type });
 
   return (
@@ -55,32 +75,36 @@ export function FeedPage({ nav }: ScreenProps) {
         )}
         <div ref={content} class="feed-body">
           <VerifyBanner uid={currentUid} onWaiting={() => void nav.root.setRoot('WaitingPage')} />
-          <div class="feed-write">
-            <img class="feed-avatar" src={feed.ownPicture || DEFAULT_AVATAR} alt="" width={40} height={40} />
-            <button type="button" class="feed-write-box" onClick={() => goToPost('text')}>
-              <span>{t('Write here something...')}</span>
-              {language.code === 'en' && <span lang="hi">यहाँ कुछ लिखें...</span>}
-            </button>
-            <button
-              type="button"
-              class="feed-camera"
-              aria-label={t('Post a picture')}
-              onClick={() => goToPost('image')}
-            >
-              <Icon name="camera" color="primary" size={32} />
-            </button>
-          </div>
-          <HeldWrites />
-          <WindowedList
-            items={view.posts}
-            keyOf={keyOf}
-            estimate={estimateCardHeight}
-            onNearEnd={feed.loadMore}
-            render={(post) => (
-              <PostComponent post={post} currentUid={currentUid} showlikes={false} onShare={feed.afterOwnChange} />
-            )}
-          />
-          {view.loadingMore && <LoadingMorePosts />}
+          {bodyMayShow && (
+            <>
+              <div class="feed-write">
+                <img class="feed-avatar" src={feed.ownPicture || DEFAULT_AVATAR} alt="" width={40} height={40} />
+                <button type="button" class="feed-write-box" onClick={() => goToPost('text')}>
+                  <span>{t('Write here something...')}</span>
+                  {language.code === 'en' && <span lang="hi">यहाँ कुछ लिखें...</span>}
+                </button>
+                <button
+                  type="button"
+                  class="feed-camera"
+                  aria-label={t('Post a picture')}
+                  onClick={() => goToPost('image')}
+                >
+                  <Icon name="camera" color="primary" size={32} />
+                </button>
+              </div>
+              <HeldWrites />
+              <WindowedList
+                items={view.posts}
+                keyOf={keyOf}
+                estimate={estimateCardHeight}
+                onNearEnd={feed.loadMore}
+                render={(post) => (
+                  <PostComponent post={post} currentUid={currentUid} showlikes={false} onShare={feed.afterOwnChange} />
+                )}
+              />
+              {view.loadingMore && <LoadingMorePosts />}
+            </>
+          )}
         </div>
       </Content>
     </Page>

@@ -109,6 +109,72 @@ describe('feed reload', () => {
   });
 });
 
+describe('the first list, waiting for its authors', () => {
+  const posts = [post('p1', 'ann'), post('p2', 'bob'), post('p3', 'gone')];
+
+  it('is shown once, with every author that answered, when the last lookup settles', async () => {
+    const answers = new Map<string, (user: UserProfileRecord) => void>();
+    const h = harness({
+      getPost: async () => page(posts),
+      getUserDetail: (uid) =>
+        uid === 'gone'
+          ? Promise.reject(new Error('This member does not exist.'))
+          : new Promise((resolve) => answers.set(uid, resolve)),
+      firstListWaitsMs: 800,
+    });
+    await h.loader.getPost();
+    answers.get('ann')!(member('ann'));
+    await flush();
+    expect(h.shown()).toEqual([]);
+    answers.get('bob')!(member('bob'));
+    await flush();
+    expect(h.shown().map((p) => p.userName)).toEqual(['ann X', 'bob X', undefined]);
+    expect(h.events.filter((e) => e.startsWith('list of'))).toEqual(['list of 3']);
+
+    // Later reloads are shown as they arrive, their names following.
+    await h.loader.getPost();
+    expect(h.shown().map((p) => p.userName)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('is shown without the names that have not come within the wait, which fill in later', async () => {
+    vi.useFakeTimers();
+    let late!: (user: UserProfileRecord) => void;
+    const h = harness({
+      getPost: async () => page(posts.slice(0, 2)),
+      getUserDetail: (uid) =>
+        uid === 'bob' ? new Promise((resolve) => (late = resolve)) : Promise.resolve(member(uid)),
+      firstListWaitsMs: 800,
+    });
+    await h.loader.getPost();
+    await vi.advanceTimersByTimeAsync(799);
+    expect(h.shown()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.shown().map((p) => p.userName)).toEqual(['ann X', undefined]);
+    late(member('bob'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.shown().map((p) => p.userName)).toEqual(['ann X', 'bob X']);
+  });
+
+  it('ends the wait at once for an empty list or a failed read', async () => {
+    const empty = harness({ firstListWaitsMs: 800 });
+    await empty.loader.getPost();
+    empty.loader.setNewest([post('fresh', 'ann')]);
+    expect(empty.view().newPosts).toBe(true);
+
+    const lists: (() => Promise<PostPage>)[] = [
+      async () => {
+        throw new Error('Permission denied');
+      },
+      async () => page([post('p1', 'gone')]),
+    ];
+    const failed = harness({ firstListWaitsMs: 800, getPost: () => lists.shift()!() });
+    await failed.loader.getPost();
+    expect(failed.events).toContain('notice: The posts could not be loaded: Permission denied');
+    await failed.loader.getPost();
+    expect(keys(failed.shown())).toEqual(['p1']);
+  });
+});
+
 describe('the next page', () => {
   const first = [post('p1', 'ann', -30), post('p2', 'bob', -20)];
   const second = [post('p3', 'ann', -10), post('p4', 'cat', -5)];

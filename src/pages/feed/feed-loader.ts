@@ -51,6 +51,12 @@ export interface FeedLoaderDeps {
   batch?: (flush: () => void) => void;
   /** How long the overlay stays after the list arrived. */
   overlayMs?: number;
+  /**
+   * When given, the screen's first list is shown once its authors have answered (or could not be
+   * found), at most this many ms after it arrived: names filled in after the cards were drawn
+   * changed their title lines and moved everything under them.
+   */
+  firstListWaitsMs?: number;
   log?: (line: string) => void;
 }
 
@@ -80,9 +86,12 @@ export class FeedLoader {
   private fills = new Map<string, { uid: string; userName: string; profileImgURL: string | undefined }>();
   private newest: readonly PostRecord[] = [];
   private shown: FeedView | null = null;
+  // While the first list waits for its authors, nothing new is shown.
+  private holding: boolean;
 
   constructor(private readonly deps: FeedLoaderDeps) {
     this.pager = new PostPager(() => this.emit());
+    this.holding = deps.firstListWaitsMs !== undefined;
   }
 
   /** What the screen draws now. */
@@ -108,6 +117,7 @@ export class FeedLoader {
     try {
       posts = await this.pager.reload(deps.getPost);
     } catch (error) {
+      this.release();
       await overlay.dismiss();
       this.endSpinner();
       this.listFailed = true;
@@ -117,6 +127,10 @@ export class FeedLoader {
     this.listFailed = false;
     mark('feed:list');
     this.lookups = new Map();
+    if (this.holding) {
+      if (!posts?.length) this.release();
+      else setTimeout(() => this.release(), deps.firstListWaitsMs);
+    }
     this.fillAuthors(posts ?? [], true);
     if (!posts?.length) this.endSpinner();
     setTimeout(() => void overlay.dismiss(), deps.overlayMs ?? 500);
@@ -174,6 +188,11 @@ export class FeedLoader {
       // Nobody could be found: the spinner must not turn for ever.
       if (!found) this.endSpinner();
       mark('feed:authors');
+      // The first list is shown with every author there is, at once.
+      if (this.holding) {
+        this.flushFills();
+        this.release();
+      }
     };
     for (const post of posts) {
       let lookup = this.lookups.get(post.uid);
@@ -204,16 +223,27 @@ export class FeedLoader {
     const first = this.fills.size === 0;
     this.fills.set(post.key ?? '', { uid: post.uid, userName: user.fullName ?? '', profileImgURL: user.profileImgURL });
     if (!first) return;
-    (this.deps.batch ?? queueMicrotask)(() => {
-      const fills = this.fills;
-      this.fills = new Map();
-      this.pager.replace((shown) => {
-        const author = fills.get(shown.key ?? '');
-        return author && author.uid === shown.uid
-          ? { ...shown, userName: author.userName, profileImgURL: author.profileImgURL }
-          : shown;
-      });
+    (this.deps.batch ?? queueMicrotask)(() => this.flushFills());
+  }
+
+  /** Puts the authors answered so far into the list. */
+  private flushFills(): void {
+    if (this.fills.size === 0) return;
+    const fills = this.fills;
+    this.fills = new Map();
+    this.pager.replace((shown) => {
+      const author = fills.get(shown.key ?? '');
+      return author && author.uid === shown.uid
+        ? { ...shown, userName: author.userName, profileImgURL: author.profileImgURL }
+        : shown;
     });
+  }
+
+  /** Ends the first list's wait for its authors (once). */
+  private release(): void {
+    if (!this.holding) return;
+    this.holding = false;
+    this.emit();
   }
 
   private endSpinner(): void {
@@ -221,6 +251,7 @@ export class FeedLoader {
   }
 
   private emit(): void {
+    if (this.holding) return;
     const view = this.view;
     const last = this.shown;
     // The live window changes with every like and share among the newest posts; most change nothing here.

@@ -16,6 +16,9 @@ import { ProfileProvider } from '../../providers/profile';
 import { UserDataProvider } from '../../providers/user-data';
 import { FeedLoader, type FeedView } from './feed-loader';
 
+/** How long the first list waits for its authors' names before it is drawn without them. */
+const FIRST_LIST_WAITS_MS = 800;
+
 /** Within about two cards of the top a share or delete reads the list again; further down nothing moves. */
 const NEAR_TOP_PX = 800;
 
@@ -41,6 +44,7 @@ export function useFeed(content: RefObject<HTMLElement | null>) {
         batch: (flush) =>
           typeof requestAnimationFrame === 'function' ? requestAnimationFrame(flush) : queueMicrotask(flush),
         show: setView,
+        firstListWaitsMs: FIRST_LIST_WAITS_MS,
         notify: (message) => toast({ message, duration: 4000 }),
         scrollToTop: () => {
           const box = scrollBox();
