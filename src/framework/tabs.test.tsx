@@ -133,6 +133,33 @@ describe('tabs', () => {
     expect(log.filter((l) => l === 'feed loaded')).toHaveLength(2);
   });
 
+  it('fetches and draws no tab under a screen pushed over the tabs as they open, and shows it on coming back', async () => {
+    const fetched: string[] = [];
+    const lazy = registry.map((row) => ({
+      ...row,
+      load: () => {
+        fetched.push(row.name);
+        return row.load();
+      },
+    }));
+    const shown = renderApp(lazy, 'TabsPage');
+    // As a link opened at the start: pushed over the root right after it was chosen.
+    const pushed = appNav().push('MemberPage', { who: 'Asha' });
+    await shown;
+    await act(() => pushed);
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Asha' })).toBeTruthy();
+    expect(fetched).toEqual(['TabsPage', 'MemberPage']);
+    expect(document.querySelector('[data-screen="FeedPage"]')).toBeNull();
+
+    await act(async () => {
+      await appNav().pop();
+    });
+    await settle();
+    expect(screen.getByRole('button', { name: 'Likes 0' })).toBeTruthy();
+    expect(log).toEqual(['feed loaded', 'feed entered']);
+  });
+
   it("shows a tab's first screen with the tabs when its code is there, not after the move that brought them", async () => {
     await renderApp(registry, 'TabsPage');
     await act(() => appNav().setRoot('LoginPage'));
