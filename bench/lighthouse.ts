@@ -102,10 +102,20 @@ async function runOnce(page: Page, url: string, screen: Screen, scheme: Scheme):
     disableStorageReset: screen.signedIn,
     maxWaitForLoad: 30000,
   };
-  const result = await lighthouse(`${url}${screen.path}`, flags, undefined, page);
-  if (!result) throw new Error(`Lighthouse gave no result for ${screen.name}`);
-  const lhr: Result = result.lhr;
-  if (lhr.runtimeError) throw new Error(`Lighthouse on ${screen.name}: ${lhr.runtimeError.message}`);
+  let lhr: Result | undefined;
+  // Now and then Lighthouse finds no navigation start in its own trace (NO_NAVSTART, on main as
+  // well): that run measured nothing and is taken again, once, and said so.
+  for (let attempt = 1; !lhr; attempt++) {
+    const result = await lighthouse(`${url}${screen.path}`, flags, undefined, page);
+    if (!result) throw new Error(`Lighthouse gave no result for ${screen.name}`);
+    const error = result.lhr.runtimeError;
+    if (error?.code === 'NO_NAVSTART' && attempt === 1) {
+      console.log(`      (${screen.name}, ${scheme}: Lighthouse recorded no navigation start; run again)`);
+      continue;
+    }
+    if (error) throw new Error(`Lighthouse on ${screen.name}: ${error.message}`);
+    lhr = result.lhr;
+  }
   const emulated = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
   if (emulated !== (scheme === 'dark')) throw new Error(`the ${scheme} scheme was not in effect on ${screen.name}`);
   // A signed-in screen that fell back to the login screen would be measured as the wrong one.
