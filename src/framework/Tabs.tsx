@@ -56,6 +56,9 @@ export function Tabs({ tabs, selectedIndex = 0, hideOnSubPages = true, onChange 
   const current = navs[selected];
   useObservable(current);
   const prepared = useRef(new Set<number>());
+  // Whether the tabs were ever covered: coming back to them is no start, no push can be on its way.
+  const wasCovered = useRef(false);
+  if (covered) wasCovered.current = true;
   // Before the paint (a layout effect): the tabs never show a frame with an empty tab when its
   // screen's code is there already. Run after every render: the code's arrival and the tabs'
   // uncovering are both seen through the stacks observed above.
@@ -71,16 +74,23 @@ export function Tabs({ tabs, selectedIndex = 0, hideOnSubPages = true, onChange 
     }
     // Its code is fetched once the moves asked for so far are made, as a move of its own would
     // be: a screen pushed over the tabs right after them (a link opened at the start) then covers
-    // them, and nothing is fetched or drawn for a tab the member cannot see. Once per tab: a
-    // failed fetch offers "Try again", which then takes over.
+    // them, and nothing is fetched or drawn for a tab the member cannot see. Coming back to the
+    // tabs, it is fetched at once, so it shows while the screen above slides away. Once per tab:
+    // a failed fetch offers "Try again", which then takes over.
     if (prepared.current.has(selected)) return;
     prepared.current.add(selected);
+    const prepare = () =>
+      nav.prepare(tab.root, tab.rootParams).catch((err) => log.error(`opening ${tab.root} failed`, err));
+    if (wasCovered.current) {
+      prepare();
+      return;
+    }
     void movesSettled().then(() => {
       if (page.nav.top?.id !== page.entry.id) {
         prepared.current.delete(selected);
         return;
       }
-      nav.prepare(tab.root, tab.rootParams).catch((err) => log.error(`opening ${tab.root} failed`, err));
+      prepare();
     });
   });
   const hidden = hideOnSubPages && current.stack.length > 1;

@@ -1,11 +1,12 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { configureFramework } from './config.js';
 import { appNav } from './nav.js';
 import { Content, Header, Page, useEntered, useFirstLoad } from './Page.js';
 import type { ScreenProps } from './registry.js';
 import { Tabs } from './Tabs.js';
-import { renderApp, screens, settle } from './testing.js';
+import { advanceClock, renderApp, screens, settle } from './testing.js';
 
 const log: string[] = [];
 
@@ -152,11 +153,23 @@ describe('tabs', () => {
     expect(fetched).toEqual(['TabsPage', 'MemberPage']);
     expect(document.querySelector('[data-screen="FeedPage"]')).toBeNull();
 
-    await act(async () => {
-      await appNav().pop();
-    });
-    await settle();
-    expect(screen.getByRole('button', { name: 'Likes 0' })).toBeTruthy();
+    // Back: the feed is made while the screen above is still sliding away.
+    vi.useFakeTimers();
+    configureFramework({ transitionMs: 300 });
+    try {
+      void appNav().pop();
+      // Two turns: the code arrives, then the feed is drawn.
+      await advanceClock(50);
+      await advanceClock(50);
+      expect(screen.getByRole('button', { name: 'Likes 0' })).toBeTruthy();
+      const above = () => document.querySelector('[data-screen="MemberPage"]');
+      expect(above()?.classList.contains('fw-out-pop')).toBe(true);
+      await advanceClock(300);
+      expect(above()).toBeNull();
+    } finally {
+      configureFramework({ transitionMs: 0 });
+      vi.useRealTimers();
+    }
     expect(log).toEqual(['feed loaded', 'feed entered']);
   });
 
