@@ -5,7 +5,8 @@
 // the login screen on a fresh browser context, as a new visitor sees it. The colour scheme is
 // emulated on the page (`prefers-color-scheme`) and checked after each run. Every failing audit is
 // printed; the median runs' reports go to .tmp/lighthouse/. Eighteen runs (three per screen and
-// scheme), each bounded by Lighthouse's own load timeout.
+// scheme), each bounded by Lighthouse's own load timeout. `LIGHTHOUSE_SCREENS=directory,feed`
+// measures only those screens and `LIGHTHOUSE_RUNS=5` takes more runs per screen and scheme.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,16 +27,40 @@ interface Screen {
   signedIn: boolean;
 }
 
-const SCREENS: Screen[] = [
+const ALL_SCREENS: Screen[] = [
   { name: 'login', path: '/', signedIn: false },
   { name: 'feed', path: '/', signedIn: true },
   // The directory by its link segment: its screen pushed over the tabs.
   { name: 'directory', path: '/#/user-list', signedIn: true },
 ];
 
+/** The screens named in LIGHTHOUSE_SCREENS (comma-separated), every one when it is unset. */
+function chosenScreens(): Screen[] {
+  const named = (process.env.LIGHTHOUSE_SCREENS ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean);
+  if (named.length === 0) return ALL_SCREENS;
+  const unknown = named.filter((name) => !ALL_SCREENS.some((screen) => screen.name === name));
+  if (unknown.length > 0) {
+    throw new Error(
+      `LIGHTHOUSE_SCREENS: no screen ${unknown.join(', ')} (${ALL_SCREENS.map((s) => s.name).join(', ')})`,
+    );
+  }
+  return ALL_SCREENS.filter((screen) => named.includes(screen.name));
+}
+
+/** Runs per screen and scheme (LIGHTHOUSE_RUNS, at least 1, 3 when unset). */
+function chosenRuns(): number {
+  const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+  if (!Number.isInteger(runs) || runs < 1 || runs > 25) throw new Error('LIGHTHOUSE_RUNS: a whole number from 1 to 25');
+  return runs;
+}
+
+const SCREENS = chosenScreens();
 const reportDir = path.join(rootDir, '.tmp', 'lighthouse');
 /** Runs per screen and scheme; the median by performance is shown. */
-const RUNS = 3;
+const RUNS = chosenRuns();
 
 async function launch(): Promise<Browser> {
   const found = findChromium();
@@ -77,10 +102,20 @@ async function runOnce(page: Page, url: string, screen: Screen, scheme: Scheme):
     disableStorageReset: screen.signedIn,
     maxWaitForLoad: 30000,
   };
-  const result = await lighthouse(`${url}${screen.path}`, flags, undefined, page);
-  if (!result) throw new Error(`Lighthouse gave no result for ${screen.name}`);
-  const lhr: Result = result.lhr;
-  if (lhr.runtimeError) throw new Error(`Lighthouse on ${screen.name}: ${lhr.runtimeError.message}`);
+  let lhr: Result | undefined;
+  // Now and then Lighthouse finds no navigation start in its own trace (NO_NAVSTART, on main as
+  // well): that run measured nothing and is taken again, once, and said so.
+  for (let attempt = 1; !lhr; attempt++) {
+    const result = await lighthouse(`${url}${screen.path}`, flags, undefined, page);
+    if (!result) throw new Error(`Lighthouse gave no result for ${screen.name}`);
+    const error = result.lhr.runtimeError;
+    if (error?.code === 'NO_NAVSTART' && attempt === 1) {
+      console.log(`      (${screen.name}, ${scheme}: Lighthouse recorded no navigation start; run again)`);
+      continue;
+    }
+    if (error) throw new Error(`Lighthouse on ${screen.name}: ${error.message}`);
+    lhr = result.lhr;
+  }
   const emulated = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
   if (emulated !== (scheme === 'dark')) throw new Error(`the ${scheme} scheme was not in effect on ${screen.name}`);
   // A signed-in screen that fell back to the login screen would be measured as the wrong one.

@@ -181,7 +181,9 @@ export async function run(): Promise<void> {
       reads.push(performance.now() - started);
     }
     client.close();
+    // The filter alone: the search texts worked out first, as the screen does after the rows show.
     const index = indexMembers(records);
+    index.prepare();
     const filters: number[] = [];
     for (let round = 0; round < 20; round++) {
       for (const query of QUERIES) {

@@ -4,15 +4,15 @@
  * more than its root.
  */
 
-import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { log } from '../platform/log.js';
 import { scheduleHistorySync } from './history.js';
 import { Icon } from './Icon.js';
 import { t } from './i18n.js';
 import { NavStack } from './NavStack.js';
-import { NavController } from './nav.js';
+import { movesSettled, NavController } from './nav.js';
 import { usePage } from './Page.js';
-import type { ScreenParams } from './registry.js';
+import { loadedScreen, type ScreenParams } from './registry.js';
 import { useObservable } from './store.js';
 
 export interface TabRow {
@@ -49,19 +49,50 @@ export function Tabs({ tabs, selectedIndex = 0, hideOnSubPages = true, onChange 
     },
     [navs],
   );
+  // The tabs are covered while a screen is pushed over them or on its way (a link opened at the
+  // start): the member cannot see their tab, so it is not drawn until they come back to it.
+  useObservable(page.nav);
+  const covered = page.nav.top?.id !== page.entry.id || page.nav.loadingName !== null;
+  const current = navs[selected];
+  useObservable(current);
+  const prepared = useRef(new Set<number>());
+  // Whether the tabs were ever covered: coming back to them is no start, no push can be on its way.
+  const wasCovered = useRef(false);
+  if (covered) wasCovered.current = true;
   // Before the paint (a layout effect): the tabs never show a frame with an empty tab when its
-  // screen's code is there already.
+  // screen's code is there already. Run after every render: the code's arrival and the tabs'
+  // uncovering are both seen through the stacks observed above.
   useLayoutEffect(() => {
     // A tab's root screen is created the first time its tab shows.
     const nav = navs[selected];
-    if (nav.stack.length === 0 && !nav.loadingName) {
-      const tab = tabs[selected];
+    if (covered || nav.stack.length > 0 || nav.loadingName || nav.loadFailure) return;
+    const tab = tabs[selected];
+    if (loadedScreen(tab.root)) {
       if (!nav.showFirst(tab.root, tab.rootParams))
         nav.setRoot(tab.root, tab.rootParams).catch((err) => log.error(`opening ${tab.root} failed`, err));
+      return;
     }
-  }, [selected, navs, tabs]);
-  const current = navs[selected];
-  useObservable(current);
+    // Its code is fetched once the moves asked for so far are made, as a move of its own would
+    // be: a screen pushed over the tabs right after them (a link opened at the start) then covers
+    // them, and nothing is fetched or drawn for a tab the member cannot see. Coming back to the
+    // tabs, it is fetched at once, so it shows while the screen above slides away. Once per tab:
+    // a failed fetch offers "Try again", which then takes over.
+    if (prepared.current.has(selected)) return;
+    prepared.current.add(selected);
+    const prepare = () =>
+      nav.prepare(tab.root, tab.rootParams).catch((err) => log.error(`opening ${tab.root} failed`, err));
+    if (wasCovered.current) {
+      prepare();
+      return;
+    }
+    void movesSettled().then(() => {
+      if (page.nav.top?.id !== page.entry.id) {
+        prepared.current.delete(selected);
+        return;
+      }
+      prepare();
+    });
+  });
   const hidden = hideOnSubPages && current.stack.length > 1;
 
   const select = (i: number) => {

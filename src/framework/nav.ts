@@ -194,6 +194,14 @@ export class NavController extends Observable {
     return true;
   }
 
+  /**
+   * Fetches the code of this empty stack's first screen without a move, in the loading state and
+   * with "Try again" when it does not arrive, so that `showFirst` can show it once it should.
+   */
+  prepare(name: string, params: ScreenParams = {}): Promise<void> {
+    return this.load(name, params, () => this.setRoot(name, params));
+  }
+
   /** Closes the modal screen that holds this stack (its close callbacks run). */
   dismiss(data?: unknown): Promise<void> {
     for (let nav: NavController | null = this; nav; nav = nav.parent) {

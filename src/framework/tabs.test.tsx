@@ -1,11 +1,12 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { configureFramework } from './config.js';
 import { appNav } from './nav.js';
 import { Content, Header, Page, useEntered, useFirstLoad } from './Page.js';
 import type { ScreenProps } from './registry.js';
 import { Tabs } from './Tabs.js';
-import { renderApp, screens, settle } from './testing.js';
+import { advanceClock, renderApp, screens, settle } from './testing.js';
 
 const log: string[] = [];
 
@@ -131,6 +132,45 @@ describe('tabs', () => {
     await settle();
     expect(screen.getByRole('button', { name: 'Likes 0' })).toBeTruthy();
     expect(log.filter((l) => l === 'feed loaded')).toHaveLength(2);
+  });
+
+  it('fetches and draws no tab under a screen pushed over the tabs as they open, and shows it on coming back', async () => {
+    const fetched: string[] = [];
+    const lazy = registry.map((row) => ({
+      ...row,
+      load: () => {
+        fetched.push(row.name);
+        return row.load();
+      },
+    }));
+    const shown = renderApp(lazy, 'TabsPage');
+    // As a link opened at the start: pushed over the root right after it was chosen.
+    const pushed = appNav().push('MemberPage', { who: 'Asha' });
+    await shown;
+    await act(() => pushed);
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Asha' })).toBeTruthy();
+    expect(fetched).toEqual(['TabsPage', 'MemberPage']);
+    expect(document.querySelector('[data-screen="FeedPage"]')).toBeNull();
+
+    // Back: the feed is made while the screen above is still sliding away.
+    vi.useFakeTimers();
+    configureFramework({ transitionMs: 300 });
+    try {
+      void appNav().pop();
+      // Two turns: the code arrives, then the feed is drawn.
+      await advanceClock(50);
+      await advanceClock(50);
+      expect(screen.getByRole('button', { name: 'Likes 0' })).toBeTruthy();
+      const above = () => document.querySelector('[data-screen="MemberPage"]');
+      expect(above()?.classList.contains('fw-out-pop')).toBe(true);
+      await advanceClock(300);
+      expect(above()).toBeNull();
+    } finally {
+      configureFramework({ transitionMs: 0 });
+      vi.useRealTimers();
+    }
+    expect(log).toEqual(['feed loaded', 'feed entered']);
   });
 
   it("shows a tab's first screen with the tabs when its code is there, not after the move that brought them", async () => {

@@ -19,7 +19,7 @@ export function AccountScreen({
     <Page class="account-screen">
       {title !== undefined && <Header title={title} />}
       <Content padding>
-        {logo && <img class="account-logo" src="assets/app/logo.png" alt={t('Sandhira')} />}
+        {logo && <img class="account-logo" src="assets/app/logo.png" width={512} height={512} alt={t('Sandhira')} />}
         {children}
       </Content>
     </Page>

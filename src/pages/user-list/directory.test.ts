@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { UserProfileRecord } from '../../providers/records';
-import { emptyDirectory, nobodyFound, withAllRead, withFreshKeys, withPage, withSearch } from './directory';
+import {
+  emptyDirectory,
+  nobodyFound,
+  prepareSlice,
+  SLICE_MS,
+  withAllRead,
+  withFreshKeys,
+  withPage,
+  withSearch,
+} from './directory';
+import { indexMembers } from './member-filter';
 import { loadTransliteration, transliterationReady } from './search-key';
 
 const member = (key: string, fullName: string): UserProfileRecord => ({ key, fullName });
@@ -31,10 +41,13 @@ describe('the directory as it arrives', () => {
     expect(keys(withSearch(grown, ''))).toEqual(['a', 'b', 'c', 'd']);
   });
 
-  it('gives a new list on each change, so the rows are drawn again', () => {
+  it('gives a new list on each change, so the rows are drawn again, and a later page leaves the earlier one as it was', () => {
     const one = withPage(emptyDirectory, first);
     expect(withSearch(one, '').shown).not.toBe(one.shown);
-    expect(one.shown).not.toBe(one.index?.users);
+    const grown = withPage(one, second);
+    expect(keys(withSearch(one, 'o'))).toEqual(['a', 'b']);
+    expect(keys(withSearch(grown, 'o'))).toEqual(['a', 'b', 'c']);
+    expect(keys(one)).toEqual(['a', 'b']);
   });
 });
 
@@ -75,5 +88,24 @@ describe('the transliteration arriving later', () => {
     await loadTransliteration();
     expect(withFreshKeys(searched).shown?.map((m) => m.key)).toEqual(['d1', 'l1']);
     expect(withFreshKeys(withSearch(searched, 'शर्मा')).shown?.map((m) => m.key)).toEqual(['d1', 'l1']);
+  });
+});
+
+describe('search texts worked out in slices', () => {
+  const many = Array.from({ length: 1000 }, (_, i) => member(`m${i}`, `Member ${i}`));
+
+  it('stops once its time is up and goes on where it stopped until every member is done', () => {
+    const index = indexMembers(many);
+    // A clock that moves SLICE_MS at every look: each slice is one step of work.
+    let clock = 0;
+    const now = () => {
+      clock += SLICE_MS;
+      return clock;
+    };
+    const slices: boolean[] = [];
+    while (slices.length < 20 && !slices.at(-1)) slices.push(prepareSlice(index, now));
+    expect(slices.length).toBeGreaterThan(2);
+    expect(slices.at(-1)).toBe(true);
+    expect(index.prepared).toBe(true);
   });
 });

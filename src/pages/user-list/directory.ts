@@ -7,6 +7,11 @@
 import type { UserProfileRecord } from '../../providers/records';
 import { extendIndex, filterMembers, indexMembers, type MemberIndex, searchTextOf } from './member-filter';
 
+/** How long one slice of search-text work may take: a short task even on a phone four times slower. */
+export const SLICE_MS = 3;
+/** Members worked out between two looks at the clock. */
+const SLICE_STEP = 100;
+
 /** Height of one member row in rem (also set in user-list.css), so rows grow with the phone's text size. */
 export const ROW_HEIGHT_REM = 4.5;
 
@@ -39,7 +44,7 @@ export function withPage(directory: Directory, page: readonly UserProfileRecord[
   return {
     index,
     applied,
-    shown: applied === null ? index.users.slice() : filterMembers(index, applied),
+    shown: applied === null ? index.members() : filterMembers(index, applied),
     complete: false,
   };
 }
@@ -66,7 +71,7 @@ export function nobodyFound(directory: Directory): boolean {
 /** The directory with every member's search keys worked out again (once the transliteration is loaded). */
 export function withFreshKeys(directory: Directory): Directory {
   if (!directory.index) return directory;
-  const index = indexMembers(directory.index.users);
+  const index = indexMembers(directory.index.members());
   const { applied } = directory;
   return {
     ...directory,
@@ -79,4 +84,17 @@ export function withFreshKeys(directory: Directory): Directory {
 export function withSearch(directory: Directory, text: string): Directory {
   if (!directory.index) return directory;
   return { ...directory, applied: text, shown: filterMembers(directory.index, text) };
+}
+
+/**
+ * Works out search texts of the index for about SLICE_MS; whether all are done. `now` is the
+ * clock (a test's own).
+ */
+export function prepareSlice(index: MemberIndex, now: () => number = () => performance.now()): boolean {
+  const until = now() + SLICE_MS;
+  while (!index.prepared) {
+    index.prepare(SLICE_STEP);
+    if (now() >= until) break;
+  }
+  return index.prepared;
 }

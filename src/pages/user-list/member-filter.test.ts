@@ -51,6 +51,30 @@ describe('the directory name filter', () => {
     expect(filterMembers(grown, 'sh').map((m) => m.key)).toEqual(['u1', 'u2', 'u3']);
     expect(filterMembers(grown, '').map((m) => m.key)).toEqual(all);
   });
+
+  it('works out the texts only as far as asked, and a search finishes the rest first', () => {
+    const lazy = indexMembers(members);
+    expect(lazy.prepared).toBe(false);
+    lazy.prepare(2);
+    expect(lazy.prepared).toBe(false);
+    expect(filterMembers(lazy, 'sh').map((m) => m.key)).toEqual(['u1', 'u2', 'u3']);
+    expect(lazy.prepared).toBe(true);
+  });
+
+  it('an index grown twice from one keeps each branch to its own members, whatever was worked out', () => {
+    const base = indexMembers(members.slice(0, 2));
+    base.prepare(1);
+    const one = extendIndex(base, [members[2]]);
+    one.prepare();
+    const other = extendIndex(base, [members[4]]);
+    const again = extendIndex(one, [members[4]]);
+    expect(filterMembers(base, '').map((m) => m.key)).toEqual(['u1', 'u2']);
+    expect(filterMembers(one, 'e').map((m) => m.key)).toEqual(['u3']);
+    expect(filterMembers(other, 'e').map((m) => m.key)).toEqual(['u5']);
+    expect(filterMembers(other, 'r').map((m) => m.key)).toEqual(['u1', 'u2', 'u5']);
+    expect(filterMembers(again, 'e').map((m) => m.key)).toEqual(['u3', 'u5']);
+    expect(filterMembers(base, 'e')).toEqual([]);
+  });
 });
 
 describe('search across scripts', () => {

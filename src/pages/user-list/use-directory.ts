@@ -14,6 +14,7 @@ import {
   type Directory,
   emptyDirectory,
   nobodyFound,
+  prepareSlice,
   withAllRead,
   withFreshKeys,
   withPage,
@@ -33,9 +34,23 @@ export function useDirectory(): {
   const state = useRef<Directory>(emptyDirectory);
   const [directory, setDirectory] = useState(emptyDirectory);
   const live = useRef(true);
+  const preparing = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The search texts are worked out after the rows are drawn, in short tasks, so neither the
+  // first rows nor the phone's response to a touch wait for them; a search before they are done
+  // works out the rest itself.
+  const prepareLater = () => {
+    if (preparing.current !== undefined) return;
+    preparing.current = setTimeout(function step() {
+      preparing.current = undefined;
+      const { index } = state.current;
+      if (!live.current || !index || prepareSlice(index)) return;
+      preparing.current = setTimeout(step, 0);
+    }, 0);
+  };
   const apply = (next: Directory) => {
     state.current = next;
     setDirectory(next);
+    prepareLater();
   };
 
   // The first Devanagari name or query loads the transliteration; then every key is worked out again.
@@ -83,6 +98,7 @@ export function useDirectory(): {
     read();
     return () => {
       live.current = false;
+      clearTimeout(preparing.current);
     };
   });
   // Opened while the server was away, the list is read again once it is back.
