@@ -77,7 +77,7 @@ describe('text constants in a batch text', () => {
     const client = await pool.connect();
     try {
       const statements = texts.map((text) => `SELECT ${literal(text)} AS t`);
-      statements.push(`SELECT ${textArray(client, [...texts, null])} AS a`);
+      statements.push(`SELECT ${textArray([...texts, null])} AS a`);
       const results = (await client.query(statements.join(';\n'))) as unknown as {
         rows: { t?: string; a?: string[] }[];
       }[];

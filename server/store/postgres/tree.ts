@@ -171,7 +171,7 @@ export class PostgresTree {
       const results = (await client.query(
         `BEGIN; SET LOCAL synchronous_commit = 'on'; SELECT ${lock}(${TREE_LOCK}); SELECT pg_current_xact_id();
          ${changesText(position)}
-         ${wids ? `; SELECT wid, error FROM tree_wid WHERE wid = ANY(${textArray(client, wids)})` : ''}`,
+         ${wids ? `; SELECT wid, error FROM tree_wid WHERE wid = ANY(${textArray(wids)})` : ''}`,
       )) as unknown as pg.QueryResult[];
       const read = changesOf(results[4].rows as ChangeRow[], position, confirmed);
       const known = new Map<string, WireError | null>();
@@ -184,26 +184,23 @@ export class PostgresTree {
           try {
             const last = new Map(widRows.map((row) => [row.wid, row]));
             const statements = [
-              `SELECT tree_lock_records(${textArray(client, all)}, '{${all.map((r) => written.has(r)).join(',')}}'::boolean[], ` +
+              `SELECT tree_lock_records(${textArray(all)}, '{${all.map((r) => written.has(r)).join(',')}}'::boolean[], ` +
                 `${position.top}, '{${[...position.gaps].join(',')}}'::bigint[])`,
-              ...opsText(client, ops),
+              ...opsText(ops),
             ];
             if (last.size > 0) {
               // No ON CONFLICT: a write id another server stored meanwhile fails the batch, which
               // is then tried again and finds it.
               statements.push(
-                `INSERT INTO tree_wid (wid, at, error) SELECT w, ${at}, e FROM unnest(${textArray(client, [...last.keys()])}, ` +
-                  `${textArray(
-                    client,
-                    [...last.values()].map((r) => (r.error ? JSON.stringify(r.error) : null)),
-                  )}) AS x(w, e)`,
+                `INSERT INTO tree_wid (wid, at, error) SELECT w, ${at}, e FROM unnest(${textArray([...last.keys()])}, ` +
+                  `${textArray([...last.values()].map((r) => (r.error ? JSON.stringify(r.error) : null)))}) AS x(w, e)`,
               );
             }
             statements.push(
               `WITH added AS (INSERT INTO tree_change (at, batch, ops) VALUES (${at}, ${client.escapeLiteral(batch)}, ` +
                 `${literal(JSON.stringify(ops))}) RETURNING seq),
                bumped AS (UPDATE tree_record SET version = (SELECT seq FROM added)
-                 WHERE record = ANY(${textArray(client, [...written])}))
+                 WHERE record = ANY(${textArray([...written])}))
                SELECT seq FROM added`,
               'COMMIT',
             );
@@ -450,13 +447,13 @@ function changesOf(rows: readonly ChangeRow[], position: LogPosition, confirmed:
 
 // Applies row changes in order (seeding, the operator tool), in one round trip.
 async function writeOps(client: PostgresClient, ops: readonly RowOp[]): Promise<void> {
-  const statements = opsText(client, ops);
+  const statements = opsText(ops);
   if (statements.length > 0) await client.query(statements.join(';\n'));
 }
 
 // A text[] literal for a multi-statement text (which takes no parameters); null stays NULL. One
 // array literal, which PostgreSQL reads far faster than an ARRAY[...] of as many constants.
-export function textArray(_client: PostgresClient, values: readonly (string | null)[]): string {
+export function textArray(values: readonly (string | null)[]): string {
   const items = values.map((value) =>
     value === null ? 'NULL' : ARRAY_QUOTED.test(value) ? `"${value.replace(ARRAY_QUOTED_ALL, '\\$&')}"` : `"${value}"`,
   );
@@ -481,7 +478,7 @@ export function literal(text: string): string {
 
 // The statements that apply row changes in order: each run of puts in one statement (the last
 // put of a path wins), each run of removals in another.
-function opsText(client: PostgresClient, ops: readonly RowOp[]): string[] {
+function opsText(ops: readonly RowOp[]): string[] {
   const statements: string[] = [];
   let i = 0;
   while (i < ops.length) {
@@ -494,8 +491,8 @@ function opsText(client: PostgresClient, ops: readonly RowOp[]): string[] {
       }
       const values = [...run.values()];
       statements.push(
-        `INSERT INTO tree_leaf (path, t, v) SELECT * FROM unnest(${textArray(client, [...run.keys()])}, ` +
-          `'{${values.map(kindOf).join(',')}}'::smallint[], ${textArray(client, values.map(textOf))})
+        `INSERT INTO tree_leaf (path, t, v) SELECT * FROM unnest(${textArray([...run.keys()])}, ` +
+          `'{${values.map(kindOf).join(',')}}'::smallint[], ${textArray(values.map(textOf))})
          ON CONFLICT (path) DO UPDATE SET t = excluded.t, v = excluded.v`,
       );
     } else {
@@ -504,7 +501,7 @@ function opsText(client: PostgresClient, ops: readonly RowOp[]): string[] {
       statements.push(
         paths.includes('')
           ? 'DELETE FROM tree_leaf'
-          : `DELETE FROM tree_leaf l USING unnest(${textArray(client, paths)}) AS d(p)
+          : `DELETE FROM tree_leaf l USING unnest(${textArray(paths)}) AS d(p)
              WHERE l.path = d.p OR (l.path >= d.p || '/' AND l.path < d.p || '0')`,
       );
     }
