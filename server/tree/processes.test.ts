@@ -213,8 +213,11 @@ describe('several servers on one PostgreSQL', () => {
     expect(await writers[3].write({ op: 'set', path: '/live', value: 'after the kill' })).toMatchObject({ ok: true });
 
     // The member reconnects to another server and subscribes again, as the app does: current value.
+    // (That server takes the write, made on the third, in on its announcement: waited for first,
+    // since on a busy machine the reconnection can be quicker.)
     await member.waitFor(() => member.closed, 10_000);
     const again = await client(survivor);
+    await vi.waitFor(async () => expect((await again.get('/live')).value).toBe('after the kill'), { timeout: 10_000 });
     await again.request({ op: 'sub', path: '/live' });
     await again.waitFor(() => again.values('/live').length > 0);
     expect(again.values('/live').at(-1)).toBe('after the kill');
