@@ -1,8 +1,9 @@
 /**
  * The theme and the screens in it: the profile screen's System / Light / Dark, worn at once and
- * from the first paint of the next start; the splash's logo in both themes; every screen of the
- * journeys through axe in light and in dark; post cards read as text with one "Open post"; and
- * the sign-in button busy throughout a sign-in over a slow network.
+ * from the first paint of the next start; the splash's logo in both themes, and a new visitor's
+ * largest paint being that logo; every screen of the journeys through axe in light and in dark;
+ * post cards read as text with one "Open post"; and the sign-in button busy throughout a sign-in
+ * over a slow network.
  */
 import type { CDPSession, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -53,10 +54,10 @@ async function firstPaint(page: Page): Promise<{ theme: string | null; splash: s
   };
   await page.route(/\/assets\/index-[^/]*\.js$/, hold);
   await page.goto('/', { waitUntil: 'commit' });
-  await page.locator('#splash svg').waitFor();
+  await page.locator('#splash img').waitFor();
   const seen = await page.evaluate(() => {
     const splash = document.getElementById('splash')!;
-    const logo = splash.querySelector('svg')!.getBoundingClientRect();
+    const logo = splash.querySelector('img')!.getBoundingClientRect();
     return {
       theme: document.documentElement.getAttribute('data-theme'),
       splash: getComputedStyle(splash).backgroundColor,
@@ -125,6 +126,42 @@ describe('the theme choice', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     await expect.poll(() => background(page)).toBe('rgb(255, 255, 255)');
     expect(await barColour(page)).toBe('#f6c231');
+  });
+});
+
+describe.each(['light', 'dark'] as const)("a new visitor's start in the %s theme", (theme) => {
+  it("paints its largest content with the splash's logo, which the login screen's logo does not outgrow", async () => {
+    const phone = await journey.phone({ colorScheme: theme });
+    const { page } = phone;
+    // Each largest paint as the browser reports it, noted while its element is still in the page.
+    await page.addInitScript(() => {
+      const seen: { tag: string; inSplash: boolean; size: number }[] = [];
+      (window as unknown as { largestPaints: typeof seen }).largestPaints = seen;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as LargestContentfulPaint[]) {
+          seen.push({
+            tag: entry.element?.tagName ?? '',
+            inSplash: !!entry.element?.closest('#splash'),
+            size: entry.size,
+          });
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await openApp(phone);
+    const login = await screenShown(page, 'LoginPage');
+    const logo = login.locator('img.account-logo');
+    // The login screen's logo has been drawn (two frames after its picture is in), so a largest
+    // paint it made would have been reported.
+    await logo.evaluate((img: HTMLImageElement) =>
+      img.decode().then(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))),
+    );
+    const paints = await page.evaluate(
+      () => (window as unknown as { largestPaints: { tag: string; inSplash: boolean; size: number }[] }).largestPaints,
+    );
+    expect(paints.length).toBeGreaterThan(0);
+    expect(paints.at(-1)).toMatchObject({ tag: 'IMG', inSplash: true });
+    const box = (await logo.boundingBox())!;
+    expect(paints.at(-1)!.size).toBeGreaterThanOrEqual(box.width * box.height);
   });
 });
 
