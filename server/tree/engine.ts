@@ -280,6 +280,14 @@ export class TreeEngine {
     return this.gated.touches(path) ? this.gate : null;
   }
 
+  /**
+   * Resolves once nothing at, above or below `path` is held by a batch still being stored (at once
+   * without a shared tree): what the server's own services read before they act on it.
+   */
+  async settled(path: readonly string[]): Promise<void> {
+    for (let gate = this.readGate(path); gate; gate = this.readGate(path)) await gate;
+  }
+
   /** Resolves once the shared tree's work queued so far is done (at once without one). */
   idle(): Promise<void> {
     return this.chain;
