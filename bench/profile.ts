@@ -114,6 +114,7 @@ async function takeIn(server: SpawnedServer, others: SpawnedServer[], token: str
   );
   const [pid] = pids([server]);
   const before = cpuSeconds(pid) ?? Number.NaN;
+  const mainBefore = cpuSeconds(pid, true) ?? Number.NaN;
   const r = await writes(
     others.map((o) => o.base),
     token,
@@ -125,11 +126,12 @@ async function takeIn(server: SpawnedServer, others: SpawnedServer[], token: str
   await writer.request({ op: 'set', wid: marker, path: `/publicPost/${marker}`, value: post(uid, 'marker') });
   await arrived;
   const cpu = (cpuSeconds(pid) ?? Number.NaN) - before;
+  const main = (cpuSeconds(pid, true) ?? Number.NaN) - mainBefore;
   writer.close();
   for (const c of opened) c.close();
   console.log(
     `  ${Math.round(r.perSecond)} writes/s through ${others.length} other servers (${r.perBatch.toFixed(0)} per commit), ${r.errors} errors; ` +
-      `${SUBSCRIBERS} subscribers here; server CPU ${perThousand(cpu, r.acked + 1)} ms per 1,000 taken-in writes`,
+      `${SUBSCRIBERS} subscribers here; server CPU ${perThousand(cpu, r.acked + 1)} ms per 1,000 taken-in writes (${perThousand(main, r.acked + 1)} on its main thread)`,
   );
 }
 
