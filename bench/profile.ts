@@ -2,13 +2,14 @@
 // `node --cpu-prof`, takes (a) many sockets reading /settings twice a second and (b) 400 sockets each
 // writing a new post and waiting for its answer, on SQLite and on PostgreSQL, and the profile it
 // writes on exit is summed by function (own time) and by file. On PostgreSQL (c) the take-in
-// load: two other servers on the same database take the 400 writing sockets, and the profiled one
+// load: other servers on the same database take the 400 writing sockets, and the profiled one
 // only takes in their batches while it holds PROFILE_SUBSCRIBERS (200) sockets, half on a live
 // page of the feed and half on a node, so what a taken-in write costs is measured on its own
 // (CPU ms per 1,000 taken-in writes, read from /proc). Only when named: `npm run bench -- profile`.
 // PROFILE_SOCKETS (5000), PROFILE_SECONDS (15), PROFILE_STORES ("sqlite,postgres"), PROFILE_LOADS
-// ("reads,writes,takein"), PROFILE_KEEP (a folder to keep the .cpuprofile files in, for a
-// viewer) and PROFILE_SAMPLED (0: no profiler, figures only) shape it.
+// ("reads,writes,takein"), PROFILE_OTHERS (2: the other servers of the take-in load),
+// PROFILE_KEEP (a folder to keep the .cpuprofile files in, for a viewer) and PROFILE_SAMPLED (0:
+// no profiler, figures only) shape it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +26,7 @@ const LOADS = (process.env.PROFILE_LOADS ?? 'reads,writes,takein').split(',');
 // Off: the servers run without the profiler, whose sampling costs CPU of its own, and only the figures are printed.
 const SAMPLED = process.env.PROFILE_SAMPLED !== '0';
 const SUBSCRIBERS = Number(process.env.PROFILE_SUBSCRIBERS ?? 200);
+const OTHERS = Number(process.env.PROFILE_OTHERS ?? 2);
 const FEED_PAGE = { orderBy: 'createdAt', limitToLast: 20 };
 const TOP = 25;
 
@@ -88,15 +90,16 @@ const perThousand = (cpuSeconds: number, count: number) => ((cpuSeconds * 1e6) /
 
 // The take-in load: the writers reach only `others`; `server` holds the subscribers and takes in.
 async function takeIn(server: SpawnedServer, others: SpawnedServer[], token: string, uid: string, tag: string) {
-  const { clients, failed } = await openSockets([server.base], SUBSCRIBERS);
+  // One more socket than the subscribers: it waits for the marker written after the load.
+  const { clients: opened, failed } = await openSockets([server.base], SUBSCRIBERS + 1);
   if (failed > 0) throw new Error(`${failed} subscriber sockets were refused`);
-  await Promise.all(clients.map((c) => c.request({ op: 'auth', token })));
+  await Promise.all(opened.map((c) => c.request({ op: 'auth', token })));
+  const [watcher, ...clients] = opened;
   const marker = `${tag}-marker`;
   let seen: () => void = () => {};
   const arrived = new Promise<void>((resolve) => {
     seen = resolve;
   });
-  const watcher = clients[0];
   watcher.onEvent = (frame) => {
     if (frame.ev === 'value' && (frame as { path?: string }).path === `/publicPost/${marker}` && frame.value !== null)
       seen();
@@ -111,6 +114,7 @@ async function takeIn(server: SpawnedServer, others: SpawnedServer[], token: str
   );
   const [pid] = pids([server]);
   const before = cpuSeconds(pid) ?? Number.NaN;
+  const mainBefore = cpuSeconds(pid, true) ?? Number.NaN;
   const r = await writes(
     others.map((o) => o.base),
     token,
@@ -122,11 +126,12 @@ async function takeIn(server: SpawnedServer, others: SpawnedServer[], token: str
   await writer.request({ op: 'set', wid: marker, path: `/publicPost/${marker}`, value: post(uid, 'marker') });
   await arrived;
   const cpu = (cpuSeconds(pid) ?? Number.NaN) - before;
+  const main = (cpuSeconds(pid, true) ?? Number.NaN) - mainBefore;
   writer.close();
-  for (const c of clients) c.close();
+  for (const c of opened) c.close();
   console.log(
-    `  ${Math.round(r.perSecond)} writes/s through 2 other servers (${r.perBatch.toFixed(0)} per commit), ${r.errors} errors; ` +
-      `${SUBSCRIBERS} subscribers here; server CPU ${perThousand(cpu, r.acked + 1)} ms per 1,000 taken-in writes`,
+    `  ${Math.round(r.perSecond)} writes/s through ${others.length} other servers (${r.perBatch.toFixed(0)} per commit), ${r.errors} errors; ` +
+      `${SUBSCRIBERS} subscribers here; server CPU ${perThousand(cpu, r.acked + 1)} ms per 1,000 taken-in writes (${perThousand(main, r.acked + 1)} on its main thread)`,
   );
 }
 
@@ -173,7 +178,8 @@ export async function run(): Promise<void> {
               `  ${Math.round(r.perSecond)} acknowledged writes/s, ${r.errors} errors; server CPU ${perThousand(r.cpu, r.acked)} ms per 1,000 writes`,
             );
           } else {
-            for (let i = 0; i < 2; i++) others.push(await spawnServer(folder(), 'silent', env, raised(SERVER_COMMAND)));
+            for (let i = 0; i < OTHERS; i++)
+              others.push(await spawnServer(folder(), 'silent', env, raised(SERVER_COMMAND)));
             await takeIn(server, others, token, uid, `t${n}`);
           }
         } finally {

@@ -84,6 +84,7 @@ export async function writes(bases: string[], token: string, uid: string, tag: s
   const clients = await signedIn(bases, WRITERS, token);
   const commitsBefore = await commits(bases);
   const cpuBefore = watched.map((pid) => cpuSeconds(pid) ?? Number.NaN);
+  const mainBefore = watched.map((pid) => cpuSeconds(pid, true) ?? Number.NaN);
   let acked = 0;
   let errors = 0;
   let firstError: string | null = null;
@@ -113,6 +114,8 @@ export async function writes(bases: string[], token: string, uid: string, tag: s
   const used = watched.map((pid, i) => (cpuSeconds(pid) ?? Number.NaN) - cpuBefore[i]);
   const cpu = used.reduce((sum, seconds) => sum + seconds, 0);
   const busiest = used.length > 0 ? Math.max(...used) / seconds : Number.NaN;
+  const mainUsed = watched.map((pid, i) => (cpuSeconds(pid, true) ?? Number.NaN) - mainBefore[i]);
+  const busiestMain = mainUsed.length > 0 ? Math.max(...mainUsed) / seconds : Number.NaN;
   const batches = (await commits(bases)) - commitsBefore;
   for (const c of clients) c.close();
   return {
@@ -120,6 +123,7 @@ export async function writes(bases: string[], token: string, uid: string, tag: s
     acked,
     cpu,
     busiest,
+    busiestMain,
     errors,
     firstError,
     perBatch: acked / Math.max(1, batches),
@@ -179,11 +183,16 @@ interface Worker {
   lines: AsyncIterator<string>;
 }
 
-/** CPU seconds a process has used so far, from /proc (Linux); null elsewhere. */
-export function cpuSeconds(pid: number | undefined): number | null {
+/**
+ * CPU seconds a process has used so far, from /proc (Linux); null elsewhere. With `mainThread`,
+ * those of its main thread alone (JavaScript runs there; SQLite checkpoints, the collector's
+ * helpers and file work run on others).
+ */
+export function cpuSeconds(pid: number | undefined, mainThread = false): number | null {
   try {
     // utime and stime, fields 14 and 15, after the command name in parentheses; in clock ticks of 1/100 s.
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    const file = mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+    const fields = fs.readFileSync(file, 'utf8').split(') ')[1].split(' ');
     return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
     return null;
@@ -218,7 +227,7 @@ export async function socketLoad(bases: string[], count: number, seconds = SOCKE
   const opened = ready.reduce((n, r) => n + r.opened, 0);
   const refused = ready.reduce((n, r) => n + r.failed, 0);
   const openError = ready.find((r) => r.error)?.error ?? null;
-  const cpuBefore = pids.map(cpuSeconds);
+  const cpuBefore = pids.map((pid) => cpuSeconds(pid));
   for (const w of workers) w.child.stdin!.write('go\n');
   const done = await Promise.all(workers.map(next));
   const cpuUsed = pids.map((pid, i) => (cpuSeconds(pid) ?? Number.NaN) - (cpuBefore[i] ?? Number.NaN));
@@ -242,6 +251,49 @@ export async function socketLoad(bases: string[], count: number, seconds = SOCKE
     p50: latencies.percentile(50),
     p99: latencies.percentile(99),
   };
+}
+
+/**
+ * Runs `work` while sampling what the database's connections do, every few milliseconds; tells
+ * how many were, on average, working, waiting for the WAL (its lock, write or flush), for a lock,
+ * or in a transaction waiting for their server: which side sets the pace of the writes.
+ */
+export async function sampledWaits<T>(url: string, work: Promise<T>): Promise<{ result: T; waits: string }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const kinds = { working: 0, 'on the WAL': 0, 'on a lock': 0, 'for their server': 0 };
+  let samples = 0;
+  let done = false;
+  const sampling = (async () => {
+    while (!done) {
+      const { rows } = await client.query<{ type: string | null; event: string | null; state: string }>(
+        `SELECT wait_event_type AS type, wait_event AS event, state FROM pg_stat_activity
+         WHERE datname = current_database() AND backend_type = 'client backend' AND pid <> pg_backend_pid()
+           AND state <> 'idle'`,
+      );
+      samples++;
+      for (const { type, event } of rows) {
+        if (type === null) kinds.working++;
+        else if (event?.startsWith('WAL')) kinds['on the WAL']++;
+        else if (type === 'Lock' || type === 'LWLock') kinds['on a lock']++;
+        else if (type === 'Client') kinds['for their server']++;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  try {
+    const result = await work;
+    return {
+      result,
+      waits: `PostgreSQL's connections on average: ${Object.entries(kinds)
+        .map(([kind, n]) => `${(n / Math.max(1, samples)).toFixed(1)} ${kind}`)
+        .join(', ')}`,
+    };
+  } finally {
+    done = true;
+    await sampling;
+    await client.end();
+  }
 }
 
 /** The process ids of spawned servers (the shell that raised the file limit exec'd into node). */
@@ -286,10 +338,10 @@ export async function run(): Promise<void> {
     const pgBases = pgServers.map((s) => s.base);
 
     console.log(`-- acknowledged durable writes from ${WRITERS} sockets for ${WRITE_SECONDS} s, each a new post`);
-    // Each server's CPU while the writes ran: near a whole core, CPU sets the pace; well under, waiting does.
+    // Each server's CPU while the writes ran: near a whole core on its main thread, CPU sets the pace; well under, waiting does.
     const cpuOf = (r: Awaited<ReturnType<typeof writes>>) =>
       Number.isFinite(r.cpu)
-        ? `; server CPU ${((r.cpu * 1e6) / Math.max(1, r.acked)).toFixed(0)} µs per write, the busiest server at ${Math.round(r.busiest * 100)} % of a core`
+        ? `; server CPU ${((r.cpu * 1e6) / Math.max(1, r.acked)).toFixed(0)} µs per write, the busiest server at ${Math.round(r.busiest * 100)} % of a core (its main thread at most ${Math.round(r.busiestMain * 100)} %)`
         : '';
     const base = await writes([sqlite.base], onSqlite.token, onSqlite.uid, 'sq', pids([sqlite]));
     console.log(
@@ -297,12 +349,16 @@ export async function run(): Promise<void> {
     );
     const rates: number[] = [];
     for (const n of [1, 2, 4]) {
-      const r = await writes(pgBases.slice(0, n), onPg.token, onPg.uid, `pg${n}`, pids(pgServers.slice(0, n)));
+      const { result: r, waits } = await sampledWaits(
+        url,
+        writes(pgBases.slice(0, n), onPg.token, onPg.uid, `pg${n}`, pids(pgServers.slice(0, n))),
+      );
       rates.push(r.perSecond);
       console.log(
         `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}: ${Math.round(r.perSecond)}/s (${r.perBatch.toFixed(0)} writes per commit), ${r.errors} errors${r.firstError ? ` (${r.firstError})` : ''}; ` +
           `${ratio(r.perSecond, rates[0])} of 1 process, ${ratio(r.perSecond, base.perSecond)} of SQLite${cpuOf(r)}`,
       );
+      console.log(`  ${waits}`);
     }
 
     console.log(`-- one write to ${SUBSCRIBERS} subscribers, ${FAN_WRITES} writes, from the write's answer`);

@@ -25,13 +25,20 @@ export interface MemberTree {
 /** The running server's tree, through the engine's public reads and its trusted writes. */
 export function engineTree(tree: TreeEngine): MemberTree {
   return {
-    get: async (path) => tree.get(path),
-    childrenWhere: async (path, field, value) =>
-      tree.query(path, {
+    // Reads wait for a batch that changed what they read and is not yet stored (a shared tree),
+    // as a socket's reads do: an export or a deletion never acts on a write that may yet fail.
+    get: async (path) => {
+      await tree.settled(path);
+      return tree.get(path);
+    },
+    childrenWhere: async (path, field, value) => {
+      await tree.settled(path);
+      return tree.query(path, {
         order: { by: 'child', field: [field] },
         start: { value, open: false },
         end: { value, open: false },
-      }),
+      });
+    },
     remove: (path) => tree.write({ op: 'remove', path }, 'server'),
     set: (path, value) => tree.write({ op: 'set', path, value: value as WriteValue }, 'server'),
     inc: (path, by) => tree.write({ op: 'inc', path, by }, 'server'),

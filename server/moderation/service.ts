@@ -19,7 +19,11 @@ export interface ModerationTree {
 /** The server's tree as moderation uses it: written on the server's own behalf, past the rules. */
 export function engineTree(tree: TreeEngine): ModerationTree {
   return {
-    get: async (path) => tree.get(path),
+    // Waits for a batch that changed what it reads and is not yet stored (a shared tree).
+    get: async (path) => {
+      await tree.settled(path);
+      return tree.get(path);
+    },
     // Queued in one turn, so they commit together; one write each, so that what listens to the
     // commits (comment counts) sees each path.
     apply: async (changes) => {

@@ -33,7 +33,7 @@ import {
   TextTooLong,
   toPlain,
 } from './memory.js';
-import { isPrefix, pathText } from './path.js';
+import { coveringPaths, isPrefix, pathText } from './path.js';
 import { OBJECT, type OrderEntry, orderValue, project, type QueryOrder, type TreeQuery } from './query.js';
 import { TreeStore, type WidOutcome } from './store.js';
 import {
@@ -278,6 +278,14 @@ export class TreeEngine {
   readGate(path?: readonly string[]): Promise<void> | null {
     if (!this.gate || path === undefined || !this.gated) return this.gate;
     return this.gated.touches(path) ? this.gate : null;
+  }
+
+  /**
+   * Resolves once nothing at, above or below `path` is held by a batch still being stored (at once
+   * without a shared tree): what the server's own services read before they act on it.
+   */
+  async settled(path: readonly string[]): Promise<void> {
+    for (let gate = this.readGate(path); gate; gate = this.readGate(path)) await gate;
   }
 
   /** Resolves once the shared tree's work queued so far is done (at once without one). */
@@ -1369,19 +1377,6 @@ function widsOf(batch: readonly Pending[]): string[] {
 function targetsOf(write: TreeWrite): string[][] {
   if (write.op === 'update') return write.value.map(([rel]) => [...write.path, ...rel]);
   return [write.path];
-}
-
-// The paths of a list that no other path of it lies above, each once.
-function coveringPaths(paths: readonly string[]): string[][] {
-  const sorted = [...new Set(paths)].sort();
-  const out: string[][] = [];
-  let last: string | null = null;
-  for (const path of sorted) {
-    if (last !== null && (last === '' || path.startsWith(`${last}/`))) continue;
-    out.push(path === '' ? [] : path.split('/'));
-    last = path;
-  }
-  return out;
 }
 
 function fromWire(error: WireError): BackendError {

@@ -67,3 +67,22 @@ function printable(text: string): string {
   const cut = text.length > 80 ? `${text.slice(0, 80)}…` : text;
   return JSON.stringify(cut).slice(1, -1);
 }
+
+/**
+ * The paths of a list (slash texts, "" the root) that no other path of it lies above, each once,
+ * as segments. Each path is looked up by its ancestors instead of sorting the list: a taken-in
+ * batch brings hundreds of leaf paths with long common beginnings, which a sort compares
+ * character by character.
+ */
+export function coveringPaths(paths: readonly string[]): string[][] {
+  const all = new Set(paths);
+  if (all.has('')) return [[]];
+  const out: string[][] = [];
+  for (const path of all) {
+    let covered = false;
+    for (let cut = path.indexOf('/'); cut !== -1 && !covered; cut = path.indexOf('/', cut + 1))
+      covered = all.has(path.slice(0, cut));
+    if (!covered) out.push(path.split('/'));
+  }
+  return out;
+}

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { engineTree as memberTree } from '../../members/member-data.js';
+import { engineTree as moderationTree } from '../../moderation/service.js';
 import { startTestServer, TestClient, type TestServer } from '../../realtime/test-client.js';
 import { spawnServer } from '../../spawn-server.js';
 import { openSharedTreeStore } from '../../tree/store.js';
@@ -202,6 +204,36 @@ describe('a batch committing while the next one is taken in', () => {
         { held: { n: 2, m: { k: 3 } }, free: 1 },
         { k: 3 },
       ]);
+    } finally {
+      await row.query('ROLLBACK').catch(() => {});
+      row.release();
+    }
+  });
+
+  it("gives the server's own services what a batch changed only once it is stored", async () => {
+    const { tree: engine } = one.server;
+    await engine.write({ op: 'set', path: ['service', 'held'], value: { n: 1 } }, 'server');
+    const row = await pool.connect();
+    try {
+      await row.query('BEGIN');
+      await row.query("SELECT version FROM tree_record WHERE record = 'service/held' FOR UPDATE");
+      const written = engine.write({ op: 'set', path: ['service', 'held', 'n'], value: 2 }, 'server');
+      await waiting('tree_lock_records');
+      const answered: string[] = [];
+      const reads = [
+        ['moderation', moderationTree(engine).get(['service', 'held'])],
+        ['member data', memberTree(engine).get(['service', 'held', 'n'])],
+      ].map(async ([name, read]) => {
+        const value = await read;
+        answered.push(name as string);
+        return value;
+      });
+      // A socket's read elsewhere is answered meanwhile; the services' reads are not.
+      expect((await (await connect(one)).get('/elsewhere')).value).toBe(null);
+      expect(answered).toEqual([]);
+      await row.query('ROLLBACK');
+      await written;
+      expect(await Promise.all(reads)).toEqual([{ n: 2 }, 2]);
     } finally {
       await row.query('ROLLBACK').catch(() => {});
       row.release();
