@@ -33,7 +33,7 @@ import {
   TextTooLong,
   toPlain,
 } from './memory.js';
-import { coveringPaths, isPrefix, pathText } from './path.js';
+import { covering, coveringPaths, isPrefix, pathText } from './path.js';
 import { OBJECT, type OrderEntry, orderValue, project, type QueryOrder, type TreeQuery } from './query.js';
 import { TreeStore, type WidOutcome } from './store.js';
 import {
@@ -744,15 +744,15 @@ export class TreeEngine {
   // ordered against every batch.
   private takeChanges(read: LogRead): void {
     const fresh = read.changes.filter((change) => !this.position.has(change.seq));
-    const paths: string[] = [];
+    const paths: string[][] = [];
     const leaves: string[][] = [];
     const position = this.position.clone();
     const taken: string[] = [];
     this.db.transaction(() => {
       for (const change of fresh) {
         for (const op of change.ops) {
-          paths.push(op.path);
           const segments = op.path === '' ? [] : op.path.split('/');
+          paths.push(segments);
           // A removal stands for its leaves, unless a kept order lies at or below it: its
           // children are then read before they go.
           if (op.kind === 'put' || !this.store.orders.keptAtOrBelow(segments)) leaves.push(segments);
@@ -769,9 +769,9 @@ export class TreeEngine {
     })();
     this.position = position;
     for (const batch of taken) this.rememberTaken(batch);
-    const covering = coveringPaths(paths);
-    this.tree.forgetEach(covering);
-    for (const segments of covering) {
+    const changed = covering(paths);
+    this.tree.forgetEach(changed);
+    for (const segments of changed) {
       this.indexes.afterExternal(segments);
       this.external.push(segments);
     }

@@ -70,19 +70,46 @@ function printable(text: string): string {
 
 /**
  * The paths of a list (slash texts, "" the root) that no other path of it lies above, each once,
- * as segments. Each path is looked up by its ancestors instead of sorting the list: a taken-in
- * batch brings hundreds of leaf paths with long common beginnings, which a sort compares
- * character by character.
+ * as segments.
  */
 export function coveringPaths(paths: readonly string[]): string[][] {
-  const all = new Set(paths);
-  if (all.has('')) return [[]];
-  const out: string[][] = [];
-  for (const path of all) {
-    let covered = false;
-    for (let cut = path.indexOf('/'); cut !== -1 && !covered; cut = path.indexOf('/', cut + 1))
-      covered = all.has(path.slice(0, cut));
-    if (!covered) out.push(path.split('/'));
+  return covering([...new Set(paths)].map((path) => (path === '' ? [] : path.split('/'))));
+}
+
+interface PathNode {
+  /** The path that ends here, when one does (nothing below it then counts). */
+  ends: readonly string[] | null;
+  children: Map<string, PathNode> | null;
+}
+
+/**
+ * The paths of a list of segment lists that no other path of it lies above, each once. The paths
+ * go into a tree of their segments, a path below one already in ending there; a taken-in batch
+ * brings hundreds of leaf paths with long common beginnings, which a sort (or a lookup of each
+ * ancestor's text) would compare character by character.
+ */
+export function covering(paths: readonly (readonly string[])[]): string[][] {
+  const root: PathNode = { ends: null, children: null };
+  for (const path of paths) {
+    let node = root;
+    for (let i = 0; i < path.length && !node.ends; i++) {
+      node.children ??= new Map();
+      let next = node.children.get(path[i]);
+      if (!next) {
+        next = { ends: null, children: null };
+        node.children.set(path[i], next);
+      }
+      node = next;
+    }
+    if (node.ends) continue;
+    node.ends = path;
+    node.children = null;
   }
+  const out: string[][] = [];
+  const walk = (node: PathNode) => {
+    if (node.ends) out.push([...node.ends]);
+    else if (node.children) for (const child of node.children.values()) walk(child);
+  };
+  walk(root);
   return out;
 }
