@@ -27,18 +27,13 @@ export function engineTree(tree: TreeEngine): MemberTree {
   return {
     // Reads wait for a batch that changed what they read and is not yet stored (a shared tree),
     // as a socket's reads do: an export or a deletion never acts on a write that may yet fail.
-    get: async (path) => {
-      await tree.settled(path);
-      return tree.get(path);
-    },
-    childrenWhere: async (path, field, value) => {
-      await tree.settled(path);
-      return tree.query(path, {
+    get: (path) => tree.getCommitted(path),
+    childrenWhere: (path, field, value) =>
+      tree.queryCommitted(path, {
         order: { by: 'child', field: [field] },
         start: { value, open: false },
         end: { value, open: false },
-      });
-    },
+      }),
     remove: (path) => tree.write({ op: 'remove', path }, 'server'),
     set: (path, value) => tree.write({ op: 'set', path, value: value as WriteValue }, 'server'),
     inc: (path, by) => tree.write({ op: 'inc', path, by }, 'server'),

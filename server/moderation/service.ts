@@ -20,10 +20,7 @@ export interface ModerationTree {
 export function engineTree(tree: TreeEngine): ModerationTree {
   return {
     // Waits for a batch that changed what it reads and is not yet stored (a shared tree).
-    get: async (path) => {
-      await tree.settled(path);
-      return tree.get(path);
-    },
+    get: (path) => tree.getCommitted(path),
     // Queued in one turn, so they commit together; one write each, so that what listens to the
     // commits (comment counts) sees each path.
     apply: async (changes) => {

@@ -281,10 +281,21 @@ export class TreeEngine {
   }
 
   /**
-   * Resolves once nothing at, above or below `path` is held by a batch still being stored (at once
-   * without a shared tree): what the server's own services read before they act on it.
+   * `get` for the server's own services, which act on what they read: waits while a batch still
+   * being stored changed something at, above or below `path` (a shared tree), as a socket's reads do.
    */
-  async settled(path: readonly string[]): Promise<void> {
+  async getCommitted(path: readonly string[]): Promise<TreeValue> {
+    await this.settled(path);
+    return this.get(path);
+  }
+
+  /** `query` as `getCommitted` reads: only what is stored. */
+  async queryCommitted(path: readonly string[], query: TreeQuery): Promise<[string, TreeValue][]> {
+    await this.settled(path);
+    return this.query(path, query);
+  }
+
+  private async settled(path: readonly string[]): Promise<void> {
     for (let gate = this.readGate(path); gate; gate = this.readGate(path)) await gate;
   }
 
@@ -1021,14 +1032,10 @@ export class TreeEngine {
   // indexes hear of a batch only after its commit, and reads waited.
   private undoTry(ops: readonly RowOp[], taken: readonly string[] = []): void {
     this.db.exec('ROLLBACK');
-    const changed = ops.map((op) => op.path);
-    for (const segments of coveringPaths(changed)) this.tree.forgetAt(segments);
-    if (taken.length > 0) {
-      // Indexes were told of what was taken in while memory held the batch: both are read again.
-      for (const segments of coveringPaths([...changed, ...taken])) {
-        this.tree.forgetAt(segments);
-        this.indexes.afterExternal(segments);
-      }
+    for (const segments of coveringPaths([...ops.map((op) => op.path), ...taken])) {
+      this.tree.forgetAt(segments);
+      // Indexes were told of what was taken in while memory held the batch: they are read again too.
+      if (taken.length > 0) this.indexes.afterExternal(segments);
     }
     this.store.orders.reload();
     this.gate = null;

@@ -78,7 +78,7 @@ export function coveringPaths(paths: readonly string[]): string[][] {
 
 interface PathNode {
   /** The path that ends here, when one does (nothing below it then counts). */
-  ends: readonly string[] | null;
+  ends: string[] | null;
   children: Map<string, PathNode> | null;
 }
 
@@ -88,7 +88,7 @@ interface PathNode {
  * brings hundreds of leaf paths with long common beginnings, which a sort (or a lookup of each
  * ancestor's text) would compare character by character.
  */
-export function covering(paths: readonly (readonly string[])[]): string[][] {
+export function covering(paths: readonly string[][]): string[][] {
   const root: PathNode = { ends: null, children: null };
   for (const path of paths) {
     let node = root;
@@ -107,7 +107,7 @@ export function covering(paths: readonly (readonly string[])[]): string[][] {
   }
   const out: string[][] = [];
   const walk = (node: PathNode) => {
-    if (node.ends) out.push([...node.ends]);
+    if (node.ends) out.push(node.ends);
     else if (node.children) for (const child of node.children.values()) walk(child);
   };
   walk(root);
