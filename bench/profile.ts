@@ -5,7 +5,9 @@
 // load: other servers on the same database take the 400 writing sockets, and the profiled one
 // only takes in their batches while it holds PROFILE_SUBSCRIBERS (200) sockets, half on a live
 // page of the feed and half on a node, so what a taken-in write costs is measured on its own
-// (CPU ms per 1,000 taken-in writes, read from /proc). Only when named: `npm run bench -- profile`.
+// (CPU ms per 1,000 taken-in writes, read from /proc); and (d) the shared load, the 400 writing
+// sockets spread over the profiled server and the others, each server writing and taking in as in
+// the scale-out benchmark (only when named in PROFILE_LOADS). Only when named: `npm run bench -- profile`.
 // PROFILE_SOCKETS (5000), PROFILE_SECONDS (15), PROFILE_STORES ("sqlite,postgres"), PROFILE_LOADS
 // ("reads,writes,takein"), PROFILE_OTHERS (2: the other servers of the take-in load),
 // PROFILE_KEEP (a folder to keep the .cpuprofile files in, for a viewer) and PROFILE_SAMPLED (0:
@@ -149,7 +151,7 @@ export async function run(): Promise<void> {
     for (const store of STORES) {
       for (const load of LOADS) {
         // Only a shared tree takes in other servers' batches.
-        if (load === 'takein' && store !== 'postgres') continue;
+        if ((load === 'takein' || load === 'shared') && store !== 'postgres') continue;
         let env: NodeJS.ProcessEnv = LIMITS;
         if (store === 'postgres') {
           const name = `bench_profile_${n++}`;
@@ -180,7 +182,21 @@ export async function run(): Promise<void> {
           } else {
             for (let i = 0; i < OTHERS; i++)
               others.push(await spawnServer(folder(), 'silent', env, raised(SERVER_COMMAND)));
-            await takeIn(server, others, token, uid, `t${n}`);
+            if (load === 'takein') await takeIn(server, others, token, uid, `t${n}`);
+            else {
+              // The writers spread over the profiled server and the others, as in the scale-out benchmark.
+              const r = await writes(
+                [server, ...others].map((s) => s.base),
+                token,
+                uid,
+                `s${n}`,
+                pids([server]),
+              );
+              console.log(
+                `  ${Math.round(r.perSecond)} acknowledged writes/s over ${others.length + 1} servers (${r.perBatch.toFixed(0)} per commit), ${r.errors} errors; ` +
+                  `this server's CPU ${perThousand(r.cpu, r.acked / (others.length + 1))} ms per 1,000 of its own writes`,
+              );
+            }
           }
         } finally {
           await server.stop();

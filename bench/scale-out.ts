@@ -3,7 +3,7 @@
 // one write to 1,000 subscribers spread over 4 processes (from the write's acknowledgement to each
 // subscriber, and to the last); and many sockets over 4 processes reading twice a second each.
 // Every server is a real process (server/spawn-server.ts) on loopback, on a throwaway cluster.
-// Bounded: SCALE_WRITE_SECONDS (5), SCALE_SOCKETS (20000), SCALE_SECONDS (60) for the socket load.
+// Bounded: SCALE_WRITE_SECONDS (5) times SCALE_ROUNDS (3) for each number of processes, SCALE_SOCKETS (20000), SCALE_SECONDS (60) for the socket load.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,11 +12,13 @@ import readline from 'node:readline';
 import pg from 'pg';
 import { SERVER_COMMAND, type SpawnedServer, spawnServer } from '../server/spawn-server.js';
 import { databaseUrl, startCluster } from '../server/store/postgres/cluster.js';
-import { PushKeyGenerator } from '../src/backend/keys.js';
 import { Latencies, type LeanClient, openSockets } from './lean-client.js';
 
 const WRITERS = 400;
+/** Load processes the writing sockets are spread over. */
+const WRITE_LOADS = 4;
 const WRITE_SECONDS = Number(process.env.SCALE_WRITE_SECONDS ?? 5);
+const WRITE_ROUNDS = Number(process.env.SCALE_ROUNDS ?? 3);
 const SUBSCRIBERS = 1000;
 const FAN_WRITES = 30;
 const SOCKETS = Number(process.env.SCALE_SOCKETS ?? 20000);
@@ -80,52 +82,43 @@ async function commits(bases: string[]): Promise<number> {
 }
 
 // With `watched` process ids, `cpu` is the CPU seconds they used while the writes ran (NaN off Linux).
+// The writing sockets live in WRITE_LOADS load processes (the same for any number of servers), so
+// that no load process's event loop sets the pace; `loadBusiest` tells how busy the busiest was.
 export async function writes(bases: string[], token: string, uid: string, tag: string, watched: number[] = []) {
-  const clients = await signedIn(bases, WRITERS, token);
+  const per = Math.ceil(WRITERS / WRITE_LOADS);
+  const workers: Worker[] = [];
+  for (let first = 0; first < WRITERS; first += per) {
+    const share = { bases, count: Math.min(per, WRITERS - first), first, token, uid, tag, seconds: WRITE_SECONDS };
+    workers.push(loadProcess('write-load.ts', share));
+  }
+  const ready = await Promise.all(workers.map(nextLine));
+  const refused = ready.reduce((n, r) => n + r.failed, 0);
+  if (refused > 0) {
+    for (const w of workers) w.child.kill();
+    throw new Error(`${refused} sockets were refused: ${ready.find((r) => r.error)?.error}`);
+  }
   const commitsBefore = await commits(bases);
   const cpuBefore = watched.map((pid) => cpuSeconds(pid) ?? Number.NaN);
   const mainBefore = watched.map((pid) => cpuSeconds(pid, true) ?? Number.NaN);
-  let acked = 0;
-  let errors = 0;
-  let firstError: string | null = null;
-  const started = performance.now();
-  const until = started + WRITE_SECONDS * 1000;
-  await Promise.all(
-    clients.map(async (c, s) => {
-      // Each socket names its posts as a phone does (push keys, which grow with time), and its
-      // write ids as the app's socket does (its own prefix and a count).
-      const keys = new PushKeyGenerator(Date.now);
-      for (let i = 0; performance.now() < until; i++) {
-        const reply = await c.request({
-          op: 'set',
-          wid: `${tag}-${s}-${i}`,
-          path: `/publicPost/${keys.next()}`,
-          value: post(uid, 'bench'),
-        });
-        if (reply.ok) acked++;
-        else {
-          errors++;
-          firstError ??= reply.error?.code ?? 'error';
-        }
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
+  for (const w of workers) w.child.stdin!.write('go\n');
+  const done = await Promise.all(workers.map(nextLine));
+  const seconds = Math.max(...done.map((d) => d.elapsed as number)) / 1000;
   const used = watched.map((pid, i) => (cpuSeconds(pid) ?? Number.NaN) - cpuBefore[i]);
   const cpu = used.reduce((sum, seconds) => sum + seconds, 0);
   const busiest = used.length > 0 ? Math.max(...used) / seconds : Number.NaN;
   const mainUsed = watched.map((pid, i) => (cpuSeconds(pid, true) ?? Number.NaN) - mainBefore[i]);
   const busiestMain = mainUsed.length > 0 ? Math.max(...mainUsed) / seconds : Number.NaN;
   const batches = (await commits(bases)) - commitsBefore;
-  for (const c of clients) c.close();
+  const acked = done.reduce((n, d) => n + d.acked, 0);
   return {
     perSecond: acked / seconds,
     acked,
     cpu,
     busiest,
     busiestMain,
-    errors,
-    firstError,
+    loadBusiest: Math.max(...done.map((d) => d.cpu as number)),
+    errors: done.reduce((n, d) => n + d.errors, 0),
+    firstError: (done.find((d) => d.firstError)?.firstError as string | undefined) ?? null,
     perBatch: acked / Math.max(1, batches),
   };
 }
@@ -183,6 +176,25 @@ interface Worker {
   lines: AsyncIterator<string>;
 }
 
+// A load process running one of the bench's load scripts with its share as JSON; it prints one
+// line when ready, waits for a line on its input, and prints one line when done.
+function loadProcess(script: string, share: object): Worker {
+  const [command, ...args] = raised([
+    process.execPath,
+    '--import',
+    'tsx',
+    path.join(import.meta.dirname, script),
+    JSON.stringify(share),
+  ]);
+  const child = spawn(command, args, {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  return { child, lines: readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]() };
+}
+
+const nextLine = async (w: Worker) => JSON.parse((await w.lines.next()).value as string);
+
 /**
  * CPU seconds a process has used so far, from /proc (Linux); null elsewhere. With `mainThread`,
  * those of its main thread alone (JavaScript runs there; SQLite checkpoints, the collector's
@@ -208,28 +220,15 @@ export function cpuSeconds(pid: number | undefined, mainThread = false): number 
 export async function socketLoad(bases: string[], count: number, seconds = SOCKET_SECONDS, pids: number[] = []) {
   const workers: Worker[] = [];
   for (let left = count; left > 0; left -= PER_WORKER) {
-    const share = { bases, count: Math.min(PER_WORKER, left), seconds, rate: RATE };
-    const [command, ...args] = raised([
-      process.execPath,
-      '--import',
-      'tsx',
-      path.join(import.meta.dirname, 'socket-load.ts'),
-      JSON.stringify(share),
-    ]);
-    const child = spawn(command, args, {
-      cwd: path.resolve(import.meta.dirname, '..'),
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    workers.push({ child, lines: readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]() });
+    workers.push(loadProcess('socket-load.ts', { bases, count: Math.min(PER_WORKER, left), seconds, rate: RATE }));
   }
-  const next = async (w: Worker) => JSON.parse((await w.lines.next()).value as string);
-  const ready = await Promise.all(workers.map(next));
+  const ready = await Promise.all(workers.map(nextLine));
   const opened = ready.reduce((n, r) => n + r.opened, 0);
   const refused = ready.reduce((n, r) => n + r.failed, 0);
   const openError = ready.find((r) => r.error)?.error ?? null;
   const cpuBefore = pids.map((pid) => cpuSeconds(pid));
   for (const w of workers) w.child.stdin!.write('go\n');
-  const done = await Promise.all(workers.map(next));
+  const done = await Promise.all(workers.map(nextLine));
   const cpuUsed = pids.map((pid, i) => (cpuSeconds(pid) ?? Number.NaN) - (cpuBefore[i] ?? Number.NaN));
   const latencies = new Latencies();
   for (const d of done) latencies.merge(d.buckets);
@@ -337,26 +336,44 @@ export async function run(): Promise<void> {
     const onPg = await signUp(pgServers[0].base, 'bench@example.org');
     const pgBases = pgServers.map((s) => s.base);
 
-    console.log(`-- acknowledged durable writes from ${WRITERS} sockets for ${WRITE_SECONDS} s, each a new post`);
+    console.log(
+      `-- acknowledged durable writes from ${WRITERS} sockets in ${WRITE_LOADS} load processes for ${WRITE_SECONDS} s, each a new post`,
+    );
     // Each server's CPU while the writes ran: near a whole core on its main thread, CPU sets the pace; well under, waiting does.
     const cpuOf = (r: Awaited<ReturnType<typeof writes>>) =>
       Number.isFinite(r.cpu)
-        ? `; server CPU ${((r.cpu * 1e6) / Math.max(1, r.acked)).toFixed(0)} µs per write, the busiest server at ${Math.round(r.busiest * 100)} % of a core (its main thread at most ${Math.round(r.busiestMain * 100)} %)`
-        : '';
+        ? `; server CPU ${((r.cpu * 1e6) / Math.max(1, r.acked)).toFixed(0)} µs per write, the busiest server at ${Math.round(r.busiest * 100)} % of a core (its main thread at most ${Math.round(r.busiestMain * 100)} %); the busiest load process at ${Math.round(r.loadBusiest * 100)} %`
+        : `; the busiest load process at ${Math.round(r.loadBusiest * 100)} %`;
     const base = await writes([sqlite.base], onSqlite.token, onSqlite.uid, 'sq', pids([sqlite]));
     console.log(
       `SQLite, 1 process: ${Math.round(base.perSecond)}/s (${base.perBatch.toFixed(0)} writes per commit), ${base.errors} errors${base.firstError ? ` (${base.firstError})` : ''}${cpuOf(base)}`,
     );
-    const rates: number[] = [];
-    for (const n of [1, 2, 4]) {
-      const { result: r, waits } = await sampledWaits(
-        url,
-        writes(pgBases.slice(0, n), onPg.token, onPg.uid, `pg${n}`, pids(pgServers.slice(0, n))),
-      );
-      rates.push(r.perSecond);
+    // Rounds of 1, 2 and 4 processes in turn: the machine's other work drifts over a run, and each
+    // figure is the median of its rounds, so a ratio compares like with like.
+    const runs = new Map<number, { r: Awaited<ReturnType<typeof writes>>; waits: string }[]>(
+      [1, 2, 4].map((n) => [n, []]),
+    );
+    for (let round = 0; round < WRITE_ROUNDS; round++) {
+      for (const n of [1, 2, 4]) {
+        const { result: r, waits } = await sampledWaits(
+          url,
+          writes(pgBases.slice(0, n), onPg.token, onPg.uid, `pg${n}r${round}`, pids(pgServers.slice(0, n))),
+        );
+        runs.get(n)!.push({ r, waits });
+      }
+    }
+    let single = Number.NaN;
+    for (const [n, all] of runs) {
+      const sorted = [...all].sort((a, b) => a.r.perSecond - b.r.perSecond);
+      const { r, waits } = sorted[Math.floor((sorted.length - 1) / 2)];
+      if (n === 1) single = r.perSecond;
+      const spread =
+        sorted.length > 1
+          ? ` (median of ${sorted.length} rounds: ${sorted.map((x) => Math.round(x.r.perSecond)).join(', ')})`
+          : '';
       console.log(
-        `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}: ${Math.round(r.perSecond)}/s (${r.perBatch.toFixed(0)} writes per commit), ${r.errors} errors${r.firstError ? ` (${r.firstError})` : ''}; ` +
-          `${ratio(r.perSecond, rates[0])} of 1 process, ${ratio(r.perSecond, base.perSecond)} of SQLite${cpuOf(r)}`,
+        `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}: ${Math.round(r.perSecond)}/s${spread}, ${r.perBatch.toFixed(0)} writes per commit, ${r.errors} errors${r.firstError ? ` (${r.firstError})` : ''}; ` +
+          `${ratio(r.perSecond, single)} of 1 process, ${ratio(r.perSecond, base.perSecond)} of SQLite${cpuOf(r)}`,
       );
       console.log(`  ${waits}`);
     }
