@@ -14,7 +14,7 @@ import { SERVER_COMMAND, type SpawnedServer, spawnServer } from '../server/spawn
 import { databaseUrl, startCluster } from '../server/store/postgres/cluster.js';
 import { Latencies, type LeanClient, openSockets } from './lean-client.js';
 
-const WRITERS = 400;
+const WRITERS = Number(process.env.SCALE_WRITERS ?? 400);
 /** Load processes the writing sockets are spread over. */
 const WRITE_LOADS = 4;
 const WRITE_SECONDS = Number(process.env.SCALE_WRITE_SECONDS ?? 5);
@@ -116,6 +116,7 @@ export async function writes(bases: string[], token: string, uid: string, tag: s
     cpu,
     busiest,
     busiestMain,
+    mainCpu: mainUsed.reduce((sum, seconds) => sum + seconds, 0),
     loadBusiest: Math.max(...done.map((d) => d.cpu as number)),
     errors: done.reduce((n, d) => n + d.errors, 0),
     firstError: (done.find((d) => d.firstError)?.firstError as string | undefined) ?? null,
@@ -261,6 +262,8 @@ export async function sampledWaits<T>(url: string, work: Promise<T>): Promise<{ 
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   const kinds = { working: 0, 'on the WAL': 0, 'on a lock': 0, 'for their server': 0 };
+  // Which locks they wait on, the most common first.
+  const locks = new Map<string, number>();
   let samples = 0;
   let done = false;
   const sampling = (async () => {
@@ -274,8 +277,10 @@ export async function sampledWaits<T>(url: string, work: Promise<T>): Promise<{ 
       for (const { type, event } of rows) {
         if (type === null) kinds.working++;
         else if (event?.startsWith('WAL')) kinds['on the WAL']++;
-        else if (type === 'Lock' || type === 'LWLock') kinds['on a lock']++;
-        else if (type === 'Client') kinds['for their server']++;
+        else if (type === 'Lock' || type === 'LWLock') {
+          kinds['on a lock']++;
+          locks.set(`${type}:${event}`, (locks.get(`${type}:${event}`) ?? 0) + 1);
+        } else if (type === 'Client') kinds['for their server']++;
       }
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
@@ -286,7 +291,15 @@ export async function sampledWaits<T>(url: string, work: Promise<T>): Promise<{ 
       result,
       waits: `PostgreSQL's connections on average: ${Object.entries(kinds)
         .map(([kind, n]) => `${(n / Math.max(1, samples)).toFixed(1)} ${kind}`)
-        .join(', ')}`,
+        .join(', ')}${
+        locks.size > 0
+          ? ` (locks: ${[...locks]
+              .sort((a, b) => b[1] - a[1])
+              .slice(0, 3)
+              .map(([name, n]) => `${name} ${(n / Math.max(1, samples)).toFixed(2)}`)
+              .join(', ')})`
+          : ''
+      }`,
     };
   } finally {
     done = true;
@@ -342,7 +355,7 @@ export async function run(): Promise<void> {
     // Each server's CPU while the writes ran: near a whole core on its main thread, CPU sets the pace; well under, waiting does.
     const cpuOf = (r: Awaited<ReturnType<typeof writes>>) =>
       Number.isFinite(r.cpu)
-        ? `; server CPU ${((r.cpu * 1e6) / Math.max(1, r.acked)).toFixed(0)} µs per write, the busiest server at ${Math.round(r.busiest * 100)} % of a core (its main thread at most ${Math.round(r.busiestMain * 100)} %); the busiest load process at ${Math.round(r.loadBusiest * 100)} %`
+        ? `; server CPU ${((r.cpu * 1e6) / Math.max(1, r.acked)).toFixed(0)} µs per write, the busiest server at ${Math.round(r.busiest * 100)} % of a core (its main thread at most ${Math.round(r.busiestMain * 100)} %); main threads ${((r.mainCpu * 1e6) / Math.max(1, r.acked)).toFixed(0)} µs per write, so about ${Math.round(r.perSecond / r.busiestMain)}/s with the busiest one always busy; the busiest load process at ${Math.round(r.loadBusiest * 100)} %`
         : `; the busiest load process at ${Math.round(r.loadBusiest * 100)} %`;
     const base = await writes([sqlite.base], onSqlite.token, onSqlite.uid, 'sq', pids([sqlite]));
     console.log(
@@ -363,10 +376,15 @@ export async function run(): Promise<void> {
       }
     }
     let single = Number.NaN;
+    let singleBusy = Number.NaN;
+    const busyRatios: string[] = [];
     for (const [n, all] of runs) {
       const sorted = [...all].sort((a, b) => a.r.perSecond - b.r.perSecond);
       const { r, waits } = sorted[Math.floor((sorted.length - 1) / 2)];
-      if (n === 1) single = r.perSecond;
+      if (n === 1) {
+        single = r.perSecond;
+        singleBusy = r.perSecond / r.busiestMain;
+      } else busyRatios.push(`${n} processes ${ratio(r.perSecond / r.busiestMain, singleBusy)}`);
       const spread =
         sorted.length > 1
           ? ` (median of ${sorted.length} rounds: ${sorted.map((x) => Math.round(x.r.perSecond)).join(', ')})`
@@ -377,6 +395,10 @@ export async function run(): Promise<void> {
       );
       console.log(`  ${waits}`);
     }
+    // Where the processes wait rather than compute, this tells what the same code would reach
+    // once their main threads were always busy: the ratio the CPU per write alone allows.
+    if (Number.isFinite(singleBusy))
+      console.log(`  with the busiest main thread always busy: ${busyRatios.join(', ')} of 1 process`);
 
     console.log(`-- one write to ${SUBSCRIBERS} subscribers, ${FAN_WRITES} writes, from the write's answer`);
     const fanSqlite = await fanOut([sqlite.base], onSqlite.token, onSqlite.uid, 'fan');
