@@ -1,9 +1,11 @@
 // Several server processes on one PostgreSQL, each figure beside one process on SQLite measured in
-// the same run: acknowledged durable writes per second from 400 sockets with 1, 2 and 4 processes;
+// the same run: acknowledged durable writes per second from 400 sockets (SCALE_WRITERS) with 1, 2
+// and 4 processes;
 // one write to 1,000 subscribers spread over 4 processes (from the write's acknowledgement to each
 // subscriber, and to the last); and many sockets over 4 processes reading twice a second each.
 // Every server is a real process (server/spawn-server.ts) on loopback, on a throwaway cluster.
-// Bounded: SCALE_WRITE_SECONDS (5) times SCALE_ROUNDS (3) for each number of processes, SCALE_SOCKETS (20000), SCALE_SECONDS (60) for the socket load.
+// Bounded: SCALE_WRITE_SECONDS (5) times SCALE_ROUNDS (3) for each number of processes,
+// SCALE_SOCKETS (20000) and SCALE_SECONDS (60) for the socket load.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
