@@ -1,8 +1,8 @@
 // Runs every benchmark module in turn; each prints its own figures and ratios. Add a module by
 // adding a line to `benches`. `npm run bench -- tree` runs only the named ones. The growth benchmark
 // takes long and so runs only when named (`npm run bench -- growth`, or `npm run bench:growth`), as
-// does the profile of one server process under the scale-out loads (`npm run bench -- profile`), and
-// so does `lighthouse`, which `app` already runs.
+// does the profile of one server process under the scale-out loads (`npm run bench -- profile`), as
+// does `commit-ceiling`, and so does `lighthouse`, which `app` already runs.
 const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   tree: () => import('./tree.js'),
   connection: () => import('./connection.js'),
@@ -19,8 +19,10 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   postgres: () => import('./postgres.js'),
   'scale-out': () => import('./scale-out.js'),
   profile: () => import('./profile.js'),
+  // What PostgreSQL alone sustains of the servers' batches: the ceiling of the scale-out figures.
+  'commit-ceiling': () => import('./commit-ceiling.js'),
 };
-const onlyWhenNamed = new Set(['growth', 'profile', 'lighthouse']);
+const onlyWhenNamed = new Set(['growth', 'profile', 'lighthouse', 'commit-ceiling']);
 
 const wanted = process.argv.slice(2);
 for (const [name, load] of Object.entries(benches)) {

@@ -174,14 +174,14 @@ async function fanOut(bases: string[], token: string, uid: string, key: string) 
   return { each, last, missing, rounds };
 }
 
-interface Worker {
+export interface Worker {
   child: ChildProcess;
   lines: AsyncIterator<string>;
 }
 
 // A load process running one of the bench's load scripts with its share as JSON; it prints one
 // line when ready, waits for a line on its input, and prints one line when done.
-function loadProcess(script: string, share: object): Worker {
+export function loadProcess(script: string, share: object): Worker {
   const [command, ...args] = raised([
     process.execPath,
     '--import',
@@ -196,7 +196,7 @@ function loadProcess(script: string, share: object): Worker {
   return { child, lines: readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]() };
 }
 
-const nextLine = async (w: Worker) => JSON.parse((await w.lines.next()).value as string);
+export const nextLine = async (w: Worker) => JSON.parse((await w.lines.next()).value as string);
 
 /**
  * CPU seconds a process has used so far, from /proc (Linux); null elsewhere. With `mainThread`,
