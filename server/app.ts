@@ -146,6 +146,7 @@ async function wire(
     rules,
     cacheBytes: settings.cacheMb * 2 ** 20,
     onCommit: (writes, seconds) => metrics.committed(writes, seconds),
+    onTakenIn: (batches, rows) => metrics.takenIn(batches, rows),
     logError: (message, error) => http.log.error({ err: error }, message),
     // With DATABASE_URL the tree lives in PostgreSQL and this file keeps a copy of it.
     shared: stores.postgres ? new PostgresTree(stores.postgres, stores.listener) : undefined,

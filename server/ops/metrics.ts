@@ -1,4 +1,4 @@
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { type EventLoopUtilization, monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 /** What the realtime side reports when metrics are read. */
@@ -21,6 +21,10 @@ export class ServerMetrics {
   private readonly commitSeconds: Histogram;
   private readonly signIns: Counter<'outcome'>;
   private readonly uploadBytes: Counter;
+  private readonly takenInBatches: Counter;
+  private readonly takenInRows: Counter;
+  // The event loop's busy and idle time at the last scrape.
+  private lastLoop: EventLoopUtilization = performance.eventLoopUtilization();
 
   constructor() {
     const registers = [this.registry];
@@ -48,7 +52,27 @@ export class ServerMetrics {
       help: 'Picture bytes stored by uploads.',
       registers,
     });
+    this.takenInBatches = new Counter({
+      name: 'sandhira_taken_in_batches_total',
+      help: "Other servers' batches taken into this server's copy of the tree (with DATABASE_URL).",
+      registers,
+    });
+    this.takenInRows = new Counter({
+      name: 'sandhira_taken_in_rows_total',
+      help: "Row changes of other servers' batches taken into this server's copy of the tree.",
+      registers,
+    });
     const self = this;
+    new Gauge({
+      name: 'sandhira_event_loop_utilization',
+      help: 'Share of the time since the last scrape that the event loop was busy (near 1: add a process).',
+      registers,
+      collect() {
+        const now = performance.eventLoopUtilization();
+        this.set(performance.eventLoopUtilization(now, self.lastLoop).utilization);
+        self.lastLoop = now;
+      },
+    });
     new Gauge({
       name: 'sandhira_open_sockets',
       help: 'WebSockets open at /db.',
@@ -89,6 +113,12 @@ export class ServerMetrics {
     this.commits.inc();
     this.writes.inc(writes);
     this.commitSeconds.observe(seconds);
+  }
+
+  /** Other servers' batches, with this many row changes in all, were taken into the copy. */
+  takenIn(batches: number, rows: number): void {
+    this.takenInBatches.inc(batches);
+    this.takenInRows.inc(rows);
   }
 
   /** One sign-in's password check ended. */

@@ -93,6 +93,12 @@ describe('metrics', () => {
       expect(sample(text, 'sandhira_sign_ins_total{outcome="failed"}')).toBe(1);
       expect(sample(text, 'sandhira_upload_bytes_total')).toBe(Buffer.from(picture, 'base64').length);
       expect(sample(text, 'sandhira_event_loop_delay_seconds{quantile="0.99"}')).toBeGreaterThan(0);
+      // The loop handled the writes and this request since the last scrape: a share above none.
+      const busy = sample(text, 'sandhira_event_loop_utilization');
+      expect(busy).toBeGreaterThan(0);
+      expect(busy).toBeLessThanOrEqual(1);
+      // Only a server on PostgreSQL takes in other servers' batches.
+      expect(sample(text, 'sandhira_taken_in_batches_total')).toBe(0);
       client.close();
     } finally {
       await server.close();

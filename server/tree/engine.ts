@@ -71,6 +71,8 @@ export interface TreeEngineOptions {
   cacheBytes?: number;
   /** Told each group commit that stored: how many writes it held and how long it took (metrics). */
   onCommit?: (writes: number, seconds: number) => void;
+  /** Told when other servers' batches were taken into the copy: how many, and their rows (metrics). */
+  onTakenIn?: (batches: number, rows: number) => void;
   /**
    * The tree in PostgreSQL (DATABASE_URL), shared with other servers: the SQLite rows are then a
    * copy of it, and every batch is committed there first. Call `start()` before use.
@@ -130,6 +132,7 @@ export class TreeEngine {
   private readonly rules: AccessRules;
   private readonly now: () => number;
   private readonly onCommit: TreeEngineOptions['onCommit'];
+  private readonly onTakenIn: TreeEngineOptions['onTakenIn'];
   private readonly log: TreeEngineOptions['log'];
   private queue: Pending[] = [];
   private flushScheduled = false;
@@ -195,6 +198,7 @@ export class TreeEngine {
     this.rules = options.rules;
     this.now = options.now ?? Date.now;
     this.onCommit = options.onCommit;
+    this.onTakenIn = options.onTakenIn;
     this.log = options.log;
     this.logError = options.logError ?? ((message, error) => console.error(message, error));
     this.store = new TreeStore(db);
@@ -780,6 +784,7 @@ export class TreeEngine {
     })();
     this.position = position;
     for (const batch of taken) this.rememberTaken(batch);
+    if (taken.length > 0) this.onTakenIn?.(taken.length, paths.length);
     const changed = covering(paths);
     this.tree.forgetEach(changed);
     for (const segments of changed) {

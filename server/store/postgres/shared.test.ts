@@ -153,6 +153,35 @@ describe('two servers on one PostgreSQL', () => {
     socket.close();
   });
 
+  it("count in their metrics the other's batches they take in, and not their own", async () => {
+    const counts = async (server: BuiltServer) => {
+      const text = await server.metrics.text();
+      const read = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1]);
+      return { batches: read('sandhira_taken_in_batches_total'), rows: read('sandhira_taken_in_rows_total') };
+    };
+    const seen = (server: BuiltServer, key: string, value: unknown) =>
+      vi.waitFor(
+        () => {
+          if (server.tree.get(['counted', key]) !== value) throw new Error(`${key} has not been taken in yet`);
+        },
+        { timeout: 10_000, interval: 20 },
+      );
+    // Each first takes in all the other committed before (the earlier tests' last batches too).
+    await b.server.tree.write({ op: 'set', path: ['counted', 'fromB'], value: true }, 'server');
+    await seen(a.server, 'fromB', true);
+    await a.server.tree.write({ op: 'set', path: ['counted', 'fromA'], value: true }, 'server');
+    await seen(b.server, 'fromA', true);
+    const [aBefore, bBefore] = [await counts(a.server), await counts(b.server)];
+    // Three leaves written in one turn: one batch of three row changes.
+    await Promise.all(
+      [1, 2, 3].map((i) => a.server.tree.write({ op: 'set', path: ['counted', `k${i}`], value: i }, 'server')),
+    );
+    await seen(b.server, 'k3', 3);
+    const [aAfter, bAfter] = [await counts(a.server), await counts(b.server)];
+    expect([bAfter.batches - bBefore.batches, bAfter.rows - bBefore.rows]).toEqual([1, 3]);
+    expect([aAfter.batches - aBefore.batches, aAfter.rows - aBefore.rows]).toEqual([0, 0]);
+  });
+
   it('see an operator granted and revoked by the operator tool, also after losing their listening connection', async () => {
     const { body } = await api(a.url, 'signup', { email: 'op@example.org', password: 'secret1' });
     const uid = body.account.uid as string;
