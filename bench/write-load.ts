@@ -4,6 +4,7 @@
 // bench/scale-out.ts, several at once, so that one load process's event loop never sets the pace.
 import { PushKeyGenerator } from '../src/backend/keys.js';
 import { openSockets } from './lean-client.js';
+import { post } from './scale-out.js';
 
 const { bases, count, first, token, uid, tag, seconds } = JSON.parse(process.argv[2]) as {
   bases: string[];
@@ -39,12 +40,7 @@ await Promise.all(
         op: 'set',
         wid: `${tag}-${first + i}-${n}`,
         path: `/publicPost/${keys.next()}`,
-        value: {
-          uid,
-          content: { type: 'text', text: 'bench', color: '#336e7b' },
-          createdAt: { '.sv': 'timestamp' },
-          isShared: false,
-        },
+        value: post(uid, 'bench'),
       });
       if (reply.ok) acked++;
       else {

@@ -71,7 +71,10 @@ export interface TreeEngineOptions {
   cacheBytes?: number;
   /** Told each group commit that stored: how many writes it held and how long it took (metrics). */
   onCommit?: (writes: number, seconds: number) => void;
-  /** Told when other servers' batches were taken into the copy: how many, and their rows (metrics). */
+  /**
+   * Told when other servers' batches were taken into the copy: how many, and their rows (metrics).
+   * Batches taken in beside one of this server's that then failed are told again when taken anew.
+   */
   onTakenIn?: (batches: number, rows: number) => void;
   /**
    * The tree in PostgreSQL (DATABASE_URL), shared with other servers: the SQLite rows are then a
