@@ -23,6 +23,8 @@ const WRITE_SECONDS = Number(process.env.SCALE_WRITE_SECONDS ?? 5);
 const WRITE_ROUNDS = Number(process.env.SCALE_ROUNDS ?? 3);
 const SUBSCRIBERS = 1000;
 const FAN_WRITES = 30;
+/** Load processes the subscribers are spread over. */
+const FAN_LOADS = 4;
 const SOCKETS = Number(process.env.SCALE_SOCKETS ?? 20000);
 const SOCKET_SECONDS = Number(process.env.SCALE_SECONDS ?? 60);
 const RATE = 2;
@@ -126,51 +128,68 @@ export async function writes(bases: string[], token: string, uid: string, tag: s
   };
 }
 
-/** One writer, `SUBSCRIBERS` live nodes over the servers: from the write's answer to each arrival. */
+/**
+ * One writer, `SUBSCRIBERS` live nodes over the servers, held in FAN_LOADS load processes: from the
+ * write's answer to each arrival, on the machine's one clock.
+ */
 async function fanOut(bases: string[], token: string, uid: string, key: string) {
   const writer = (await signedIn([bases[0]], 1, token))[0];
-  const subscribers = await signedIn(bases, SUBSCRIBERS, token);
   const path = `/publicPost/${key}`;
   await writer.request({ op: 'set', wid: `${key}-0`, path, value: post(uid, 'round 0') });
-  const arrivals = new Map<string, number[]>();
-  for (const s of subscribers) {
-    s.onEvent = (frame, at) => {
-      if (frame.ev !== 'value') return;
-      const text = (frame.value as { content?: { text?: string } } | null)?.content?.text;
-      if (text) (arrivals.get(text) ?? arrivals.set(text, []).get(text)!).push(at);
-    };
+  const per = Math.ceil(SUBSCRIBERS / FAN_LOADS);
+  const workers: Worker[] = [];
+  for (let first = 0; first < SUBSCRIBERS; first += per)
+    workers.push(loadProcess('fan-load.ts', { bases, count: Math.min(per, SUBSCRIBERS - first), token, path }));
+  const ready = await Promise.all(workers.map(nextLine));
+  const refused = ready.reduce((n, r) => n + r.failed, 0);
+  if (refused > 0) {
+    for (const w of workers) w.child.kill();
+    throw new Error(`${refused} sockets were refused: ${ready.find((r) => r.error)?.error}`);
   }
-  await Promise.all(subscribers.map((s) => s.request({ op: 'sub', path })));
   const each = new Latencies();
   const last = new Latencies();
   let missing = 0;
   let incomplete = 0;
   let rounds = 0;
-  for (let round = 1; round <= FAN_WRITES; round++) {
-    rounds++;
-    const text = `round ${round}`;
-    const reply = await writer.request({
-      op: 'update',
-      wid: `${key}-${round}`,
-      path,
-      value: { content: { type: 'text', text, color: '#336e7b' }, editedAt: SV },
-    });
-    const acked = performance.now();
-    if (!reply.ok) throw new Error(`the fan-out write failed: ${reply.error?.code}`);
-    const deadline = acked + 2000;
-    while ((arrivals.get(text)?.length ?? 0) < SUBSCRIBERS && performance.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 1));
+  try {
+    for (let round = 1; round <= FAN_WRITES; round++) {
+      rounds++;
+      const reply = await writer.request({
+        op: 'update',
+        wid: `${key}-${round}`,
+        path,
+        value: { content: { type: 'text', text: `round ${round}`, color: '#336e7b' }, editedAt: SV },
+      });
+      const acked = performance.timeOrigin + performance.now();
+      if (!reply.ok) throw new Error(`the fan-out write failed: ${reply.error?.code}`);
+      // Each load process answers once per round: when all its sockets heard, or when asked at the deadline.
+      const got = (
+        await Promise.all(
+          workers.map(async (w) => {
+            const line = w.lines.next();
+            let timer: NodeJS.Timeout | undefined;
+            const late = new Promise<null>((resolve) => {
+              timer = setTimeout(() => resolve(null), 2000);
+            });
+            const first = await Promise.race([line, late]);
+            clearTimeout(timer);
+            if (first === null) w.child.stdin!.write(`report ${round}\n`);
+            const { value } = await line;
+            return (JSON.parse(value as string) as { times: number[] }).times;
+          }),
+        )
+      ).flat();
+      missing += SUBSCRIBERS - got.length;
+      // A subscriber told before the writer's answer arrived counts as 0.
+      for (const at of got) each.add(Math.max(0, at - acked));
+      if (got.length > 0) last.add(Math.max(0, Math.max(...got) - acked));
+      // Writes that reach only some subscribers are a fault to report, not to time for a minute.
+      if (got.length < SUBSCRIBERS && ++incomplete >= 3) break;
     }
-    const got = arrivals.get(text) ?? [];
-    missing += SUBSCRIBERS - got.length;
-    // A subscriber told before the writer's answer arrived counts as 0.
-    for (const at of got) each.add(Math.max(0, at - acked));
-    if (got.length > 0) last.add(Math.max(0, Math.max(...got) - acked));
-    // Writes that reach only some subscribers are a fault to report, not to time for a minute.
-    if (got.length < SUBSCRIBERS && ++incomplete >= 3) break;
+  } finally {
+    writer.close();
+    for (const w of workers) w.child.stdin!.write('end\n');
   }
-  writer.close();
-  for (const s of subscribers) s.close();
   return { each, last, missing, rounds };
 }
 
@@ -402,7 +421,9 @@ export async function run(): Promise<void> {
     if (Number.isFinite(singleBusy))
       console.log(`  with the busiest main thread always busy: ${busyRatios.join(', ')} of 1 process`);
 
-    console.log(`-- one write to ${SUBSCRIBERS} subscribers, ${FAN_WRITES} writes, from the write's answer`);
+    console.log(
+      `-- one write to ${SUBSCRIBERS} subscribers in ${FAN_LOADS} load processes, ${FAN_WRITES} writes, from the write's answer`,
+    );
     const fanSqlite = await fanOut([sqlite.base], onSqlite.token, onSqlite.uid, 'fan');
     const fanPg = await fanOut(pgBases, onPg.token, onPg.uid, 'fan');
     for (const [name, f] of [
