@@ -95,12 +95,7 @@ export async function writes(bases: string[], token: string, uid: string, tag: s
     const share = { bases, count: Math.min(per, WRITERS - first), first, token, uid, tag, seconds: WRITE_SECONDS };
     workers.push(loadProcess('write-load.ts', share));
   }
-  const ready = await Promise.all(workers.map(nextLine));
-  const refused = ready.reduce((n, r) => n + r.failed, 0);
-  if (refused > 0) {
-    for (const w of workers) w.child.kill();
-    throw new Error(`${refused} sockets were refused: ${ready.find((r) => r.error)?.error}`);
-  }
+  await allOpened(workers);
   const commitsBefore = await commits(bases);
   const cpuBefore = watched.map((pid) => cpuSeconds(pid) ?? Number.NaN);
   const mainBefore = watched.map((pid) => cpuSeconds(pid, true) ?? Number.NaN);
@@ -140,12 +135,7 @@ async function fanOut(bases: string[], token: string, uid: string, key: string) 
   const workers: Worker[] = [];
   for (let first = 0; first < SUBSCRIBERS; first += per)
     workers.push(loadProcess('fan-load.ts', { bases, count: Math.min(per, SUBSCRIBERS - first), token, path }));
-  const ready = await Promise.all(workers.map(nextLine));
-  const refused = ready.reduce((n, r) => n + r.failed, 0);
-  if (refused > 0) {
-    for (const w of workers) w.child.kill();
-    throw new Error(`${refused} sockets were refused: ${ready.find((r) => r.error)?.error}`);
-  }
+  await allOpened(workers);
   const each = new Latencies();
   const last = new Latencies();
   let missing = 0;
@@ -198,8 +188,8 @@ export interface Worker {
   lines: AsyncIterator<string>;
 }
 
-// A load process running one of the bench's load scripts with its share as JSON; it prints one
-// line when ready, waits for a line on its input, and prints one line when done.
+// A load process running one of the bench's load scripts with its share as JSON: it prints a line
+// when its sockets are open, then works when told on its input and prints its figures as lines.
 export function loadProcess(script: string, share: object): Worker {
   const [command, ...args] = raised([
     process.execPath,
@@ -216,6 +206,15 @@ export function loadProcess(script: string, share: object): Worker {
 }
 
 export const nextLine = async (w: Worker) => JSON.parse((await w.lines.next()).value as string);
+
+// Waits for the load processes' first lines; a socket refused is a fault of the run, not a figure.
+async function allOpened(workers: Worker[]): Promise<void> {
+  const ready = await Promise.all(workers.map(nextLine));
+  const refused = ready.reduce((n, r) => n + r.failed, 0);
+  if (refused === 0) return;
+  for (const w of workers) w.child.kill();
+  throw new Error(`${refused} sockets were refused: ${ready.find((r) => r.error)?.error}`);
+}
 
 /**
  * CPU seconds a process has used so far, from /proc (Linux); null elsewhere. With `mainThread`,
