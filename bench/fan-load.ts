@@ -6,7 +6,7 @@
 // bench/scale-out.ts, several at once, so that no one process's event loop, reading a thousand
 // frames in a row, adds its own queue to the last subscriber's time.
 import readline from 'node:readline';
-import { openSockets } from './lean-client.js';
+import { openSockets, sayOpened } from './lean-client.js';
 
 const { bases, count, token, path } = JSON.parse(process.argv[2]) as {
   bases: string[];
@@ -37,9 +37,7 @@ for (const c of opened.clients) {
 }
 await Promise.all(opened.clients.map((c) => c.request({ op: 'auth', token })));
 await Promise.all(opened.clients.map((c) => c.request({ op: 'sub', path })));
-process.stdout.write(
-  `${JSON.stringify({ opened: opened.clients.length, failed: opened.failed, error: opened.firstError })}\n`,
-);
+sayOpened(opened);
 for await (const line of readline.createInterface({ input: process.stdin })) {
   const asked = /^report (\d+)$/.exec(line);
   if (asked) report(Number(asked[1]));

@@ -93,6 +93,21 @@ export async function openSockets(
   return { clients, failed, firstError };
 }
 
+/**
+ * In a load process: its first line tells the parent how many of its sockets opened (read by
+ * the parent's `allOpened` / socketLoad), so that every load process starts its load at once.
+ */
+export function sayOpened(opened: { clients: LeanClient[]; failed: number; firstError: string | null }): void {
+  process.stdout.write(
+    `${JSON.stringify({ opened: opened.clients.length, failed: opened.failed, error: opened.firstError })}\n`,
+  );
+}
+
+/** In a load process: resolves when the parent says go (any line on its input). */
+export function untilGo(): Promise<void> {
+  return new Promise((resolve) => process.stdin.once('data', () => resolve()));
+}
+
 /** Latencies kept as counts per bucket (0.1 ms below 100 ms, 1 ms above), so workers can merge them. */
 export class Latencies {
   readonly buckets = new Map<number, number>();

@@ -1,7 +1,7 @@
 // One load process of the scale-out benchmark: opens its share of the sockets over the servers
 // given, has each read /settings `rate` times a second for `seconds`, and prints one JSON line with
 // what it reached. Run by bench/scale-out.ts, several at once, so no process nears its file limit.
-import { Latencies, openSockets } from './lean-client.js';
+import { Latencies, openSockets, sayOpened, untilGo } from './lean-client.js';
 
 const { bases, count, seconds, rate } = JSON.parse(process.argv[2]) as {
   bases: string[];
@@ -11,11 +11,8 @@ const { bases, count, seconds, rate } = JSON.parse(process.argv[2]) as {
 };
 
 const opened = await openSockets(bases, count);
-// Ready: the parent starts every worker's load at once.
-process.stdout.write(
-  `${JSON.stringify({ opened: opened.clients.length, failed: opened.failed, error: opened.firstError })}\n`,
-);
-await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
+sayOpened(opened);
+await untilGo();
 
 const latencies = new Latencies();
 let errors = 0;

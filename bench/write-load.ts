@@ -3,7 +3,7 @@
 // and write again for `seconds`; prints one JSON line with what it reached. Run by
 // bench/scale-out.ts, several at once, so that one load process's event loop never sets the pace.
 import { PushKeyGenerator } from '../src/backend/keys.js';
-import { openSockets } from './lean-client.js';
+import { openSockets, sayOpened, untilGo } from './lean-client.js';
 import { post } from './scale-out.js';
 
 const { bases, count, first, token, uid, tag, seconds } = JSON.parse(process.argv[2]) as {
@@ -19,10 +19,8 @@ const { bases, count, first, token, uid, tag, seconds } = JSON.parse(process.arg
 
 const opened = await openSockets(bases, count);
 await Promise.all(opened.clients.map((c) => c.request({ op: 'auth', token })));
-process.stdout.write(
-  `${JSON.stringify({ opened: opened.clients.length, failed: opened.failed, error: opened.firstError })}\n`,
-);
-await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
+sayOpened(opened);
+await untilGo();
 
 let acked = 0;
 let errors = 0;
