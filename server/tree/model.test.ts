@@ -323,6 +323,58 @@ describe.each(STORE_KINDS)('on %s', (store) => {
 
   const ops = fc.array(fc.tuple(op, fc.boolean()), { minLength: 15, maxLength: 30 });
 
+  // The writes of each group are sent at once, so that one batch applies several of them, each
+  // reading what the ones before it changed; the groups follow one another.
+  async function together(groups: Op[][], target: TestServer): Promise<void> {
+    const subscribed = target === srv ? subscribedEverywhere : subscribedWhenUncached;
+    const { tool, nestedRows, close } = await openTool(target);
+    const c = await TestClient.connect(target.url);
+    try {
+      await c.write({ op: 'remove', path: '/' });
+      for (const p of subscribed) await c.request({ op: 'sub', path: p });
+      let model: TreeValue = null;
+      for (const group of groups) {
+        const expected: boolean[] = [];
+        const sent: Promise<{ ok: boolean }>[] = [];
+        for (const o of group) {
+          let refused = false;
+          if (o.op === 'set') model = setIn(model, o.path, normalize(o.value));
+          else if (o.op === 'remove') model = setIn(model, o.path, null);
+          else if (o.op === 'update') {
+            for (const [rel, v] of distinct(o.value)) model = setIn(model, [...o.path, ...rel], normalize(v));
+          } else {
+            const current = getIn(model, o.path);
+            if (current !== null && typeof current !== 'number') refused = true;
+            else model = setIn(model, o.path, ((current as number | null) ?? 0) + o.by);
+          }
+          expected.push(!refused);
+          const value =
+            o.op === 'update'
+              ? Object.fromEntries(distinct(o.value).map(([rel, v]) => [rel.join('/'), v]))
+              : o.op === 'set'
+                ? o.value
+                : undefined;
+          sent.push(c.write({ op: o.op, path: o.path.join('/'), value, by: o.op === 'inc' ? o.by : undefined }));
+        }
+        expect((await Promise.all(sent)).map((reply) => reply.ok)).toEqual(expected);
+      }
+      for (const p of subscribed) {
+        const told = c.values(p);
+        expect(told[told.length - 1] ?? null, p).toEqual(getIn(model, p.split('/').filter(Boolean)));
+      }
+      expect((await c.get('/')).value).toEqual(model);
+      for (const p of ['/a', '/a/b', '/b', '/c/a/b']) {
+        expect((await c.get(p)).value).toEqual(getIn(model, p.split('/').filter(Boolean)));
+      }
+      expect(await tool.get('/')).toEqual(model);
+      expect(await nestedRows()).toBe(0);
+    } finally {
+      c.close();
+      await close();
+    }
+  }
+  const groups = fc.array(fc.array(op, { minLength: 2, maxLength: 12 }), { minLength: 1, maxLength: 4 });
+
   // The live queries of one scenario also start on an empty tree; queries asked once at the end
   // are checked against the same brute-force answer.
 
@@ -420,6 +472,16 @@ describe.each(STORE_KINDS)('on %s', (store) => {
       } finally {
         await close();
       }
+    });
+
+    it.each([
+      ['the default cache', () => srv],
+      ['no cache', () => uncached],
+    ])('when the writes of one batch build on one another, with %s', { timeout: 120000 }, async (_name, target) => {
+      await fc.assert(
+        fc.asyncProperty(groups, (sequence) => together(sequence, target())),
+        { numRuns: 60 },
+      );
     });
 
     it('with no cache, everything read back from the rows', { timeout: 120000 }, async () => {
