@@ -198,6 +198,31 @@ describe.each(STORE_KINDS)('on %s', (store) => {
     return kept;
   }
 
+  // What one op makes of the model (unchanged when the server refuses it), and the request that asks it.
+  function step(model: TreeValue, o: Op): { next: TreeValue; refused: boolean; sent: Record<string, unknown> } {
+    if (o.op === 'set') {
+      return { next: setIn(model, o.path, normalize(o.value)), refused: false, sent: { ...o, path: o.path.join('/') } };
+    }
+    if (o.op === 'remove') {
+      return {
+        next: setIn(model, o.path, null),
+        refused: false,
+        sent: { op: 'remove', path: `/${o.path.join('/')}/` },
+      };
+    }
+    if (o.op === 'update') {
+      const entries = distinct(o.value);
+      let next = model;
+      for (const [rel, v] of entries) next = setIn(next, [...o.path, ...rel], normalize(v));
+      const value = Object.fromEntries(entries.map(([rel, v]) => [rel.join('/'), v]));
+      return { next, refused: false, sent: { op: 'update', path: o.path.join('/'), value } };
+    }
+    const current = getIn(model, o.path);
+    const refused = current !== null && typeof current !== 'number';
+    const next = refused ? model : setIn(model, o.path, ((current as number | null) ?? 0) + o.by);
+    return { next, refused, sent: { op: 'inc', path: o.path.join('/'), by: o.by } };
+  }
+
   // Runs one scenario against the server and the model. Ops flagged for the tool are made through
   // openTreeStore on a second connection, as the operator tool does, and then a read lets the
   // server notice them (its notifications go out before that read's reply).
@@ -231,29 +256,7 @@ describe.each(STORE_KINDS)('on %s', (store) => {
       }
       for (const [o, byTool] of ops) {
         const viaTool = tool !== null && byTool && o.op !== 'inc';
-        let nextModel: TreeValue = model;
-        let refused = false;
-        let sent: Record<string, unknown>;
-        if (o.op === 'set') {
-          nextModel = setIn(model, o.path, normalize(o.value));
-          sent = { op: 'set', path: o.path.join('/'), value: o.value };
-        } else if (o.op === 'remove') {
-          nextModel = setIn(model, o.path, null);
-          sent = { op: 'remove', path: `/${o.path.join('/')}/` };
-        } else if (o.op === 'update') {
-          const entries = distinct(o.value);
-          for (const [rel, v] of entries) nextModel = setIn(nextModel, [...o.path, ...rel], normalize(v));
-          sent = {
-            op: 'update',
-            path: o.path.join('/'),
-            value: Object.fromEntries(entries.map(([rel, v]) => [rel.join('/'), v])),
-          };
-        } else {
-          const current = getIn(model, o.path);
-          if (current !== null && typeof current !== 'number') refused = true;
-          else nextModel = setIn(model, o.path, ((current as number | null) ?? 0) + o.by);
-          sent = { op: 'inc', path: o.path.join('/'), by: o.by };
-        }
+        const { next: nextModel, refused, sent } = step(model, o);
         if (viaTool) {
           if (sent.op === 'set') await tool.set(sent.path as string, sent.value as TreeValue);
           else if (sent.op === 'remove') await tool.remove(sent.path as string);
@@ -337,24 +340,10 @@ describe.each(STORE_KINDS)('on %s', (store) => {
         const expected: boolean[] = [];
         const sent: Promise<{ ok: boolean }>[] = [];
         for (const o of group) {
-          let refused = false;
-          if (o.op === 'set') model = setIn(model, o.path, normalize(o.value));
-          else if (o.op === 'remove') model = setIn(model, o.path, null);
-          else if (o.op === 'update') {
-            for (const [rel, v] of distinct(o.value)) model = setIn(model, [...o.path, ...rel], normalize(v));
-          } else {
-            const current = getIn(model, o.path);
-            if (current !== null && typeof current !== 'number') refused = true;
-            else model = setIn(model, o.path, ((current as number | null) ?? 0) + o.by);
-          }
+          const { next, refused, sent: request } = step(model, o);
+          model = next;
           expected.push(!refused);
-          const value =
-            o.op === 'update'
-              ? Object.fromEntries(distinct(o.value).map(([rel, v]) => [rel.join('/'), v]))
-              : o.op === 'set'
-                ? o.value
-                : undefined;
-          sent.push(c.write({ op: o.op, path: o.path.join('/'), value, by: o.op === 'inc' ? o.by : undefined }));
+          sent.push(c.write(request));
         }
         expect((await Promise.all(sent)).map((reply) => reply.ok)).toEqual(expected);
       }
