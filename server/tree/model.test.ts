@@ -223,6 +223,14 @@ describe.each(STORE_KINDS)('on %s', (store) => {
     return { next, refused, sent: { op: 'inc', path: o.path.join('/'), by: o.by } };
   }
 
+  // Reads of the whole tree and of a few paths in it answer as the model does.
+  async function expectReads(c: TestClient, model: TreeValue): Promise<void> {
+    expect((await c.get('/')).value).toEqual(model);
+    for (const p of ['/a', '/a/b', '/b', '/c/a/b']) {
+      expect((await c.get(p)).value).toEqual(getIn(model, p.split('/').filter(Boolean)));
+    }
+  }
+
   // Runs one scenario against the server and the model. Ops flagged for the tool are made through
   // openTreeStore on a second connection, as the operator tool does, and then a read lets the
   // server notice them (its notifications go out before that read's reply).
@@ -312,10 +320,7 @@ describe.each(STORE_KINDS)('on %s', (store) => {
         const reply = await c.get(p, q as Record<string, unknown>);
         expect(reply.children, `${p} ${JSON.stringify(q)}`).toEqual(modelQuery(model, p.split('/').filter(Boolean), q));
       }
-      expect((await c.get('/')).value).toEqual(model);
-      for (const p of ['/a', '/a/b', '/b', '/c/a/b']) {
-        expect((await c.get(p)).value).toEqual(getIn(model, p.split('/').filter(Boolean)));
-      }
+      await expectReads(c, model);
       if (tool) expect(await tool.get('/')).toEqual(model);
       // The rows themselves stay a tree: no stored leaf has rows below it.
       if (nestedRows) expect(await nestedRows()).toBe(0);
@@ -351,10 +356,7 @@ describe.each(STORE_KINDS)('on %s', (store) => {
         const told = c.values(p);
         expect(told[told.length - 1] ?? null, p).toEqual(getIn(model, p.split('/').filter(Boolean)));
       }
-      expect((await c.get('/')).value).toEqual(model);
-      for (const p of ['/a', '/a/b', '/b', '/c/a/b']) {
-        expect((await c.get(p)).value).toEqual(getIn(model, p.split('/').filter(Boolean)));
-      }
+      await expectReads(c, model);
       expect(await tool.get('/')).toEqual(model);
       expect(await nestedRows()).toBe(0);
     } finally {
